@@ -1,0 +1,36 @@
+/** Reads the server's date texts and formats dates, always in local time. */
+export class DateService {
+  readonly wsFormat = 'yyyy-MM-dd';
+
+  /** "yyyy-MM-dd" or "yyyy-MM-dd HH:mm:ss" as a local time; any other form gives null. */
+  getDate(text: string | null | undefined): Date | null {
+    if (text === null || text === undefined || text === '') return null;
+    const parts = String(text).split(/[- :]/);
+    if (parts.length !== 3 && parts.length !== 6) return null;
+    const numbers = parts.map((p) => (/^\d+$/.test(p) ? parseInt(p, 10) : NaN));
+    if (numbers.some((n) => Number.isNaN(n))) return null;
+    const [year, month, day, hour = 0, minute = 0, second = 0] = numbers;
+    const date = new Date(year, month - 1, day, hour, minute, second);
+    return Number.isNaN(date.getTime()) ? null : date;
+  }
+
+  getDateString(date: Date, format?: string): string;
+  getDateString(date: null | undefined, format?: string): null;
+  getDateString(date: Date | null | undefined, format?: string): string | null;
+  getDateString(date: Date | null | undefined, format: string = this.wsFormat): string | null {
+    if (date === null || date === undefined) return null;
+    const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+    const values: Record<string, string> = {
+      yyyy: pad(date.getFullYear(), 4),
+      MM: pad(date.getMonth() + 1),
+      dd: pad(date.getDate()),
+      HH: pad(date.getHours()),
+      mm: pad(date.getMinutes()),
+      ss: pad(date.getSeconds()),
+    };
+    return format.replace(/yyyy|MM|dd|HH|mm|ss/g, (letters) => values[letters]);
+  }
+}
+
+export const DATE_TIME_FORMAT = 'yyyy-MM-dd HH:mm:ss';
+export const DISPLAY_FORMAT = 'dd/MM/yyyy';

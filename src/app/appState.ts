@@ -1,0 +1,90 @@
+import { reactive } from 'vue';
+import type { Alert, Demand, Institution, Job, NamedChoice, NewsItem, Offer, SocialField, TokenRecord, Volunteer, WiseGroupTopic } from '../data/records';
+import type { ResourcesCacheConfig } from './settings';
+
+/** One signed-up date in the diary. */
+export interface DiaryEntry {
+  id: number | string;
+  title: string;
+  start: Date | string;
+  type?: 'demand' | 'job';
+  [field: string]: unknown;
+}
+
+/** The one process-wide state that services and screens share. */
+export interface AppStateShape {
+  user: Volunteer | null;
+  token: TokenRecord | null;
+  news: NewsItem[] | null;
+  headerNews: NewsItem[] | null;
+  institutions: Institution[] | null;
+  demands: Demand[] | null;
+  jobs: Job[] | null;
+  newNewsCount: number;
+  newInstitutionsCount: number;
+  newDemandsCount: number;
+  newJobsCount: number;
+  myDemands: Demand[] | null;
+  myJobs: Job[] | null;
+  alerts: Alert[] | null;
+  notSeenAlerts: number;
+  /** The open per-user object database (held by the alerts subsystem). */
+  db: unknown;
+  events: DiaryEntry[] | null;
+  updateCalendar: boolean;
+  offers: Offer[] | null;
+  wiseGroups: WiseGroupTopic[] | null;
+  socialFields: SocialField[] | null;
+  profileInstitutions: Institution[] | null;
+  academicenvironments: NamedChoice[] | null;
+  occupations: NamedChoice[] | null;
+  educations: NamedChoice[] | null;
+  regid: string | null;
+  callAuthService: boolean;
+  callLoginRequired: boolean;
+  RESOURCES_CACHE: ResourcesCacheConfig;
+  isBrowser?: boolean;
+  patterns: { phone: string };
+  formatDate?: (text: string | null | undefined) => string;
+  AutoGrowTextArea?: (elementId: string) => void;
+  /** Asks the news screen's header slides to rebuild after a synchronisation. */
+  updateHeaderNewsSlider: boolean;
+}
+
+export type AppState = AppStateShape;
+
+export function createAppState(): AppState {
+  return reactive<AppStateShape>({
+    user: null,
+    token: null,
+    news: null,
+    headerNews: null,
+    institutions: null,
+    demands: null,
+    jobs: null,
+    newNewsCount: 0,
+    newInstitutionsCount: 0,
+    newDemandsCount: 0,
+    newJobsCount: 0,
+    myDemands: null,
+    myJobs: null,
+    alerts: null,
+    notSeenAlerts: 0,
+    db: null,
+    events: null,
+    updateCalendar: false,
+    offers: null,
+    wiseGroups: null,
+    socialFields: null,
+    profileInstitutions: null,
+    academicenvironments: null,
+    occupations: null,
+    educations: null,
+    regid: null,
+    callAuthService: false,
+    callLoginRequired: false,
+    RESOURCES_CACHE: {},
+    patterns: { phone: '' },
+    updateHeaderNewsSlider: false,
+  }) as AppState;
+}

@@ -1,0 +1,113 @@
+/**
+ * The composition root: every service is created once here, over the platform layers it is
+ * given. The app builds it over the real layers (src/main.ts); tests over the in-memory ones.
+ */
+import type { KeyValueStore } from '../platform/keyValueStore';
+import { HttpClient, type Transport } from '../platform/http';
+import type { DeviceChrome, DevicePlatform } from '../platform/device';
+import type { LocalNotificationScheduler } from '../platform/scheduler';
+import { Translator, loadTables, type TableReader } from '../i18n/translate';
+import { LocalNotificationService } from '../notifications/LocalNotificationService';
+import { createAppState } from './appState';
+import { ConnectionService } from './ConnectionService';
+import { DateService } from './DateService';
+import { createDeviceReady } from './DeviceReady';
+import { DialogService } from './DialogService';
+import { EventBus } from './eventBus';
+import { LoadingService } from './LoadingService';
+import type { OverlayPresenter } from './presenter';
+import { makeSettings, type InstallationSettings } from './settings';
+import { configureHttpDefaults, runStartup } from './startup';
+import type { Navigator } from './states';
+
+export interface PlatformLayers {
+  store: KeyValueStore;
+  transport: Transport;
+  platform: DevicePlatform;
+  chrome: DeviceChrome;
+  scheduler: LocalNotificationScheduler;
+  presenter: OverlayPresenter;
+  navigator: Navigator;
+  readTable: TableReader;
+  /** Settles when the device bridge reports ready (at once in a browser). */
+  bridgeReady: Promise<void>;
+  now?: () => Date;
+  log?: (line: string) => void;
+}
+
+export function createServices(layers: PlatformLayers, installation: InstallationSettings) {
+  const now = layers.now ?? (() => new Date());
+  const log = layers.log ?? ((line: string) => console.log(line));
+  const settings = makeSettings(installation);
+  const appState = createAppState();
+  const events = new EventBus();
+  const http = new HttpClient(layers.transport);
+  const translator = new Translator(settings.DEFAULT_LANG);
+  const dates = new DateService();
+  const loading = new LoadingService(layers.presenter, translator);
+  const dialogs = new DialogService(layers.presenter, translator);
+  const connection = new ConnectionService();
+  const deviceReady = createDeviceReady(layers.bridgeReady);
+  const reminders = new LocalNotificationService(layers.scheduler, translator, dialogs, now, log);
+
+  const frame = {
+    settings,
+    appState,
+    events,
+    http,
+    translator,
+    dates,
+    loading,
+    dialogs,
+    connection,
+    deviceReady,
+    reminders,
+    store: layers.store,
+    platform: layers.platform,
+    navigator: layers.navigator,
+    presenter: layers.presenter,
+    now,
+    log,
+  };
+
+  // --- data services ---
+  const cache = {
+    // Filled in by the data layer: the cache configuration and the image file cache start.
+    loadResourcesCache: (): void => undefined,
+    startImageCache: async (_options: typeof settings.IMAGE_CACHE_OPTIONS): Promise<void> => undefined,
+  };
+
+  // --- session services ---
+
+  // --- alerts and push services ---
+
+  return {
+    ...frame,
+    cache,
+    /** Configuration phase: HTTP defaults and the translation tables (nothing waits for them). */
+    configure(): Promise<void> {
+      configureHttpDefaults(http, layers.store);
+      return loadTables(translator, layers.readTable);
+    },
+    /** Run phase, once per start. */
+    start(): Promise<void> {
+      return runStartup({
+        settings,
+        appState,
+        store: layers.store,
+        http,
+        platform: layers.platform,
+        chrome: layers.chrome,
+        dates,
+        connection,
+        reminders,
+        loadResourcesCache: () => cache.loadResourcesCache(),
+        startImageCache: (options) => cache.startImageCache(options),
+        now,
+        log,
+      }).then(() => reminders.installTriggerHandler(deviceReady));
+    },
+  };
+}
+
+export type Services = ReturnType<typeof createServices>;

@@ -1,0 +1,52 @@
+/** The composition root over in-memory platform layers, for tests of services and controllers. */
+import { MemoryKeyValueStore } from '../platform/keyValueStore.memory';
+import { MemoryHttp } from '../platform/http.memory';
+import { FixedPlatform, noDeviceChrome, type PlatformKind } from '../platform/device';
+import { MemoryScheduler } from '../platform/scheduler';
+import { RecordingPresenter } from './presenter';
+import { RecordingNavigator } from './states';
+import { createServices } from './services';
+import { installationFrom, type InstallationSettings } from './settings';
+import es from '../i18n/es.json';
+import en from '../i18n/en.json';
+
+export interface TestRootOptions {
+  kind?: PlatformKind;
+  store?: Record<string, string>;
+  installation?: Partial<InstallationSettings>;
+  now?: () => Date;
+  /** Registers the translation tables at once (the default); false leaves keys showing. */
+  tables?: boolean;
+}
+
+export const TEST_URL_BASE = 'http://kindora.test';
+
+export function createTestRoot(options: TestRootOptions = {}) {
+  const store = new MemoryKeyValueStore(options.store);
+  const server = new MemoryHttp();
+  const scheduler = new MemoryScheduler();
+  const presenter = new RecordingPresenter();
+  const navigator = new RecordingNavigator();
+  const logs: string[] = [];
+  const services = createServices(
+    {
+      store,
+      transport: server.transport,
+      platform: new FixedPlatform(options.kind ?? 'browser'),
+      chrome: noDeviceChrome,
+      scheduler,
+      presenter,
+      navigator,
+      readTable: async (lang) => ({ status: 200, data: lang === 'es' ? es : en }),
+      bridgeReady: Promise.resolve(),
+      now: options.now,
+      log: (line) => logs.push(line),
+    },
+    installationFrom({ SUPPORT_EMAIL: 'soporte@kindora.test', ...options.installation }, TEST_URL_BASE),
+  );
+  if (options.tables !== false) {
+    services.translator.register('es', es);
+    services.translator.register('en', en);
+  }
+  return { services, store, server, scheduler, presenter, navigator, logs };
+}

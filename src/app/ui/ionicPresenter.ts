@@ -1,0 +1,55 @@
+import { alertController, loadingController } from '@ionic/vue';
+import type { LoadingOptions, OverlayPresenter } from '../presenter';
+
+/** The loading overlay and pop-ups through Ionic's controllers. */
+export class IonicPresenter implements OverlayPresenter {
+  private overlay: HTMLIonLoadingElement | null = null;
+  private wanted = false;
+
+  async showLoading(options: LoadingOptions): Promise<void> {
+    this.wanted = true;
+    if (this.overlay) return;
+    const overlay = await loadingController.create({
+      message: options.text,
+      showBackdrop: options.showBackdrop,
+      cssClass: 'kindora-loading',
+      animated: true,
+    });
+    overlay.style.setProperty('--max-width', `${options.maxWidth}px`);
+    this.overlay = overlay;
+    // A hide that came while the overlay was being built wins.
+    if (this.wanted) await overlay.present();
+    else this.dropOverlay();
+  }
+
+  async hideLoading(): Promise<void> {
+    this.wanted = false;
+    this.dropOverlay();
+  }
+
+  async alert(title: string, body: string): Promise<void> {
+    const alert = await alertController.create({ header: title, message: body, buttons: ['OK'] });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
+
+  async confirm(title: string, body: string, options: { okText?: string; cancelText?: string } = {}): Promise<boolean> {
+    const alert = await alertController.create({
+      header: title,
+      message: body,
+      buttons: [
+        { text: options.cancelText ?? 'Cancel', role: 'cancel' },
+        { text: options.okText ?? 'OK', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  }
+
+  private dropOverlay(): void {
+    const overlay = this.overlay;
+    this.overlay = null;
+    if (overlay) void overlay.dismiss();
+  }
+}

@@ -1,0 +1,104 @@
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+import type { RouteComponent, RouteRecordRaw, Router } from 'vue-router';
+import type { AppState } from '../appState';
+import { isGuarded, stateDef } from '../states';
+
+type Lazy = () => Promise<RouteComponent | { default: RouteComponent }>;
+
+/**
+ * One route per navigation state; names are the state names. Screens load lazily, so the entry
+ * chunk holds only the frame. Parameters reach screens as texts through props.
+ */
+function state(name: string, component: Lazy, extra: Partial<RouteRecordRaw> = {}): RouteRecordRaw {
+  const def = stateDef(name);
+  const parent = name.includes('.') ? stateDef(name.slice(0, name.lastIndexOf('.'))) : null;
+  const path = parent ? def.path.slice(parent.path.length + 1) : def.path;
+  return {
+    name,
+    path,
+    component,
+    props: path.includes(':'),
+    meta: { state: name, tab: def.tab, rebuild: def.rebuild ?? false },
+    ...extra,
+  } as RouteRecordRaw;
+}
+
+const signedUp = (param: string) => (route: { params: Record<string, unknown> }) => ({
+  [param]: String(route.params[param]),
+  signedUp: true,
+});
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: '/splash' },
+  state('splash', () => import('./Splash.vue')),
+  state('welcome', () => import('../../session/Welcome.vue')),
+  state('register', () => import('../../session/Register.vue')),
+  state('prelogin', () => import('../../session/Prelogin.vue')),
+  state('app', () => import('../../screens/content/shell/Menu.vue'), {
+    redirect: '/app/news',
+    children: [
+      state('app.alerts', () => import('../../alerts/AlertsList.vue')),
+      state('app.alert', () => import('../../alerts/AlertPage.vue')),
+      state('app.news', () => import('../../screens/content/news/NewsList.vue')),
+      state('app.new', () => import('../../screens/content/news/NewsPage.vue')),
+      state('app.institutions', () => import('../../screens/content/institutions/InstitutionList.vue')),
+      state('app.institution', () => import('../../screens/content/institutions/InstitutionPage.vue')),
+      state('app.institutionMap', () => import('../../screens/content/institutions/InstitutionMap.vue')),
+      state('app.tabDemands', () => import('../../screens/content/demands/DemandsTabs.vue'), {
+        redirect: '/app/tabDemands/demands',
+        children: [
+          state('app.tabDemands.demands', () => import('../../screens/content/demands/DemandsList.vue')),
+          state('app.tabDemands.demand', () => import('../../screens/content/demands/DemandPage.vue')),
+          state('app.tabDemands.myDemands', () => import('../../screens/content/demands/MyDemands.vue')),
+          state('app.tabDemands.myDemand', () => import('../../screens/content/demands/DemandPage.vue'), {
+            props: signedUp('demandId'),
+          }),
+        ],
+      }),
+      state('app.offers', () => import('../../screens/space/offers/OfferList.vue')),
+      state('app.offer', () => import('../../screens/space/offers/OfferPage.vue')),
+      state('app.tabJobs', () => import('../../screens/content/jobs/JobsTabs.vue'), {
+        redirect: '/app/tabJobs/jobs',
+        children: [
+          state('app.tabJobs.jobs', () => import('../../screens/content/jobs/JobsList.vue')),
+          state('app.tabJobs.job', () => import('../../screens/content/jobs/JobPage.vue')),
+          state('app.tabJobs.myJobs', () => import('../../screens/content/jobs/MyJobs.vue')),
+          state('app.tabJobs.myJob', () => import('../../screens/content/jobs/JobPage.vue'), {
+            props: signedUp('jobId'),
+          }),
+        ],
+      }),
+      state('app.wiseGroups', () => import('../../screens/forum/WiseGroupList.vue')),
+      state('app.wiseGroup', () => import('../../screens/forum/WiseGroupPage.vue')),
+      state('app.newWiseGroup', () => import('../../screens/forum/NewWiseGroup.vue')),
+      state('app.tabProfile', () => import('../../screens/space/profile/ProfileTabs.vue'), {
+        redirect: '/app/tabProfile/profile',
+        children: [
+          state('app.tabProfile.profile', () => import('../../screens/space/profile/Profile.vue')),
+          state('app.tabProfile.socialFields', () => import('../../screens/space/profile/ProfileSocialFields.vue')),
+          state('app.tabProfile.institutions', () => import('../../screens/space/profile/ProfileInstitutions.vue')),
+        ],
+      }),
+      state('app.diary', () => import('../../screens/space/diary/Diary.vue')),
+      state('app.diaryDay', () => import('../../screens/space/diary/DiaryDay.vue')),
+    ],
+  }),
+  { path: '/:unknown(.*)*', redirect: '/splash' },
+];
+
+/**
+ * The guard of the signed-in area never blocks a transition: without a volunteer it lets the
+ * requested screen open and sends the app to the welcome screen on the next turn.
+ */
+export function createAppRouter(appState: AppState, onGuardTripped: () => void): Router {
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+  router.beforeEach((to) => {
+    const name = typeof to.name === 'string' ? to.name : null;
+    const user = appState.user;
+    if (isGuarded(name) && (!user || user.id === undefined || user.id === null)) {
+      setTimeout(onGuardTripped, 0);
+    }
+    return true;
+  });
+  return router;
+}

@@ -1,0 +1,69 @@
+import { reactive } from 'vue';
+
+export type Table = Record<string, string>;
+
+const PLACEHOLDER = /\{\{value\}\}/g;
+
+/**
+ * The translation lookup. Tables are registered as they arrive; until then, and for any key a
+ * table lacks, a key shows as itself. There is no fall-back to the other language.
+ */
+export class Translator {
+  private readonly state = reactive({ lang: 'es', tables: {} as Record<string, Table> });
+
+  constructor(lang = 'es') {
+    this.state.lang = lang;
+  }
+
+  get lang(): string {
+    return this.state.lang;
+  }
+
+  setLanguage(lang: string): void {
+    this.state.lang = lang;
+  }
+
+  register(lang: string, table: Table): void {
+    this.state.tables[lang] = table;
+  }
+
+  hasTable(lang: string): boolean {
+    return lang in this.state.tables;
+  }
+
+  /** The text of one key now; reactive, so screen bindings follow a table registered later. */
+  instant(key: string, value?: string | number): string {
+    const table = this.state.tables[this.state.lang];
+    const text = table && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+    if (text === undefined) return key;
+    return value === undefined ? text : text.replace(PLACEHOLDER, String(value));
+  }
+
+  /** Several keys at once, delivered asynchronously as a record from key to text. */
+  async translate(keys: string[], value?: string | number): Promise<Record<string, string>> {
+    await Promise.resolve();
+    const texts: Record<string, string> = {};
+    for (const key of keys) texts[key] = this.instant(key, value);
+    return texts;
+  }
+}
+
+export type TableReader = (lang: string) => Promise<{ status: number; data: unknown }>;
+
+/**
+ * Reads the English and then the Spanish table; each is registered when it arrives with 200.
+ * Nothing waits for them and a failed read registers nothing and shows nothing.
+ */
+export function loadTables(translator: Translator, read: TableReader): Promise<void> {
+  const load = async (lang: string) => {
+    try {
+      const answer = await read(lang);
+      if (answer.status === 200 && answer.data && typeof answer.data === 'object') {
+        translator.register(lang, answer.data as Table);
+      }
+    } catch {
+      // A table that cannot be read leaves its language showing keys.
+    }
+  };
+  return Promise.all([load('en'), load('es')]).then(() => undefined);
+}

@@ -1,0 +1,36 @@
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+import './app/ui/theme.css';
+
+import App from './app/ui/App.vue';
+import { provideServices } from './app/ui/inject';
+import { IonicPresenter } from './app/ui/ionicPresenter';
+import { RouterNavigator } from './app/ui/navigator';
+import { createAppRouter } from './app/ui/router';
+import { createServices } from './app/services';
+import { createPlatformLayers, readInstallationSettings } from './platform';
+
+async function boot(): Promise<void> {
+  const [installation, base] = await Promise.all([readInstallationSettings(), createPlatformLayers()]);
+  const navigator = new RouterNavigator();
+  const services = createServices({ ...base, presenter: new IonicPresenter(), navigator }, installation);
+  void services.configure();
+  const router = createAppRouter(services.appState, () => void navigator.afresh('welcome'));
+  navigator.attach(router);
+
+  const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(router);
+  provideServices(app, services);
+  await router.isReady();
+  app.mount('#app');
+  await services.start();
+}
+
+void boot();

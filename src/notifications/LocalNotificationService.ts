@@ -1,0 +1,89 @@
+import type { DialogService } from '../app/DialogService';
+import type { DeviceReady } from '../app/DeviceReady';
+import type { Translator } from '../i18n/translate';
+import type { LocalNotificationScheduler, ScheduledNotice } from '../platform/scheduler';
+
+export interface ReminderRequest {
+  id: number | string;
+  date: Date | null | undefined;
+  message: string;
+  title?: string;
+  useDate?: boolean;
+  useTitle?: boolean;
+}
+
+export const ALARM_ICON = '<ion-icon name="alarm-outline" aria-hidden="true"></ion-icon>';
+
+/** Reminders in the device's local notification scheduler; nothing happens where there is none. */
+export class LocalNotificationService {
+  private readonly reminderTitle: string;
+
+  constructor(
+    private readonly scheduler: LocalNotificationScheduler,
+    translator: Translator,
+    private readonly dialogs: DialogService,
+    private readonly now: () => Date = () => new Date(),
+    private readonly log: (line: string) => void = (line) => console.log(line),
+  ) {
+    // Taken once: a table registered later does not change reminders asked for before.
+    this.reminderTitle = translator.instant('global_reminder');
+  }
+
+  /** Installs the handler that shows a reminder firing while the app runs. */
+  async installTriggerHandler(deviceReady: DeviceReady): Promise<void> {
+    await deviceReady();
+    if (!this.scheduler.available) return;
+    this.scheduler.onFired((fired) => {
+      let title = fired.title;
+      let message = fired.message;
+      try {
+        const carried = JSON.parse(fired.json) as { title?: string; message?: string };
+        title = carried.title ?? title;
+        message = carried.message ?? message;
+      } catch {
+        // A notice without readable json falls back to its own title and text.
+      }
+      void this.dialogs.showMessage(title, `${ALARM_ICON} ${message}`);
+    });
+  }
+
+  /** Resolves true when a notice was scheduled. */
+  async addLocalNotification(request: ReminderRequest): Promise<boolean> {
+    if (!this.scheduler.available) return false;
+    const date = request.date;
+    if (!date || Number.isNaN(date.getTime()) || date.getTime() < this.now().getTime()) return false;
+    const at = request.useDate ? new Date(date.getTime()) : dayBeforeAtThree(date);
+    const title = request.useTitle && request.title !== undefined ? request.title : this.reminderTitle;
+    const notice: ScheduledNotice = {
+      id: request.id,
+      at,
+      message: request.message,
+      title,
+      badge: 1,
+      json: JSON.stringify({ title, message: request.message }),
+    };
+    try {
+      // A notice already scheduled under the id stays as it is, even with another date.
+      if (await this.scheduler.isScheduled(request.id)) return false;
+      await this.scheduler.schedule(notice);
+      return true;
+    } catch (error) {
+      this.log(`LocalNotificationService: ${String(error)}`);
+      return false;
+    }
+  }
+
+  async cancelLocalNotification(request: { id: number | string }): Promise<void> {
+    if (!this.scheduler.available) return;
+    try {
+      await this.scheduler.cancel(request.id);
+      this.log('Evento cancelado');
+    } catch (error) {
+      this.log(`LocalNotificationService: ${String(error)}`);
+    }
+  }
+}
+
+function dayBeforeAtThree(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() - 1, 15, 0, 0);
+}
