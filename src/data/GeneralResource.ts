@@ -1,0 +1,70 @@
+import { BaseResource, type BaseResourceDeps } from './BaseResource';
+
+export const GENERAL_DATES_KEY = 'generalDates';
+
+export type SyncKind = 'news' | 'institutions' | 'demands' | 'jobs';
+
+/** The day ("yyyy-MM-dd", local) of the last synchronisation of each kind. */
+export type GeneralDates = Record<SyncKind, string>;
+
+export const NEVER_SYNCHRONISED = '1970-01-01';
+
+export interface DayFormatter {
+  getDateString(date: Date, format?: string): string;
+}
+
+/** One kind's part of the synchronisation answer. */
+export interface GeneralDelta<T = Record<string, unknown>> {
+  news: T[];
+  existing: Array<{ id: number | string; [field: string]: unknown }>;
+  updated: T[];
+}
+
+export type GeneralAnswer = Record<SyncKind, GeneralDelta>;
+
+/** The synchronisation request, and the per-kind dates it sends. */
+export class GeneralResource extends BaseResource<GeneralAnswer> {
+  generalDates: GeneralDates = defaultDates();
+
+  constructor(
+    base: string,
+    deps: BaseResourceDeps,
+    private readonly dates: DayFormatter,
+  ) {
+    super({ name: 'GeneralResource', base, path: '/generals' }, deps);
+  }
+
+  getGeneralDates(): GeneralDates {
+    const stored = this.storedDates();
+    if (stored) this.generalDates = stored;
+    return this.generalDates;
+  }
+
+  updateGeneralDate(kind: SyncKind, date: Date = new Date(this.now())): void {
+    const stored = this.storedDates();
+    if (stored) this.generalDates = stored;
+    this.generalDates = { ...this.generalDates, [kind]: this.dates.getDateString(date) };
+    try {
+      this.store.setItem(GENERAL_DATES_KEY, JSON.stringify(this.generalDates));
+    } catch (error) {
+      this.log(`GeneralResource: could not store ${GENERAL_DATES_KEY}: ${String(error)}`);
+    }
+  }
+
+  /** The stored record; unreadable counts as absent, missing members keep their defaults. */
+  private storedDates(): GeneralDates | null {
+    const text = this.store.getItem(GENERAL_DATES_KEY);
+    if (text === null) return null;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+      return { ...defaultDates(), ...(parsed as Partial<GeneralDates>) };
+    } catch {
+      return null;
+    }
+  }
+}
+
+function defaultDates(): GeneralDates {
+  return { institutions: NEVER_SYNCHRONISED, demands: NEVER_SYNCHRONISED, jobs: NEVER_SYNCHRONISED, news: NEVER_SYNCHRONISED };
+}
