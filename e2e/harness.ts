@@ -1,0 +1,174 @@
+/**
+ * What every browser test needs: the real Kindora server on a free loopback port over a fresh
+ * data folder, its admin command line, and Debian's Chromium driven by Playwright. Nothing here
+ * downloads a browser; without one the tests fail with a message saying how to get it.
+ */
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+const SERVER_BIN = join(ROOT, 'server/bin/kindora.js');
+const ADMIN_BIN = join(ROOT, 'server/bin/admin.js');
+const APP_DIR = join(ROOT, 'dist');
+
+export const DEMO_EMAIL = 'demo@kindora.test';
+export const DEMO_PASSWORD = 'demo-Password-1';
+
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH names ${configured}, which does not exist`);
+    return configured;
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of CHROMIUM_NAMES) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    'No Chromium found for the browser tests: install it (Debian: apt-get install -y chromium) or name it with CHROMIUM_PATH.',
+  );
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    // Without the networking flags Chromium keeps calling hosts this machine cannot reach.
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+    ],
+  });
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
+export interface Kindora {
+  url: string;
+  dataDir: string;
+  env: Record<string, string>;
+  /** Runs the admin command line on this server's database; resolves with its JSON output. */
+  admin(...args: string[]): Promise<unknown>;
+  stop(): Promise<void>;
+  output(): string;
+}
+
+export async function startKindora(extraEnv: Record<string, string> = {}): Promise<Kindora> {
+  if (!existsSync(join(APP_DIR, 'index.html'))) {
+    throw new Error('The app is not built: run `npm run build` before the browser tests.');
+  }
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'kindora-e2e-'));
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    KINDORA_DATA_DIR: dataDir,
+    KINDORA_APP_DIR: APP_DIR,
+    DEMO_PASSWORD,
+    PASSWORD_HASH_COST: 'test',
+    DATABASE_URL: '',
+    ...extraEnv,
+  };
+  if (!env.DATABASE_URL) delete env.DATABASE_URL;
+  let output = '';
+  const child: ChildProcess = spawn(process.execPath, [SERVER_BIN], { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stdout?.on('data', (chunk) => (output += chunk));
+  child.stderr?.on('data', (chunk) => (output += chunk));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`Kindora server exited early:\n${output}`);
+    try {
+      const response = await fetch(`${url}/app-config.json`);
+      if (response.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      killGroup(child);
+      throw new Error(`Kindora server did not come up:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return {
+    url,
+    dataDir,
+    env,
+    output: () => output,
+    admin: (...args: string[]) =>
+      new Promise((resolveAdmin, reject) => {
+        execFile(process.execPath, [ADMIN_BIN, ...args], { env, cwd: ROOT }, (error, stdout, stderr) => {
+          if (error) return reject(new Error(`admin ${args.join(' ')} failed: ${stderr || error.message}`));
+          const text = stdout.trim();
+          try {
+            resolveAdmin(JSON.parse(text.slice(text.lastIndexOf('\n') + 1)));
+          } catch {
+            resolveAdmin(text);
+          }
+        });
+      }),
+    stop: async () => {
+      killGroup(child);
+      await new Promise((r) => setTimeout(r, 100));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function killGroup(child: ChildProcess): void {
+  if (child.pid === undefined || child.exitCode !== null) return;
+  try {
+    // The server runs in its own process group, so nothing it started outlives the test.
+    process.kill(-child.pid, 'SIGTERM');
+  } catch {
+    child.kill('SIGTERM');
+  }
+}
+
+/** A fresh browser context (empty storage) and page, phone or desktop sized. */
+export async function newPage(browser: Browser, options: { phone?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: options.phone ? { width: 390, height: 844 } : { width: 1280, height: 800 },
+    locale: 'es-ES',
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
+  return { context, page };
+}
+
+/**
+ * Signs the demo volunteer in through the welcome screen's login sheet. Relies on the texts the
+ * screens show; kept here so every journey starts the same way.
+ */
+export async function signInAsDemo(page: Page, url: string, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<void> {
+  await page.goto(`${url}/welcome`);
+  await page.getByRole('button', { name: /Iniciar sesión|Entrar/ }).first().click();
+  await page.getByLabel(/e-?mail|usuario/i).first().fill(email);
+  await page.getByLabel(/contraseña/i).first().fill(password);
+  await page.getByRole('button', { name: /Iniciar sesión|Entrar/ }).last().click();
+  await page.waitForURL(/\/app\/news/, { timeout: 30_000 });
+}
