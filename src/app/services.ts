@@ -19,6 +19,9 @@ import type { OverlayPresenter } from './presenter';
 import { makeSettings, type InstallationSettings } from './settings';
 import { configureHttpDefaults, runStartup } from './startup';
 import type { Navigator } from './states';
+import { createDataServices } from '../data/catalogue';
+import type { ImageFileCache } from '../platform/imageCache';
+import { MemoryImageCache } from '../platform/imageCache.memory';
 
 export interface PlatformLayers {
   store: KeyValueStore;
@@ -29,6 +32,8 @@ export interface PlatformLayers {
   presenter: OverlayPresenter;
   navigator: Navigator;
   readTable: TableReader;
+  /** The picture file cache; an in-memory one when not given. */
+  imageCache?: ImageFileCache;
   /** Settles when the device bridge reports ready (at once in a browser). */
   bridgeReady: Promise<void>;
   now?: () => Date;
@@ -71,10 +76,20 @@ export function createServices(layers: PlatformLayers, installation: Installatio
   };
 
   // --- data services ---
+  const data = createDataServices({
+    http,
+    store: layers.store,
+    appState,
+    settings,
+    dates,
+    loading,
+    now: () => now().getTime(),
+    log,
+  });
+  const imageCache = layers.imageCache ?? new MemoryImageCache();
   const cache = {
-    // Filled in by the data layer: the cache configuration and the image file cache start.
-    loadResourcesCache: (): void => undefined,
-    startImageCache: async (_options: typeof settings.IMAGE_CACHE_OPTIONS): Promise<void> => undefined,
+    loadResourcesCache: (): void => data.ResourcesCache.loadResourcesCache(),
+    startImageCache: (options: typeof settings.IMAGE_CACHE_OPTIONS): Promise<void> => imageCache.start(options),
   };
 
   // --- session services ---
@@ -83,6 +98,8 @@ export function createServices(layers: PlatformLayers, installation: Installatio
 
   return {
     ...frame,
+    ...data,
+    imageCache,
     cache,
     /** Configuration phase: HTTP defaults and the translation tables (nothing waits for them). */
     configure(): Promise<void> {
