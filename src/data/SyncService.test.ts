@@ -1,0 +1,241 @@
+import { describe, expect, it } from 'vitest';
+import { createAppState } from '../app/appState';
+import { DateService } from '../app/DateService';
+import { makeSettings } from '../app/settings';
+import { HttpClient } from '../platform/http';
+import { MemoryHttp, type MemoryHandler } from '../platform/http.memory';
+import { MemoryKeyValueStore } from '../platform/keyValueStore.memory';
+import { RESOURCES_CACHE_KEY } from './BaseResource';
+import { createDataServices } from './catalogue';
+import { GENERAL_DATES_KEY, type GeneralAnswer, type SyncKind } from './GeneralResource';
+import { checkIntegrity } from './SyncService';
+
+const NOW = new Date(2024, 4, 20, 9, 30).getTime();
+const TODAY = '2024-05-20';
+const KINDS: SyncKind[] = ['news', 'institutions', 'demands', 'jobs'];
+
+type Row = { id: number | string; [k: string]: unknown };
+
+function rows(...ids: Array<number | string>): Row[] {
+  return ids.map((id) => ({ id, name: `r${id}` }));
+}
+
+function delta(partial: Partial<{ news: Row[]; existing: Row[]; updated: Row[] }> = {}) {
+  return { news: [], existing: [], updated: [], ...partial };
+}
+
+function setup(stored: Partial<Record<SyncKind, Row[]>> = {}) {
+  const store = new MemoryKeyValueStore();
+  const server = new MemoryHttp();
+  const settings = makeSettings({ URL_BASE: 'http://kindora.test', OAUTH_CLIENT_ID: '', OAUTH_SECRET: '', PUSH_SENDER_ID: '', SUPPORT_EMAIL: '', MAP_TILE_URL: '' });
+  const appState = createAppState();
+  const calls: string[] = [];
+  const errors: unknown[] = [];
+  const loading = {
+    show: () => calls.push('show'),
+    hide: () => calls.push('hide'),
+    showConnectionError: (error: unknown) => {
+      errors.push(error);
+      calls.push('error');
+    },
+  };
+  const services = createDataServices({
+    http: new HttpClient(server.transport),
+    store,
+    appState,
+    settings,
+    dates: new DateService(),
+    loading,
+    now: () => NOW,
+    log: () => undefined,
+  });
+  services.ResourcesCache.loadResourcesCache();
+  const names: Record<SyncKind, string> = { news: 'NewsService', institutions: 'InstitutionsService', demands: 'DemandsService', jobs: 'JobsService' };
+  for (const [kind, list] of Object.entries(stored)) store.setItem(names[kind as SyncKind], JSON.stringify(list));
+
+  let answer: Partial<GeneralAnswer> = {};
+  const on = (method: 'GET', path: string, handler: MemoryHandler) => server.on(method, `/api/private${path}`, handler);
+  on('GET', '/generals', () => ({ body: { news: delta(), institutions: delta(), demands: delta(), jobs: delta(), ...answer } }));
+  const storedList = (kind: SyncKind) => JSON.parse(store.getItem(names[kind]) ?? 'null') as Row[] | null;
+  const ids = (list: Row[] | null | undefined) => (list ?? []).map((r) => r.id);
+  return {
+    store,
+    server,
+    appState,
+    services,
+    calls,
+    errors,
+    on,
+    storedList,
+    ids,
+    names,
+    answer: (value: Partial<GeneralAnswer>) => {
+      answer = value;
+    },
+  };
+}
+
+describe('checkIntegrity', () => {
+  it.each([
+    { name: 'equal sets pass, sorted by id text', base: [10, 9, 1], list: [9, 1, 10], passed: true, after: [1, 10, 9] },
+    { name: 'a record gone from the server is dropped', base: [1, 3], list: [3, 2, 1], passed: true, after: [1, 3] },
+    { name: 'trailing extra records are cut', base: [1, 2], list: [1, 2, 3, 4], passed: true, after: [1, 2] },
+    { name: 'numbers equal their decimal texts', base: ['12', 3], list: [3, 12], passed: true, after: [12, 3] },
+    { name: 'a shorter list fails', base: [1, 2, 3], list: [1, 2], passed: false, after: [1, 2] },
+    { name: 'a missing record fails', base: [1, 2], list: [1, 3], passed: false, after: [1, 3] },
+    { name: 'a missing record fails after dropping what was gone', base: [2, 4], list: [1, 3, 4], passed: false, after: [3, 4] },
+  ])('$name', ({ base, list, passed, after }) => {
+    const records = list.map((id) => ({ id }));
+    expect(checkIntegrity(base.map((id) => ({ id })), records).passed).toBe(passed);
+    expect(records.map((r) => r.id)).toEqual(after);
+  });
+});
+
+describe('syncData', () => {
+  it('first synchronisation: everything arrives as new, is stored with markers, and every date becomes today', async () => {
+    const t = setup();
+    const all = { news: rows(1, 2, 3), institutions: rows(5, 6), demands: rows(7), jobs: rows(8, 9) };
+    t.answer(Object.fromEntries(KINDS.map((k) => [k, delta({ news: all[k], existing: all[k].map(({ id }) => ({ id })) })])));
+    await t.services.SyncService.syncData();
+
+    expect(t.server.requests[0].url).toBe(
+      'http://kindora.test/api/private/generals?institutions=1970-01-01&demands=1970-01-01&jobs=1970-01-01&news=1970-01-01',
+    );
+    expect(t.server.requests).toHaveLength(1);
+    for (const kind of KINDS) {
+      expect(t.ids(t.storedList(kind))).toEqual(t.ids(all[kind]));
+      expect(t.storedList(kind)!.every((r) => r.cached === true)).toBe(true);
+    }
+    expect([t.appState.newNewsCount, t.appState.newInstitutionsCount, t.appState.newDemandsCount, t.appState.newJobsCount]).toEqual([3, 2, 1, 2]);
+    expect(JSON.parse(t.store.getItem(GENERAL_DATES_KEY)!)).toEqual({ institutions: TODAY, demands: TODAY, jobs: TODAY, news: TODAY });
+    expect(JSON.parse(t.store.getItem(RESOURCES_CACHE_KEY)!).NewsService.lastUpdate).toBe(new Date(NOW).toISOString());
+    expect(t.calls).toEqual(['show', 'hide']);
+  });
+
+  it('sends the stored dates', async () => {
+    const t = setup();
+    t.store.setItem(GENERAL_DATES_KEY, JSON.stringify({ institutions: '2024-01-02', demands: '2024-01-03', jobs: '2024-01-04', news: '2024-01-05' }));
+    await t.services.SyncService.syncData();
+    expect(t.server.requests[0].url).toContain('?institutions=2024-01-02&demands=2024-01-03&jobs=2024-01-04&news=2024-01-05');
+  });
+
+  it('an unchanged answer keeps the records and markers, takes the order of existing and zeroes the counters', async () => {
+    const stored = [{ id: 1, cached: true }, { id: 2 }, { id: 3, cached: true }];
+    const t = setup({ institutions: stored });
+    t.appState.newInstitutionsCount = 4;
+    t.answer({ institutions: delta({ existing: [{ id: 3 }, { id: 1 }, { id: 2 }] }) });
+    await t.services.SyncService.syncData();
+    expect(t.storedList('institutions')).toEqual([{ id: 3, cached: true }, { id: 1, cached: true }, { id: 2 }]);
+    expect(t.ids(t.appState.institutions as Row[])).toEqual([3, 1, 2]);
+    expect(t.appState.newInstitutionsCount).toBe(0);
+    expect(t.server.requests).toHaveLength(1);
+  });
+
+  it('a record removed on the server leaves the list, without a reload', async () => {
+    const t = setup({ jobs: rows(1, 2, 3) });
+    t.answer({ jobs: delta({ existing: [{ id: 1 }, { id: 3 }] }) });
+    await t.services.SyncService.syncData();
+    expect(t.ids(t.storedList('jobs'))).toEqual([1, 3]);
+    expect(t.server.requests).toHaveLength(1);
+  });
+
+  it('a record missing from the stored list reloads the kind in full', async () => {
+    const t = setup({ demands: rows(1, 2) });
+    t.answer({ demands: delta({ existing: [{ id: 1 }, { id: 2 }, { id: 4 }] }) });
+    t.on('GET', '/demands', () => ({ body: rows(4, 2, 1) }));
+    await t.services.SyncService.syncData();
+    expect(t.server.sent('/api/private/demands')).toHaveLength(1);
+    expect(t.ids(t.appState.demands as Row[])).toEqual([4, 2, 1]);
+    expect(t.storedList('demands')).toEqual(rows(4, 2, 1).map((r) => ({ ...r, cached: true })));
+    expect(t.calls).toEqual(['show', 'hide']);
+  });
+
+  it('a failed full reload shows the error, keeps the checked list unstored, and still advances the dates', async () => {
+    const t = setup({ news: rows(3, 10, 9) });
+    t.answer({ news: delta({ news: rows(12), existing: [{ id: 12 }, { id: 10 }, { id: 11 }, { id: 3 }] }) });
+    t.on('GET', '/news', () => ({ status: 503 }));
+    await t.services.SyncService.syncData();
+    expect(t.errors).toMatchObject([{ status: 503 }]);
+    // The stored list with the new record, sorted by id text as the check left it.
+    expect(t.ids([...(t.appState.headerNews as Row[]), ...(t.appState.news as Row[])])).toEqual([10, 12, 3, 9]);
+    expect(t.ids(t.storedList('news'))).toEqual([3, 10, 9]);
+    expect(JSON.parse(t.store.getItem(GENERAL_DATES_KEY)!).news).toBe(TODAY);
+  });
+
+  it('an updated record replaces the stored copy at its place, unmarked unless new records came too', async () => {
+    const stored = [{ id: 1, name: 'a', cached: true }, { id: 2, name: 'b', cached: true }];
+    const t = setup({ institutions: stored, demands: stored });
+    t.answer({
+      institutions: delta({ existing: [{ id: 1 }, { id: 2 }], updated: [{ id: 2, name: 'B' }, { id: 99, name: 'not ours' }] }),
+      demands: delta({ news: [{ id: 3, name: 'c' }], existing: [{ id: 1 }, { id: 2 }, { id: 3 }], updated: [{ id: 2, name: 'B' }] }),
+    });
+    await t.services.SyncService.syncData();
+    expect(t.storedList('institutions')).toEqual([{ id: 1, name: 'a', cached: true }, { id: 2, name: 'B' }]);
+    expect(t.storedList('demands')).toEqual([
+      { id: 1, name: 'a', cached: true },
+      { id: 2, name: 'B', cached: true },
+      { id: 3, name: 'c', cached: true },
+    ]);
+  });
+
+  it('ids 9 and 10 compare as texts in the check, yet the order of existing wins', async () => {
+    const t = setup({ jobs: rows(9) });
+    t.answer({ jobs: delta({ news: rows(10), existing: [{ id: '9' }, { id: 10 }] }) });
+    await t.services.SyncService.syncData();
+    expect(t.ids(t.appState.jobs as Row[])).toEqual([9, 10]);
+    expect(t.server.requests).toHaveLength(1);
+  });
+
+  it('splits header news from the others and resolves their photos at big and small', async () => {
+    const t = setup();
+    t.store.setItem('image_news_50_big', 'http://img/50-big.jpg');
+    t.store.setItem('image_news_51_small', 'http://img/51-small.jpg');
+    t.store.setItem('image_news_52_big', 'http://img/52-big.jpg');
+    t.store.setItem('image_institutions_60_small', 'http://img/60.jpg');
+    const news = [
+      { id: 1, header: '1', photo: { id: 50 } },
+      { id: 2, header: 0, photo: { id: 51 } },
+      { id: 3, header: true, photo: { id: 52 } },
+      { id: 4, header: 1 },
+    ];
+    t.answer({
+      news: delta({ news, existing: news.map(({ id }) => ({ id })) }),
+      demands: delta({ news: [{ id: 7, institution: { id: 1, logo: { id: 60 } } }, { id: 8 }], existing: [{ id: 7 }, { id: 8 }] }),
+    });
+    await t.services.SyncService.syncData();
+    expect(t.appState.headerNews!.map((n) => [n.id, n.photo?.url])).toEqual([
+      [1, 'http://img/50-big.jpg'],
+      [3, 'http://img/52-big.jpg'],
+      [4, 'img/no-image.jpg'],
+    ]);
+    expect(t.appState.news!.map((n) => [n.id, n.photo?.url])).toEqual([[2, 'http://img/51-small.jpg']]);
+    expect(t.appState.updateHeaderNewsSlider).toBe(true);
+    expect(t.appState.demands![0].institution!.logo!.url).toBe('http://img/60.jpg');
+    // The stored list keeps all news items together.
+    expect(t.ids(t.storedList('news'))).toEqual([1, 2, 3, 4]);
+  });
+
+  it('a failed /generals shows the error, hides the overlay and changes nothing', async () => {
+    const t = setup({ news: rows(1) });
+    t.server.reset();
+    t.on('GET', '/generals', () => 'network-error');
+    const failures: unknown[] = [];
+    let succeeded = false;
+    await t.services.SyncService.syncData(() => (succeeded = true), (e) => failures.push(e));
+    expect(failures).toMatchObject([{ status: 0 }]);
+    expect(succeeded).toBe(false);
+    expect(t.calls).toEqual(['show', 'error', 'hide']);
+    expect(t.store.getItem(GENERAL_DATES_KEY)).toBeNull();
+    expect(t.appState.news).toBeNull();
+    await expect(t.services.SyncService.syncData()).rejects.toMatchObject({ status: 0 });
+  });
+
+  it('a kind without a readable answer is reloaded rather than emptied', async () => {
+    const t = setup({ institutions: rows(1, 2) });
+    t.answer({ institutions: { news: [] } as never });
+    t.on('GET', '/institutions', () => ({ body: rows(1, 2) }));
+    await t.services.SyncService.syncData();
+    expect(t.ids(t.storedList('institutions'))).toEqual([1, 2]);
+    expect(t.server.sent('/api/private/institutions')).toHaveLength(1);
+  });
+});
