@@ -1,0 +1,119 @@
+import fastifyCors from '@fastify/cors';
+import fastifyFormbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { ServerConfig } from './config.js';
+import { createContext, type AppContext } from './context.js';
+import { migrateToLatest, openDatabase, type DatabaseHandle } from './db/database.js';
+import { bearerCheck } from './http/bearer.js';
+import { ApiError, installErrorHandler } from './http/errors.js';
+import { zodValidatorCompiler } from './http/zod.js';
+import { alertRoutes } from './routes/alerts.js';
+import { contentRoutes } from './routes/content.js';
+import { deviceRoutes } from './routes/devices.js';
+import { mediaFormatRoutes } from './routes/media.js';
+import { offerRoutes } from './routes/offers.js';
+import { pageRoutes } from './routes/pages.js';
+import { participationRoutes } from './routes/participation.js';
+import { publicRoutes } from './routes/public.js';
+import { tokenRoutes } from './routes/token.js';
+import { volunteerRoutes } from './routes/volunteers.js';
+import { webAppRoutes } from './routes/webapp.js';
+import { seedDemo, type SeedResult } from './seed/seed.js';
+import { wiseGroupRoutes } from './routes/wisegroups.js';
+
+export const API_PUBLIC_PREFIX = '/api';
+export const API_PRIVATE_PREFIX = '/api/private';
+
+export interface RouteEntry {
+  method: string;
+  url: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    kindora: AppContext;
+    /** Every route the server answers, as registered; tests walk the private ones. */
+    routeList: RouteEntry[];
+    seedResult?: SeedResult;
+  }
+}
+
+export interface BuildOptions {
+  /** An open database; by default the one `config.databaseUrl` names is opened, and closed with the server. */
+  database?: DatabaseHandle;
+  /** Fill an empty database with the demo content; defaults to `config.seedDemo`. */
+  seed?: boolean;
+  logger?: boolean;
+}
+
+/** Query strings can hold credentials or e-mail addresses: the log keeps the path only. */
+function loggedRequest(request: FastifyRequest) {
+  return { method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip };
+}
+
+function isAllowedOrigin(config: ServerConfig, origin: string, request: FastifyRequest): boolean {
+  const own = config.publicUrl ?? `${request.protocol}://${request.host}`;
+  return origin === own || config.allowedOrigins.includes(origin);
+}
+
+/** Builds the whole server on a migrated database; listening is left to the caller. */
+export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const handle = options.database ?? openDatabase(config.databaseUrl);
+  await migrateToLatest(handle);
+
+  const app = Fastify({
+    logger: options.logger === false ? false : { level: config.logLevel, serializers: { req: loggedRequest } },
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+  });
+  const ctx = createContext(config, handle.db, handle.engine);
+  app.decorate('kindora', ctx);
+  app.decorate('routeList', [] as RouteEntry[]);
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) app.routeList.push({ method, url: route.url });
+  });
+  if (!options.database) app.addHook('onClose', async () => handle.destroy());
+
+  app.setValidatorCompiler(zodValidatorCompiler);
+  installErrorHandler(app);
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+  // Cross-origin requests come only from the app's device builds; a browser page of another site
+  // gets no CORS answer and its writes are refused.
+  app.addHook('onRequest', async (request) => {
+    const origin = request.headers.origin;
+    if (origin && (request.url.startsWith('/api') || request.url.startsWith('/oauth')) && !isAllowedOrigin(config, origin, request)) {
+      throw new ApiError(403, 'forbidden', 'origin not allowed');
+    }
+  });
+  await app.register(fastifyCors, {
+    origin: (origin, callback) => callback(null, origin !== undefined && config.allowedOrigins.includes(origin)),
+    methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    maxAge: 600,
+  });
+  await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
+
+  await app.register(async (scope) => tokenRoutes(scope, ctx));
+  await app.register(async (scope) => publicRoutes(scope, ctx), { prefix: API_PUBLIC_PREFIX });
+  await app.register(
+    async (scope) => {
+      scope.addHook('onRequest', bearerCheck(ctx.tokens));
+      scope.addHook('onSend', async (_request, reply) => {
+        reply.header('Cache-Control', 'no-store');
+      });
+      for (const routes of [volunteerRoutes, contentRoutes, participationRoutes, offerRoutes, wiseGroupRoutes, alertRoutes, mediaFormatRoutes, deviceRoutes]) {
+        await routes(scope, ctx);
+      }
+    },
+    { prefix: API_PRIVATE_PREFIX },
+  );
+  await app.register(async (scope) => pageRoutes(scope, ctx));
+  await webAppRoutes(app, ctx);
+
+  if (options.seed ?? config.seedDemo) app.seedResult = await seedDemo(ctx);
+  await app.ready();
+  return app;
+}

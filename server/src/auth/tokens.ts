@@ -1,0 +1,153 @@
+import { createHash } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { randomToken } from '../config.js';
+import type { Database } from '../db/schema.js';
+
+/** Tokens are 256 random bits; only their SHA-256 is stored, so a copy of the database grants nothing. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
+}
+
+export interface TokenLifetimes {
+  accessTokenTtl: number;
+  refreshTokenIdleTtl: number;
+  refreshTokenMaxTtl: number;
+}
+
+export interface IssuedTokens {
+  access_token: string;
+  refresh_token: string;
+  token_type: 'bearer';
+  expires_in: number;
+}
+
+export type RefreshOutcome = { ok: true; tokens: IssuedTokens } | { ok: false; reason: 'unknown' | 'expired' | 'reused' };
+
+export interface TokenOwner {
+  accountId: number;
+  appAccess: boolean;
+  volunteerId: number | null;
+}
+
+export class TokenService {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly lifetimes: TokenLifetimes,
+    private readonly now: () => number,
+  ) {}
+
+  /** A new sign-in: a new family with its first access and refresh token. */
+  async issue(accountId: number): Promise<IssuedTokens> {
+    const now = this.now();
+    const familyId = randomToken(16);
+    return this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('token_families')
+        .values({ id: familyId, account_id: accountId, created_at: now, expires_at: now + this.lifetimes.refreshTokenMaxTtl * 1000, revoked_at: null })
+        .execute();
+      return this.addPair(trx, familyId, accountId, now, now + this.lifetimes.refreshTokenMaxTtl * 1000);
+    });
+  }
+
+  /**
+   * Exchanges a refresh token for a new pair. A refresh token works once: presenting one that was
+   * already exchanged means it was copied, so the whole family is revoked (RFC 9700, 4.14.2).
+   */
+  async refresh(refreshToken: string): Promise<RefreshOutcome> {
+    const now = this.now();
+    const tokenHash = hashToken(refreshToken);
+    return this.db.transaction().execute(async (trx): Promise<RefreshOutcome> => {
+      const row = await trx
+        .selectFrom('refresh_tokens')
+        .innerJoin('token_families', 'token_families.id', 'refresh_tokens.family_id')
+        .select([
+          'refresh_tokens.family_id',
+          'refresh_tokens.account_id',
+          'refresh_tokens.expires_at',
+          'refresh_tokens.used_at',
+          'token_families.expires_at as family_expires_at',
+          'token_families.revoked_at',
+        ])
+        .where('refresh_tokens.token_hash', '=', tokenHash)
+        .executeTakeFirst();
+      if (!row) return { ok: false, reason: 'unknown' };
+      if (row.revoked_at !== null) return { ok: false, reason: 'reused' };
+      if (row.used_at !== null) {
+        await this.revokeFamily(trx, row.family_id, now);
+        return { ok: false, reason: 'reused' };
+      }
+      if (row.expires_at <= now || row.family_expires_at <= now) return { ok: false, reason: 'expired' };
+      // The guard on used_at makes two simultaneous exchanges of one token end with one winner.
+      const claimed = await trx
+        .updateTable('refresh_tokens')
+        .set({ used_at: now })
+        .where('token_hash', '=', tokenHash)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) !== 1) {
+        await this.revokeFamily(trx, row.family_id, now);
+        return { ok: false, reason: 'reused' };
+      }
+      return { ok: true, tokens: await this.addPair(trx, row.family_id, row.account_id, now, row.family_expires_at) };
+    });
+  }
+
+  /** The owner of a valid access token, or null. */
+  async authenticate(accessToken: string): Promise<TokenOwner | null> {
+    const row = await this.db
+      .selectFrom('access_tokens')
+      .innerJoin('token_families', 'token_families.id', 'access_tokens.family_id')
+      .innerJoin('accounts', 'accounts.id', 'access_tokens.account_id')
+      .leftJoin('volunteers', 'volunteers.account_id', 'accounts.id')
+      .select(['accounts.id as account_id', 'accounts.app_access', 'volunteers.id as volunteer_id'])
+      .where('access_tokens.token_hash', '=', hashToken(accessToken))
+      .where('access_tokens.expires_at', '>', this.now())
+      .where('token_families.revoked_at', 'is', null)
+      .executeTakeFirst();
+    if (!row) return null;
+    return { accountId: row.account_id, appAccess: row.app_access === 1, volunteerId: row.volunteer_id ?? null };
+  }
+
+  /** Ends every session of an account, for example after a password change. */
+  async revokeAccount(accountId: number): Promise<void> {
+    const now = this.now();
+    await this.db.transaction().execute(async (trx) => {
+      const families = await trx.selectFrom('token_families').select('id').where('account_id', '=', accountId).where('revoked_at', 'is', null).execute();
+      for (const family of families) await this.revokeFamily(trx, family.id, now);
+    });
+  }
+
+  /** Drops tokens that can no longer be used; run now and then. */
+  async purgeExpired(): Promise<void> {
+    const now = this.now();
+    await this.db.deleteFrom('access_tokens').where('expires_at', '<=', now).execute();
+    await this.db.deleteFrom('token_families').where('expires_at', '<=', now).execute();
+  }
+
+  private async revokeFamily(trx: Kysely<Database>, familyId: string, now: number): Promise<void> {
+    await trx.updateTable('token_families').set({ revoked_at: now }).where('id', '=', familyId).where('revoked_at', 'is', null).execute();
+    await trx.deleteFrom('access_tokens').where('family_id', '=', familyId).execute();
+  }
+
+  private async addPair(trx: Kysely<Database>, familyId: string, accountId: number, now: number, familyExpiresAt: number): Promise<IssuedTokens> {
+    const accessToken = randomToken(32);
+    const refreshToken = randomToken(32);
+    const accessExpiresAt = now + this.lifetimes.accessTokenTtl * 1000;
+    await trx
+      .insertInto('access_tokens')
+      .values({ token_hash: hashToken(accessToken), family_id: familyId, account_id: accountId, created_at: now, expires_at: accessExpiresAt })
+      .execute();
+    await trx
+      .insertInto('refresh_tokens')
+      .values({
+        token_hash: hashToken(refreshToken),
+        family_id: familyId,
+        account_id: accountId,
+        created_at: now,
+        expires_at: Math.min(now + this.lifetimes.refreshTokenIdleTtl * 1000, familyExpiresAt),
+        used_at: null,
+      })
+      .execute();
+    return { access_token: accessToken, refresh_token: refreshToken, token_type: 'bearer', expires_in: this.lifetimes.accessTokenTtl };
+  }
+}

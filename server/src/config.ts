@@ -1,0 +1,180 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+export type PasswordHashCost = 'standard' | 'test';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string;
+  /** Public base of the service (scheme and host, no trailing "/"); absent: taken from each request. */
+  publicUrl?: string;
+  oauthClientId: string;
+  oauthSecret: string;
+  pushSenderId: string;
+  supportEmail: string;
+  mapTileUrl: string;
+  accessTokenTtl: number;
+  refreshTokenIdleTtl: number;
+  refreshTokenMaxTtl: number;
+  allowedOrigins: string[];
+  appDir: string;
+  passwordHashCost: PasswordHashCost;
+  passwordMinLength: number;
+  demoPassword?: string;
+  seedDemo: boolean;
+  trustProxy: boolean;
+  loginMaxFailures: number;
+  loginFailureWindow: number;
+  loginBlockDuration: number;
+  logLevel: string;
+  /** Milliseconds since the epoch; injected so that tests can move time. */
+  now: () => number;
+}
+
+const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+
+/** Generated installation settings, kept in the data folder so that a second start reuses them. */
+const INSTALLATION_FILE = 'installation.json';
+
+const CLIENT_ID_PATTERN = /^[0-9]_[a-z0-9]{50}$/;
+const SECRET_PATTERN = /^[a-z0-9]{50}$/;
+const SENDER_ID_PATTERN = /^[0-9]{12}$/;
+
+const seconds = (fallback: number) => z.coerce.number().int().positive().default(fallback);
+
+const EnvSchema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  HOST: z.string().min(1).default('127.0.0.1'),
+  KINDORA_DATA_DIR: z.string().min(1).default('./data'),
+  DATABASE_URL: z.string().optional(),
+  PUBLIC_URL: z
+    .string()
+    .regex(/^https?:\/\/[^/\s]+$/, 'scheme and host only, without a trailing "/"')
+    .optional(),
+  OAUTH_CLIENT_ID: z.string().regex(CLIENT_ID_PATTERN, 'a digit, "_" and 50 lower-case letters or digits').optional(),
+  OAUTH_SECRET: z.string().regex(SECRET_PATTERN, '50 lower-case letters or digits').optional(),
+  PUSH_SENDER_ID: z.string().regex(SENDER_ID_PATTERN, 'a 12-digit number').optional(),
+  SUPPORT_EMAIL: z.email().default('support@kindora.test'),
+  MAP_TILE_URL: z.string().default(''),
+  ACCESS_TOKEN_TTL: seconds(3600),
+  REFRESH_TOKEN_IDLE_TTL: seconds(30 * 86400),
+  REFRESH_TOKEN_MAX_TTL: seconds(180 * 86400),
+  ALLOWED_ORIGINS: z.string().default('capacitor://localhost,https://localhost'),
+  KINDORA_APP_DIR: z.string().default(resolve(REPO_ROOT, 'dist')),
+  PASSWORD_HASH_COST: z.enum(['standard', 'test']).default('standard'),
+  PASSWORD_MIN_LENGTH: z.coerce.number().int().min(1).max(128).default(8),
+  DEMO_PASSWORD: z.string().min(1).optional(),
+  KINDORA_SEED: z.enum(['0', '1', 'false', 'true']).default('1'),
+  TRUST_PROXY: z.enum(['0', '1', 'false', 'true']).default('0'),
+  LOGIN_MAX_FAILURES: z.coerce.number().int().positive().default(5),
+  LOGIN_FAILURE_WINDOW: seconds(900),
+  LOGIN_BLOCK_DURATION: seconds(900),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+});
+
+export class ConfigError extends Error {}
+
+interface InstallationSettings {
+  oauthClientId: string;
+  oauthSecret: string;
+  pushSenderId: string;
+}
+
+const LOWER_ALNUM = 'abcdefghijklmnopqrstuvwxyz0123456789';
+
+function randomText(length: number, alphabet: string): string {
+  let text = '';
+  for (let i = 0; i < length; i++) text += alphabet[randomInt(alphabet.length)];
+  return text;
+}
+
+function generateInstallation(): InstallationSettings {
+  return {
+    oauthClientId: `${randomInt(10)}_${randomText(50, LOWER_ALNUM)}`,
+    oauthSecret: randomText(50, LOWER_ALNUM),
+    pushSenderId: randomText(12, '0123456789'),
+  };
+}
+
+/** Reads the generated settings of this data folder, creating them on first start. */
+function loadInstallation(dataDir: string): InstallationSettings {
+  const file = resolve(dataDir, INSTALLATION_FILE);
+  if (existsSync(file)) {
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<InstallationSettings>;
+    const fresh = generateInstallation();
+    const merged: InstallationSettings = {
+      oauthClientId: CLIENT_ID_PATTERN.test(stored.oauthClientId ?? '') ? stored.oauthClientId! : fresh.oauthClientId,
+      oauthSecret: SECRET_PATTERN.test(stored.oauthSecret ?? '') ? stored.oauthSecret! : fresh.oauthSecret,
+      pushSenderId: SENDER_ID_PATTERN.test(stored.pushSenderId ?? '') ? stored.pushSenderId! : fresh.pushSenderId,
+    };
+    if (JSON.stringify(merged) !== JSON.stringify(stored)) writeInstallation(file, merged);
+    return merged;
+  }
+  const generated = generateInstallation();
+  writeInstallation(file, generated);
+  return generated;
+}
+
+function writeInstallation(file: string, settings: InstallationSettings): void {
+  // The secret is readable by the service's own user only.
+  writeFileSync(file, JSON.stringify(settings, null, 2) + '\n', { mode: 0o600 });
+}
+
+const truthy = (value: string) => value === '1' || value === 'true';
+
+/** Builds the configuration from environment variables; every setting has a safe default. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const parsed = EnvSchema.safeParse(env);
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map((issue) => `${issue.path.join('.')}: ${issue.message}`);
+    throw new ConfigError(`Invalid settings: ${problems.join('; ')}`);
+  }
+  const e = parsed.data;
+  const dataDir = resolve(e.KINDORA_DATA_DIR);
+  mkdirSync(dataDir, { recursive: true });
+  const installation = loadInstallation(dataDir);
+  const databaseUrl = e.DATABASE_URL || `sqlite:${resolve(dataDir, 'kindora.sqlite')}`;
+  if (!databaseUrl.startsWith('sqlite:') && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('Invalid settings: DATABASE_URL must be sqlite:PATH or postgres://...');
+  }
+  return {
+    port: e.PORT,
+    host: e.HOST,
+    dataDir,
+    databaseUrl,
+    publicUrl: e.PUBLIC_URL,
+    oauthClientId: e.OAUTH_CLIENT_ID ?? installation.oauthClientId,
+    oauthSecret: e.OAUTH_SECRET ?? installation.oauthSecret,
+    pushSenderId: e.PUSH_SENDER_ID ?? installation.pushSenderId,
+    supportEmail: e.SUPPORT_EMAIL,
+    mapTileUrl: e.MAP_TILE_URL,
+    accessTokenTtl: e.ACCESS_TOKEN_TTL,
+    refreshTokenIdleTtl: e.REFRESH_TOKEN_IDLE_TTL,
+    refreshTokenMaxTtl: e.REFRESH_TOKEN_MAX_TTL,
+    allowedOrigins: e.ALLOWED_ORIGINS.split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    appDir: resolve(e.KINDORA_APP_DIR),
+    passwordHashCost: e.PASSWORD_HASH_COST,
+    passwordMinLength: e.PASSWORD_MIN_LENGTH,
+    demoPassword: e.DEMO_PASSWORD,
+    seedDemo: truthy(e.KINDORA_SEED),
+    trustProxy: truthy(e.TRUST_PROXY),
+    loginMaxFailures: e.LOGIN_MAX_FAILURES,
+    loginFailureWindow: e.LOGIN_FAILURE_WINDOW,
+    loginBlockDuration: e.LOGIN_BLOCK_DURATION,
+    logLevel: e.LOG_LEVEL,
+    now: Date.now,
+    ...overrides,
+  };
+}
+
+/** A random secret of the given number of bytes, base64url-encoded. */
+export function randomToken(bytes = 32): string {
+  return randomBytes(bytes).toString('base64url');
+}

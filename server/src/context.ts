@@ -1,0 +1,32 @@
+import type { Kysely } from 'kysely';
+import { PasswordHasher } from './auth/passwords.js';
+import { LoginThrottle } from './auth/throttle.js';
+import { TokenService } from './auth/tokens.js';
+import type { ServerConfig } from './config.js';
+import type { Engine } from './db/database.js';
+import type { Database } from './db/schema.js';
+
+/** The services every route plugin is built with. */
+export interface AppContext {
+  config: ServerConfig;
+  db: Kysely<Database>;
+  engine: Engine;
+  tokens: TokenService;
+  hasher: PasswordHasher;
+  throttle: LoginThrottle;
+}
+
+export function createContext(config: ServerConfig, db: Kysely<Database>, engine: Engine): AppContext {
+  return {
+    config,
+    db,
+    engine,
+    tokens: new TokenService(db, config, config.now),
+    hasher: new PasswordHasher(config.passwordHashCost),
+    throttle: new LoginThrottle(
+      db,
+      { maxFailures: config.loginMaxFailures, window: config.loginFailureWindow, block: config.loginBlockDuration },
+      config.now,
+    ),
+  };
+}

@@ -1,0 +1,311 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+// Row types, one per table. Times are milliseconds since the epoch; flags are 0 or 1, so that the
+// same rows come back from SQLite and PostgreSQL. Calendar dates chosen by people (a birthday, the
+// start of a demand) are kept as the texts "yyyy-MM-dd" or "yyyy-MM-dd HH:mm:ss" they were given in.
+
+type Id = Generated<number>;
+type Flag = number;
+
+export interface ProvincesTable {
+  id: Id;
+  name: string;
+  logo_media_id: number | null;
+  created_at: number;
+}
+
+export interface MediaTable {
+  id: Id;
+  kind: string;
+  created_at: number;
+}
+
+export interface MediaFilesTable {
+  media_id: number;
+  size: string;
+  content_type: string;
+  data: Buffer;
+}
+
+export interface NamedOptionTable {
+  id: Id;
+  name: string;
+  position: number;
+}
+
+export interface WelcomesTable {
+  id: Id;
+  description: string;
+  position: number;
+}
+
+export interface InstitutionsTable {
+  id: Id;
+  province_id: number;
+  name: string;
+  description: string;
+  address: string;
+  logo_media_id: number | null;
+  latitude: number | null;
+  longitude: number | null;
+  web: string | null;
+  telephone: string | null;
+  alternate_phone: string | null;
+  facebook: string | null;
+  google_plus: string | null;
+  twitter: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface InstitutionSocialFieldsTable {
+  institution_id: number;
+  social_field_id: number;
+}
+
+export interface NewsTable {
+  id: Id;
+  province_id: number | null;
+  title: string;
+  description: string;
+  photo_media_id: number | null;
+  header: Flag;
+  created_at: number;
+  updated_at: number;
+}
+
+export type ActivityKind = 'demand' | 'job';
+
+/** Demands and jobs: an institution's call for volunteers and its training or employment offers. */
+export interface ActivitiesTable {
+  id: Id;
+  kind: ActivityKind;
+  institution_id: number;
+  name: string;
+  description: string;
+  start_date: string | null;
+  end_date: string | null;
+  volunteers_number: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ActivitySocialFieldsTable {
+  activity_id: number;
+  social_field_id: number;
+}
+
+export interface SignupsTable {
+  id: Id;
+  activity_id: number;
+  volunteer_id: number;
+  created_at: number;
+}
+
+export interface AccountsTable {
+  id: Id;
+  email: string;
+  username: string;
+  password_hash: string;
+  app_access: Flag;
+  created_at: number;
+}
+
+export interface VolunteersTable {
+  id: Id;
+  account_id: number;
+  name: Generated<string>;
+  birthday: string | null;
+  telephone: Generated<string>;
+  postal_code: number | null;
+  province_id: number | null;
+  academic_environment_id: number | null;
+  education_id: number | null;
+  occupation_id: number | null;
+  belong_institution: Generated<Flag>;
+  email_notifications: Generated<Flag>;
+  push_notifications: Generated<Flag>;
+  photo_media_id: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface VolunteerInstitutionsTable {
+  volunteer_id: number;
+  institution_id: number;
+}
+
+export interface VolunteerSocialFieldsTable {
+  volunteer_id: number;
+  social_field_id: number;
+}
+
+export interface NewsInterestsTable {
+  news_id: number;
+  volunteer_id: number;
+  created_at: number;
+}
+
+export interface OffersTable {
+  id: Id;
+  volunteer_id: number;
+  name: string;
+  created_at: number;
+}
+
+export interface OfferTimesTable {
+  id: Id;
+  offer_id: number;
+  position: number;
+  monday: Flag;
+  tuesday: Flag;
+  wednesday: Flag;
+  thursday: Flag;
+  friday: Flag;
+  saturday: Flag;
+  sunday: Flag;
+  start_time: string | null;
+  end_time: string | null;
+  all_time: Flag | null;
+}
+
+export interface OfferServicesTable {
+  id: Id;
+  offer_id: number;
+  position: number;
+  description: string;
+}
+
+export interface WiseGroupsTable {
+  id: Id;
+  author_account_id: number;
+  province_id: number | null;
+  title: string;
+  content: string;
+  publication_date_start: number;
+  censored: Flag;
+  created_at: number;
+}
+
+export interface WiseGroupCommentsTable {
+  id: Id;
+  wise_group_id: number;
+  author_account_id: number;
+  message: string;
+  censored: Flag;
+  created_at: number;
+}
+
+export interface WiseGroupInterestsTable {
+  wise_group_id: number;
+  volunteer_id: number;
+  created_at: number;
+}
+
+export interface AlertsTable {
+  id: Id;
+  province_id: number | null;
+  subject: string;
+  message: string;
+  launched_at: number;
+  news_id: number | null;
+  demand_id: number | null;
+  created_at: number;
+}
+
+export interface DevicesTable {
+  id: Id;
+  volunteer_id: number;
+  regid: string;
+  platform: string;
+  uuid: string;
+  model: string;
+  version: string;
+  bridge_version: string;
+  created_at: number;
+  updated_at: number;
+}
+
+/** One sign-in: every access and refresh token issued from it, revoked together. */
+export interface TokenFamiliesTable {
+  id: string;
+  account_id: number;
+  created_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+export interface AccessTokensTable {
+  token_hash: string;
+  family_id: string;
+  account_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface RefreshTokensTable {
+  token_hash: string;
+  family_id: string;
+  account_id: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface LoginThrottleTable {
+  key: string;
+  failures: number;
+  window_started_at: number;
+  blocked_until: number;
+}
+
+export interface PasswordResetsTable {
+  id: Id;
+  account_id: number;
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface Database {
+  provinces: ProvincesTable;
+  media: MediaTable;
+  media_files: MediaFilesTable;
+  social_fields: NamedOptionTable;
+  academic_environments: NamedOptionTable;
+  educations: NamedOptionTable;
+  occupations: NamedOptionTable;
+  welcomes: WelcomesTable;
+  institutions: InstitutionsTable;
+  institution_social_fields: InstitutionSocialFieldsTable;
+  news: NewsTable;
+  activities: ActivitiesTable;
+  activity_social_fields: ActivitySocialFieldsTable;
+  signups: SignupsTable;
+  accounts: AccountsTable;
+  volunteers: VolunteersTable;
+  volunteer_institutions: VolunteerInstitutionsTable;
+  volunteer_social_fields: VolunteerSocialFieldsTable;
+  news_interests: NewsInterestsTable;
+  offers: OffersTable;
+  offer_times: OfferTimesTable;
+  offer_services: OfferServicesTable;
+  wise_groups: WiseGroupsTable;
+  wise_group_comments: WiseGroupCommentsTable;
+  wise_group_interests: WiseGroupInterestsTable;
+  alerts: AlertsTable;
+  devices: DevicesTable;
+  token_families: TokenFamiliesTable;
+  access_tokens: AccessTokensTable;
+  refresh_tokens: RefreshTokensTable;
+  login_throttle: LoginThrottleTable;
+  password_resets: PasswordResetsTable;
+}
+
+export type VolunteerRow = Selectable<VolunteersTable>;
+export type AccountRow = Selectable<AccountsTable>;
+export type NewsRow = Selectable<NewsTable>;
+export type InstitutionRow = Selectable<InstitutionsTable>;
+export type ActivityRow = Selectable<ActivitiesTable>;
+export type NewInstitution = Insertable<InstitutionsTable>;

@@ -1,0 +1,240 @@
+import { sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { formatDateTime } from '../dates.js';
+import type { ActivityKind, Database, InstitutionRow } from '../db/schema.js';
+import type { ActivityRecord, InstitutionRecord, NewsRecord } from './records.js';
+
+// What volunteers browse: news, institutions, demands and jobs. Each kind has one listing order,
+// shared by its list, its single record and the delta synchronisation, which compares them.
+
+type Db = Kysely<Database>;
+
+/** Content is limited to the volunteer's province; a volunteer without one sees every province. */
+export interface Scope {
+  provinceId: number | null;
+}
+
+/** Optional narrowing of a listing by creation or change time (milliseconds). */
+export interface ListFilter {
+  ids?: number[];
+  createdSince?: number;
+  /** Changed since, but created before `createdSince`: the records that are not new. */
+  updatedSince?: number;
+}
+
+const CHUNK = 500;
+
+/** Runs a lookup per chunk of ids, so that no statement exceeds the engines' parameter limits. */
+export async function inChunks<T>(ids: number[], load: (chunk: number[]) => Promise<T[]>): Promise<T[]> {
+  const out: T[] = [];
+  for (let i = 0; i < ids.length; i += CHUNK) out.push(...(await load(ids.slice(i, i + CHUNK))));
+  return out;
+}
+
+function mediaRef(id: number | null): { id: number } | undefined {
+  return id === null ? undefined : { id };
+}
+
+const present = (value: string | null) => (value === null || value === '' ? undefined : value);
+
+// ---- news -----------------------------------------------------------------------------------
+
+function newsQuery(db: Db, scope: Scope) {
+  let query = db
+    .selectFrom('news')
+    .select((eb) => [
+      'news.id',
+      'news.title',
+      'news.description',
+      'news.photo_media_id',
+      'news.header',
+      'news.created_at',
+      'news.updated_at',
+      eb.selectFrom('news_interests').select(eb.fn.countAll<number>().as('n')).whereRef('news_interests.news_id', '=', 'news.id').as('interesteds'),
+    ]);
+  if (scope.provinceId !== null) {
+    const provinceId = scope.provinceId;
+    query = query.where((eb) => eb.or([eb('news.province_id', 'is', null), eb('news.province_id', '=', provinceId)]));
+  }
+  return query.orderBy('news.created_at', 'desc').orderBy('news.id', 'desc');
+}
+
+export async function listNews(db: Db, scope: Scope, filter: ListFilter = {}): Promise<NewsRecord[]> {
+  const rows = await applyFilter(newsQuery(db, scope), 'news', filter).execute();
+  return rows.map((row) => ({
+    id: row.id,
+    title: row.title,
+    description: row.description,
+    created_at: formatDateTime(row.created_at),
+    photo: mediaRef(row.photo_media_id),
+    header: row.header,
+    interestedsCount: Number(row.interesteds ?? 0),
+  }));
+}
+
+export async function listNewsIds(db: Db, scope: Scope): Promise<{ id: number }[]> {
+  let query = db.selectFrom('news').select('news.id');
+  if (scope.provinceId !== null) {
+    const provinceId = scope.provinceId;
+    query = query.where((eb) => eb.or([eb('news.province_id', 'is', null), eb('news.province_id', '=', provinceId)]));
+  }
+  return query.orderBy('news.created_at', 'desc').orderBy('news.id', 'desc').execute();
+}
+
+// ---- institutions ---------------------------------------------------------------------------
+
+async function socialFieldsOf(
+  db: Db,
+  link: 'institution_social_fields' | 'activity_social_fields',
+  ids: number[],
+): Promise<Map<number, { id: number; name: string }[]>> {
+  const byOwner = new Map<number, { id: number; name: string }[]>();
+  const ownerColumn = link === 'institution_social_fields' ? 'institution_id' : 'activity_id';
+  const rows = await inChunks(ids, (chunk) =>
+    db
+      .selectFrom(link as 'institution_social_fields')
+      .innerJoin('social_fields', 'social_fields.id', `${link as 'institution_social_fields'}.social_field_id`)
+      .select([sql<number>`${sql.ref(`${link}.${ownerColumn}`)}`.as('owner'), 'social_fields.id', 'social_fields.name'])
+      .where(sql.ref(`${link}.${ownerColumn}`), 'in', chunk)
+      .orderBy('social_fields.position')
+      .orderBy('social_fields.id')
+      .execute(),
+  );
+  for (const row of rows) {
+    const list = byOwner.get(row.owner) ?? [];
+    list.push({ id: row.id, name: row.name });
+    byOwner.set(row.owner, list);
+  }
+  return byOwner;
+}
+
+function institutionRecord(row: InstitutionRow, socialFields: { id: number; name: string }[]): InstitutionRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    description: row.description,
+    address: row.address,
+    logo: mediaRef(row.logo_media_id),
+    geolocation: row.latitude !== null && row.longitude !== null ? { latitude: row.latitude, longitude: row.longitude } : undefined,
+    web: present(row.web),
+    telephone: present(row.telephone),
+    alternatePhone: present(row.alternate_phone),
+    facebook: present(row.facebook),
+    googlePlus: present(row.google_plus),
+    twitter: present(row.twitter),
+    socialFields,
+    createdAt: formatDateTime(row.created_at),
+  };
+}
+
+function institutionsQuery(db: Db, scope: Scope) {
+  let query = db.selectFrom('institutions').selectAll('institutions');
+  if (scope.provinceId !== null) query = query.where('institutions.province_id', '=', scope.provinceId);
+  return query.orderBy('institutions.name').orderBy('institutions.id');
+}
+
+export async function listInstitutions(db: Db, scope: Scope, filter: ListFilter = {}): Promise<InstitutionRecord[]> {
+  const rows = await applyFilter(institutionsQuery(db, scope), 'institutions', filter).execute();
+  const fields = await socialFieldsOf(db, 'institution_social_fields', rows.map((row) => row.id));
+  return rows.map((row) => institutionRecord(row, fields.get(row.id) ?? []));
+}
+
+export async function listInstitutionIds(db: Db, scope: Scope): Promise<{ id: number }[]> {
+  let query = db.selectFrom('institutions').select('institutions.id');
+  if (scope.provinceId !== null) query = query.where('institutions.province_id', '=', scope.provinceId);
+  return query.orderBy('institutions.name').orderBy('institutions.id').execute();
+}
+
+// ---- demands and jobs -----------------------------------------------------------------------
+
+function activitiesQuery(db: Db, kind: ActivityKind, scope: Scope) {
+  let query = db
+    .selectFrom('activities')
+    .innerJoin('institutions', 'institutions.id', 'activities.institution_id')
+    .select((eb) => [
+      'activities.id',
+      'activities.name',
+      'activities.description',
+      'activities.start_date',
+      'activities.end_date',
+      'activities.volunteers_number',
+      'activities.institution_id',
+      'activities.created_at',
+      'activities.updated_at',
+      eb.selectFrom('signups').select(eb.fn.countAll<number>().as('n')).whereRef('signups.activity_id', '=', 'activities.id').as('signed'),
+    ])
+    .where('activities.kind', '=', kind);
+  if (scope.provinceId !== null) query = query.where('institutions.province_id', '=', scope.provinceId);
+  return query.orderBy('activities.created_at', 'desc').orderBy('activities.id', 'desc');
+}
+
+export interface ActivityFilter extends ListFilter {
+  /** Only what this volunteer signed up for. */
+  signedUpBy?: number;
+}
+
+export async function listActivities(db: Db, kind: ActivityKind, scope: Scope, filter: ActivityFilter = {}): Promise<ActivityRecord[]> {
+  let query = applyFilter(activitiesQuery(db, kind, scope), 'activities', filter);
+  if (filter.signedUpBy !== undefined) {
+    const volunteerId = filter.signedUpBy;
+    query = query.where((eb) =>
+      eb.exists(eb.selectFrom('signups').select('signups.id').whereRef('signups.activity_id', '=', 'activities.id').where('signups.volunteer_id', '=', volunteerId)),
+    );
+  }
+  const rows = await query.execute();
+  const institutionIds = [...new Set(rows.map((row) => row.institution_id))];
+  const institutions = new Map((await listInstitutions(db, { provinceId: null }, { ids: institutionIds })).map((record) => [record.id, record]));
+  const fields = await socialFieldsOf(db, 'activity_social_fields', rows.map((row) => row.id));
+  return rows.map((row) => ({
+    id: row.id,
+    name: row.name,
+    description: row.description,
+    startDate: present(row.start_date),
+    endDate: present(row.end_date),
+    volunteersNumber: row.volunteers_number,
+    remainingVolunteers: Math.max(0, row.volunteers_number - Number(row.signed ?? 0)),
+    institution: institutions.get(row.institution_id),
+    socialFields: fields.get(row.id) ?? [],
+    createdAt: formatDateTime(row.created_at),
+  }));
+}
+
+export async function listActivityIds(db: Db, kind: ActivityKind, scope: Scope): Promise<{ id: number }[]> {
+  let query = db
+    .selectFrom('activities')
+    .innerJoin('institutions', 'institutions.id', 'activities.institution_id')
+    .select('activities.id')
+    .where('activities.kind', '=', kind);
+  if (scope.provinceId !== null) query = query.where('institutions.province_id', '=', scope.provinceId);
+  return query.orderBy('activities.created_at', 'desc').orderBy('activities.id', 'desc').execute();
+}
+
+// ---- shared ---------------------------------------------------------------------------------
+
+type Listed = 'news' | 'institutions' | 'activities';
+
+function applyFilter<T extends Listed, O>(query: SelectQueryBuilder<Database, T, O>, table: T, filter: ListFilter) {
+  let q = query as SelectQueryBuilder<Database, Listed, O>;
+  const column = (name: 'id' | 'created_at' | 'updated_at') => sql.ref<number>(`${table}.${name}`);
+  if (filter.ids) {
+    const ids = filter.ids;
+    if (ids.length === 0) return q.where(sql<boolean>`1 = 0`) as unknown as typeof query;
+    q = q.where(column('id'), 'in', ids);
+  }
+  if (filter.createdSince !== undefined) q = q.where(column('created_at'), '>=', filter.createdSince);
+  if (filter.updatedSince !== undefined) {
+    const since = filter.updatedSince;
+    q = q.where((eb: ExpressionBuilder<Database, Listed>) => eb.and([eb(column('updated_at'), '>=', since), eb(column('created_at'), '<', since)]));
+  }
+  return q as unknown as typeof query;
+}
+
+export async function listCategories(db: Db): Promise<{ id: number; name: string; logo?: { id: number } }[]> {
+  const rows = await db.selectFrom('provinces').select(['id', 'name', 'logo_media_id']).orderBy('name').orderBy('id').execute();
+  return rows.map((row) => ({ id: row.id, name: row.name, logo: mediaRef(row.logo_media_id) }));
+}
+
+export type OptionTable = 'social_fields' | 'academic_environments' | 'educations' | 'occupations';
+
+export async function listOptions(db: Db, table: OptionTable): Promise<{ id: number; name: string }[]> {
+  return db.selectFrom(table).select(['id', 'name']).orderBy('position').orderBy('id').execute();
+}

@@ -1,0 +1,89 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { notFound } from '../http/errors.js';
+import type { VolunteerRecord } from './records.js';
+
+type Db = Kysely<Database>;
+
+export type InstitutionsForm = 'records' | 'ids';
+
+/**
+ * The volunteer as the app holds it. `institutions` are records with an `id` in "/user/me" and bare
+ * ids in the answer of a change, the two forms the app reads in those places.
+ */
+export async function volunteerRecord(db: Db, volunteerId: number, institutionsForm: InstitutionsForm = 'records'): Promise<VolunteerRecord> {
+  const row = await db
+    .selectFrom('volunteers')
+    .innerJoin('accounts', 'accounts.id', 'volunteers.account_id')
+    .leftJoin('provinces', 'provinces.id', 'volunteers.province_id')
+    .leftJoin('academic_environments', 'academic_environments.id', 'volunteers.academic_environment_id')
+    .leftJoin('educations', 'educations.id', 'volunteers.education_id')
+    .leftJoin('occupations', 'occupations.id', 'volunteers.occupation_id')
+    .select([
+      'volunteers.id',
+      'volunteers.name',
+      'volunteers.birthday',
+      'volunteers.telephone',
+      'volunteers.postal_code',
+      'volunteers.belong_institution',
+      'volunteers.email_notifications',
+      'volunteers.push_notifications',
+      'volunteers.photo_media_id',
+      'accounts.id as account_id',
+      'accounts.email',
+      'accounts.username',
+      'provinces.id as province_id',
+      'provinces.name as province_name',
+      'provinces.logo_media_id as province_logo',
+      'academic_environments.id as academic_id',
+      'academic_environments.name as academic_name',
+      'educations.id as education_id',
+      'educations.name as education_name',
+      'occupations.id as occupation_id',
+      'occupations.name as occupation_name',
+    ])
+    .where('volunteers.id', '=', volunteerId)
+    .executeTakeFirst();
+  if (!row) throw notFound('volunteer');
+  const institutions = await db
+    .selectFrom('volunteer_institutions')
+    .select('institution_id')
+    .where('volunteer_id', '=', volunteerId)
+    .orderBy('institution_id')
+    .execute();
+  const socialFields = await db
+    .selectFrom('volunteer_social_fields')
+    .innerJoin('social_fields', 'social_fields.id', 'volunteer_social_fields.social_field_id')
+    .select(['social_fields.id', 'social_fields.name'])
+    .where('volunteer_social_fields.volunteer_id', '=', volunteerId)
+    .orderBy('social_fields.position')
+    .orderBy('social_fields.id')
+    .execute();
+  const named = (id: number | null, name: string | null) => (id === null ? null : { id, name: name ?? '' });
+  return {
+    id: row.id,
+    name: row.name,
+    birthday: row.birthday ?? undefined,
+    telephone: row.telephone,
+    postalCode: row.postal_code,
+    category:
+      row.province_id === null
+        ? null
+        : { id: row.province_id, name: row.province_name ?? '', logo: row.province_logo === null ? undefined : { id: row.province_logo } },
+    academicEnvironment: named(row.academic_id, row.academic_name),
+    education: named(row.education_id, row.education_name),
+    occupation: named(row.occupation_id, row.occupation_name),
+    belongInstitution: row.belong_institution === 1,
+    emailNotifications: row.email_notifications === 1,
+    pushNotifications: row.push_notifications === 1,
+    systemUser: { id: row.account_id, email: row.email, username: row.username },
+    photo: row.photo_media_id === null ? undefined : { id: row.photo_media_id },
+    institutions: institutions.map((link) => (institutionsForm === 'ids' ? link.institution_id : { id: link.institution_id })),
+    socialFields,
+  };
+}
+
+export async function provinceOf(db: Db, volunteerId: number): Promise<number | null> {
+  const row = await db.selectFrom('volunteers').select('province_id').where('id', '=', volunteerId).executeTakeFirst();
+  return row?.province_id ?? null;
+}

@@ -1,0 +1,44 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { TokenOwner, TokenService } from '../auth/tokens.js';
+import { ApiError, forbidden } from './errors.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    owner: TokenOwner | null;
+  }
+}
+
+const BEARER = /^Bearer ([A-Za-z0-9\-._~+/]+=*)$/;
+
+function refuse(reply: FastifyReply, description: string): never {
+  reply.header('WWW-Authenticate', `Bearer realm="Kindora", error="invalid_token", error_description="${description}"`);
+  throw new ApiError(401, 'invalid_token', description);
+}
+
+/** Checks the bearer token of every private request; the owner is then on `request.owner`. */
+export function bearerCheck(tokens: TokenService) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const header = request.headers.authorization;
+    if (!header) refuse(reply, 'no access token');
+    const match = BEARER.exec(header);
+    if (!match) refuse(reply, 'malformed authorization header');
+    const owner = await tokens.authenticate(match[1]);
+    if (!owner) refuse(reply, 'the access token is invalid or expired');
+    // An account that may not use the app gets a token (so the app can tell it apart) but nothing else.
+    if (!owner.appAccess || owner.volunteerId === null) throw forbidden('this account may not use the app');
+    request.owner = owner;
+  };
+}
+
+/** The id of the volunteer who sent a private request. */
+export function volunteerOf(request: FastifyRequest): number {
+  const id = request.owner?.volunteerId;
+  if (id === null || id === undefined) throw forbidden('this account may not use the app');
+  return id;
+}
+
+export function accountOf(request: FastifyRequest): number {
+  const id = request.owner?.accountId;
+  if (id === undefined) throw forbidden('no account');
+  return id;
+}

@@ -1,0 +1,58 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { InputError } from './zod.js';
+
+/** The error codes this API answers with; each is sent as `{ "error": code }`. */
+export type ErrorCode =
+  | 'invalid_request'
+  | 'invalid_field'
+  | 'invalid_token'
+  | 'forbidden'
+  | 'not_found'
+  | 'conflict'
+  | 'method_not_allowed'
+  | 'unsupported_media_type'
+  | 'payload_too_large'
+  | 'too_many_requests'
+  | 'server_error';
+
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: ErrorCode,
+    message: string = code,
+    readonly field?: string,
+  ) {
+    super(message);
+  }
+}
+
+export const notFound = (what = 'record') => new ApiError(404, 'not_found', `${what} not found`);
+export const forbidden = (message = 'not allowed') => new ApiError(403, 'forbidden', message);
+export const conflict = (message: string) => new ApiError(409, 'conflict', message);
+export const invalidField = (field: string, message = `invalid value for ${field}`) =>
+  new ApiError(400, 'invalid_field', message, field);
+
+/** One error handler for the whole server: client faults are answered as JSON, internals never leak. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | ApiError | InputError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.status(error.statusCode).send({ error: error.code, error_description: error.message, field: error.field });
+    }
+    if (error instanceof InputError) {
+      const first = error.issues[0];
+      return reply.status(400).send({
+        error: 'invalid_request',
+        error_description: error.message,
+        field: first?.path || undefined,
+      });
+    }
+    const status = (error as FastifyError).statusCode;
+    if (status && status >= 400 && status < 500) {
+      const code: ErrorCode =
+        status === 415 ? 'unsupported_media_type' : status === 413 ? 'payload_too_large' : status === 429 ? 'too_many_requests' : 'invalid_request';
+      return reply.status(status).send({ error: code, error_description: error.message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send({ error: 'server_error', error_description: 'internal error' });
+  });
+}

@@ -1,0 +1,149 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { AppContext } from '../context.js';
+import { parseLocalDateTime } from '../dates.js';
+import type { ActivityKind } from '../db/schema.js';
+import {
+  listActivities,
+  listActivityIds,
+  listInstitutionIds,
+  listInstitutions,
+  listNews,
+  listNewsIds,
+  listOptions,
+  type OptionTable,
+  type Scope,
+} from '../domain/content.js';
+import { ActivityRecord, IdOnly, InstitutionRecord, NamedRecord, NewsRecord } from '../domain/records.js';
+import { provinceOf } from '../domain/volunteers.js';
+import { forbidden, notFound } from '../http/errors.js';
+import { volunteerOf } from '../http/bearer.js';
+import { answer, Day, ErrorAnswer, IdParam, type ZodTypeProvider } from '../http/zod.js';
+
+const errors = { 400: answer(ErrorAnswer), 403: answer(ErrorAnswer), 404: answer(ErrorAnswer) };
+
+const sinceDay = Day.refine((text) => parseLocalDateTime(text) !== null, 'not a calendar day').optional();
+
+const GeneralsQuery = z.object({ news: sinceDay, institutions: sinceDay, demands: sinceDay, jobs: sinceDay });
+
+const syncKind = <T extends z.ZodType>(record: T) => z.object({ news: z.array(record), existing: z.array(IdOnly), updated: z.array(record) });
+
+const GeneralsAnswer = z.object({
+  news: syncKind(NewsRecord),
+  institutions: syncKind(InstitutionRecord),
+  demands: syncKind(ActivityRecord),
+  jobs: syncKind(ActivityRecord),
+});
+
+const EPOCH_DAY = '1970-01-01';
+
+export async function scopeOf(ctx: AppContext, request: FastifyRequest): Promise<Scope> {
+  return { provinceId: await provinceOf(ctx.db, volunteerOf(request)) };
+}
+
+/** News, institutions, demands, jobs, the option lists and the delta synchronisation. */
+export async function contentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { db } = ctx;
+  const r = app.withTypeProvider<ZodTypeProvider>();
+
+  r.get('/news', { schema: { response: { 200: answer(z.array(NewsRecord)), ...errors } } }, async (request) => listNews(db, await scopeOf(ctx, request)));
+  r.get('/news/:newId', { schema: { params: z.object({ newId: IdParam }), response: { 200: answer(NewsRecord), ...errors } } }, async (request) => {
+    const [found] = await listNews(db, await scopeOf(ctx, request), { ids: [request.params.newId] });
+    if (!found) throw notFound('news item');
+    return found;
+  });
+
+  // "ignorefilter" asks for every institution of the province, the choice offered for following;
+  // the plain list is the same set, so both stay in step with the synchronisation.
+  r.get(
+    '/institutions',
+    { schema: { querystring: z.object({ ignorefilter: z.enum(['0', '1']).optional() }), response: { 200: answer(z.array(InstitutionRecord)), ...errors } } },
+    async (request) => listInstitutions(db, await scopeOf(ctx, request)),
+  );
+  r.get(
+    '/institutions/:institutionId',
+    { schema: { params: z.object({ institutionId: IdParam }), response: { 200: answer(InstitutionRecord), ...errors } } },
+    async (request) => {
+      const [found] = await listInstitutions(db, await scopeOf(ctx, request), { ids: [request.params.institutionId] });
+      if (!found) throw notFound('institution');
+      return found;
+    },
+  );
+
+  const activityRoutes = (kind: ActivityKind, path: string, param: string) => {
+    r.get(
+      path,
+      { schema: { querystring: z.object({ volunteerId: IdParam.optional() }), response: { 200: answer(z.array(ActivityRecord)), ...errors } } },
+      async (request) => {
+        const self = volunteerOf(request);
+        const { volunteerId } = request.query;
+        if (volunteerId !== undefined && volunteerId !== self) throw forbidden('only your own sign-ups can be listed');
+        // A volunteer's own sign-ups are listed wherever the demand is, even after a change of province.
+        const scope = volunteerId === undefined ? await scopeOf(ctx, request) : { provinceId: null };
+        return listActivities(db, kind, scope, volunteerId === undefined ? {} : { signedUpBy: volunteerId });
+      },
+    );
+    r.get(
+      `${path}/:${param}`,
+      { schema: { params: z.object({ [param]: IdParam }), response: { 200: answer(ActivityRecord), ...errors } } },
+      async (request) => {
+        const id = (request.params as Record<string, number>)[param];
+        const [found] = await listActivities(db, kind, await scopeOf(ctx, request), { ids: [id] });
+        if (!found) throw notFound(kind);
+        return found;
+      },
+    );
+  };
+  activityRoutes('demand', '/demands', 'demandId');
+  activityRoutes('job', '/jobs', 'jobId');
+
+  const optionRoutes = (path: string, table: OptionTable, param: string) => {
+    r.get(path, { schema: { response: { 200: answer(z.array(NamedRecord)), ...errors } } }, async () => listOptions(db, table));
+    r.get(`${path}/:${param}`, { schema: { params: z.object({ [param]: IdParam }), response: { 200: answer(NamedRecord), ...errors } } }, async (request) => {
+      const id = (request.params as Record<string, number>)[param];
+      const found = (await listOptions(db, table)).find((option) => option.id === id);
+      if (!found) throw notFound('option');
+      return found;
+    });
+  };
+  optionRoutes('/socialfields', 'social_fields', 'socialFieldId');
+  optionRoutes('/academicenvironments', 'academic_environments', 'academicenvironmentId');
+  optionRoutes('/educations', 'educations', 'educationId');
+  optionRoutes('/occupations', 'occupations', 'occupationId');
+
+  // Per kind: "news" = created on or after the day sent, "existing" = every current id in listing
+  // order, "updated" = changed on or after that day but created before it (the new ones are already
+  // in "news").
+  r.get('/generals', { schema: { querystring: GeneralsQuery, response: { 200: answer(GeneralsAnswer), ...errors } } }, async (request) => {
+    const scope = await scopeOf(ctx, request);
+    const since = (day: string | undefined) => parseLocalDateTime(day ?? EPOCH_DAY)!;
+    const q = request.query;
+    const [news, institutions, demands, jobs] = await Promise.all([
+      (async () => {
+        const from = since(q.news);
+        return {
+          news: await listNews(db, scope, { createdSince: from }),
+          existing: await listNewsIds(db, scope),
+          updated: await listNews(db, scope, { updatedSince: from }),
+        };
+      })(),
+      (async () => {
+        const from = since(q.institutions);
+        return {
+          news: await listInstitutions(db, scope, { createdSince: from }),
+          existing: await listInstitutionIds(db, scope),
+          updated: await listInstitutions(db, scope, { updatedSince: from }),
+        };
+      })(),
+      ...(['demand', 'job'] as const).map(async (kind) => {
+        const from = since(kind === 'demand' ? q.demands : q.jobs);
+        return {
+          news: await listActivities(db, kind, scope, { createdSince: from }),
+          existing: await listActivityIds(db, kind, scope),
+          updated: await listActivities(db, kind, scope, { updatedSince: from }),
+        };
+      }),
+    ]);
+    return { news, institutions, demands, jobs };
+  });
+}

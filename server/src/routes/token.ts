@@ -1,0 +1,143 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { z } from 'zod';
+import { MAX_PASSWORD_LENGTH } from '../auth/passwords.js';
+import type { AppContext } from '../context.js';
+import { answer, type ZodTypeProvider } from '../http/zod.js';
+
+export const TOKEN_PATH = '/oauth/v2/token';
+
+const Field = z.string().max(4096).optional();
+
+const TokenRequest = z.object({
+  grant_type: Field,
+  client_id: Field,
+  client_secret: Field,
+  username: Field,
+  password: Field,
+  refresh_token: Field,
+  scope: Field,
+});
+
+const TokenAnswer = z.object({
+  access_token: z.string(),
+  refresh_token: z.string(),
+  token_type: z.literal('bearer'),
+  expires_in: z.number().int(),
+});
+
+const OAuthError = z.object({ error: z.string(), error_description: z.string().optional() });
+
+/** Parameters that carry credentials; they are refused in the address, where they would be logged. */
+const SECRET_PARAMETERS = ['password', 'client_secret', 'refresh_token'];
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+function oauthError(reply: FastifyReply, status: number, error: string, description: string) {
+  return reply.status(status).send({ error, error_description: description });
+}
+
+/** Client credentials from HTTP Basic authentication (RFC 6749, 2.3.1), when sent that way. */
+function basicCredentials(header: string | undefined): { id: string; secret: string } | null {
+  const match = /^Basic ([A-Za-z0-9+/]+=*)$/.exec(header ?? '');
+  if (!match) return null;
+  const decoded = Buffer.from(match[1], 'base64').toString('utf8');
+  const colon = decoded.indexOf(':');
+  if (colon < 0) return null;
+  const decode = (part: string) => {
+    try {
+      return decodeURIComponent(part.replace(/\+/g, ' '));
+    } catch {
+      return part;
+    }
+  };
+  return { id: decode(decoded.slice(0, colon)), secret: decode(decoded.slice(colon + 1)) };
+}
+
+/** The OAuth 2.0 token endpoint: password and refresh-token grants (RFC 6749, 4.3 and 6). */
+export async function tokenRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { config, tokens, hasher, throttle, db } = ctx;
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    reply.header('Pragma', 'no-cache');
+  });
+
+  app.route({
+    method: ['GET', 'PUT', 'PATCH', 'DELETE'],
+    url: TOKEN_PATH,
+    schema: { response: { 405: answer(OAuthError) } },
+    handler: async (_request, reply) => {
+      reply.header('Allow', 'POST');
+      return oauthError(reply, 405, 'invalid_request', 'use POST with a form-encoded body');
+    },
+  });
+
+  app.withTypeProvider<ZodTypeProvider>().post(
+    TOKEN_PATH,
+    {
+      schema: {
+        body: TokenRequest,
+        response: { 200: answer(TokenAnswer), 400: answer(OAuthError), 401: answer(OAuthError), 429: answer(OAuthError) },
+      },
+    },
+    async (request, reply) => {
+      const query = (request.query ?? {}) as Record<string, unknown>;
+      if (SECRET_PARAMETERS.some((name) => name in query)) {
+        return oauthError(reply, 400, 'invalid_request', 'credentials must be sent in the request body');
+      }
+      if (!request.headers['content-type']?.toLowerCase().startsWith('application/x-www-form-urlencoded')) {
+        return oauthError(reply, 400, 'invalid_request', 'the body must be application/x-www-form-urlencoded');
+      }
+      const body = request.body;
+      const basic = basicCredentials(request.headers.authorization);
+      const clientId = basic?.id ?? body.client_id;
+      const clientSecret = basic?.secret ?? body.client_secret;
+      if (!body.grant_type) return oauthError(reply, 400, 'invalid_request', 'grant_type is missing');
+      if (clientId === undefined || clientSecret === undefined || !sameSecret(clientId, config.oauthClientId) || !sameSecret(clientSecret, config.oauthSecret)) {
+        if (basic) reply.header('WWW-Authenticate', 'Basic realm="Kindora"');
+        return oauthError(reply, basic ? 401 : 400, 'invalid_client', 'client authentication failed');
+      }
+
+      if (body.grant_type === 'password') {
+        if (body.username === undefined || body.password === undefined) {
+          return oauthError(reply, 400, 'invalid_request', 'username and password are required');
+        }
+        const username = body.username.trim().toLowerCase();
+        const wait = await throttle.retryAfter(username);
+        if (wait > 0) {
+          reply.header('Retry-After', String(wait));
+          return oauthError(reply, 429, 'temporarily_unavailable', 'too many failed sign-ins; try again later');
+        }
+        const account = await db.selectFrom('accounts').select(['id', 'password_hash']).where('email', '=', username).executeTakeFirst();
+        const valid =
+          account && body.password.length <= MAX_PASSWORD_LENGTH
+            ? await hasher.verify(account.password_hash, body.password)
+            : await hasher.verifyNothing(body.password);
+        if (!account || !valid) {
+          await throttle.recordFailure(username);
+          // One answer for an unknown user and a wrong password, so that it tells nothing of accounts.
+          return oauthError(reply, 400, 'invalid_grant', 'invalid user name or password');
+        }
+        await throttle.recordSuccess(username);
+        return tokens.issue(account.id);
+      }
+
+      if (body.grant_type === 'refresh_token') {
+        if (!body.refresh_token) return oauthError(reply, 400, 'invalid_request', 'refresh_token is required');
+        const outcome = await tokens.refresh(body.refresh_token);
+        if (!outcome.ok) {
+          if (outcome.reason === 'reused') request.log.warn('a rotated refresh token was presented again; its sign-in is revoked');
+          return oauthError(reply, 400, 'invalid_grant', 'the refresh token is invalid, expired or already used');
+        }
+        return outcome.tokens;
+      }
+
+      return oauthError(reply, 400, 'unsupported_grant_type', 'only the password and refresh_token grants are supported');
+    },
+  );
+}

@@ -1,0 +1,56 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.js';
+
+/** Paths that belong to the server itself; everything else the built app routes on its own. */
+const SERVER_PREFIXES = ['/api/', '/oauth/', '/media/', '/image/', '/mobile/', '/resetting/'];
+
+export function isServerPath(url: string): boolean {
+  const path = url.split('?')[0];
+  return SERVER_PREFIXES.some((prefix) => path.startsWith(prefix) || path === prefix.slice(0, -1));
+}
+
+/** The built app at "/", its public settings, and the fallback of its history routes to index.html. */
+export async function webAppRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { config } = ctx;
+  const built = existsSync(join(config.appDir, 'index.html'));
+
+  app.get('/app-config.json', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-cache');
+    return {
+      ...(config.publicUrl ? { URL_BASE: config.publicUrl } : {}),
+      OAUTH_CLIENT_ID: config.oauthClientId,
+      OAUTH_SECRET: config.oauthSecret,
+      PUSH_SENDER_ID: config.pushSenderId,
+      SUPPORT_EMAIL: config.supportEmail,
+      MAP_TILE_URL: config.mapTileUrl,
+    };
+  });
+
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      index: false,
+      setHeaders: (reply, path) => {
+        // Vite names its bundles by content, so they never change; index.html must be re-read.
+        reply.header('Cache-Control', path.includes(`${join(config.appDir, 'assets')}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  const sendApp = (reply: FastifyReply) => {
+    reply.header('Cache-Control', 'no-cache').header('Content-Security-Policy', "frame-ancestors 'self'");
+    if (built) return reply.sendFile('index.html');
+    return reply
+      .type('text/html; charset=utf-8')
+      .send('<!doctype html><meta charset="utf-8"><title>Kindora</title><p>The app is not built yet: run <code>npm run build</code>, then start the server again.</p>');
+  };
+  app.get('/', async (_request, reply) => sendApp(reply));
+
+  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+    if ((request.method === 'GET' || request.method === 'HEAD') && !isServerPath(request.url)) return sendApp(reply);
+    return reply.status(404).send({ error: 'not_found', error_description: `no route for ${request.method} ${request.url.split('?')[0]}` });
+  });
+}

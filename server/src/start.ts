@@ -1,0 +1,39 @@
+import { buildServer } from './app.js';
+import { ConfigError, loadConfig } from './config.js';
+
+const PURGE_INTERVAL_MS = 60 * 60 * 1000;
+
+/** Starts the server from the environment and prints where it listens and the demo account. */
+export async function startServer(env: NodeJS.ProcessEnv = process.env) {
+  const config = loadConfig(env);
+  const app = await buildServer(config);
+  const address = await app.listen({ port: config.port, host: config.host });
+  const shown = new URL(address);
+  console.log(`Kindora listening on http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${shown.port}`);
+  const seed = app.seedResult;
+  if (seed) {
+    if (seed.generatedPassword) console.log(`Demo account: ${seed.demoEmail} with password ${seed.generatedPassword} (generated now; it is not shown again)`);
+    else if (seed.seeded) console.log(`Demo account: ${seed.demoEmail} with the password of DEMO_PASSWORD`);
+    else console.log(`Demo account: ${seed.demoEmail}`);
+  }
+  const purge = setInterval(() => {
+    app.kindora.tokens.purgeExpired().catch((error: unknown) => app.log.error({ err: error }, 'token purge failed'));
+  }, PURGE_INTERVAL_MS);
+  purge.unref();
+  return app;
+}
+
+export async function main(): Promise<void> {
+  try {
+    const app = await startServer();
+    const stop = async () => {
+      await app.close();
+      process.exit(0);
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  } catch (error) {
+    console.error(error instanceof ConfigError ? error.message : error);
+    process.exit(1);
+  }
+}
