@@ -1,0 +1,271 @@
+import { parseArgs } from 'node:util';
+import type { Kysely } from 'kysely';
+import { ConfigError, loadConfig } from '../config.js';
+import { migrateToLatest, openDatabase } from '../db/database.js';
+import type { ActivityKind, Database } from '../db/schema.js';
+import { formatDateTime, isDay } from '../dates.js';
+import {
+  changeActivity,
+  changeInstitution,
+  changeNews,
+  createActivity,
+  createAlert,
+  createInstitution,
+  createNews,
+  createPicture,
+  type ActivityInput,
+  type InstitutionInput,
+} from '../domain/publishing.js';
+
+// The admin command line: what the app itself cannot do. Every command prints one JSON value on
+// standard output; errors go to standard error with exit code 1.
+
+const USAGE = `Usage: npm run admin -- <command> [options]
+
+  news add --title T [--description D] [--header] [--province ID] [--photo]
+  news change --id N [--title T] [--description D] [--header | --no-header] [--province ID]
+  alert add --message M [--subject S] [--news ID | --demand ID] [--province ID]
+  demand add --name N --institution ID [--description D] [--start yyyy-MM-dd] [--end yyyy-MM-dd] [--volunteers N] [--social-fields 1,2]
+  demand change --id N [same options as add]
+  job add | job change       (as demand)
+  institution add --name N --province ID [--description D] [--address A] [--web URL] [--telephone T]
+                  [--latitude X --longitude Y] [--social-fields 1,2] [--logo]
+  institution change --id N [same options as add]
+  topic censor --id N [--undo]
+  comment censor --id N [--undo]
+  account access --email E (--allow | --deny)
+  volunteers list
+  devices list
+  migrate
+
+The database is the server's: DATABASE_URL, or the SQLite file under KINDORA_DATA_DIR.`;
+
+class UsageError extends Error {}
+
+const OPTIONS = {
+  id: { type: 'string' },
+  title: { type: 'string' },
+  description: { type: 'string' },
+  header: { type: 'boolean' },
+  'no-header': { type: 'boolean' },
+  province: { type: 'string' },
+  photo: { type: 'boolean' },
+  logo: { type: 'boolean' },
+  message: { type: 'string' },
+  subject: { type: 'string' },
+  news: { type: 'string' },
+  demand: { type: 'string' },
+  name: { type: 'string' },
+  institution: { type: 'string' },
+  start: { type: 'string' },
+  end: { type: 'string' },
+  volunteers: { type: 'string' },
+  'social-fields': { type: 'string' },
+  address: { type: 'string' },
+  web: { type: 'string' },
+  telephone: { type: 'string' },
+  latitude: { type: 'string' },
+  longitude: { type: 'string' },
+  undo: { type: 'boolean' },
+  email: { type: 'string' },
+  allow: { type: 'boolean' },
+  deny: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>['values'];
+
+function wholeNumber(value: string | undefined, name: string): number | undefined {
+  if (value === undefined) return undefined;
+  if (!/^[0-9]{1,10}$/.test(value)) throw new UsageError(`--${name} must be a whole number`);
+  return Number(value);
+}
+
+function required<T>(value: T | undefined, name: string): T {
+  if (value === undefined || value === '') throw new UsageError(`--${name} is required`);
+  return value;
+}
+
+function decimal(value: string | undefined, name: string): number | undefined {
+  if (value === undefined) return undefined;
+  const n = Number(value);
+  if (!Number.isFinite(n)) throw new UsageError(`--${name} must be a number`);
+  return n;
+}
+
+function day(value: string | undefined, name: string): string | undefined {
+  if (value === undefined) return undefined;
+  if (!isDay(value)) throw new UsageError(`--${name} must be a date yyyy-MM-dd`);
+  return value;
+}
+
+function idList(value: string | undefined, name: string): number[] | undefined {
+  if (value === undefined) return undefined;
+  return value
+    .split(',')
+    .filter(Boolean)
+    .map((part) => wholeNumber(part.trim(), name)!);
+}
+
+async function mustExist(db: Kysely<Database>, table: 'provinces' | 'institutions' | 'news' | 'activities', id: number | undefined, what: string) {
+  if (id === undefined) return;
+  const row = await db.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst();
+  if (!row) throw new UsageError(`no ${what} with id ${id}`);
+}
+
+async function activityInput(db: Kysely<Database>, v: Values): Promise<Partial<ActivityInput>> {
+  const institutionId = wholeNumber(v.institution, 'institution');
+  await mustExist(db, 'institutions', institutionId, 'institution');
+  return {
+    institutionId,
+    name: v.name,
+    description: v.description,
+    startDate: day(v.start, 'start'),
+    endDate: day(v.end, 'end'),
+    volunteersNumber: wholeNumber(v.volunteers, 'volunteers'),
+    socialFieldIds: idList(v['social-fields'], 'social-fields'),
+  };
+}
+
+async function institutionInput(db: Kysely<Database>, v: Values, now: number): Promise<Partial<InstitutionInput>> {
+  const provinceId = wholeNumber(v.province, 'province');
+  await mustExist(db, 'provinces', provinceId, 'province');
+  return {
+    provinceId,
+    name: v.name,
+    description: v.description,
+    address: v.address,
+    web: v.web,
+    telephone: v.telephone,
+    latitude: decimal(v.latitude, 'latitude'),
+    longitude: decimal(v.longitude, 'longitude'),
+    socialFieldIds: idList(v['social-fields'], 'social-fields'),
+    logoMediaId: v.logo ? await createPicture(db, 'institutions', [90, 130, 200], now) : undefined,
+  };
+}
+
+const stripMarkup = (text: string) => text.replace(/<[^>]*>/g, '').trim();
+
+async function run(db: Kysely<Database>, command: string, v: Values, now: number): Promise<unknown> {
+  const id = () => required(wholeNumber(v.id, 'id'), 'id');
+  const changed = (ok: boolean, what: string) => {
+    if (!ok) throw new UsageError(`no ${what} with id ${v.id}`);
+    return { id: id() };
+  };
+  switch (command) {
+    case 'news add': {
+      const provinceId = wholeNumber(v.province, 'province');
+      await mustExist(db, 'provinces', provinceId, 'province');
+      const photoMediaId = v.photo ? await createPicture(db, 'news', [220, 120, 60], now) : null;
+      return { id: await createNews(db, { title: required(v.title, 'title'), description: v.description, header: v.header ?? false, provinceId, photoMediaId }, now) };
+    }
+    case 'news change': {
+      const provinceId = wholeNumber(v.province, 'province');
+      await mustExist(db, 'provinces', provinceId, 'province');
+      const header = v.header ? true : v['no-header'] ? false : undefined;
+      return changed(await changeNews(db, id(), { title: v.title, description: v.description, header, provinceId }, now), 'news item');
+    }
+    case 'alert add': {
+      const newsId = wholeNumber(v.news, 'news');
+      const demandId = wholeNumber(v.demand, 'demand');
+      if (newsId !== undefined && demandId !== undefined) throw new UsageError('an alert links a news item or a demand, not both');
+      await mustExist(db, 'news', newsId, 'news item');
+      if (demandId !== undefined) {
+        const demand = await db.selectFrom('activities').select('id').where('id', '=', demandId).where('kind', '=', 'demand').executeTakeFirst();
+        if (!demand) throw new UsageError(`no demand with id ${demandId}`);
+      }
+      const provinceId = wholeNumber(v.province, 'province');
+      await mustExist(db, 'provinces', provinceId, 'province');
+      const message = required(v.message, 'message');
+      const subject = v.subject ?? stripMarkup(message).slice(0, 80);
+      return { id: await createAlert(db, { subject, message, newsId, demandId, provinceId }, now) };
+    }
+    case 'demand add':
+    case 'job add': {
+      const kind = command.split(' ')[0] as ActivityKind;
+      const input = await activityInput(db, v);
+      return {
+        id: await createActivity(db, kind, { ...input, institutionId: required(input.institutionId, 'institution'), name: required(input.name, 'name') }, now),
+      };
+    }
+    case 'demand change':
+    case 'job change': {
+      const kind = command.split(' ')[0] as ActivityKind;
+      return changed(await changeActivity(db, kind, id(), await activityInput(db, v), now), kind);
+    }
+    case 'institution add': {
+      const input = await institutionInput(db, v, now);
+      return { id: await createInstitution(db, { ...input, provinceId: required(input.provinceId, 'province'), name: required(input.name, 'name') }, now) };
+    }
+    case 'institution change':
+      return changed(await changeInstitution(db, id(), await institutionInput(db, v, now), now), 'institution');
+    case 'topic censor':
+    case 'comment censor': {
+      const table = command === 'topic censor' ? 'wise_groups' : 'wise_group_comments';
+      const result = await db.updateTable(table).set({ censored: v.undo ? 0 : 1 }).where('id', '=', id()).executeTakeFirst();
+      return changed(Number(result.numUpdatedRows) === 1, command.split(' ')[0]);
+    }
+    case 'account access': {
+      if (v.allow === v.deny) throw new UsageError('give --allow or --deny');
+      const email = required(v.email, 'email').trim().toLowerCase();
+      const result = await db.updateTable('accounts').set({ app_access: v.allow ? 1 : 0 }).where('email', '=', email).executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) throw new UsageError(`no account ${email}`);
+      return { email, appAccess: Boolean(v.allow) };
+    }
+    case 'volunteers list': {
+      const rows = await db
+        .selectFrom('volunteers')
+        .innerJoin('accounts', 'accounts.id', 'volunteers.account_id')
+        .leftJoin('provinces', 'provinces.id', 'volunteers.province_id')
+        .select(['volunteers.id', 'volunteers.name', 'accounts.email', 'accounts.app_access', 'provinces.name as province', 'volunteers.created_at'])
+        .orderBy('volunteers.id')
+        .execute();
+      return rows.map((row) => ({ ...row, app_access: row.app_access === 1, created_at: formatDateTime(row.created_at) }));
+    }
+    case 'devices list': {
+      const rows = await db
+        .selectFrom('devices')
+        .select(['id', 'volunteer_id', 'platform', 'model', 'version', 'bridge_version', 'uuid', 'updated_at'])
+        .orderBy('id')
+        .execute();
+      return rows.map((row) => ({ ...row, updated_at: formatDateTime(row.updated_at) }));
+    }
+    case 'migrate':
+      return { migrated: true };
+    default:
+      throw new UsageError(`unknown command "${command}"`);
+  }
+}
+
+/** Runs one admin command; answers the process exit code. */
+export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
+  } catch (error) {
+    console.error(`${(error as Error).message}\n\n${USAGE}`);
+    return 1;
+  }
+  if (parsed.values.help || parsed.positionals.length === 0) {
+    console.log(USAGE);
+    return parsed.values.help ? 0 : 1;
+  }
+  let handle;
+  try {
+    const config = loadConfig(env);
+    handle = openDatabase(config.databaseUrl);
+    await migrateToLatest(handle);
+    const result = await run(handle.db, parsed.positionals.join(' '), parsed.values, config.now());
+    console.log(JSON.stringify(result));
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError || error instanceof ConfigError) {
+      console.error(`${error.message}\n\n${USAGE}`);
+      return 1;
+    }
+    console.error(error);
+    return 1;
+  } finally {
+    await handle?.destroy();
+  }
+}
