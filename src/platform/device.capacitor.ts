@@ -3,10 +3,6 @@ import { Keyboard } from '@capacitor/keyboard';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { DeviceChrome, PlatformKind } from './device';
 
-export function isNativeRuntime(): boolean {
-  return Capacitor.isNativePlatform();
-}
-
 export function detectPlatformKind(userAgent: string, maxTouchPoints: number): PlatformKind {
   const native = Capacitor.getPlatform();
   if (native === 'android') return 'android';

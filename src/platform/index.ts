@@ -5,9 +5,7 @@
 import { IndexedDbKeyValueStore } from './keyValueStore.indexedDb';
 import { fetchTransport } from './http.fetch';
 import { FixedPlatform, noDeviceChrome } from './device';
-import { capacitorChrome, detectPlatformKind, isNativeRuntime } from './device.capacitor';
 import { noScheduler } from './scheduler';
-import { CapacitorScheduler } from './scheduler.capacitor';
 import { installationFrom, type InstallationSettings } from '../app/settings';
 import type { TableReader } from '../i18n/translate';
 import esUrl from '../i18n/es.json?url';
@@ -15,10 +13,30 @@ import enUrl from '../i18n/en.json?url';
 
 const TABLE_URLS: Record<string, string> = { es: esUrl, en: enUrl };
 
+/**
+ * The native shell injects its bridge before the app's code runs, so this needs no import of
+ * Capacitor: the web build's entry stays free of the device plugins, which load only on a device.
+ */
+export function isNativeRuntime(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return !!bridge?.isNativePlatform?.();
+}
+
+async function deviceLayers() {
+  const [device, scheduler] = await Promise.all([import('./device.capacitor'), import('./scheduler.capacitor')]);
+  return {
+    kind: device.detectPlatformKind(navigator.userAgent, navigator.maxTouchPoints),
+    chrome: device.capacitorChrome,
+    scheduler: new scheduler.CapacitorScheduler(),
+  };
+}
+
 export async function createPlatformLayers() {
   const native = isNativeRuntime();
-  const store = await IndexedDbKeyValueStore.open();
-  const kind = native ? detectPlatformKind(navigator.userAgent, navigator.maxTouchPoints) : 'browser';
+  const [store, device] = await Promise.all([
+    IndexedDbKeyValueStore.open(),
+    native ? deviceLayers() : Promise.resolve({ kind: 'browser' as const, chrome: noDeviceChrome, scheduler: noScheduler }),
+  ]);
   // Capacitor's bridge is up before the app's code runs; a native shell is ready at once too.
   const bridgeReady = Promise.resolve();
   const readTable: TableReader = async (lang) => {
@@ -28,9 +46,9 @@ export async function createPlatformLayers() {
   return {
     store,
     transport: fetchTransport(),
-    platform: new FixedPlatform(kind, bridgeReady),
-    chrome: native ? capacitorChrome : noDeviceChrome,
-    scheduler: native ? new CapacitorScheduler() : noScheduler,
+    platform: new FixedPlatform(device.kind, bridgeReady),
+    chrome: device.chrome,
+    scheduler: device.scheduler,
     readTable,
     bridgeReady,
   };
@@ -53,7 +71,8 @@ export async function readInstallationSettings(): Promise<InstallationSettings> 
   if (isNativeRuntime()) return installationFrom(fromBuild, '');
   let served: Record<string, unknown> = {};
   try {
-    const response = await fetch(new URL('app-config.json', document.baseURI).href, { cache: 'no-store' });
+    // Same address and mode as the preload in index.html, so the early answer is reused.
+    const response = await fetch(new URL('app-config.json', document.baseURI).href);
     if (response.ok) served = (await response.json()) as Record<string, unknown>;
   } catch {
     // Without app-config.json the build's own values and the page's origin are used.

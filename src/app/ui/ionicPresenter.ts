@@ -1,5 +1,6 @@
-import { alertController, loadingController } from '@ionic/vue';
 import type { LoadingOptions, OverlayPresenter } from '../presenter';
+
+const overlays = () => import('./overlays');
 
 /** The loading overlay and pop-ups through Ionic's controllers. */
 export class IonicPresenter implements OverlayPresenter {
@@ -9,6 +10,8 @@ export class IonicPresenter implements OverlayPresenter {
   async showLoading(options: LoadingOptions): Promise<void> {
     this.wanted = true;
     if (this.overlay) return;
+    const { loadingController } = await overlays();
+    if (!this.wanted || this.overlay) return;
     const overlay = await loadingController.create({
       message: options.text,
       showBackdrop: options.showBackdrop,
@@ -28,12 +31,14 @@ export class IonicPresenter implements OverlayPresenter {
   }
 
   async alert(title: string, body: string): Promise<void> {
+    const { alertController } = await overlays();
     const alert = await alertController.create({ header: title, message: body, buttons: ['OK'] });
     await alert.present();
     await alert.onDidDismiss();
   }
 
   async confirm(title: string, body: string, options: { okText?: string; cancelText?: string } = {}): Promise<boolean> {
+    const { alertController } = await overlays();
     const alert = await alertController.create({
       header: title,
       message: body,

@@ -1,0 +1,97 @@
+/**
+ * Start-up cost against a bare Ionic tabs app of the same Ionic version, built here: the gzip size
+ * of the entry JavaScript, and the time until the first screen is mounted with 4x CPU throttling.
+ */
+import { readFileSync, existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { figure, launchBrowser, median, serveStatic, throttledPage, timeUntil, wanted } from './lib';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const KINDORA_DIST = join(ROOT, 'dist');
+const BARE_SRC = join(ROOT, 'bench/bare-tabs');
+const BARE_DIST = join(ROOT, 'bench/.build/bare-tabs');
+
+interface ManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+}
+
+/** The entry chunk and every chunk it imports statically: what loads before the first screen. */
+function entryGzipBytes(dist: string): { bytes: number; files: string[] } {
+  const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
+  const entryKey = Object.keys(manifest).find((key) => manifest[key].isEntry);
+  if (!entryKey) throw new Error(`no entry in ${dist}`);
+  const seen = new Set<string>();
+  const visit = (key: string) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    for (const child of manifest[key].imports ?? []) visit(child);
+  };
+  visit(entryKey);
+  const files = [...seen].map((key) => manifest[key].file);
+  const bytes = files.reduce((sum, file) => sum + gzipSync(readFileSync(join(dist, file)), { level: 9 }).length, 0);
+  return { bytes, files };
+}
+
+async function buildBare(): Promise<void> {
+  await build({
+    root: BARE_SRC,
+    configFile: false,
+    logLevel: 'silent',
+    plugins: [vue()],
+    build: { outDir: BARE_DIST, emptyOutDir: true, manifest: true },
+  });
+}
+
+export default async function run(filter?: string): Promise<void> {
+  const names = ['frame-entry-size', 'frame-welcome-mount'];
+  if (!names.some((n) => wanted(n, filter))) return;
+  if (!existsSync(join(KINDORA_DIST, '.vite/manifest.json'))) throw new Error('build the app first: npm run build');
+  await buildBare();
+
+  if (wanted('frame-entry-size', filter)) {
+    const kindora = entryGzipBytes(KINDORA_DIST);
+    const bare = entryGzipBytes(BARE_DIST);
+    figure('frame-entry-size', kindora.bytes / bare.bytes, '<= 1.0', {
+      'kindora entry gzip bytes': kindora.bytes,
+      'bare tabs entry gzip bytes': bare.bytes,
+    });
+  }
+
+  if (wanted('frame-welcome-mount', filter)) {
+    const browser = await launchBrowser();
+    const kindoraServer = await serveStatic(KINDORA_DIST, (path) =>
+      path.startsWith('/api') || path === '/app-config.json' ? { type: 'application/json', body: path === '/app-config.json' ? '{}' : '[]' } : null,
+    );
+    const bareServer = await serveStatic(BARE_DIST);
+    try {
+      const kindoraTimes: number[] = [];
+      const bareTimes: number[] = [];
+      // Alternate the two so that a burst of load on the machine hits both alike.
+      for (let i = 0; i < 5; i++) {
+        for (const [server, path, selector, times] of [
+          [kindoraServer, '/welcome', '[data-screen="welcome"]', kindoraTimes],
+          [bareServer, '/tabs/tab1', '[data-screen="tab-one"]', bareTimes],
+        ] as const) {
+          const page = await throttledPage(browser, 4);
+          times.push(await timeUntil(page, server.url + path, selector));
+          await page.context().close();
+        }
+      }
+      const k = median(kindoraTimes);
+      const b = median(bareTimes);
+      figure('frame-welcome-mount', k / b, '<= 1.0', {
+        'kindora welcome mounted ms (median of 5)': k.toFixed(1),
+        'bare tabs first tab mounted ms (median of 5)': b.toFixed(1),
+      });
+    } finally {
+      await kindoraServer.close();
+      await bareServer.close();
+      await browser.close();
+    }
+  }
+}
