@@ -25,8 +25,20 @@ function chunk(type: string, data: Buffer): Buffer {
 
 export type Rgb = [number, number, number];
 
+const drawn = new Map<string, Buffer>();
+
 /** A picture in one hue: a soft diagonal gradient with a light disc, enough to tell pictures apart. */
 export function drawPicture(width: number, height: number, colour: Rgb): Buffer {
+  // Every demo database draws the same pictures; drawing each once keeps repeated seeding quick.
+  const key = `${width}x${height}:${colour.join(',')}`;
+  const known = drawn.get(key);
+  if (known) return known;
+  const picture = encodePicture(width, height, colour);
+  drawn.set(key, picture);
+  return picture;
+}
+
+function encodePicture(width: number, height: number, colour: Rgb): Buffer {
   const rows: Buffer[] = [];
   const cx = width * 0.7;
   const cy = height * 0.35;

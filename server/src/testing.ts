@@ -1,0 +1,93 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildServer } from './app.js';
+import { loadConfig, type ServerConfig } from './config.js';
+import { openDatabase, type Engine } from './db/database.js';
+
+// Builds the real server on a fresh database for a test: SQLite in a temporary folder, or a fresh
+// schema of the PostgreSQL database that TEST_DATABASE_URL names.
+
+export const TEST_PASSWORD = 'demo-password-1';
+
+/** The engines the suite runs on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
+export const testEngines: Engine[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export interface TestClock {
+  now: () => number;
+  advance(ms: number): void;
+  set(ms: number): void;
+}
+
+export function testClock(start = Date.now()): TestClock {
+  let current = start;
+  return { now: () => current, advance: (ms) => (current += ms), set: (ms) => (current = ms) };
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  config: ServerConfig;
+  engine: Engine;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  engine?: Engine;
+  seed?: boolean;
+  clock?: TestClock;
+  /** Further settings, as environment variables. */
+  env?: Record<string, string>;
+  poolSize?: number;
+}
+
+export async function createTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const engine = options.engine ?? 'sqlite';
+  const dataDir = mkdtempSync(join(tmpdir(), 'kindora-test-'));
+  let databaseUrl = `sqlite:${join(dataDir, 'kindora.sqlite')}`;
+  let dropSchema = async () => {};
+  let schema: string | undefined;
+  if (engine === 'postgres') {
+    const url = process.env.TEST_DATABASE_URL;
+    if (!url) throw new Error('TEST_DATABASE_URL is not set');
+    databaseUrl = url;
+    schema = `test_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    await admin.end();
+    dropSchema = async () => {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query(`drop schema if exists ${schema} cascade`);
+      await client.end();
+    };
+  }
+  const config = loadConfig(
+    {
+      KINDORA_DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      DEMO_PASSWORD: TEST_PASSWORD,
+      PASSWORD_HASH_COST: 'test',
+      KINDORA_APP_DIR: join(dataDir, 'no-app'),
+      LOG_LEVEL: 'silent',
+      ...options.env,
+    },
+    options.clock ? { now: options.clock.now } : {},
+  );
+  const database = openDatabase(config.databaseUrl, { schema, poolSize: options.poolSize });
+  const app = await buildServer(config, { database, seed: options.seed ?? true, logger: false });
+  return {
+    app,
+    config,
+    engine,
+    close: async () => {
+      await app.close();
+      await database.destroy();
+      await dropSchema();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

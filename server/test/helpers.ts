@@ -1,0 +1,103 @@
+import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import { sql } from 'kysely';
+import { TEST_PASSWORD, type TestServer } from '../src/testing.js';
+
+export { TEST_PASSWORD };
+
+export const DEMO = 'demo@kindora.test';
+export const OTHER = 'ana@kindora.test';
+export const BLOCKED = 'blocked@kindora.test';
+
+export function form(values: Record<string, string>): string {
+  return new URLSearchParams(values).toString();
+}
+
+export function tokenRequest(server: TestServer, values: Record<string, string>, extra: Partial<InjectOptions> = {}) {
+  return server.app.inject({
+    method: 'POST',
+    url: '/oauth/v2/token',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    payload: form(values),
+    ...extra,
+  });
+}
+
+export function passwordGrant(server: TestServer, username: string, password: string) {
+  return tokenRequest(server, {
+    grant_type: 'password',
+    client_id: server.config.oauthClientId,
+    client_secret: server.config.oauthSecret,
+    username,
+    password,
+  });
+}
+
+export function refreshGrant(server: TestServer, refreshToken: string) {
+  return tokenRequest(server, {
+    grant_type: 'refresh_token',
+    client_id: server.config.oauthClientId,
+    client_secret: server.config.oauthSecret,
+    refresh_token: refreshToken,
+  });
+}
+
+export async function signIn(server: TestServer, username = DEMO, password = TEST_PASSWORD): Promise<string> {
+  const res = await passwordGrant(server, username, password);
+  if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.statusCode} ${res.body}`);
+  return res.json().access_token as string;
+}
+
+export interface Client {
+  get(url: string): Promise<LightMyRequestResponse>;
+  post(url: string, body?: unknown): Promise<LightMyRequestResponse>;
+  patch(url: string, body: unknown): Promise<LightMyRequestResponse>;
+  delete(url: string): Promise<LightMyRequestResponse>;
+}
+
+/** Requests as the app sends them: JSON bodies with its content types, and the bearer token. */
+export function client(server: TestServer, token: string): Client {
+  const auth = { authorization: `Bearer ${token}` };
+  return {
+    get: (url) => server.app.inject({ method: 'GET', url, headers: auth }),
+    post: (url, body) =>
+      server.app.inject({
+        method: 'POST',
+        url,
+        headers: { ...auth, ...(body === undefined ? {} : { 'content-type': 'application/json; charset=utf-8' }) },
+        payload: body === undefined ? undefined : JSON.stringify(body),
+      }),
+    patch: (url, body) =>
+      server.app.inject({ method: 'PATCH', url, headers: { ...auth, 'content-type': 'application/json;charset=utf-8' }, payload: JSON.stringify(body) }),
+    delete: (url) => server.app.inject({ method: 'DELETE', url, headers: auth }),
+  };
+}
+
+export async function signedIn(server: TestServer, username = DEMO) {
+  const token = await signIn(server, username);
+  const api = client(server, token);
+  const me = (await api.get('/api/private/user/me')).json();
+  return { token, api, me };
+}
+
+export async function count(server: TestServer, table: string, where = sql`1 = 1`): Promise<number> {
+  const result = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)} where ${where}`.execute(server.app.kindora.db);
+  return Number(result.rows[0].n);
+}
+
+/** A volunteer made straight in the database, with a token: for tests that need many of them. */
+export async function makeVolunteer(server: TestServer, email: string, provinceId: number | null = 1) {
+  const { db, config, tokens } = server.app.kindora;
+  const now = config.now();
+  const account = await db
+    .insertInto('accounts')
+    .values({ email, username: email, password_hash: 'unused', app_access: 1, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const volunteer = await db
+    .insertInto('volunteers')
+    .values({ account_id: account.id, name: email.split('@')[0], province_id: provinceId, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const issued = await tokens.issue(account.id);
+  return { accountId: account.id, volunteerId: volunteer.id, token: issued.access_token, api: client(server, issued.access_token) };
+}
