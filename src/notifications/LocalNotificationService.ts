@@ -16,17 +16,25 @@ export const ALARM_ICON = '<ion-icon name="alarm-outline" aria-hidden="true"></i
 
 /** Reminders in the device's local notification scheduler; nothing happens where there is none. */
 export class LocalNotificationService {
-  private readonly reminderTitle: string;
+  private takenTitle: string | null = null;
 
   constructor(
     private readonly scheduler: LocalNotificationScheduler,
-    translator: Translator,
+    private readonly translator: Translator,
     private readonly dialogs: DialogService,
     private readonly now: () => Date = () => new Date(),
     private readonly log: (line: string) => void = (line) => console.log(line),
-  ) {
-    // Taken once: a table registered later does not change reminders asked for before.
-    this.reminderTitle = translator.instant('global_reminder');
+  ) {}
+
+  /**
+   * "global_reminder" taken once and kept. It is taken at the first reminder after the table has
+   * arrived rather than at creation, which comes before the tables load and would keep the key.
+   */
+  private get reminderTitle(): string {
+    if (this.takenTitle !== null) return this.takenTitle;
+    const text = this.translator.instant('global_reminder');
+    if (this.translator.hasTable(this.translator.lang)) this.takenTitle = text;
+    return text;
   }
 
   /** Installs the handler that shows a reminder firing while the app runs. */

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { createTestRoot } from './testing';
+
+describe('LoadingService', () => {
+  it('does not nest: two shows and one hide leave no overlay; a hide without a show does nothing', () => {
+    const { services, presenter } = createTestRoot();
+    services.loading.hide();
+    expect(presenter.loadingShows).toBe(0);
+    services.loading.show();
+    services.loading.show();
+    expect(presenter.loadingShows).toBe(1);
+    services.loading.hide();
+    expect(presenter.loadingShown).toBe(false);
+  });
+
+  it.each([
+    [0, '¡No se detectó conexión!', '0: La aplicación necesita conexión para funcionar'],
+    [404, 'Error de conexión', '404: Ocurrió un problema de conexión con el servidor'],
+    [500, 'Error de conexión', '500: Ocurrió un problema de conexión con el servidor'],
+  ])('shows status %s with its own title and "<status>: <message>"', async (status, title, body) => {
+    const { services, presenter } = createTestRoot();
+    let closed = false;
+    await services.loading.showConnectionError({ status }, () => (closed = true));
+    expect(presenter.alerts).toEqual([{ title, body }]);
+    expect(closed).toBe(true);
+  });
+
+  it('shows a failure without a status (a local database message) with the general texts', async () => {
+    const { services, presenter } = createTestRoot();
+    await services.loading.showConnectionError('database blocked');
+    expect(presenter.alerts[0]).toEqual({ title: 'Error de conexión', body: 'database blocked: Ocurrió un problema de conexión con el servidor' });
+  });
+
+  it('keeps each overlapping call to the keys it chose', async () => {
+    const { services, presenter } = createTestRoot();
+    await Promise.all([services.loading.showConnectionError({ status: 0 }), services.loading.showConnectionError({ status: 503 })]);
+    expect(presenter.alerts.map((a) => a.title)).toEqual(['¡No se detectó conexión!', 'Error de conexión']);
+  });
+
+  it('shows the keys themselves when asked before the tables are registered', async () => {
+    const { services, presenter } = createTestRoot({ tables: false });
+    await services.dialogs.showMessage('global_info', 'profile_saved');
+    expect(presenter.alerts[0]).toEqual({ title: 'global_info', body: 'profile_saved' });
+  });
+});

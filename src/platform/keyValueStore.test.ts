@@ -1,0 +1,54 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { IndexedDbKeyValueStore } from './keyValueStore.indexedDb';
+import { readJson } from './keyValueStore';
+import { MemoryKeyValueStore } from './keyValueStore.memory';
+
+describe('IndexedDbKeyValueStore', () => {
+  it('reads synchronously and keeps values across a reopen', async () => {
+    const factory = new IDBFactory();
+    const first = await IndexedDbKeyValueStore.open(factory);
+    first.setItem('user', '{"id":1}');
+    first.setItem('gone', 'x');
+    first.removeItem('gone');
+    expect(first.getItem('user')).toBe('{"id":1}');
+    await first.flushed();
+    const second = await IndexedDbKeyValueStore.open(factory);
+    expect(second.getItem('user')).toBe('{"id":1}');
+    expect(second.getItem('gone')).toBeNull();
+  });
+
+  it('logs a write the storage refuses and keeps the value in force for the run', async () => {
+    const factory = new IDBFactory();
+    const logs: string[] = [];
+    const store = await IndexedDbKeyValueStore.open(factory, (line) => logs.push(line));
+    // Storage that refuses every transaction, as a full disk or a revoked quota does.
+    const db = (store as unknown as { db: IDBDatabase }).db;
+    db.transaction = () => {
+      throw new DOMException('quota exceeded', 'QuotaExceededError');
+    };
+    expect(() => store.setItem('NewsService', 'x'.repeat(1000))).not.toThrow();
+    await store.flushed();
+    expect(store.getItem('NewsService')).toHaveLength(1000);
+    expect(logs.some((l) => l.includes('QuotaExceededError'))).toBe(true);
+  });
+
+  it('works for the run when the database cannot be opened at all', async () => {
+    const broken = { open: () => { throw new Error('denied'); } } as unknown as IDBFactory;
+    const logs: string[] = [];
+    const store = await IndexedDbKeyValueStore.open(broken, (l) => logs.push(l));
+    store.setItem('a', '1');
+    expect(store.getItem('a')).toBe('1');
+    expect(logs[0]).toContain('denied');
+  });
+});
+
+describe('readJson', () => {
+  it('counts a value that is not valid JSON as absent', () => {
+    const store = new MemoryKeyValueStore({ good: '{"a":1}', bad: '{a:' });
+    expect(readJson(store, 'good')).toEqual({ a: 1 });
+    expect(readJson(store, 'bad')).toBeNull();
+    expect(readJson(store, 'missing')).toBeNull();
+  });
+});
