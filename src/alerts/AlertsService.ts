@@ -123,7 +123,7 @@ export class AlertsService {
 
   /** Asks the server for the alert, marks the stored one seen with its message and links, and counts again. */
   get(id: IdLike, success: (alert: StoredAlert) => void, failure: AlertsFailure): void {
-    const done = settleOnce<StoredAlert>(success, failure);
+    const done = settleOnce<StoredAlert, unknown>(success, failure);
     this.deps.dataBase.loadDataBase((db) => {
       this.deps.resource.get({ alertId: id }).then((alert) => {
         let updated: StoredAlert | null = null;
@@ -162,7 +162,7 @@ export class AlertsService {
 
   /** Counts the stored alerts whose `seen` is "false" into `notSeenAlerts`. */
   checkNotSeen(success: (ok: string) => void, failure: AlertsFailure): void {
-    const done = settleOnce<string>(success, failure);
+    const done = settleOnce<string, unknown>(success, failure);
     this.deps.dataBase.loadDataBase((db) => {
       let count = 0;
       db.transaction(SOS_STORE, 'readonly').eachIndexKey(
@@ -180,7 +180,7 @@ export class AlertsService {
 
   /** Every stored alert, oldest launch first; alerts launched at the same time stay in id order. */
   query(success: (alerts: StoredAlert[]) => void, failure: AlertsFailure): void {
-    const done = settleOnce<StoredAlert[]>(success, failure);
+    const done = settleOnce<StoredAlert[], unknown>(success, failure);
     this.deps.dataBase.loadDataBase((db) => {
       const alerts: StoredAlert[] = [];
       db.transaction(SOS_STORE, 'readonly').eachRecord<StoredAlert>(
@@ -197,7 +197,7 @@ export class AlertsService {
 
   /** Removes the alert from this device only; the count stays until the next one. */
   delete(id: IdLike, success: (ok: string) => void, failure: AlertsFailure): void {
-    const done = settleOnce<string>(success, failure);
+    const done = settleOnce<string, unknown>(success, failure);
     this.deps.dataBase.loadDataBase((db) => {
       const tx = db.transaction(SOS_STORE, 'readwrite');
       tx.delete(alertKey(id), () => undefined, done.failure);

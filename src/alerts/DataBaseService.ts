@@ -39,7 +39,7 @@ interface LocalItem {
 }
 
 /** Calls at most one of the two, once: a failed write reports both its request and its transaction. */
-export function settleOnce<T>(success?: (value: T) => void, failure?: Failure) {
+export function settleOnce<T, E = string>(success?: (value: T) => void, failure?: (error: E) => void) {
   let settled = false;
   return {
     success(value: T): void {
@@ -47,10 +47,10 @@ export function settleOnce<T>(success?: (value: T) => void, failure?: Failure) {
       settled = true;
       success?.(value);
     },
-    failure(message: string): void {
+    failure(error: E): void {
       if (settled) return;
       settled = true;
-      failure?.(message);
+      failure?.(error);
     },
   };
 }

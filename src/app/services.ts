@@ -22,6 +22,16 @@ import type { Navigator } from './states';
 import { createDataServices } from '../data/catalogue';
 import type { ImageFileCache } from '../platform/imageCache';
 import { MemoryImageCache } from '../platform/imageCache.memory';
+import { AuthLayer } from '../platform/authLayer';
+import { AuthenticationService as AuthenticationServiceImpl } from '../session/AuthenticationService';
+import { createSessionState, SessionHandlers as SessionHandlersImpl } from '../session/SessionHandlers';
+import type { ObjectDatabaseFactory } from '../platform/objectDatabase';
+import { IndexedDbObjectDatabase } from '../platform/objectDatabase.indexedDb';
+import { noPush, type PushLayer } from '../platform/push';
+import { DataBaseService } from '../alerts/DataBaseService';
+import { AlertsService } from '../alerts/AlertsService';
+import { AlertsController } from '../alerts/AlertsController';
+import { PushNotificationService } from '../notifications/PushNotificationService';
 
 export interface PlatformLayers {
   store: KeyValueStore;
@@ -34,6 +44,10 @@ export interface PlatformLayers {
   readTable: TableReader;
   /** The picture file cache; an in-memory one when not given. */
   imageCache?: ImageFileCache;
+  /** The per-user object database; IndexedDB when not given. */
+  objectDatabase?: ObjectDatabaseFactory;
+  /** The push service; none when not given (desktop mode). */
+  push?: PushLayer;
   /** Settles when the device bridge reports ready (at once in a browser). */
   bridgeReady: Promise<void>;
   now?: () => Date;
@@ -93,14 +107,77 @@ export function createServices(layers: PlatformLayers, installation: Installatio
   };
 
   // --- session services ---
+  // Push registration is a no-op until the push service replaces it below.
+  const push = { registerPush: (): void => undefined };
+  const authLayer = new AuthLayer({
+    loginRequired: (rejection) => events.emit('event:auth-loginRequired', rejection),
+    loginConfirmed: (token) => events.emit('event:auth-loginConfirmed', token),
+  });
+  http.use(authLayer.interceptor);
+  const AuthenticationService = new AuthenticationServiceImpl(http, settings, events, authLayer);
+  const sessionState = createSessionState();
+  const SessionHandlers = new SessionHandlersImpl({
+    events,
+    appState,
+    store: layers.store,
+    http,
+    auth: AuthenticationService,
+    session: sessionState,
+    settings,
+    loading,
+    dialogs,
+    translator,
+    navigator: layers.navigator,
+    dates,
+    registerPush: () => push.registerPush(),
+  }).start();
+  const session = { authLayer, AuthenticationService, sessionState, SessionHandlers, push };
 
   // --- alerts and push services ---
+  const DataBaseServiceInstance = new DataBaseService({
+    appState,
+    store: layers.store,
+    factory: layers.objectDatabase ?? new IndexedDbObjectDatabase(),
+    platform: layers.platform,
+    deviceReady,
+    settings,
+  });
+  const AlertsServiceInstance = new AlertsService({
+    appState,
+    store: layers.store,
+    dataBase: DataBaseServiceInstance,
+    resource: data.AlertsResource,
+    dates,
+    now,
+  });
+  const alerts = {
+    DataBaseService: DataBaseServiceInstance,
+    AlertsService: AlertsServiceInstance,
+    AlertsController: new AlertsController({ appState, store: layers.store, alerts: AlertsServiceInstance, loading }),
+    PushNotificationService: new PushNotificationService({
+      appState,
+      store: layers.store,
+      settings,
+      platform: layers.platform,
+      deviceReady,
+      push: layers.push ?? noPush,
+      http,
+      alerts: AlertsServiceInstance,
+      items: { news: data.NewsService, institutions: data.InstitutionsService, demands: data.DemandsService, jobs: data.JobsService },
+      loading,
+      dialogs,
+      navigator: layers.navigator,
+      log,
+    }),
+  };
 
   return {
     ...frame,
     ...data,
+    ...session,
     imageCache,
     cache,
+    ...alerts,
     /** Configuration phase: HTTP defaults and the translation tables (nothing waits for them). */
     configure(): Promise<void> {
       configureHttpDefaults(http, layers.store);

@@ -4,6 +4,9 @@ import { MemoryHttp } from '../platform/http.memory';
 import { FixedPlatform, noDeviceChrome, type PlatformKind } from '../platform/device';
 import { MemoryScheduler } from '../platform/scheduler';
 import { RecordingPresenter } from './presenter';
+import { IDBFactory } from 'fake-indexeddb';
+import { IndexedDbObjectDatabase } from '../platform/objectDatabase.indexedDb';
+import { MemoryPush } from '../platform/push';
 import { RecordingNavigator } from './states';
 import { createServices } from './services';
 import { installationFrom, type InstallationSettings } from './settings';
@@ -28,6 +31,9 @@ export function createTestRoot(options: TestRootOptions = {}) {
   const presenter = new RecordingPresenter();
   const navigator = new RecordingNavigator();
   const logs: string[] = [];
+  // A fresh engine per root: no database is shared between tests.
+  const indexedDb = new IDBFactory();
+  const push = new MemoryPush();
   const services = createServices(
     {
       store,
@@ -37,6 +43,8 @@ export function createTestRoot(options: TestRootOptions = {}) {
       scheduler,
       presenter,
       navigator,
+      objectDatabase: new IndexedDbObjectDatabase(indexedDb),
+      push,
       readTable: async (lang) => ({ status: 200, data: lang === 'es' ? es : en }),
       bridgeReady: Promise.resolve(),
       now: options.now,
@@ -48,5 +56,5 @@ export function createTestRoot(options: TestRootOptions = {}) {
     services.translator.register('es', es);
     services.translator.register('en', en);
   }
-  return { services, store, server, scheduler, presenter, navigator, logs };
+  return { services, store, server, scheduler, presenter, navigator, logs, indexedDb, push };
 }

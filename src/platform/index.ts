@@ -6,6 +6,8 @@ import { IndexedDbKeyValueStore } from './keyValueStore.indexedDb';
 import { fetchTransport } from './http.fetch';
 import { FixedPlatform, noDeviceChrome } from './device';
 import { noScheduler } from './scheduler';
+import { noPush, type PushLayer } from './push';
+import { IndexedDbObjectDatabase } from './objectDatabase.indexedDb';
 import { installationFrom, type InstallationSettings } from '../app/settings';
 import type { TableReader } from '../i18n/translate';
 import esUrl from '../i18n/es.json?url';
@@ -23,11 +25,16 @@ export function isNativeRuntime(): boolean {
 }
 
 async function deviceLayers() {
-  const [device, scheduler] = await Promise.all([import('./device.capacitor'), import('./scheduler.capacitor')]);
+  const [device, scheduler, push] = await Promise.all([
+    import('./device.capacitor'),
+    import('./scheduler.capacitor'),
+    import('./push.capacitor'),
+  ]);
   return {
     kind: device.detectPlatformKind(navigator.userAgent, navigator.maxTouchPoints),
     chrome: device.capacitorChrome,
     scheduler: new scheduler.CapacitorScheduler(),
+    push: new push.CapacitorPush() as PushLayer,
   };
 }
 
@@ -35,7 +42,7 @@ export async function createPlatformLayers() {
   const native = isNativeRuntime();
   const [store, device] = await Promise.all([
     IndexedDbKeyValueStore.open(),
-    native ? deviceLayers() : Promise.resolve({ kind: 'browser' as const, chrome: noDeviceChrome, scheduler: noScheduler }),
+    native ? deviceLayers() : Promise.resolve({ kind: 'browser' as const, chrome: noDeviceChrome, scheduler: noScheduler, push: noPush }),
   ]);
   // Capacitor's bridge is up before the app's code runs; a native shell is ready at once too.
   const bridgeReady = Promise.resolve();
@@ -49,6 +56,8 @@ export async function createPlatformLayers() {
     platform: new FixedPlatform(device.kind, bridgeReady),
     chrome: device.chrome,
     scheduler: device.scheduler,
+    push: device.push,
+    objectDatabase: new IndexedDbObjectDatabase(),
     readTable,
     bridgeReady,
   };

@@ -1,0 +1,68 @@
+import { reactive } from 'vue';
+import type { AppState } from '../app/appState';
+import type { DateService } from '../app/DateService';
+import type { Failure, LoadingService } from '../app/LoadingService';
+import { formatDate } from '../app/startup';
+import type { Navigator } from '../app/states';
+import { sameId, type IdLike } from '../data/records';
+import type { AlertsService, StoredAlert } from './AlertsService';
+
+export interface AlertPageDeps {
+  appState: AppState;
+  AlertsService: Pick<AlertsService, 'get' | 'notSeenAlerts'>;
+  loading: Pick<LoadingService, 'show' | 'hide' | 'showConnectionError'>;
+  navigator: Navigator;
+  dates: DateService;
+}
+
+const present = (id: unknown): id is number | string => id !== undefined && id !== null && id !== '';
+
+/** One alert: opening it marks it seen; it may lead on to its news item or its demand. */
+export class AlertController {
+  readonly state = reactive<{ alert: StoredAlert | null }>({ alert: null });
+
+  constructor(private readonly deps: AlertPageDeps) {}
+
+  open(alertId: IdLike): void {
+    const { appState, AlertsService: alerts, loading } = this.deps;
+    this.state.alert = null;
+    loading.show();
+    alerts.get(
+      alertId,
+      (record) => {
+        this.state.alert = record;
+        appState.notSeenAlerts = alerts.notSeenAlerts;
+        // So that the list drops its warning icon without being fetched again.
+        const listed = appState.alerts?.find((alert) => sameId(alert.id, record.id));
+        if (listed) listed.seen = 'true';
+        loading.hide();
+      },
+      (error) => {
+        loading.hide();
+        void loading.showConnectionError(error as Failure);
+      },
+    );
+  }
+
+  get newsId(): number | string | null {
+    const id = this.state.alert?.new_id;
+    return present(id) ? id : null;
+  }
+
+  get demandId(): number | string | null {
+    const id = this.state.alert?.demand_id;
+    return present(id) ? id : null;
+  }
+
+  get date(): string {
+    return formatDate(this.deps.dates, this.state.alert?.launched_at);
+  }
+
+  openNews(): void {
+    if (this.newsId !== null) this.deps.navigator.go('app.new', { newId: this.newsId });
+  }
+
+  openDemand(): void {
+    if (this.demandId !== null) this.deps.navigator.go('app.tabDemands.demand', { demandId: this.demandId });
+  }
+}

@@ -1,0 +1,118 @@
+import { computed, reactive } from 'vue';
+import type { AppState } from '../app/appState';
+import type { DialogService } from '../app/DialogService';
+import type { EventBus } from '../app/eventBus';
+import type { Failure, LoadingService } from '../app/LoadingService';
+import type { DateService } from '../app/DateService';
+import { formatDate } from '../app/startup';
+import type { Navigator } from '../app/states';
+import type { IdLike } from '../data/records';
+import type { AlertsService, StoredAlert } from './AlertsService';
+
+export interface AlertsListDeps {
+  appState: AppState;
+  AlertsService: Pick<AlertsService, 'synchronize' | 'query' | 'delete' | 'notSeenAlerts'>;
+  loading: Pick<LoadingService, 'show' | 'hide' | 'showConnectionError'>;
+  dialogs: Pick<DialogService, 'confirm'>;
+  events: Pick<EventBus, 'emit'>;
+  navigator: Navigator;
+  dates: DateService;
+}
+
+/** Keeps the alerts any of whose values contains the text, ignoring case. */
+export function matchingAlerts(alerts: readonly StoredAlert[], text: string): StoredAlert[] {
+  const wanted = text.trim().toLowerCase();
+  if (wanted === '') return [...alerts];
+  return alerts.filter((alert) =>
+    Object.values(alert).some((value) => value !== null && value !== undefined && String(value).toLowerCase().includes(wanted)),
+  );
+}
+
+/** The alerts list: search, refresh, delete with a question, and the way to an alert's page. */
+export class AlertsListController {
+  readonly state = reactive({ search: '' });
+  readonly rows = computed(() => matchingAlerts((this.deps.appState.alerts ?? []) as StoredAlert[], this.state.search));
+
+  constructor(private readonly deps: AlertsListDeps) {}
+
+  get desktop(): boolean {
+    return this.deps.appState.isBrowser === true;
+  }
+
+  /** On creation: the list the SOS button loaded is shown as it is; only without one is it fetched. */
+  init(): void {
+    if (!this.deps.appState.alerts) this.doRefresh();
+  }
+
+  doRefresh(): void {
+    const { appState, AlertsService: alerts, loading, events } = this.deps;
+    if (this.desktop) loading.show();
+    const finish = () => {
+      loading.hide();
+      events.emit('scroll.refreshComplete');
+    };
+    alerts.synchronize(
+      {},
+      () =>
+        alerts.query(
+          (list) => {
+            finish();
+            appState.alerts = list;
+            appState.notSeenAlerts = alerts.notSeenAlerts;
+          },
+          (error) => {
+            finish();
+            this.showError(error);
+          },
+        ),
+      (error) => {
+        this.showError(error);
+        finish();
+      },
+    );
+  }
+
+  /** Deletes on this device only, after the volunteer confirms. */
+  async deleteAlert(id: IdLike): Promise<void> {
+    const { appState, AlertsService: alerts, loading, events, dialogs } = this.deps;
+    if (!(await dialogs.confirm('global_question', 'alert_sureToDelete'))) return;
+    loading.show();
+    alerts.delete(
+      id,
+      () =>
+        alerts.query(
+          (list) => {
+            loading.hide();
+            events.emit('scroll.refreshComplete');
+            appState.alerts = list;
+            appState.notSeenAlerts = alerts.notSeenAlerts;
+          },
+          (error) => {
+            loading.hide();
+            events.emit('scroll.refreshComplete');
+            this.showError(error);
+          },
+        ),
+      (error) => {
+        this.showError(error);
+        loading.hide();
+      },
+    );
+  }
+
+  open(alert: StoredAlert): void {
+    this.deps.navigator.go('app.alert', { alertId: alert.id });
+  }
+
+  dateOf(alert: StoredAlert): string {
+    return formatDate(this.deps.dates, alert.launched_at);
+  }
+
+  isUnseen(alert: StoredAlert): boolean {
+    return alert.seen === 'false';
+  }
+
+  private showError(error: unknown): void {
+    void this.deps.loading.showConnectionError(error as Failure);
+  }
+}
