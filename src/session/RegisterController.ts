@@ -1,0 +1,229 @@
+import { reactive } from 'vue';
+import type { AppState } from '../app/appState';
+import type { DialogService } from '../app/DialogService';
+import type { Failure, LoadingService } from '../app/LoadingService';
+import type { BaseResource } from '../data/BaseResource';
+import type { Category, Id } from '../data/records';
+import { sameId } from '../data/records';
+import type { Translator } from '../i18n/translate';
+import { isBrowserPlatform, type DevicePlatform } from '../platform/device';
+import { statusOf } from '../platform/http';
+import { PHONE_PATTERN } from '../app/startup';
+import type { AuthenticationService, Credentials } from './AuthenticationService';
+import type { SessionState } from './SessionHandlers';
+
+/** The form's fields in the order they are shown, which is the order their checks are reported in. */
+export const REGISTER_FIELDS = ['email', 'repeatEmail', 'password', 'retypePassword', 'telephone', 'province'] as const;
+export type RegisterField = (typeof REGISTER_FIELDS)[number];
+
+export type FieldLook = 'error' | 'success' | 'none';
+
+// The same acceptance as an e-mail input of the browser: something, "@", and a dotted host.
+const EMAIL_PATTERN =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+
+export interface RegistrationRecord {
+  systemUser: { email: string; plainPassword: { first: string; second: string } };
+  category: Id | '';
+  telephone?: string;
+  pushNotifications?: boolean;
+  emailNotifications?: boolean;
+}
+
+export interface RegisterDeps {
+  appState: AppState;
+  session: SessionState;
+  categories: Pick<BaseResource<Category>, 'query'>;
+  registrations: Pick<BaseResource<unknown>, 'save'>;
+  auth: Pick<AuthenticationService, 'login'>;
+  loading: LoadingService;
+  dialogs: DialogService;
+  translator: Pick<Translator, 'instant'>;
+  platform: DevicePlatform;
+}
+
+export interface RegisterScreenState {
+  volunteer: RegistrationRecord;
+  repeatEmail: { email: string };
+  legalNoticeCheck: boolean;
+  provinces: Category[];
+  /** The id of the province chosen on screen; '' for none. */
+  province: Id | '';
+  touched: Record<RegisterField, boolean>;
+  /** Fields a refused attempt marked as failing, until they are edited. */
+  marked: Record<RegisterField, boolean>;
+  legalNoticeOpen: boolean;
+}
+
+/** Creating an account, then signing in with it. */
+export class RegisterController {
+  readonly state: RegisterScreenState;
+  /** The credentials of the sign-in after registration. */
+  readonly user: Credentials = { username: '', password: '' };
+
+  constructor(private readonly deps: RegisterDeps) {
+    deps.session.message = '';
+    this.state = reactive({
+      volunteer: { systemUser: { email: '', plainPassword: { first: '', second: '' } }, category: '' },
+      repeatEmail: { email: '' },
+      legalNoticeCheck: false,
+      provinces: [],
+      province: '',
+      touched: noFields(),
+      marked: noFields(),
+      legalNoticeOpen: false,
+    });
+  }
+
+  get message(): string {
+    return this.deps.session.message;
+  }
+
+  get canSubmit(): boolean {
+    return this.state.legalNoticeCheck;
+  }
+
+  async build(): Promise<void> {
+    try {
+      this.state.provinces = await this.deps.categories.query();
+    } catch (error) {
+      void this.deps.loading.showConnectionError(error as Failure);
+      this.deps.loading.hide();
+    }
+  }
+
+  /** Whether a field passes its own check. */
+  fieldValid(name: RegisterField): boolean {
+    const { volunteer, repeatEmail } = this.state;
+    switch (name) {
+      case 'email':
+        return EMAIL_PATTERN.test(volunteer.systemUser.email);
+      case 'repeatEmail':
+        return EMAIL_PATTERN.test(repeatEmail.email);
+      case 'password':
+        return volunteer.systemUser.plainPassword.first !== '';
+      case 'retypePassword':
+        return volunteer.systemUser.plainPassword.second !== '';
+      case 'telephone':
+        return new RegExp(`^(?:${this.deps.appState.patterns.phone || PHONE_PATTERN})$`).test(volunteer.telephone ?? '');
+      case 'province':
+        return this.chosenProvince() !== undefined;
+    }
+  }
+
+  look(name: RegisterField): FieldLook {
+    if (this.state.marked[name]) return 'error';
+    if (this.fieldValid(name)) return 'success';
+    return this.state.touched[name] ? 'error' : 'none';
+  }
+
+  /** The field was left. */
+  touch(name: RegisterField): void {
+    this.state.touched[name] = true;
+  }
+
+  /** The field was edited: a mark from an earlier attempt no longer holds. */
+  edited(name: RegisterField): void {
+    this.state.marked[name] = false;
+  }
+
+  openLegalNotice(): void {
+    this.state.legalNoticeOpen = true;
+  }
+
+  closeLegalNotice(): void {
+    this.state.legalNoticeOpen = false;
+  }
+
+  destroy(): void {
+    this.state.legalNoticeOpen = false;
+  }
+
+  /** Resolves when the attempt is over: refused by a check, or answered by the server. */
+  async register(): Promise<void> {
+    if (!this.canSubmit) return;
+    const refusal = this.firstRefusal();
+    if (refusal) {
+      await this.deps.dialogs.showMessage('global_error', refusal);
+      return;
+    }
+    const { appState, registrations, loading, dialogs, auth, platform } = this.deps;
+    const province = this.chosenProvince() as Category;
+    const record: RegistrationRecord = {
+      systemUser: {
+        email: this.state.volunteer.systemUser.email,
+        plainPassword: { ...this.state.volunteer.systemUser.plainPassword },
+      },
+      // The record sent carries the id; the choice on screen keeps the province for another attempt.
+      category: province.id,
+      telephone: this.state.volunteer.telephone,
+    };
+    if (isBrowserPlatform(platform)) record.emailNotifications = true;
+    else record.pushNotifications = true;
+    this.state.volunteer.category = province.id;
+
+    loading.show();
+    try {
+      await registrations.save({}, record);
+    } catch (error) {
+      if (statusOf(error) === 409) void dialogs.showMessage('global_error', 'register_userAlreadyExist');
+      else void loading.showConnectionError(error as Failure);
+      loading.hide();
+      return;
+    }
+    this.user.username = record.systemUser.email;
+    this.user.password = record.systemUser.plainPassword.first;
+    appState.callAuthService = true;
+    const signedIn = auth.login({ ...this.user });
+    this.user.password = '';
+    loading.hide();
+    await signedIn;
+  }
+
+  /** The text of the first check that fails, in their fixed order, marking the fields concerned. */
+  private firstRefusal(): string | null {
+    const { volunteer, repeatEmail, touched, marked } = this.state;
+    const { translator } = this.deps;
+    const email = volunteer.systemUser.email;
+    const { first, second } = volunteer.systemUser.plainPassword;
+    const mark = (...names: RegisterField[]) =>
+      names.forEach((name) => {
+        touched[name] = true;
+        marked[name] = true;
+      });
+
+    if (email === '' && repeatEmail.email === '') {
+      mark('email', 'repeatEmail');
+      return 'register_fieldEmailIsNotCorrect';
+    }
+    if (email !== repeatEmail.email) {
+      mark('email', 'repeatEmail');
+      return 'register_emailNotMatch';
+    }
+    if (first === '' && second === '') {
+      mark('password', 'retypePassword');
+      return translator.instant('register_fieldNotBeBlank', 'password');
+    }
+    if (first !== second) {
+      mark('password', 'retypePassword');
+      return 'register_passwordsNotMatch';
+    }
+    const failing = REGISTER_FIELDS.find((name) => !this.fieldValid(name));
+    if (failing) {
+      for (const name of REGISTER_FIELDS) touched[name] = true;
+      // The field name is looked up as a key: only "province" has a text of its own.
+      return translator.instant('errorInField', translator.instant(failing));
+    }
+    return null;
+  }
+
+  private chosenProvince(): Category | undefined {
+    const chosen = this.state.province;
+    if (chosen === '' || chosen === null || chosen === undefined) return undefined;
+    return this.state.provinces.find((category) => sameId(category.id, chosen));
+  }
+}
+
+function noFields(): Record<RegisterField, boolean> {
+  return Object.fromEntries(REGISTER_FIELDS.map((name) => [name, false])) as Record<RegisterField, boolean>;
+}

@@ -1,0 +1,170 @@
+/**
+ * The signed-in state and everything that changes it: the answers to the authorisation events
+ * (first sign-in, silent renewal after a 401, refusals), the user record, and the logout clean-up
+ * that returns to the welcome screen. Two flags keep a burst of events from starting a second
+ * token request; they are the only guard.
+ */
+import { reactive } from 'vue';
+import type { AppState } from '../app/appState';
+import type { DateService } from '../app/DateService';
+import type { DialogService } from '../app/DialogService';
+import type { EventBus } from '../app/eventBus';
+import type { LoadingService } from '../app/LoadingService';
+import type { Settings } from '../app/settings';
+import { TOKEN_KEY, USER_KEY } from '../app/startup';
+import type { Navigator } from '../app/states';
+import type { TokenRecord, Volunteer } from '../data/records';
+import type { Translator } from '../i18n/translate';
+import { isHttpError, statusOf, type HttpClient } from '../platform/http';
+import { readJson, writeJson, type KeyValueStore } from '../platform/keyValueStore';
+import type { AuthenticationService } from './AuthenticationService';
+
+export { TOKEN_KEY, USER_KEY };
+
+export const USER_ME_PATH = '/user/me';
+
+/** What the session shows outside its handlers: the message line and the login sheet. */
+export interface SessionState {
+  /** Translation key of the session message; empty for none. */
+  message: string;
+  loginSheetOpen: boolean;
+}
+
+export function createSessionState(): SessionState {
+  return reactive<SessionState>({ message: '', loginSheetOpen: false });
+}
+
+export interface SessionHandlerDeps {
+  events: EventBus;
+  appState: AppState;
+  store: KeyValueStore;
+  http: HttpClient;
+  auth: AuthenticationService;
+  session: SessionState;
+  settings: Pick<Settings, 'API_PRIVATE_DOMAIN' | 'SUPPORT_EMAIL'>;
+  loading: LoadingService;
+  dialogs: DialogService;
+  translator: Translator;
+  navigator: Navigator;
+  dates: DateService;
+  registerPush: () => void;
+}
+
+/**
+ * `birthday` becomes a date, so the stored text holds it in JSON's date form; `postalCode`
+ * becomes the number of its leading digits, or the empty text when they are missing or make 0.
+ */
+export function normaliseUser(user: Volunteer, dates: Pick<DateService, 'getDate'>): Volunteer {
+  if (user.birthday !== undefined && user.birthday !== null && user.birthday !== '' && !(user.birthday instanceof Date)) {
+    const text = String(user.birthday);
+    const parsed = dates.getDate(text) ?? (Number.isNaN(Date.parse(text)) ? null : new Date(text));
+    // An unreadable birthday is dropped rather than stored as an invalid date.
+    user.birthday = parsed;
+  }
+  const digits = /^\d+/.exec(String(user.postalCode ?? ''));
+  const code = digits ? parseInt(digits[0], 10) : 0;
+  user.postalCode = code > 0 && Number.isSafeInteger(code) ? code : '';
+  return user;
+}
+
+export class SessionHandlers {
+  private readonly unsubscribe: Array<() => void> = [];
+
+  constructor(private readonly deps: SessionHandlerDeps) {}
+
+  /** Subscribes the handlers; once for the whole run. */
+  start(): this {
+    const { events } = this.deps;
+    this.unsubscribe.push(
+      events.on('event:auth-loginRequired', () => this.onLoginRequired()),
+      events.on('event:auth-loginConfirmed', (token) => void this.onLoginConfirmed(token as TokenRecord)),
+      events.on('event:auth-login-failed', (status, code) => this.onLoginFailed(status, code)),
+      events.on('event:auth-logout-complete', () => this.onLogoutComplete()),
+    );
+    return this;
+  }
+
+  stop(): void {
+    for (const off of this.unsubscribe.splice(0)) off();
+  }
+
+  onLoginRequired(): void {
+    const { appState, store, auth } = this.deps;
+    if (appState.callLoginRequired) return;
+    appState.callLoginRequired = true;
+    const token = readJson<TokenRecord>(store, TOKEN_KEY);
+    if (token && typeof token.access_token === 'string' && token.access_token !== '') {
+      void auth.renewAuthorizationToken(token.refresh_token);
+    } else {
+      auth.logout();
+    }
+  }
+
+  /** Resolves when the handling, a fetch of the user record included, is over. */
+  async onLoginConfirmed(token: TokenRecord): Promise<void> {
+    const { appState, store, auth, http, settings, session, navigator, loading, dates } = this.deps;
+    if (!appState.callAuthService && !appState.callLoginRequired) return;
+    this.clearFlags();
+    writeJson(store, TOKEN_KEY, token);
+    appState.token = token;
+    if (appState.user) return;
+
+    auth.installBearer(token);
+    let user: Volunteer;
+    try {
+      const response = await http.get<Volunteer>(settings.API_PRIVATE_DOMAIN + USER_ME_PATH);
+      user = response.data;
+    } catch (error) {
+      if (isHttpError(error) && error.status === 403) session.message = 'login_userNotValid';
+      else void loading.showConnectionError({ status: statusOf(error) });
+      loading.hide();
+      this.clearFlags();
+      return;
+    }
+    appState.user = user;
+    normaliseUser(user, dates);
+    writeJson(store, USER_KEY, user);
+    session.loginSheetOpen = false;
+    navigator.go('prelogin');
+    this.deps.registerPush();
+    loading.hide();
+    this.clearFlags();
+  }
+
+  onLoginFailed(status: number, code: string | number): void {
+    const { appState, store, auth, session, loading, dialogs, translator, settings } = this.deps;
+    if (!appState.callAuthService && !appState.callLoginRequired) return;
+    loading.hide();
+    if (status === 400 && code === 'invalid_grant') {
+      session.message = 'login_failed';
+      const renewal = appState.callLoginRequired && !appState.callAuthService;
+      appState.user = null;
+      store.removeItem(USER_KEY);
+      if (renewal) auth.logout();
+    } else if (status === 400 && code === 'invalid_client') {
+      // The support address is filled in here, so the pop-up gets a text that is no longer a key.
+      void dialogs.showMessage('global_error', translator.instant('login_invalidClient', settings.SUPPORT_EMAIL));
+      auth.logout();
+    } else {
+      void loading.showConnectionError({ status });
+      auth.logout();
+    }
+    this.clearFlags();
+  }
+
+  onLogoutComplete(): void {
+    const { appState, store, navigator } = this.deps;
+    store.removeItem(TOKEN_KEY);
+    store.removeItem(USER_KEY);
+    appState.user = null;
+    appState.token = null;
+    appState.callAuthService = false;
+    appState.callLoginRequired = false;
+    void navigator.afresh('welcome');
+  }
+
+  private clearFlags(): void {
+    this.deps.appState.callAuthService = false;
+    this.deps.appState.callLoginRequired = false;
+  }
+}
