@@ -25,9 +25,6 @@ import { MemoryImageCache } from '../platform/imageCache.memory';
 import { AuthLayer } from '../platform/authLayer';
 import { AuthenticationService as AuthenticationServiceImpl } from '../session/AuthenticationService';
 import { createSessionState, SessionHandlers as SessionHandlersImpl } from '../session/SessionHandlers';
-import { AuthLayer } from '../platform/authLayer';
-import { AuthenticationService as AuthenticationServiceImpl } from '../session/AuthenticationService';
-import { createSessionState, SessionHandlers as SessionHandlersImpl } from '../session/SessionHandlers';
 import type { ObjectDatabaseFactory } from '../platform/objectDatabase';
 import { IndexedDbObjectDatabase } from '../platform/objectDatabase.indexedDb';
 import { noPush, type PushLayer } from '../platform/push';
@@ -177,7 +174,6 @@ export function createServices(layers: PlatformLayers, installation: Installatio
   return {
     ...frame,
     ...data,
-    ...session,
     ...session,
     imageCache,
     cache,
