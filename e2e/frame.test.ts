@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { launchBrowser, newPage, ROOT, startKindora, type Kindora } from './harness';
+
+let browser: Browser;
+let kindora: Kindora;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  kindora = await startKindora();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await kindora?.stop();
+});
+
+describe('the application frame', () => {
+  it('opens on the splash screen and reaches the welcome screen after 3000 ms in desktop mode', async () => {
+    const { page, context } = await newPage(browser);
+    await page.goto(kindora.url);
+    await page.locator('[data-screen="splash"]').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/splash');
+    const shownAt = Date.now();
+    await page.waitForURL(/\/welcome$/, { timeout: 10_000 });
+    const waited = Date.now() - shownAt;
+    expect(waited).toBeGreaterThanOrEqual(2500);
+    await expect(page.getByText('Bienvenido a Kindora').first().isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+
+  it.each([['/no/such/screen'], ['/app/tabDemands/demand/12/extra']])('lands an unknown address (%s) on the splash screen', async (path) => {
+    const { page, context } = await newPage(browser);
+    await page.goto(kindora.url + path);
+    await page.waitForURL(/\/splash$/);
+    await context.close();
+  });
+
+  it('sends /app/news without a signed-in volunteer to the welcome screen', async () => {
+    const { page, context } = await newPage(browser);
+    await page.goto(`${kindora.url}/app/news`);
+    await page.waitForURL(/\/welcome$/, { timeout: 10_000 });
+    await context.close();
+  });
+
+  it('shows a failed request as a connection error pop-up whose body starts with the status', async () => {
+    const { page, context } = await newPage(browser);
+    await page.route('**/api/welcomes**', (route) => route.fulfill({ status: 503, body: 'down' }));
+    await page.goto(`${kindora.url}/welcome`);
+    const popup = page.locator('ion-alert');
+    await popup.waitFor();
+    await expect(popup.locator('.alert-title').innerText()).resolves.toBe('Error de conexión');
+    await expect(popup.locator('.alert-message').innerText()).resolves.toMatch(/^503: Ocurrió un problema de conexión con el servidor/);
+    await context.close();
+  });
+});
+
+describe('the key-value store in Chromium', () => {
+  let vite: ViteDevServer;
+
+  beforeAll(async () => {
+    vite = await createServer({ root: ROOT, logLevel: 'silent', server: { port: 0, host: '127.0.0.1' } });
+    await vite.listen();
+  });
+
+  afterAll(async () => vite?.close());
+
+  it('holds 20 MB of values across a reload of the page', async () => {
+    const { page, context } = await newPage(browser);
+    const url = `${vite.resolvedUrls!.local[0]}e2e/pages/kv.html`;
+    await page.goto(url);
+    const written = await page.evaluate(async () => {
+      const store = await (window as unknown as { kv: Promise<{ setItem(k: string, v: string): void; flushed(): Promise<void> }> }).kv;
+      const chunk = 'x'.repeat(1024 * 1024);
+      for (let i = 0; i < 20; i++) store.setItem(`list${i}`, `${i}:${chunk}`);
+      await store.flushed();
+      return 20 * chunk.length;
+    });
+    expect(written).toBeGreaterThanOrEqual(20 * 1024 * 1024);
+    await page.reload();
+    const read = await page.evaluate(async () => {
+      const store = await (window as unknown as { kv: Promise<{ getItem(k: string): string | null }> }).kv;
+      let total = 0;
+      for (let i = 0; i < 20; i++) {
+        const value = store.getItem(`list${i}`);
+        if (!value?.startsWith(`${i}:`)) return -1;
+        total += value.length - `${i}:`.length;
+      }
+      return total;
+    });
+    expect(read).toBe(written);
+    await context.close();
+  });
+});
