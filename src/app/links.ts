@@ -1,0 +1,27 @@
+/**
+ * Addresses taken from server records before the app opens or dials them. Only web addresses
+ * leave the app through a link; anything else (javascript:, data:, intent: ...) is dropped.
+ */
+
+/** The address when it is an absolute http or https address; null otherwise. */
+export function safeWebAddress(address: unknown): string | null {
+  if (typeof address !== 'string') return null;
+  const text = address.trim();
+  if (text === '') return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(text);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
+  return parsed.href;
+}
+
+/** A `tel:` address of the number's digits and "+" only; null when it has no digit. */
+export function telephoneHref(telephone: unknown): string | null {
+  if (typeof telephone !== 'string' && typeof telephone !== 'number') return null;
+  const dialled = String(telephone).replace(/[^0-9+]/g, '');
+  if (!/[0-9]/.test(dialled)) return null;
+  return `tel:${dialled}`;
+}
