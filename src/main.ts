@@ -14,17 +14,21 @@ import App from './app/ui/App.vue';
 import { provideServices } from './app/ui/inject';
 import { IonicPresenter } from './app/ui/ionicPresenter';
 import { RouterNavigator } from './app/ui/navigator';
-import { createAppRouter } from './app/ui/router';
-import { createServices } from './app/services';
+import { createAppRouter, warmScreens } from './app/ui/router';
+import { createServices, type Services } from './app/services';
 import { createPlatformLayers, readInstallationSettings } from './platform';
 
 async function boot(): Promise<void> {
-  const [installation, base] = await Promise.all([readInstallationSettings(), createPlatformLayers()]);
   const navigator = new RouterNavigator();
-  const services = createServices({ ...base, presenter: new IonicPresenter(), navigator }, installation);
-  void services.configure();
-  const router = createAppRouter(services.appState, () => void navigator.afresh('welcome'));
+  let services: Services | null = null;
+  // The guard runs only once the app is mounted, after the services exist.
+  const router = createAppRouter(() => services!.appState, () => void navigator.afresh('welcome'));
   navigator.attach(router);
+  warmScreens(router, window.location.pathname);
+
+  const [installation, base] = await Promise.all([readInstallationSettings(), createPlatformLayers()]);
+  services = createServices({ ...base, presenter: new IonicPresenter(), navigator }, installation);
+  void services.configure();
 
   const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(router);
   provideServices(app, services);

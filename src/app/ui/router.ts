@@ -90,15 +90,23 @@ export const routes: RouteRecordRaw[] = [
  * The guard of the signed-in area never blocks a transition: without a volunteer it lets the
  * requested screen open and sends the app to the welcome screen on the next turn.
  */
-export function createAppRouter(appState: AppState, onGuardTripped: () => void): Router {
+export function createAppRouter(appState: () => AppState, onGuardTripped: () => void): Router {
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
   router.beforeEach((to) => {
     const name = typeof to.name === 'string' ? to.name : null;
-    const user = appState.user;
+    const user = appState().user;
     if (isGuarded(name) && (!user || user.id === undefined || user.id === null)) {
       setTimeout(onGuardTripped, 0);
     }
     return true;
   });
   return router;
+}
+
+/** Starts loading the screens of an address, so they arrive while the rest of start-up runs. */
+export function warmScreens(router: Router, path: string): void {
+  for (const record of router.resolve(path).matched) {
+    const component = record.components?.default;
+    if (typeof component === 'function') void (component as Lazy)().catch(() => undefined);
+  }
 }
