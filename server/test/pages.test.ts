@@ -1,0 +1,123 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runCli } from '../src/admin/cli.js';
+import { buildServer } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { createTestServer, type TestServer } from '../src/testing.js';
+import { count, DEMO, form, passwordGrant, signedIn, TEST_PASSWORD } from './helpers.js';
+
+describe('server pages, the built app and the admin command line', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await createTestServer({ env: { ALLOWED_ORIGINS: 'capacitor://localhost' } });
+  });
+  afterEach(() => server.close());
+
+  it.each(['/mobile/legalNotice', '/mobile/wiseGroupRules', '/resetting/request'])('serves %s framable only by the app', async (url) => {
+    const res = await server.app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain('text/html');
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'self' capacitor://localhost");
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('resets a password through the link it logs, once, and ends the old sessions', async () => {
+    const before = (await passwordGrant(server, DEMO, TEST_PASSWORD)).json();
+    const logged: string[] = [];
+    const info = vi.spyOn(server.app.log, 'info').mockImplementation(((entry: { resetLink?: string }) => {
+      if (entry?.resetLink) logged.push(entry.resetLink);
+    }) as never);
+    const post = (url: string, values: Record<string, string>) =>
+      server.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form(values) });
+    const answerFor = async (email: string) => (await post('/resetting/request', { email })).body;
+    expect(await answerFor('nobody@kindora.test')).toBe(await answerFor(DEMO));
+    info.mockRestore();
+    expect(logged).toHaveLength(1);
+    expect(await count(server, 'password_resets')).toBe(1);
+
+    const path = new URL(logged[0]).pathname;
+    expect((await server.app.inject({ url: path })).statusCode).toBe(200);
+    expect((await post(path, { first: 'new-password', second: 'other' })).statusCode).toBe(400);
+    expect((await post(path, { first: 'new-password', second: 'new-password' })).statusCode).toBe(200);
+    expect((await post(path, { first: 'again-password', second: 'again-password' })).statusCode).toBe(404);
+    expect((await passwordGrant(server, DEMO, TEST_PASSWORD)).statusCode).toBe(400);
+    expect((await passwordGrant(server, DEMO, 'new-password')).statusCode).toBe(200);
+    const me = await server.app.inject({ url: '/api/private/user/me', headers: { authorization: `Bearer ${before.access_token}` } });
+    expect(me.statusCode).toBe(401);
+  });
+
+  it('serves the built app with a fallback to index.html for its routes, and its public settings', async () => {
+    const appDir = join(server.config.dataDir, 'app');
+    mkdirSync(join(appDir, 'assets'), { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Kindora app</title>');
+    writeFileSync(join(appDir, 'assets', 'main.js'), 'console.log(1)');
+    const config = loadConfig({ KINDORA_DATA_DIR: server.config.dataDir, DATABASE_URL: server.config.databaseUrl, KINDORA_APP_DIR: appDir, PUBLIC_URL: 'https://kindora.example.org' });
+    const app = await buildServer(config, { seed: false, logger: false });
+    try {
+      for (const url of ['/', '/app/news', '/splash', '/app/tabDemands/demand/12']) {
+        const res = await app.inject({ url });
+        expect(res.statusCode, url).toBe(200);
+        expect(res.body, url).toContain('Kindora app');
+      }
+      expect((await app.inject({ url: '/assets/main.js' })).body).toBe('console.log(1)');
+      expect((await app.inject({ url: '/api/nothing' })).statusCode).toBe(404);
+      expect((await app.inject({ url: '/api/nothing' })).json().error).toBe('not_found');
+      const settings = (await app.inject({ url: '/app-config.json' })).json();
+      expect(settings).toEqual({
+        URL_BASE: 'https://kindora.example.org',
+        OAUTH_CLIENT_ID: server.config.oauthClientId,
+        OAUTH_SECRET: server.config.oauthSecret,
+        PUSH_SENDER_ID: server.config.pushSenderId,
+        SUPPORT_EMAIL: server.config.supportEmail,
+        MAP_TILE_URL: '',
+      });
+      expect(settings.OAUTH_CLIENT_ID).toMatch(/^[0-9]_[a-z0-9]{50}$/);
+      expect(settings.OAUTH_SECRET).toMatch(/^[a-z0-9]{50}$/);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('publishes through the admin command line on the server\'s database', async () => {
+    const env = { KINDORA_DATA_DIR: server.config.dataDir, DATABASE_URL: server.config.databaseUrl };
+    const printed: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((text: string) => void printed.push(text));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect(await runCli(['news', 'add', '--title', 'Desde la consola', '--header'], env)).toBe(0);
+      const newsId = JSON.parse(printed.pop()!).id;
+      expect(await runCli(['alert', 'add', '--message', 'Ayuda urgente', '--demand', '1'], env)).toBe(0);
+      const alertId = JSON.parse(printed.pop()!).id;
+      expect(await runCli(['alert', 'add', '--message', 'x', '--demand', '999'], env)).toBe(1);
+      expect(await runCli(['comment', 'censor', '--id', '1'], env)).toBe(0);
+      expect(await runCli(['devices', 'list'], env)).toBe(0);
+      expect(JSON.parse(printed.pop()!)).toEqual([]);
+
+      const { api } = await signedIn(server);
+      const news = (await api.get(`/api/private/news/${newsId}`)).json();
+      expect(news).toMatchObject({ title: 'Desde la consola', header: 1 });
+      const alert = (await api.get(`/api/private/alerts/${alertId}`)).json();
+      expect(alert).toMatchObject({ subject: 'Ayuda urgente', demand: { id: 1 }, news: null });
+      const topics = (await api.get('/api/private/wisegroups')).json();
+      const comment = topics.flatMap((t: { comments: { id: number; censored: boolean }[] }) => t.comments).find((c: { id: number }) => c.id === 1);
+      expect(comment.censored).toBe(true);
+    } finally {
+      log.mockRestore();
+      error.mockRestore();
+    }
+  });
+
+  it('keeps the data and the generated settings across a restart', async () => {
+    const settings = { id: server.config.oauthClientId, secret: server.config.oauthSecret };
+    const again = loadConfig({ KINDORA_DATA_DIR: server.config.dataDir });
+    expect({ id: again.oauthClientId, secret: again.oauthSecret }).toEqual(settings);
+    const app = await buildServer(loadConfig({ KINDORA_DATA_DIR: server.config.dataDir, DATABASE_URL: server.config.databaseUrl }), { logger: false });
+    try {
+      expect(app.seedResult?.seeded).toBe(false);
+      expect(await count({ ...server, app }, 'accounts')).toBe(3);
+    } finally {
+      await app.close();
+    }
+  });
+});
