@@ -33,37 +33,12 @@ export class MediaService {
    * settles at the same time (it never rejects).
    */
   setImageUrl(prefix: string, record: Record<string, unknown>, field: string, size: ImageSize, done?: () => void): Promise<void> {
-    let finished = false;
-    const finish = () => {
-      if (finished) return;
-      finished = true;
-      try {
-        done?.();
-      } catch (error) {
-        this.log(`MediaService: completion failed: ${String(error)}`);
-      }
-    };
-
-    const media = record[field];
-    if (media === undefined || media === null || media === '' || typeof media !== 'object') {
-      // A bare address (a profile photo already resolved) is kept; only a missing picture is replaced.
-      if (typeof media !== 'string' || media === '') record[field] = { url: PLACEHOLDER_IMAGE };
-      finish();
+    if (this.applyKnownUrl(prefix, record, field, size)) {
+      this.complete(done);
       return Promise.resolve();
     }
-    const reference = media as Record<string, unknown>;
+    const reference = record[field] as Record<string, unknown>;
     const id = reference.id;
-    if (id === undefined || id === null || id === '') {
-      finish();
-      return Promise.resolve();
-    }
-    const stored = this.readStored(imageKey(prefix, id, size));
-    if (stored !== null) {
-      reference.url = stored;
-      finish();
-      return Promise.resolve();
-    }
-
     return this.formatsOf(prefix, id).then(
       (formats) => {
         for (const each of this.sizes) {
@@ -72,13 +47,42 @@ export class MediaService {
         }
         const url = formats?.[`${prefix}_${size}`]?.url;
         reference.url = typeof url === 'string' && url !== '' ? url : PLACEHOLDER_IMAGE;
-        finish();
+        this.complete(done);
       },
       () => {
         reference.url = PLACEHOLDER_IMAGE;
-        finish();
+        this.complete(done);
       },
     );
+  }
+
+  /**
+   * The steps of `setImageUrl` that need no request: a missing picture gets the placeholder, a
+   * media without id is left, a stored address is set. False when the formats must be asked for.
+   */
+  applyKnownUrl(prefix: string, record: Record<string, unknown>, field: string, size: ImageSize): boolean {
+    const media = record[field];
+    if (media === undefined || media === null || typeof media !== 'object') {
+      // A bare address (a profile photo already resolved) is kept; only a missing picture is replaced.
+      if (typeof media !== 'string' || media === '') record[field] = { url: PLACEHOLDER_IMAGE };
+      return true;
+    }
+    const reference = media as Record<string, unknown>;
+    const id = reference.id;
+    if (id === undefined || id === null || id === '') return true;
+    const stored = this.store.getItem(imageKey(prefix, id, size));
+    if (stored === null || stored === '') return false;
+    reference.url = stored;
+    return true;
+  }
+
+  private complete(done: (() => void) | undefined): void {
+    if (!done) return;
+    try {
+      done();
+    } catch (error) {
+      this.log(`MediaService: completion failed: ${String(error)}`);
+    }
   }
 
   private formatsOf(prefix: string, id: unknown): Promise<MediaFormats> {
@@ -89,11 +93,6 @@ export class MediaService {
       this.pending.set(key, request);
     }
     return request;
-  }
-
-  private readStored(key: string): string | null {
-    const value = this.store.getItem(key);
-    return value === null || value === '' ? null : value;
   }
 
   private writeStored(key: string, url: string): void {

@@ -1,8 +1,8 @@
 import type { AppState } from '../app/appState';
 import { identifierOf, isRecord, type BaseResource } from './BaseResource';
 import type { DayFormatter, GeneralAnswer, GeneralDelta, GeneralResource, SyncKind } from './GeneralResource';
-import type { MediaService } from './MediaService';
-import type { Demand, Institution, NewsItem } from './records';
+import type { ImageSize, MediaService } from './MediaService';
+import type { NewsItem } from './records';
 
 /** The loading overlay and the connection error pop-up, as the synchronisation uses them. */
 export interface SyncIndicator {
@@ -18,7 +18,7 @@ export interface SyncServiceDeps {
   appState: AppState;
   general: Pick<GeneralResource, 'get' | 'getGeneralDates' | 'updateGeneralDate'>;
   services: Record<SyncKind, KindService>;
-  media: Pick<MediaService, 'setImageUrl'>;
+  media: Pick<MediaService, 'setImageUrl' | 'applyKnownUrl'>;
   loading: SyncIndicator;
   dates: DayFormatter;
   now?: () => number;
@@ -38,8 +38,19 @@ const COUNTERS = {
 } as const satisfies Record<SyncKind, keyof AppState>;
 
 /** Text form of an id: ids compare by value, a number equal to its decimal text. */
-function idKey(value: unknown): string {
+function idText(value: unknown): string {
   return String(value);
+}
+
+/**
+ * A map key equal for equal ids: the number for a number or a text that is its decimal form,
+ * else the text. Numbers hash without building a text per record.
+ */
+function idKey(value: unknown): string | number {
+  if (typeof value === 'number') return value;
+  const text = String(value);
+  const number = Number(text);
+  return String(number) === text ? number : text;
 }
 
 export interface IntegrityOutcome {
@@ -48,48 +59,68 @@ export interface IntegrityOutcome {
 
 /**
  * Sorts `list` by id text and drops what `base` (the ids that exist now) no longer holds, in place.
- * Fails when a record of `base` is missing from the list. Linear after the sorts: elements are
- * compacted in one pass rather than spliced out one by one.
+ * Fails when a record of `base` is missing from the list. Linear after the sorts: each id is
+ * written as text once, and dropped elements are compacted away in one pass, not spliced out.
  */
 export function checkIntegrity(base: ReadonlyArray<{ id?: unknown }>, list: unknown[]): IntegrityOutcome {
   if (list.length < base.length) return { passed: false };
-  const baseKeys = base.map((entry) => idKey(isRecord(entry) ? entry.id : undefined)).sort(compareText);
-  sortByIdText(list);
+  const baseKeys = base.map((entry) => idText(isRecord(entry) ? entry.id : undefined)).sort(compareText);
+  const keyed = list.map((record, index) => ({ key: idText(isRecord(record) ? record.id : undefined), record, index }));
+  keyed.sort((a, b) => compareText(a.key, b.key) || a.index - b.index);
 
   let write = 0;
   let read = 0;
-  let remaining = list.length;
-  for (let position = 0; position < baseKeys.length; position++) {
+  let remaining = keyed.length;
+  let passed = true;
+  for (let position = 0; position < baseKeys.length && passed; position++) {
     // Skip list records absent from `base` while the list is longer than `base`.
-    while (read < list.length && idKey((list[read] as AnyRecord).id) !== baseKeys[position]) {
-      if (remaining > baseKeys.length) {
-        read++;
-        remaining--;
-      } else {
-        // Keep what is left where the walk stopped, as the list stands at the failure.
-        while (read < list.length) list[write++] = list[read++];
-        list.length = write;
-        return { passed: false };
-      }
+    while (read < keyed.length && keyed[read].key !== baseKeys[position] && remaining > baseKeys.length) {
+      read++;
+      remaining--;
     }
-    if (read >= list.length) {
-      list.length = write;
-      return { passed: false };
-    }
-    list[write++] = list[read++];
+    if (read < keyed.length && keyed[read].key === baseKeys[position]) list[write++] = keyed[read++].record;
+    else passed = false;
   }
-  list.length = write;
-  return { passed: true };
+  // On a failure the rest stays as the walk found it.
+  if (!passed) while (read < keyed.length) list[write++] = keyed[read++].record;
+  list.length = passed ? Math.min(write, baseKeys.length) : write;
+  return { passed };
+}
+
+/**
+ * The position of the first record of each id when the list holds every id of `baseKeys` once,
+ * else null. When it answers, `checkIntegrity` would pass and the merge's outcome does not depend
+ * on the sort, so the common case needs no sort at all.
+ */
+function indexIfComplete(list: AnyRecord[], baseKeys: Array<string | number>): Map<string | number, number> | null {
+  if (list.length < baseKeys.length) return null;
+  // A matched id is marked by storing its position as -(position + 1).
+  const positions = new Map<string | number, number>();
+  for (let i = 0; i < list.length; i++) {
+    const key = idKey(list[i].id);
+    if (!positions.has(key)) positions.set(key, i);
+  }
+  for (const key of baseKeys) {
+    const position = positions.get(key);
+    // Missing, or listed twice in `base`: the full check decides.
+    if (position === undefined || position < 0) return null;
+    positions.set(key, -position - 1);
+  }
+  for (const [key, position] of positions) positions.set(key, position < 0 ? -position - 1 : position);
+  return positions;
+}
+
+function firstPositions(list: AnyRecord[]): Map<string | number, number> {
+  const positions = new Map<string | number, number>();
+  for (let i = 0; i < list.length; i++) {
+    const key = idKey(list[i].id);
+    if (!positions.has(key)) positions.set(key, i);
+  }
+  return positions;
 }
 
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function sortByIdText(list: unknown[]): void {
-  const keyed = list.map((record, index) => ({ key: idKey(isRecord(record) ? record.id : undefined), record, index }));
-  keyed.sort((a, b) => compareText(a.key, b.key) || a.index - b.index);
-  for (let i = 0; i < keyed.length; i++) list[i] = keyed[i].record;
 }
 
 function isDelta(value: unknown): value is GeneralDelta<AnyRecord> {
@@ -141,8 +172,8 @@ export class SyncService {
       }
       try {
         this.deps.appState[kind] = stored as never;
-        await this.loadGeneralObject(kind, isRecord(answer) ? answer[kind] : undefined, service, stored);
-        this.postProcess(kind);
+        const merged = await this.loadGeneralObject(kind, isRecord(answer) ? answer[kind] : undefined, service, stored);
+        this.postProcess(kind, merged);
       } catch (error) {
         return fail(error);
       }
@@ -155,7 +186,7 @@ export class SyncService {
   }
 
   /** Merges one kind's answer into its stored list; falls back to a full reload when they disagree. */
-  async loadGeneralObject(kind: SyncKind, delta: unknown, service: KindService, storedList?: AnyRecord[] | null): Promise<void> {
+  async loadGeneralObject(kind: SyncKind, delta: unknown, service: KindService, storedList?: AnyRecord[] | null): Promise<AnyRecord[]> {
     const { appState } = this.deps;
     const wellFormed = isDelta(delta);
     const added = wellFormed ? (delta.news ?? []) : [];
@@ -166,63 +197,94 @@ export class SyncService {
     for (const record of added) list.push(record);
 
     // An answer without `existing` cannot be checked; trusting it would empty the list.
-    const passed = wellFormed && checkIntegrity(delta.existing, list).passed;
-    if (passed) {
-      const positions = new Map<string, number>();
-      for (let i = 0; i < list.length; i++) {
-        const key = idKey(list[i].id);
-        if (!positions.has(key)) positions.set(key, i);
+    if (wellFormed) {
+      const baseKeys = delta.existing.map((entry) => idKey(isRecord(entry) ? entry.id : undefined));
+      let positions = indexIfComplete(list, baseKeys);
+      if (!positions && checkIntegrity(delta.existing, list).passed) positions = firstPositions(list);
+      if (positions) {
+        for (const record of delta.updated ?? []) {
+          const position = positions.get(idKey(identifierOf(record)));
+          if (position !== undefined) list[position] = record;
+        }
+        const rebuilt: AnyRecord[] = new Array(baseKeys.length);
+        for (let i = 0; i < baseKeys.length; i++) rebuilt[i] = list[positions.get(baseKeys[i]) as number];
+        appState[kind] = rebuilt as never;
+        service.updateCacheList(rebuilt, undefined, added.length > 0);
+        return rebuilt;
       }
-      for (const record of delta.updated ?? []) {
-        const position = positions.get(idKey(identifierOf(record)));
-        if (position !== undefined) list[position] = record;
-      }
-      const byId = new Map<string, AnyRecord>();
-      for (const record of list) {
-        const key = idKey(record.id);
-        if (!byId.has(key)) byId.set(key, record);
-      }
-      const rebuilt: AnyRecord[] = [];
-      for (const entry of delta.existing) {
-        const record = byId.get(idKey(entry.id));
-        if (record) rebuilt.push(record);
-      }
-      appState[kind] = rebuilt as never;
-      service.updateCacheList(rebuilt, undefined, added.length > 0);
-      return;
     }
 
     appState[kind] = list as never;
     try {
       const reloaded = await service.query(undefined, { updateCache: true });
       appState[kind] = reloaded as never;
+      return reloaded;
     } catch (error) {
       void this.popUp(error);
+      return list;
     }
   }
 
-  private postProcess(kind: SyncKind): void {
-    const { appState, media } = this.deps;
-    // The image addresses resolve in the background; the synchronisation does not wait for them.
+  /**
+   * Picture addresses. Stored ones are set on the plain records at once; only those that need a
+   * formats request go through AppState's reactive view, so the screens see the later answer.
+   * The requests run in the background; the synchronisation does not wait for them.
+   */
+  private postProcess(kind: SyncKind, list: AnyRecord[]): void {
+    const { appState } = this.deps;
     if (kind === 'news') {
-      const all = appState.news ?? [];
-      const header: NewsItem[] = [];
-      const others: NewsItem[] = [];
-      for (const item of all) (isHeaderItem(item) ? header : others).push(item);
-      appState.headerNews = header;
-      appState.news = others;
-      for (const item of appState.headerNews ?? []) void media.setImageUrl('news', item, 'photo', 'big');
-      for (const item of appState.news ?? []) void media.setImageUrl('news', item, 'photo', 'small');
+      const header: AnyRecord[] = [];
+      const others: AnyRecord[] = [];
+      for (const item of list) (isHeaderItem(item as NewsItem) ? header : others).push(item);
+      this.resolveAll(header, 'news', 'photo', 'big', () => appState.headerNews as unknown as AnyRecord[] | null);
+      this.resolveAll(others, 'news', 'photo', 'small', () => appState.news as unknown as AnyRecord[] | null);
+      appState.headerNews = header as NewsItem[];
+      appState.news = others as NewsItem[];
       appState.updateHeaderNewsSlider = true;
     } else if (kind === 'institutions') {
-      for (const institution of (appState.institutions ?? []) as Institution[]) {
-        void media.setImageUrl('institutions', institution, 'logo', 'small');
-      }
+      this.resolveAll(list, 'institutions', 'logo', 'small', () => appState.institutions as unknown as AnyRecord[] | null);
     } else if (kind === 'demands') {
-      for (const demand of (appState.demands ?? []) as Demand[]) {
-        if (isRecord(demand.institution)) void media.setImageUrl('institutions', demand.institution, 'logo', 'small');
+      this.resolveAll(list, 'institutions', 'logo', 'small', () => appState.demands as unknown as AnyRecord[] | null, 'institution');
+    }
+  }
+
+  private resolveAll(
+    list: AnyRecord[],
+    prefix: string,
+    field: string,
+    size: ImageSize,
+    view: () => AnyRecord[] | null,
+    nested?: string,
+  ): void {
+    const { media } = this.deps;
+    const waiting: number[] = [];
+    // Many demands share an institution: each media's stored address is read once per list.
+    const known = new Map<unknown, string>();
+    for (let i = 0; i < list.length; i++) {
+      const owner = nested ? list[i][nested] : list[i];
+      if (!isRecord(owner)) continue;
+      const reference = owner[field];
+      const mediaId = isRecord(reference) ? reference.id : undefined;
+      const url = mediaId === undefined ? undefined : known.get(mediaId);
+      if (url !== undefined) {
+        (reference as AnyRecord).url = url;
+      } else if (!media.applyKnownUrl(prefix, owner, field, size)) {
+        waiting.push(i);
+      } else if (mediaId !== undefined && isRecord(owner[field])) {
+        const resolved = (owner[field] as AnyRecord).url;
+        if (typeof resolved === 'string') known.set(mediaId, resolved);
       }
     }
+    if (waiting.length === 0) return;
+    // After the caller has put the list into AppState.
+    queueMicrotask(() => {
+      const shown = view() ?? list;
+      for (const i of waiting) {
+        const record = shown[i] ?? list[i];
+        const owner = nested ? record[nested] : record;
+        if (isRecord(owner)) void media.setImageUrl(prefix, owner, field, size);
+      }
+    });
   }
 
   private popUp(error: unknown): unknown {
