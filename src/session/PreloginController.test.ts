@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestRoot } from '../app/testing';
+import type { Volunteer } from '../data/records';
+import { PreloginController } from './PreloginController';
+
+const CATEGORIES = [
+  { id: 5, name: 'Cádiz', logo: { id: 50 } },
+  { id: 7, name: 'Sevilla', logo: { id: 70 } },
+];
+
+function preloginRoot(user: Volunteer | null, categoriesAnswer: object = { body: CATEGORIES }) {
+  const root = createTestRoot();
+  const s = root.services;
+  s.appState.user = user;
+  root.server.on('GET', '/api/categories', () => categoriesAnswer);
+  root.server.on('GET', /\/media\/\d+\/formats\.json$/, ({ path }) => {
+    const id = path.split('/')[4];
+    return { body: { category_big: { url: `http://kindora.test/media/${id}/big.png` } } };
+  });
+  const controller = new PreloginController({
+    appState: s.appState,
+    categories: s.CategoriesResource,
+    media: s.MediaService,
+    loading: s.loading,
+    navigator: s.navigator,
+    translator: s.translator,
+    settings: s.settings,
+  });
+  return { ...root, controller };
+}
+
+beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+afterEach(() => vi.useRealTimers());
+
+describe('the pre-login screen', () => {
+  it.each([
+    ['a bare id', 7],
+    ['a record', { id: 7, name: 'Sevilla' }],
+    ['an id as text', '7'],
+  ])("shows the logo of the user's province given as %s, then opens the news once after 3000 ms", async (_name, category) => {
+    const { controller, services, navigator, presenter } = preloginRoot({ id: 3, category } as Volunteer);
+    expect(controller.state.text).toBe('Entidad Adherida:');
+    await controller.build();
+
+    expect(controller.state.category.id).toBe(7);
+    expect(controller.state.category.logo?.url).toBe('http://kindora.test/media/70/big.png');
+    expect(services.appState.user!.category).toBe(controller.state.category);
+    expect(presenter.loadingShown).toBe(false);
+    vi.advanceTimersByTime(2999);
+    expect(navigator.visits).toEqual([]);
+    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(10000);
+    expect(navigator.visits).toEqual([{ name: 'app.news', afresh: true }]);
+  });
+
+  it.each([
+    ['a province not in the list', 99],
+    ['no province', undefined],
+  ])('with %s takes the first of the list, in memory only', async (_name, category) => {
+    const { controller, services, store } = preloginRoot({ id: 3, category } as Volunteer);
+    await controller.build();
+    expect(controller.state.category.id).toBe(5);
+    expect((services.appState.user!.category as { id: number }).id).toBe(5);
+    expect(store.getItem('user')).toBeNull();
+  });
+
+  it('with an empty list keeps the user as it is and still waits before the news', async () => {
+    const { controller, services, navigator } = preloginRoot({ id: 3, category: 7 } as Volunteer, { body: [] });
+    await controller.build();
+    expect(controller.state.category).toEqual({});
+    expect(services.appState.user!.category).toBe(7);
+    vi.advanceTimersByTime(3000);
+    expect(navigator.visits).toEqual([{ name: 'app.news', afresh: true }]);
+  });
+
+  it('opens the news at once when the list cannot be had', async () => {
+    const { controller, navigator, presenter } = preloginRoot({ id: 3, category: 7 } as Volunteer, { status: 500, body: '' });
+    await controller.build();
+    expect(presenter.loadingShown).toBe(false);
+    expect(navigator.visits).toEqual([{ name: 'app.news', afresh: true }]);
+  });
+
+  it('does nothing without a user, and a screen left during the pause opens nothing', async () => {
+    const signedOut = preloginRoot(null);
+    await signedOut.controller.build();
+    vi.advanceTimersByTime(5000);
+    expect(signedOut.server.requests).toEqual([]);
+    expect(signedOut.navigator.visits).toEqual([]);
+
+    const left = preloginRoot({ id: 3, category: 7 } as Volunteer);
+    await left.controller.build();
+    left.controller.destroy();
+    vi.advanceTimersByTime(5000);
+    expect(left.navigator.visits).toEqual([]);
+  });
+});

@@ -1,0 +1,175 @@
+import { describe, expect, it } from 'vitest';
+import { createTestRoot } from '../app/testing';
+import type { PlatformKind } from '../platform/device';
+import { RegisterController } from './RegisterController';
+import { settle } from './sessionTesting';
+
+const PROVINCES = [
+  { id: 5, name: 'Cádiz' },
+  { id: 7, name: 'Sevilla' },
+];
+
+function registerRoot(options: { kind?: PlatformKind; registerAnswer?: object } = {}) {
+  const root = createTestRoot({ kind: options.kind });
+  const s = root.services;
+  s.appState.patterns = { phone: '(\\+[0-9][0-9])?\\d{9}' };
+  root.server.on('GET', '/api/categories', () => ({ body: PROVINCES }));
+  root.server.on('POST', '/api/volunteers/registers', () => options.registerAnswer ?? { status: 201, body: { id: 40 } });
+  root.server.on('POST', '/oauth/v2/token', () => ({ status: 400, body: { error: 'invalid_grant' } }));
+  const make = () => new RegisterController({
+    appState: s.appState,
+    session: s.sessionState,
+    categories: s.CategoriesResource,
+    registrations: s.VolunteersRegisterService,
+    auth: s.AuthenticationService,
+    loading: s.loading,
+    dialogs: s.dialogs,
+    translator: s.translator,
+    platform: s.platform,
+  });
+  return { ...root, controller: make(), make };
+}
+
+/** A form that passes every check. */
+function fill(controller: RegisterController, changes: Partial<Record<'email' | 'repeat' | 'first' | 'second' | 'telephone', string>> & { province?: number | '' } = {}) {
+  const { state } = controller;
+  state.volunteer.systemUser.email = changes.email ?? 'ana@example.org';
+  state.repeatEmail.email = changes.repeat ?? changes.email ?? 'ana@example.org';
+  state.volunteer.systemUser.plainPassword.first = changes.first ?? 'secret-1';
+  state.volunteer.systemUser.plainPassword.second = changes.second ?? changes.first ?? 'secret-1';
+  state.volunteer.telephone = changes.telephone ?? '600111222';
+  state.province = changes.province ?? 7;
+  state.legalNoticeCheck = true;
+}
+
+describe('the checks of the register form, in order', () => {
+  it.each([
+    ['untouched form', {}, 'El campo email es incorrecto', ['email', 'repeatEmail']],
+    ['different e-mail addresses', { email: 'a@example.org', repeat: 'b@example.org' }, 'Los emails no coinciden!', ['email', 'repeatEmail']],
+    ['one e-mail field empty', { email: '', repeat: 'b@example.org' }, 'Los emails no coinciden!', ['email', 'repeatEmail']],
+    ['both passwords empty', { first: '', second: '' }, 'El campo password no puede estar en blanco', ['password', 'retypePassword']],
+    ['different passwords', { first: 'uno', second: 'dos' }, 'Los passwords no coinciden!', ['password', 'retypePassword']],
+    ['an ill-formed e-mail address', { email: 'ana.example.org' }, 'El campo email no es válido', ['email', 'repeatEmail']],
+    ['no province chosen', { province: '' as const }, 'El campo Provincia no es válido', ['province']],
+    ['an eight-digit telephone', { telephone: '60011122' }, 'El campo telephone no es válido', ['telephone']],
+    ['a ten-digit telephone', { telephone: '6001112223' }, 'El campo telephone no es válido', ['telephone']],
+    ['a telephone with a blank', { telephone: '600 111 222' }, 'El campo telephone no es válido', ['telephone']],
+    ['a prefix and eight digits', { telephone: '+3460011122' }, 'El campo telephone no es válido', ['telephone']],
+    ['a prefix and ten digits', { telephone: '+346001112223' }, 'El campo telephone no es válido', ['telephone']],
+    ['a one-digit prefix', { telephone: '+3600111222' }, 'El campo telephone no es válido', ['telephone']],
+  ])('%s is refused with its message', async (name, changes, text, failing) => {
+    const { controller, presenter, server } = registerRoot();
+    await controller.build();
+    if (name === 'untouched form') controller.state.legalNoticeCheck = true;
+    else fill(controller, changes);
+    await controller.register();
+
+    expect(presenter.alerts).toEqual([{ title: 'Error', body: text }]);
+    expect(server.sent('/api/volunteers/registers')).toHaveLength(0);
+    for (const field of failing) expect(controller.look(field as never)).toBe('error');
+  });
+
+  it('marks every field once a field fails its own check, so all failing fields show', async () => {
+    const { controller } = registerRoot();
+    await controller.build();
+    fill(controller, { telephone: 'x', province: '' });
+    await controller.register();
+    expect(Object.values(controller.state.touched).every(Boolean)).toBe(true);
+    expect(controller.look('telephone')).toBe('error');
+    expect(controller.look('province')).toBe('error');
+    expect(controller.look('email')).toBe('success');
+  });
+
+  it.each(['600111222', '+34600111222'])('accepts the telephone %s', async (telephone) => {
+    const { controller, server } = registerRoot();
+    await controller.build();
+    fill(controller, { telephone });
+    await controller.register();
+    expect(server.sent('/api/volunteers/registers')).toHaveLength(1);
+  });
+
+  it('sends nothing until the legal notice is accepted, and again nothing once the tick is removed', async () => {
+    const { controller, presenter, server } = registerRoot();
+    await controller.build();
+    fill(controller);
+    controller.state.legalNoticeCheck = false;
+    expect(controller.canSubmit).toBe(false);
+    await controller.register();
+    controller.state.legalNoticeCheck = true;
+    expect(controller.canSubmit).toBe(true);
+    controller.state.legalNoticeCheck = false;
+    expect(controller.canSubmit).toBe(false);
+    expect(presenter.alerts).toEqual([]);
+    expect(server.sent('/api/volunteers/registers')).toHaveLength(0);
+  });
+});
+
+describe('sending the registration', () => {
+  it.each([
+    ['browser', { emailNotifications: true }],
+    ['android', { pushNotifications: true }],
+  ] as const)('on %s sends the record, then signs in with the same credentials', async (kind, notifications) => {
+    const { controller, server, services, presenter } = registerRoot({ kind });
+    await controller.build();
+    fill(controller, { email: 'ana@example.org', first: 'p&ss wörd' });
+    await controller.register();
+
+    const [sent] = server.sent('/api/volunteers/registers');
+    expect(JSON.parse(sent.body!)).toEqual({
+      systemUser: { email: 'ana@example.org', plainPassword: { first: 'p&ss wörd', second: 'p&ss wörd' } },
+      category: 7,
+      telephone: '600111222',
+      ...notifications,
+    });
+    const [grant] = server.sent('/oauth/v2/token');
+    const form = new URLSearchParams(grant.body);
+    expect([form.get('username'), form.get('password')]).toEqual(['ana@example.org', 'p&ss wörd']);
+    // The sign-in was refused here: its message shows on this screen.
+    expect(controller.message).toBe('login_failed');
+    expect(presenter.loadingShown).toBe(false);
+    expect(services.appState.callAuthService).toBe(false);
+  });
+
+  it('after a 409 keeps the form, and a second attempt sends the same province', async () => {
+    const { controller, server, presenter } = registerRoot({ registerAnswer: { status: 409, body: { error: 'conflict' } } });
+    await controller.build();
+    fill(controller);
+    await controller.register();
+    await settle();
+    expect(presenter.alerts).toEqual([{ title: 'Error', body: 'El usuario ya existe' }]);
+    expect(presenter.loadingShown).toBe(false);
+    expect(controller.state.province).toBe(7);
+
+    controller.state.volunteer.systemUser.email = controller.state.repeatEmail.email = 'otra@example.org';
+    await controller.register();
+    const bodies = server.sent('/api/volunteers/registers').map((r) => JSON.parse(r.body!));
+    expect(bodies.map((b) => [b.systemUser.email, b.category])).toEqual([
+      ['ana@example.org', 7],
+      ['otra@example.org', 7],
+    ]);
+    expect(server.sent('/oauth/v2/token')).toHaveLength(0);
+  });
+
+  it('shows the connection error for any other failure', async () => {
+    const { controller, presenter } = registerRoot({ registerAnswer: { status: 400, body: { error: 'invalid' } } });
+    await controller.build();
+    fill(controller);
+    await controller.register();
+    await settle();
+    expect(presenter.alerts.map((a) => a.body)).toEqual(['400: Ocurrió un problema de conexión con el servidor']);
+    expect(controller.state.volunteer.systemUser.email).toBe('ana@example.org');
+  });
+
+  it('offers no province and shows the connection error when the list fails', async () => {
+    const { make, server, presenter, services } = registerRoot();
+    server.reset();
+    server.on('GET', '/api/categories', () => 'network-error');
+    services.sessionState.message = 'login_failed';
+    const fresh = make();
+    expect(fresh.message).toBe('');
+    await fresh.build();
+    await settle();
+    expect(fresh.state.provinces).toEqual([]);
+    expect(presenter.alerts).toHaveLength(1);
+  });
+});
