@@ -3,7 +3,7 @@ import { cacheFileName, ImageFileCacheBase, type CachedLookup, type ImageCacheOp
 /** Image cache for tests: "downloads" by asking `fetchImage`, keeps the files in a map. */
 export class MemoryImageCache extends ImageFileCacheBase {
   readonly files = new Map<string, string>();
-  readonly downloads: string[] = [];
+  readonly fetched: string[] = [];
   failStart: unknown = null;
 
   constructor(
@@ -22,8 +22,8 @@ export class MemoryImageCache extends ImageFileCacheBase {
     return { cached: this.files.has(url), localPath };
   }
 
-  async download(url: string): Promise<void> {
-    this.downloads.push(url);
+  protected async save(url: string): Promise<void> {
+    this.fetched.push(url);
     await this.fetchImage(url);
     this.files.set(url, this.localPathOf(url));
   }

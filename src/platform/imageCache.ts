@@ -49,6 +49,7 @@ export const CONFIGURED_IMAGE_CACHE_OPTIONS: ImageCacheOptions = {
 export abstract class ImageFileCacheBase implements ImageFileCache {
   protected options: ImageCacheOptions = { ...CONFIGURED_IMAGE_CACHE_OPTIONS };
   private started: Promise<void> | null = null;
+  private readonly downloads = new Map<string, Promise<void>>();
   private settle!: { resolve: () => void; reject: (error: unknown) => void };
   private readonly signal: Promise<void>;
 
@@ -84,6 +85,16 @@ export abstract class ImageFileCacheBase implements ImageFileCache {
     return this.signal;
   }
 
+  /** Two elements showing one address share one download. */
+  download(url: string): Promise<void> {
+    let pending = this.downloads.get(url);
+    if (!pending) {
+      pending = this.save(url).finally(() => this.downloads.delete(url));
+      this.downloads.set(url, pending);
+    }
+    return pending;
+  }
+
   protected debug(line: string): void {
     if (this.options.debug) console.log(`ImageCache: ${line}`);
   }
@@ -91,7 +102,8 @@ export abstract class ImageFileCacheBase implements ImageFileCache {
   /** Prepares the storage (folder, quota); rejects when the cache cannot work. */
   protected abstract open(): Promise<void>;
   abstract isCached(url: string): Promise<CachedLookup>;
-  abstract download(url: string): Promise<void>;
+  /** Fetches the address and keeps it in the cache's folder. */
+  protected abstract save(url: string): Promise<void>;
   abstract getCachedFile(url: string): Promise<string>;
 }
 

@@ -8,6 +8,8 @@ import { FixedPlatform, noDeviceChrome } from './device';
 import { noScheduler } from './scheduler';
 import { noPush, type PushLayer } from './push';
 import { IndexedDbObjectDatabase } from './objectDatabase.indexedDb';
+import { BrowserImageCache } from './imageCache.browser';
+import type { ImageFileCache } from './imageCache';
 import { installationFrom, type InstallationSettings } from '../app/settings';
 import type { TableReader } from '../i18n/translate';
 import esUrl from '../i18n/es.json?url';
@@ -25,16 +27,18 @@ export function isNativeRuntime(): boolean {
 }
 
 async function deviceLayers() {
-  const [device, scheduler, push] = await Promise.all([
+  const [device, scheduler, push, imageCache] = await Promise.all([
     import('./device.capacitor'),
     import('./scheduler.capacitor'),
     import('./push.capacitor'),
+    import('./imageCache.capacitor'),
   ]);
   return {
     kind: device.detectPlatformKind(navigator.userAgent, navigator.maxTouchPoints),
     chrome: device.capacitorChrome,
     scheduler: new scheduler.CapacitorScheduler(),
     push: new push.CapacitorPush() as PushLayer,
+    imageCache: new imageCache.CapacitorImageCache() as ImageFileCache,
   };
 }
 
@@ -42,7 +46,9 @@ export async function createPlatformLayers() {
   const native = isNativeRuntime();
   const [store, device] = await Promise.all([
     IndexedDbKeyValueStore.open(),
-    native ? deviceLayers() : Promise.resolve({ kind: 'browser' as const, chrome: noDeviceChrome, scheduler: noScheduler, push: noPush }),
+    native
+      ? deviceLayers()
+      : Promise.resolve({ kind: 'browser' as const, chrome: noDeviceChrome, scheduler: noScheduler, push: noPush, imageCache: new BrowserImageCache() as ImageFileCache }),
   ]);
   // Capacitor's bridge is up before the app's code runs; a native shell is ready at once too.
   const bridgeReady = Promise.resolve();
@@ -57,6 +63,7 @@ export async function createPlatformLayers() {
     chrome: device.chrome,
     scheduler: device.scheduler,
     push: device.push,
+    imageCache: device.imageCache,
     objectDatabase: new IndexedDbObjectDatabase(),
     readTable,
     bridgeReady,

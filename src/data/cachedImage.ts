@@ -1,0 +1,109 @@
+import type { PlatformKind } from '../platform/device';
+import type { ImageFileCache } from '../platform/imageCache';
+
+export type CachedImageMode = 'src' | 'background';
+
+export interface CachedImageDeps {
+  cache: Pick<ImageFileCache, 'ready' | 'isCached' | 'download' | 'getCachedFile'>;
+  platform: { kind: PlatformKind };
+  /** Accepted image sources, tested on the absolute address. */
+  accepted: RegExp;
+  /** Against which relative addresses (packaged pictures) are made absolute. */
+  baseUrl: string;
+  log?: (line: string) => void;
+}
+
+/** Whether an address may be shown: once made absolute it must match the accepted sources. */
+export function isAcceptedImageSource(address: string, accepted: RegExp, baseUrl: string): boolean {
+  let absolute: string;
+  try {
+    absolute = new URL(address, baseUrl).href;
+  } catch {
+    return false;
+  }
+  return accepted.test(absolute);
+}
+
+/** Only web addresses go through the file cache; packaged, file and inline pictures are shown as they are. */
+function isRemote(address: string): boolean {
+  return /^\s*https?:/i.test(address);
+}
+
+/**
+ * The behaviour of one picture element: given each address in turn, it decides what the element
+ * shows (`show` is called with it) through the image file cache. An answer for an address that
+ * has since been replaced is dropped, so a slow download never overwrites a newer picture.
+ */
+export class CachedImage {
+  private generation = 0;
+  private readonly log: (line: string) => void;
+
+  constructor(
+    private readonly deps: CachedImageDeps,
+    private readonly show: (address: string) => void,
+  ) {
+    this.log = deps.log ?? ((line) => console.log(line));
+  }
+
+  /** Resolves when this address has been handled (shown, refused or left). */
+  async setAddress(address: string | null | undefined): Promise<void> {
+    const generation = ++this.generation;
+    if (!address) return;
+    const display = (shown: string) => {
+      if (generation !== this.generation) return;
+      if (!isAcceptedImageSource(shown, this.deps.accepted, this.deps.baseUrl)) {
+        this.log(`CachedImage: refused image address ${shown}`);
+        return;
+      }
+      this.show(shown);
+    };
+    if (!isRemote(address)) {
+      display(address);
+      return;
+    }
+    if (!isAcceptedImageSource(address, this.deps.accepted, this.deps.baseUrl)) {
+      this.log(`CachedImage: refused image address ${address}`);
+      return;
+    }
+
+    const { cache } = this.deps;
+    try {
+      await cache.ready();
+    } catch {
+      display(address);
+      return;
+    }
+    if (generation !== this.generation) return;
+
+    let cached: boolean;
+    try {
+      cached = (await cache.isCached(address)).cached;
+    } catch (error) {
+      this.log(`CachedImage: cache lookup of ${address} failed: ${String(error)}`);
+      cached = false;
+    }
+    if (!cached) {
+      try {
+        await cache.download(address);
+      } catch (error) {
+        // The element keeps what it shows; the next change of address tries again.
+        this.log(`CachedImage: download of ${address} failed: ${String(error)}`);
+        return;
+      }
+    }
+    if (generation !== this.generation) return;
+    await this.showFromCache(address, display);
+  }
+
+  private async showFromCache(address: string, display: (shown: string) => void): Promise<void> {
+    try {
+      const local = await this.deps.cache.getCachedFile(address);
+      // iOS web views show the remote address; the file stays in the cache all the same.
+      const ios = this.deps.platform.kind === 'ios' || this.deps.platform.kind === 'ipad';
+      display(ios ? address : local);
+    } catch (error) {
+      this.log(`CachedImage: cached file of ${address} not available: ${String(error)}`);
+      display(address);
+    }
+  }
+}

@@ -1,0 +1,198 @@
+import { describe, expect, it, vi } from 'vitest';
+import { HttpClient } from '../platform/http';
+import { MemoryHttp } from '../platform/http.memory';
+import { MemoryKeyValueStore } from '../platform/keyValueStore.memory';
+import { MemoryImageCache } from '../platform/imageCache.memory';
+import { FIXED_SETTINGS } from '../app/settings';
+import type { PlatformKind } from '../platform/device';
+import { BaseResource } from './BaseResource';
+import { CachedImage, isAcceptedImageSource } from './cachedImage';
+import { MediaService, PLACEHOLDER_IMAGE, type MediaFormats } from './MediaService';
+
+function media(formats: (id: string) => unknown = () => ({})) {
+  const server = new MemoryHttp();
+  server.on('GET', /^\/api\/private\/media\/[^/]+\/formats\.json$/, ({ path }) => {
+    const answer = formats(path.split('/')[4]);
+    return answer === 'fail' ? { status: 500 } : { body: answer };
+  });
+  const store = new MemoryKeyValueStore();
+  const http = new HttpClient(server.transport);
+  const resource = new BaseResource<MediaFormats>(
+    { base: 'http://kindora.test/api/private', path: '/media/:slug/formats.json' },
+    { http, store, appState: { RESOURCES_CACHE: {} } },
+  );
+  return { service: new MediaService(resource, store, () => undefined), server, store };
+}
+
+describe('setImageUrl', () => {
+  it('a record without its picture gets the placeholder, without a request, and completes once', async () => {
+    const { service, server } = media();
+    const done = vi.fn();
+    const item: Record<string, unknown> = { id: 1 };
+    await service.setImageUrl('news', item, 'photo', 'small', done);
+    expect(item.photo).toEqual({ url: PLACEHOLDER_IMAGE });
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('a media without id is left as it is', async () => {
+    const { service, server } = media();
+    const item: Record<string, unknown> = { photo: { name: 'x' } };
+    await service.setImageUrl('news', item, 'photo', 'small');
+    expect(item.photo).toEqual({ name: 'x' });
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('asks once, stores both sizes, and answers later calls from the store, across restarts', async () => {
+    const { service, server, store } = media((id) => ({
+      news_small: { url: `https://img.test/${id}-s.jpg` },
+      news_big: { url: `https://img.test/${id}-b.jpg` },
+    }));
+    const done = vi.fn();
+    const item: Record<string, unknown> = { photo: { id: 42 } };
+    const pending = service.setImageUrl('news', item, 'photo', 'big', done);
+    await pending;
+    expect((item.photo as { url: string }).url).toBe('https://img.test/42-b.jpg');
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(store.getItem('image_news_42_small')).toBe('https://img.test/42-s.jpg');
+    expect(store.getItem('image_news_42_big')).toBe('https://img.test/42-b.jpg');
+
+    const again: Record<string, unknown> = { photo: { id: 42 } };
+    void service.setImageUrl('news', again, 'photo', 'small');
+    // Answered before the call returns.
+    expect((again.photo as { url: string }).url).toBe('https://img.test/42-s.jpg');
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('a missing size stores the other one and gives the placeholder', async () => {
+    const { service, store } = media(() => ({ institutions_small: { url: 'https://img.test/s.jpg' } }));
+    const institution: Record<string, unknown> = { logo: { id: 7 } };
+    await service.setImageUrl('institutions', institution, 'logo', 'big');
+    expect((institution.logo as { url: string }).url).toBe(PLACEHOLDER_IMAGE);
+    expect(store.getItem('image_institutions_7_small')).toBe('https://img.test/s.jpg');
+    expect(store.getItem('image_institutions_7_big')).toBeNull();
+  });
+
+  it('a failed formats request gives the placeholder, completes, and stores nothing', async () => {
+    const { service, store } = media(() => 'fail');
+    const done = vi.fn();
+    const item: Record<string, unknown> = { photo: { id: 3 } };
+    await service.setImageUrl('news', item, 'photo', 'small', done);
+    expect((item.photo as { url: string }).url).toBe(PLACEHOLDER_IMAGE);
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(store.keys()).toEqual([]);
+  });
+
+  it('two records of one media asked for at once share one request', async () => {
+    const { service, server } = media(() => ({ news_small: { url: 'https://img.test/s.jpg' } }));
+    const a: Record<string, unknown> = { photo: { id: 5 } };
+    const b: Record<string, unknown> = { photo: { id: 5 } };
+    await Promise.all([service.setImageUrl('news', a, 'photo', 'small'), service.setImageUrl('news', b, 'photo', 'small')]);
+    expect(server.requests).toHaveLength(1);
+    expect((b.photo as { url: string }).url).toBe('https://img.test/s.jpg');
+  });
+});
+
+describe('accepted image sources', () => {
+  it.each([
+    ['https://img.test/a.jpg', true],
+    ['http://img.test/a.jpg', true],
+    ['  https://img.test/a.jpg', true],
+    ['img/no-image.jpg', true],
+    ['data:image/png;base64,AAAA', true],
+    ['file:///cache/a.jpg', true],
+    ['javascript:alert(1)', false],
+    ['blob:https://app.test/1234', false],
+    ['ftp://img.test/a.jpg', false],
+  ])('%s is accepted: %s', (address, accepted) => {
+    expect(isAcceptedImageSource(address, FIXED_SETTINGS.IMAGE_SOURCE_WHITELIST, 'https://app.test/index.html')).toBe(accepted);
+  });
+});
+
+describe('CachedImage', () => {
+  function element(kind: PlatformKind = 'android', cache = new MemoryImageCache()) {
+    const shown: string[] = [];
+    const logs: string[] = [];
+    const image = new CachedImage(
+      { cache, platform: { kind }, accepted: FIXED_SETTINGS.IMAGE_SOURCE_WHITELIST, baseUrl: 'https://app.test/', log: (l) => logs.push(l) },
+      (address) => shown.push(address),
+    );
+    return { image, shown, logs, cache };
+  }
+  const URL = 'https://img.test/a.jpg';
+
+  it.each([
+    { kind: 'android' as const, local: true },
+    { kind: 'browser' as const, local: true },
+    { kind: 'ios' as const, local: false },
+    { kind: 'ipad' as const, local: false },
+  ])('on $kind a downloaded picture is shown from the local file: $local', async ({ kind, local }) => {
+    const { image, shown, cache } = element(kind);
+    await cache.start();
+    await image.setAddress(URL);
+    expect(cache.fetched).toEqual([URL]);
+    expect(shown).toEqual([local ? await cache.getCachedFile(URL) : URL]);
+    expect(cache.files.has(URL)).toBe(true);
+  });
+
+  it('an address already cached by another element is shown without a second download', async () => {
+    const cache = new MemoryImageCache();
+    await cache.start();
+    await element('android', cache).image.setAddress(URL);
+    const second = element('android', cache);
+    await second.image.setAddress(URL);
+    expect(cache.fetched).toEqual([URL]);
+    expect(second.shown).toEqual([await cache.getCachedFile(URL)]);
+  });
+
+  it('waits for the start, and shows the remote address when the cache failed to start', async () => {
+    const cache = new MemoryImageCache();
+    cache.failStart = new Error('no storage');
+    const { image, shown } = element('android', cache);
+    const pending = image.setAddress(URL);
+    await Promise.resolve();
+    expect(shown).toEqual([]);
+    await cache.start().catch(() => undefined);
+    await pending;
+    expect(shown).toEqual([URL]);
+  });
+
+  it('a failed download keeps what the element shows, and the next address tries again', async () => {
+    let fail = true;
+    const cache = new MemoryImageCache(async () => {
+      if (fail) throw new Error('offline');
+    });
+    await cache.start();
+    const { image, shown, logs } = element('android', cache);
+    await image.setAddress(URL);
+    expect(shown).toEqual([]);
+    expect(logs.join()).toMatch(/offline/);
+    fail = false;
+    await image.setAddress(URL);
+    expect(shown).toHaveLength(1);
+  });
+
+  it('an answer for a replaced address is dropped', async () => {
+    let release!: () => void;
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    const cache = new MemoryImageCache((url) => (url === URL ? slow : Promise.resolve()));
+    await cache.start();
+    const { image, shown } = element('android', cache);
+    const first = image.setAddress(URL);
+    await image.setAddress('https://img.test/b.jpg');
+    release();
+    await first;
+    expect(shown).toEqual([await cache.getCachedFile('https://img.test/b.jpg')]);
+  });
+
+  it('shows packaged and inline pictures directly, and refuses addresses outside the accepted sources', async () => {
+    const { image, shown, cache, logs } = element();
+    await cache.start();
+    await image.setAddress('img/no-image.jpg');
+    await image.setAddress('data:image/png;base64,AAAA');
+    await image.setAddress('javascript:alert(1)');
+    expect(shown).toEqual(['img/no-image.jpg', 'data:image/png;base64,AAAA']);
+    expect(cache.fetched).toEqual([]);
+    expect(logs.join()).toMatch(/refused/);
+  });
+});
