@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { RecordingWebWindow } from '../../../platform/webWindow';
+import { contentRoot, TEST_NOW } from '../shared/contentTestRoot';
+import { InstitutionController, socialFieldsString } from './InstitutionController';
+import { InstitutionListController } from './InstitutionListController';
+import { InstitutionMapController } from './InstitutionMapController';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+function createdAgo(ms: number): string {
+  const d = new Date(TEST_NOW.getTime() - ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+const DAY = 86400000;
+
+describe('institutions list', () => {
+  it.each([
+    ['created 28 days ago', createdAgo(28 * DAY), true],
+    ['created 29 days and one hour ago', createdAgo(29 * DAY + 3600000), false],
+    ['without a creation date', undefined, false],
+  ])('%s', (_, createdAt, expected) => {
+    const root = contentRoot();
+    const list = new InstitutionListController(root.services, () => TEST_NOW.getTime());
+    expect(list.isNew({ createdAt })).toBe(expected);
+  });
+
+  it('fetches with the overlay when the run has no institutions yet, and not otherwise', async () => {
+    const root = contentRoot({ kind: 'android' });
+    root.on('GET', '/institutions', () => ({ body: [{ id: 1, name: 'Cruz', logo: { id: 3 } }] }));
+    root.on('GET', /\/media\//, () => ({ body: {} }));
+    const list = new InstitutionListController(root.services);
+    await list.open();
+    expect(root.presenter.loadingShows).toBe(1);
+    expect(list.institutions.map((i) => i.id)).toEqual([1]);
+    expect(root.refreshes).toHaveLength(1);
+    await new InstitutionListController(root.services).open();
+    expect(root.server.sent('/api/private/institutions')).toHaveLength(1);
+  });
+});
+
+describe('institution page', () => {
+  const record = {
+    id: 6,
+    name: 'Cruz',
+    geolocation: { latitude: 37.38, longitude: -5.98 },
+    web: 'https://cruz.example',
+    telephone: '+34 954 00 11 22',
+    alternatePhone: '954 33 44 55',
+    twitter: 'https://twitter.example/cruz',
+    facebook: 'javascript:alert(1)',
+    socialFields: [{ id: 1, name: 'A' }, { id: 2, name: 'B' }],
+  };
+
+  async function open(answer: Record<string, unknown>) {
+    const root = contentRoot();
+    root.on('GET', '/institutions/6', () => ({ body: answer }));
+    const web = new RecordingWebWindow();
+    const page = new InstitutionController(root.services, web, '6');
+    await page.open();
+    return { root, web, page };
+  }
+
+  it('joins the social field names with a bare comma, empty without any', () => {
+    expect(socialFieldsString(record)).toBe('A,B');
+    expect(socialFieldsString({ socialFields: [] })).toBe('');
+    expect(socialFieldsString({})).toBe('');
+  });
+
+  it('offers the map, dial links of digits only and only web social links', async () => {
+    const { root, page, web } = await open(record);
+    expect(page.state.institution?.socialFieldsStr).toBe('A,B');
+    expect(page.telephoneLink).toBe('tel:+34954001122');
+    expect(page.alternatePhoneLink).toBe('tel:954334455');
+    expect(page.socialLinks).toEqual([{ labelKey: 'global_twitter', address: 'https://twitter.example/cruz' }]);
+    page.showInstitutionWeb(record.facebook);
+    page.showInstitutionWeb(record.web);
+    expect(web.opened).toEqual(['https://cruz.example/']);
+    page.openMap();
+    expect(root.navigator.last).toEqual({ name: 'app.institutionMap', params: { name: 'Cruz', lat: 37.38, long: -5.98 } });
+  });
+
+  it('has no map button without a geolocation and no contact block with only an alternate phone', async () => {
+    const { page, root } = await open({ id: 6, name: 'Cruz', alternatePhone: '954' });
+    expect(page.hasMap).toBe(false);
+    expect(page.hasContact).toBe(false);
+    page.openMap();
+    expect(root.navigator.visits).toHaveLength(0);
+  });
+});
+
+describe('institution map', () => {
+  it('centres one fixed marker at the address coordinates at zoom 16', () => {
+    const map = new InstitutionMapController({ MAP_TILE_URL: 'http://tiles.test/{z}/{x}/{y}.png' }, 'Cruz', '37.38', '-5.98');
+    expect(map.title).toBe('Cruz');
+    expect(map.map).toEqual({
+      center: { lat: 37.38, lng: -5.98 },
+      zoom: 16,
+      marker: { id: 0, lat: 37.38, lng: -5.98, draggable: false },
+      dragging: false,
+      tileUrl: 'http://tiles.test/{z}/{x}/{y}.png',
+    });
+  });
+
+  it.each([['abc', '1'], ['', '2'], ['95', '0']])('draws no map for coordinates %s, %s', (lat, long) => {
+    expect(new InstitutionMapController({ MAP_TILE_URL: '' }, 'X', lat, long).map).toBeNull();
+  });
+});

@@ -1,0 +1,98 @@
+import { reactive } from 'vue';
+import type { Failure } from '../../../app/LoadingService';
+import type { NewsItem } from '../../../data/records';
+import { statusOf } from '../../../platform/http';
+import type { ContentServices } from '../shared/contentServices';
+import { displayDate } from '../shared/dateLine';
+import type { PageStatus } from '../shared/signupSection';
+
+/** Marks a news item the volunteer is interested in, per user on this device (the spelling is the stored one). */
+export const NEWS_INTEREST_KEY_PREFIX = 'new_insterested_';
+
+export function newsInterestKey(newId: string | number, userId: string | number | undefined): string {
+  return `${NEWS_INTEREST_KEY_PREFIX}${newId}_${userId}`;
+}
+
+/** The server answers 409 when the mark is already as asked; that is the outcome wanted. */
+const ALREADY_SO = 409;
+
+type Deps = Pick<ContentServices, 'appState' | 'loading' | 'dates' | 'store' | 'MediaService' | 'NewsService' | 'NewsInterestedService'>;
+
+export class NewsController {
+  readonly state = reactive<{ item: NewsItem | null; interested: boolean; status: PageStatus }>({
+    item: null,
+    interested: false,
+    status: 'loading',
+  });
+
+  constructor(
+    private readonly deps: Deps,
+    /** The route parameter as received; it is what the interest requests send. */
+    readonly newId: string,
+  ) {}
+
+  private get key(): string {
+    return newsInterestKey(this.newId, this.deps.appState.user?.id);
+  }
+
+  private get ids() {
+    return { newId: this.newId, volunteerId: this.deps.appState.user?.id };
+  }
+
+  get date(): string {
+    return displayDate(this.deps.dates, this.state.item?.created_at);
+  }
+
+  async open(): Promise<void> {
+    const { loading, store, MediaService, NewsService } = this.deps;
+    loading.show();
+    try {
+      this.state.item = await NewsService.get({ newId: this.newId });
+      this.state.status = 'shown';
+      void MediaService.setImageUrl('news', this.state.item, 'photo', 'big');
+      this.state.interested = store.getItem(this.key) === 'true';
+    } catch (error) {
+      this.state.status = 'failed';
+      void loading.showConnectionError(error as Failure);
+    }
+    loading.hide();
+  }
+
+  imInterested(): Promise<void> {
+    return this.mark(
+      () => this.deps.NewsInterestedService.save(this.ids, this.ids),
+      () => {
+        this.deps.store.setItem(this.key, 'true');
+        this.state.interested = true;
+        const item = this.state.item;
+        if (item) item.interestedsCount = item.interestedsCount ? item.interestedsCount + 1 : 1;
+      },
+    );
+  }
+
+  imNotInterested(): Promise<void> {
+    return this.mark(
+      () => this.deps.NewsInterestedService.delete(this.ids),
+      () => {
+        this.deps.store.removeItem(this.key);
+        this.state.interested = false;
+        const item = this.state.item;
+        // Never below zero: a count the server never sent is no negative count.
+        if (item) item.interestedsCount = Math.max(0, (item.interestedsCount ?? 0) - 1);
+      },
+    );
+  }
+
+  private async mark(request: () => Promise<unknown>, apply: () => void): Promise<void> {
+    const { loading } = this.deps;
+    loading.show();
+    try {
+      await request();
+      apply();
+    } catch (error) {
+      if (statusOf(error) === ALREADY_SO) apply();
+      else void loading.showConnectionError(error as Failure);
+    }
+    loading.hide();
+  }
+}

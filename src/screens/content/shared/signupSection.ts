@@ -1,0 +1,211 @@
+import { reactive } from 'vue';
+import type { AppState } from '../../../app/appState';
+import type { Failure } from '../../../app/LoadingService';
+import { refreshList } from '../../../app/listRefresh';
+import { USER_KEY } from '../../../app/startup';
+import type { BaseResource } from '../../../data/BaseResource';
+import type { SyncKind } from '../../../data/GeneralResource';
+import type { Demand, Volunteer } from '../../../data/records';
+import { statusOf } from '../../../platform/http';
+import type { ContentServices } from './contentServices';
+import { getDateString } from './dateLine';
+
+/**
+ * Demands and jobs are one section built twice: all of them, the volunteer's own, a page with
+ * the sign-up, a read-only page of one signed up for. What differs is named here.
+ */
+export interface SignupKind {
+  list: 'demands' | 'jobs';
+  mine: 'myDemands' | 'myJobs';
+  general: Extract<SyncKind, 'demands' | 'jobs'>;
+  records: Pick<BaseResource<Demand>, 'query' | 'get'>;
+  /** The record's id in the path of `records.get`. */
+  idParam: 'demandId' | 'jobId';
+  signups: Pick<BaseResource<Record<string, unknown>>, 'save'>;
+  texts: {
+    adviceTitle: string;
+    adviceMessage: string;
+    signedTitle: string;
+    signedMessage: string;
+    alreadySigned: string;
+  };
+}
+
+type Deps = Pick<ContentServices, 'appState' | 'events' | 'loading' | 'dialogs' | 'dates' | 'store' | 'MediaService' | 'GeneralResource' | 'reminders'>;
+
+/** Resolves the institution logo of every record that has an institution. */
+function resolveLogos(deps: Deps, records: readonly Demand[] | null): void {
+  for (const record of records ?? []) {
+    if (record.institution) void deps.MediaService.setImageUrl('institutions', record.institution as never, 'logo', 'small');
+  }
+}
+
+/** AppState's user, restored from the stored session when it went missing. */
+export function restoredUser(appState: AppState, store: ContentServices['store']): Volunteer | null {
+  if (appState.user) return appState.user;
+  const text = store.getItem(USER_KEY);
+  if (text === null) return null;
+  try {
+    const parsed = JSON.parse(text) as Volunteer | null;
+    if (parsed && typeof parsed === 'object') appState.user = parsed;
+  } catch {
+    // An unreadable stored user is no user.
+  }
+  return appState.user;
+}
+
+/** All demands (or jobs): shown as the synchronisation left them; fetched only on a refresh. */
+export class AllSignupsController {
+  constructor(
+    protected readonly deps: Deps,
+    readonly kind: SignupKind,
+  ) {}
+
+  get items(): readonly Demand[] {
+    return this.deps.appState[this.kind.list] ?? [];
+  }
+
+  getDateString(record: Demand | null | undefined): string {
+    return getDateString(this.deps.dates, record);
+  }
+
+  doRefresh(): Promise<boolean> {
+    const { appState, GeneralResource } = this.deps;
+    return refreshList(
+      this.deps,
+      () => this.kind.records.query(undefined, { updateCache: true }),
+      (answer) => {
+        appState[this.kind.list] = answer;
+        resolveLogos(this.deps, appState[this.kind.list]);
+        GeneralResource.updateGeneralDate(this.kind.general);
+      },
+    );
+  }
+}
+
+/** The volunteer's own demands (or jobs), fetched by volunteer id when the screen is made. */
+export class MySignupsController {
+  constructor(
+    protected readonly deps: Deps,
+    readonly kind: SignupKind,
+  ) {}
+
+  get items(): readonly Demand[] {
+    return this.deps.appState[this.kind.mine] ?? [];
+  }
+
+  getDateString(record: Demand | null | undefined): string {
+    return getDateString(this.deps.dates, record);
+  }
+
+  /** Opening: from the per-volunteer cache when fresh, with no overlay. */
+  open(): Promise<boolean> {
+    return this.fetch(false);
+  }
+
+  doRefresh(): Promise<boolean> {
+    if (this.deps.appState.isBrowser) this.deps.loading.show();
+    restoredUser(this.deps.appState, this.deps.store);
+    return this.fetch(true);
+  }
+
+  private fetch(updateCache: boolean): Promise<boolean> {
+    const { appState, loading, events } = this.deps;
+    const volunteerId = appState.user?.id;
+    // Without a volunteer the filter would be dropped and every demand shown as the volunteer's own.
+    if (volunteerId === undefined || volunteerId === null) {
+      loading.hide();
+      events.emit('scroll.refreshComplete');
+      return Promise.resolve(false);
+    }
+    // The overlay, when shown, is doRefresh's; this path never shows it itself.
+    return refreshList(
+      { ...this.deps, appState: { isBrowser: false } },
+      () => this.kind.records.query({ volunteerId }, { updateCache }),
+      (answer) => {
+        appState[this.kind.mine] = answer;
+        resolveLogos(this.deps, appState[this.kind.mine]);
+      },
+    );
+  }
+}
+
+export type PageStatus = 'loading' | 'shown' | 'failed';
+
+/** One demand (or job) page; the signed-up variant has no sign-up button. */
+export class SignupPageController {
+  readonly state = reactive<{ record: Demand | null; status: PageStatus }>({ record: null, status: 'loading' });
+
+  constructor(
+    protected readonly deps: Deps,
+    readonly kind: SignupKind,
+    /** The route parameter, a text, kept as the record's id. */
+    readonly recordId: string,
+    readonly signedUp = false,
+  ) {}
+
+  get canSignUp(): boolean {
+    return !this.signedUp;
+  }
+
+  getDateString(record: Demand | null | undefined): string {
+    return getDateString(this.deps.dates, record);
+  }
+
+  async open(): Promise<void> {
+    const { loading, MediaService } = this.deps;
+    loading.show();
+    try {
+      const record = await this.kind.records.get({ [this.kind.idParam]: this.recordId });
+      record.id = this.recordId as never;
+      this.state.record = record;
+      this.state.status = 'shown';
+      const shown = this.state.record;
+      if (shown.institution) void MediaService.setImageUrl('institutions', shown.institution as never, 'logo', 'small');
+    } catch (error) {
+      this.state.status = 'failed';
+      void loading.showConnectionError(error as Failure);
+    }
+    loading.hide();
+  }
+
+  /** The sign-up, after the advice; resolves whether the server took it. */
+  async signMe(recordId: string | number = this.recordId): Promise<boolean> {
+    const { appState, loading, dialogs, store, reminders, dates } = this.deps;
+    const { texts } = this.kind;
+    if (!(await dialogs.confirm(texts.adviceTitle, texts.adviceMessage))) return false;
+    loading.show();
+    const user = restoredUser(appState, store);
+    if (user?.id === undefined || user.id === null) {
+      // Signed out meanwhile: the guard of the signed-in area takes the volunteer to the welcome screen.
+      loading.hide();
+      return false;
+    }
+    const body = { slug: recordId, id: user.id };
+    try {
+      await this.kind.signups.save(body, body);
+    } catch (error) {
+      if (statusOf(error) === 409) void dialogs.showMessage('global_info', texts.alreadySigned);
+      else void loading.showConnectionError(error as Failure);
+      loading.hide();
+      return false;
+    }
+    void this.showConfirmMessage();
+    loading.hide();
+    const record = this.state.record;
+    void reminders.addLocalNotification({
+      id: recordId,
+      date: dates.getDate(record?.startDate),
+      message: String(record?.name ?? ''),
+    });
+    return true;
+  }
+
+  /** The success pop-up; the diary reloads once the volunteer has closed it. */
+  showConfirmMessage(): Promise<void> {
+    const { dialogs, appState } = this.deps;
+    return dialogs.showMessage(this.kind.texts.signedTitle, this.kind.texts.signedMessage, () => {
+      appState.updateCalendar = true;
+    });
+  }
+}
