@@ -5,6 +5,7 @@ import { TokenService } from './auth/tokens.js';
 import type { ServerConfig } from './config.js';
 import type { Engine } from './db/database.js';
 import type { Database } from './db/schema.js';
+import { AnswerCache } from './http/answerCache.js';
 
 /** The services every route plugin is built with. */
 export interface AppContext {
@@ -14,6 +15,7 @@ export interface AppContext {
   tokens: TokenService;
   hasher: PasswordHasher;
   throttle: LoginThrottle;
+  answers: AnswerCache;
 }
 
 export function createContext(config: ServerConfig, db: Kysely<Database>, engine: Engine): AppContext {
@@ -23,6 +25,7 @@ export function createContext(config: ServerConfig, db: Kysely<Database>, engine
     engine,
     tokens: new TokenService(db, config, config.now),
     hasher: new PasswordHasher(config.passwordHashCost),
+    answers: new AnswerCache(),
     throttle: new LoginThrottle(
       db,
       { maxFailures: config.loginMaxFailures, window: config.loginFailureWindow, block: config.loginBlockDuration },

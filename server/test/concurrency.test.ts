@@ -32,7 +32,7 @@ describe.each(testEngines)('simultaneous requests on %s', (engine) => {
     const statuses = await Promise.all(volunteers.map((v) => signUp(v.token, 1, v.volunteerId)));
     expect(statuses.every((s) => s === 201)).toBe(true);
     expect(await count(server, 'signups')).toBe(200);
-    const demand = await fetch(`${base}/api/private/demands/1`, { headers: { authorization: `Bearer ${volunteers[0].token}` } }).then((res) => res.json());
+    const demand = await fetch(`${base}/api/private/demands/1`, { headers: { authorization: `Bearer ${volunteers[0].token}` } }).then((res) => res.json() as Promise<{ remainingVolunteers: number }>);
     expect(demand.remainingVolunteers).toBe(0);
   });
 

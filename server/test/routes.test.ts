@@ -164,6 +164,22 @@ describe.each(testEngines)('the REST interface on %s', (engine) => {
       expect((await demo.api.delete(`/api/private/news/99999/interesteds/${demo.me.id}`)).statusCode).toBe(404);
     });
 
+    it('answers the lists afresh after every change of what they show', async () => {
+      const list = async () => (await demo.api.get('/api/private/news')).json() as { id: number; interestedsCount: number }[];
+      const before = await list();
+      expect(await list()).toEqual(before);
+      await demo.api.post(`/api/private/news/${before[0].id}/interesteds/${demo.me.id}`, {});
+      expect((await list())[0].interestedsCount).toBe(before[0].interestedsCount + 1);
+      await demo.api.delete(`/api/private/news/${before[0].id}/interesteds/${demo.me.id}`);
+      expect((await list())[0].interestedsCount).toBe(before[0].interestedsCount);
+      const added = await createNews(server.app.kindora.db, { title: 'Recién publicada', provinceId: 1 }, clock.now());
+      expect((await list()).map((n) => n.id)).toContain(added);
+      const demands = (await demo.api.get('/api/private/demands')).json();
+      await demo.api.post(`/api/private/demands/${demands[1].id}/signmes/${demo.me.id}`, {});
+      const after = (await demo.api.get('/api/private/demands')).json();
+      expect(after[1].remainingVolunteers).toBe(Math.max(0, demands[1].remainingVolunteers - 1));
+    });
+
     it('names the picture sizes of a media and serves the files', async () => {
       const item = (await demo.api.get('/api/private/news')).json().find((n: { photo?: unknown }) => n.photo);
       const formats = (await demo.api.get(`/api/private/media/${item.photo.id}/formats.json`)).json();
@@ -293,10 +309,13 @@ describe.each(testEngines)('the REST interface on %s', (engine) => {
       const demand = await createActivity(db, 'demand', { institutionId: lists.institutions[0].id, name: 'Nueva demanda' }, now);
       const today = formatDay(now);
       const delta = (await demo.api.get(`/api/private/generals?news=${today}&institutions=${today}&demands=${today}&jobs=${today}`)).json();
-      expect(delta.news.news.map((r: { id: number }) => r.id)).toEqual([added]);
+      // Only what was created today, this test's item among it.
+      expect(delta.news.news.map((r: { id: number }) => r.id)).toContain(added);
+      expect(delta.news.news.every((r: { created_at: string }) => r.created_at.startsWith(today))).toBe(true);
+      expect(delta.news.news.length).toBeLessThan(all.news.news.length);
       expect(delta.news.updated.map((r: { id: number; title: string }) => [r.id, r.title])).toEqual([[lists.news[2].id, 'Cambiada hoy']]);
-      expect(delta.news.existing[0]).toEqual({ id: added });
       expect(delta.demands.news.map((r: { id: number }) => r.id)).toEqual([demand]);
+      expect(delta.news.existing).toEqual((await demo.api.get('/api/private/news')).json().map((r: { id: number }) => ({ id: r.id })));
       expect(delta.institutions.news).toEqual([]);
       expect(delta.jobs).toEqual({ news: [], existing: lists.jobs.map((r: { id: number }) => ({ id: r.id })), updated: [] });
       expect((await demo.api.get('/api/private/generals?news=2020-13-45')).statusCode).toBe(400);

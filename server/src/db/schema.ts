@@ -268,7 +268,15 @@ export interface PasswordResetsTable {
   used_at: number | null;
 }
 
+export type VersionedKind = 'news' | 'institutions' | 'activities';
+
+export interface ContentVersionsTable {
+  kind: VersionedKind;
+  version: number;
+}
+
 export interface Database {
+  content_versions: ContentVersionsTable;
   provinces: ProvincesTable;
   media: MediaTable;
   media_files: MediaFilesTable;

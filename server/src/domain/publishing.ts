@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { ActivityKind, Database } from '../db/schema.js';
 import { drawPicture, type Rgb } from '../seed/pictures.js';
+import { bumpVersions } from './versions.js';
 
 // Writing content: what the seed and the admin command line publish. Every change stamps
 // `updated_at`, which the delta synchronisation reads.
@@ -86,6 +87,7 @@ export async function createInstitution(db: Db, input: InstitutionInput, now: nu
     .returning('id')
     .executeTakeFirstOrThrow();
   await replaceLinks(db, 'institution_social_fields', row.id, input.socialFieldIds ?? []);
+  await bumpVersions(db, 'institutions', 'activities');
   return row.id;
 }
 
@@ -93,6 +95,8 @@ export async function changeInstitution(db: Db, id: number, input: Partial<Insti
   const result = await db.updateTable('institutions').set({ ...institutionColumns(input), updated_at: now }).where('id', '=', id).executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) return false;
   if (input.socialFieldIds) await replaceLinks(db, 'institution_social_fields', id, input.socialFieldIds);
+  // Demands and jobs carry their institution inside.
+  await bumpVersions(db, 'institutions', 'activities');
   return true;
 }
 
@@ -118,6 +122,7 @@ export async function createNews(db: Db, input: NewsInput, now: number): Promise
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await bumpVersions(db, 'news');
   return row.id;
 }
 
@@ -132,6 +137,7 @@ export async function changeNews(db: Db, id: number, input: Partial<NewsInput>, 
     }).filter(([, value]) => value !== undefined),
   );
   const result = await db.updateTable('news').set({ ...columns, updated_at: now }).where('id', '=', id).executeTakeFirst();
+  await bumpVersions(db, 'news');
   return Number(result.numUpdatedRows) === 1;
 }
 
@@ -162,6 +168,7 @@ export async function createActivity(db: Db, kind: ActivityKind, input: Activity
     .returning('id')
     .executeTakeFirstOrThrow();
   await replaceLinks(db, 'activity_social_fields', row.id, input.socialFieldIds ?? []);
+  await bumpVersions(db, 'activities');
   return row.id;
 }
 
@@ -179,6 +186,7 @@ export async function changeActivity(db: Db, kind: ActivityKind, id: number, inp
   const result = await db.updateTable('activities').set({ ...columns, updated_at: now }).where('id', '=', id).where('kind', '=', kind).executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) return false;
   if (input.socialFieldIds) await replaceLinks(db, 'activity_social_fields', id, input.socialFieldIds);
+  await bumpVersions(db, 'activities');
   return true;
 }
 

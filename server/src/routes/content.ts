@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { parseLocalDateTime } from '../dates.js';
@@ -15,6 +15,7 @@ import {
   type Scope,
 } from '../domain/content.js';
 import { ActivityRecord, IdOnly, InstitutionRecord, NamedRecord, NewsRecord } from '../domain/records.js';
+import { currentVersions } from '../domain/versions.js';
 import { provinceOf } from '../domain/volunteers.js';
 import { forbidden, notFound } from '../http/errors.js';
 import { volunteerOf } from '../http/bearer.js';
@@ -46,7 +47,18 @@ export async function contentRoutes(app: FastifyInstance, ctx: AppContext): Prom
   const { db } = ctx;
   const r = app.withTypeProvider<ZodTypeProvider>();
 
-  r.get('/news', { schema: { response: { 200: answer(z.array(NewsRecord)), ...errors } } }, async (request) => listNews(db, await scopeOf(ctx, request)));
+  // The big lists are sent from ready answers while the content they were built from is unchanged.
+  const fromCache = async (reply: FastifyReply, key: unknown[], scope: Scope, build: () => Promise<unknown>) => {
+    const versions = await currentVersions(db);
+    const serialise = reply.getSerializationFunction('200') as (value: unknown) => string;
+    const body = await ctx.answers.get(JSON.stringify([...key, scope.provinceId, versions]), build, serialise);
+    return reply.type('application/json; charset=utf-8').send(body);
+  };
+
+  r.get('/news', { schema: { response: { 200: answer(z.array(NewsRecord)), ...errors } } }, async (request, reply) => {
+    const scope = await scopeOf(ctx, request);
+    return fromCache(reply, ['news'], scope, () => listNews(db, scope));
+  });
   r.get('/news/:newId', { schema: { params: z.object({ newId: IdParam }), response: { 200: answer(NewsRecord), ...errors } } }, async (request) => {
     const [found] = await listNews(db, await scopeOf(ctx, request), { ids: [request.params.newId] });
     if (!found) throw notFound('news item');
@@ -58,7 +70,10 @@ export async function contentRoutes(app: FastifyInstance, ctx: AppContext): Prom
   r.get(
     '/institutions',
     { schema: { querystring: z.object({ ignorefilter: z.enum(['0', '1']).optional() }), response: { 200: answer(z.array(InstitutionRecord)), ...errors } } },
-    async (request) => listInstitutions(db, await scopeOf(ctx, request)),
+    async (request, reply) => {
+      const scope = await scopeOf(ctx, request);
+      return fromCache(reply, ['institutions'], scope, () => listInstitutions(db, scope));
+    },
   );
   r.get(
     '/institutions/:institutionId',
@@ -74,13 +89,14 @@ export async function contentRoutes(app: FastifyInstance, ctx: AppContext): Prom
     r.get(
       path,
       { schema: { querystring: z.object({ volunteerId: IdParam.optional() }), response: { 200: answer(z.array(ActivityRecord)), ...errors } } },
-      async (request) => {
+      async (request, reply) => {
         const self = volunteerOf(request);
         const { volunteerId } = request.query;
         if (volunteerId !== undefined && volunteerId !== self) throw forbidden('only your own sign-ups can be listed');
         // A volunteer's own sign-ups are listed wherever the demand is, even after a change of province.
-        const scope = volunteerId === undefined ? await scopeOf(ctx, request) : { provinceId: null };
-        return listActivities(db, kind, scope, volunteerId === undefined ? {} : { signedUpBy: volunteerId });
+        if (volunteerId !== undefined) return listActivities(db, kind, { provinceId: null }, { signedUpBy: volunteerId });
+        const scope = await scopeOf(ctx, request);
+        return fromCache(reply, [kind], scope, () => listActivities(db, kind, scope));
       },
     );
     r.get(
@@ -114,10 +130,15 @@ export async function contentRoutes(app: FastifyInstance, ctx: AppContext): Prom
   // Per kind: "news" = created on or after the day sent, "existing" = every current id in listing
   // order, "updated" = changed on or after that day but created before it (the new ones are already
   // in "news").
-  r.get('/generals', { schema: { querystring: GeneralsQuery, response: { 200: answer(GeneralsAnswer), ...errors } } }, async (request) => {
+  r.get('/generals', { schema: { querystring: GeneralsQuery, response: { 200: answer(GeneralsAnswer), ...errors } } }, async (request, reply) => {
     const scope = await scopeOf(ctx, request);
     const since = (day: string | undefined) => parseLocalDateTime(day ?? EPOCH_DAY)!;
     const q = request.query;
+    const key = ['generals', q.news ?? EPOCH_DAY, q.institutions ?? EPOCH_DAY, q.demands ?? EPOCH_DAY, q.jobs ?? EPOCH_DAY];
+    return fromCache(reply, key, scope, () => generals(scope, since, q));
+  });
+
+  const generals = async (scope: Scope, since: (day: string | undefined) => number, q: z.infer<typeof GeneralsQuery>) => {
     const [news, institutions, demands, jobs] = await Promise.all([
       (async () => {
         const from = since(q.news);
@@ -145,5 +166,5 @@ export async function contentRoutes(app: FastifyInstance, ctx: AppContext): Prom
       }),
     ]);
     return { news, institutions, demands, jobs };
-  });
+  };
 }

@@ -7,6 +7,7 @@ import { conflict, forbidden, invalidField, notFound } from '../http/errors.js';
 import { volunteerOf } from '../http/bearer.js';
 import { answer, ErrorAnswer, IdParam, IdValue, type ZodTypeProvider } from '../http/zod.js';
 import { scopeOf } from './content.js';
+import { bumpVersions } from '../domain/versions.js';
 
 const errors = { 400: answer(ErrorAnswer), 403: answer(ErrorAnswer), 404: answer(ErrorAnswer), 409: answer(ErrorAnswer) };
 
@@ -61,6 +62,8 @@ export async function participationRoutes(app: FastifyInstance, ctx: AppContext)
             .values({ activity_id: activity.id, volunteer_id: volunteerId, created_at: config.now() })
             .returning('id')
             .executeTakeFirstOrThrow();
+          // The remaining volunteers of the demand changed.
+          await bumpVersions(db, 'activities');
           reply.status(201);
           return { id: row.id };
         } catch (error) {
@@ -105,6 +108,7 @@ export async function participationRoutes(app: FastifyInstance, ctx: AppContext)
           if (isUniqueViolation(error)) throw conflict('already interested');
           throw error;
         }
+        if (table === 'news_interests') await bumpVersions(db, 'news');
         reply.status(201);
         return {};
       },
@@ -122,6 +126,7 @@ export async function participationRoutes(app: FastifyInstance, ctx: AppContext)
           .where('volunteer_id', '=', volunteerId)
           .executeTakeFirst();
         if (Number(result.numDeletedRows) === 0) throw conflict('not interested');
+        if (table === 'news_interests') await bumpVersions(db, 'news');
         return {};
       },
     );

@@ -1,0 +1,30 @@
+/**
+ * Ready JSON answers of large lists, each stored under a key that includes the content versions
+ * it was built from. A changed version gives a new key, so an answer is never stale; any instance
+ * builds its own, and losing them costs only time.
+ */
+export class AnswerCache {
+  private readonly entries = new Map<string, Buffer>();
+  private bytes = 0;
+
+  constructor(private readonly maxBytes = 64 * 1024 * 1024) {}
+
+  async get(key: string, build: () => Promise<unknown>, serialise: (value: unknown) => string): Promise<Buffer> {
+    const known = this.entries.get(key);
+    if (known) {
+      // Most recently used last, so that eviction drops the oldest first.
+      this.entries.delete(key);
+      this.entries.set(key, known);
+      return known;
+    }
+    const answer = Buffer.from(serialise(await build()), 'utf8');
+    this.entries.set(key, answer);
+    this.bytes += answer.length;
+    for (const [oldKey, oldAnswer] of this.entries) {
+      if (this.bytes <= this.maxBytes || oldKey === key) break;
+      this.entries.delete(oldKey);
+      this.bytes -= oldAnswer.length;
+    }
+    return answer;
+  }
+}
