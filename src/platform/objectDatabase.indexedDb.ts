@@ -19,6 +19,12 @@ export const OPEN_TIMEOUT_MS = 10_000;
  * and fake-indexeddb's in unit tests.
  */
 export class IndexedDbObjectDatabase implements ObjectDatabaseFactory {
+  /**
+   * Opens left blocked, by name, with the reason. Later opens of the name would queue behind the
+   * blocked one without a word of their own, so they fail at once with the same reason.
+   */
+  private readonly blocked = new Map<string, string>();
+
   constructor(
     private readonly factory: IDBFactory | undefined = globalThis.indexedDB,
     private readonly openTimeoutMs = OPEN_TIMEOUT_MS,
@@ -41,6 +47,11 @@ export class IndexedDbObjectDatabase implements ObjectDatabaseFactory {
       queueMicrotask(() => fail('IndexedDB is not available'));
       return;
     }
+    const blockedBy = this.blocked.get(name);
+    if (blockedBy !== undefined) {
+      queueMicrotask(() => fail(blockedBy));
+      return;
+    }
     let request: IDBOpenDBRequest;
     try {
       request = this.factory.open(name, version);
@@ -52,6 +63,7 @@ export class IndexedDbObjectDatabase implements ObjectDatabaseFactory {
     timer = setTimeout(() => fail(`opening ${name} did not finish in ${this.openTimeoutMs} ms`), this.openTimeoutMs);
 
     request.onupgradeneeded = (event) => {
+      this.blocked.delete(name);
       const transaction = request.transaction;
       // The caller has already been told the open failed: leave the stored layout untouched.
       if (settled) {
@@ -66,15 +78,21 @@ export class IndexedDbObjectDatabase implements ObjectDatabaseFactory {
       }
     };
     request.onsuccess = () => {
+      this.blocked.delete(name);
       const db = request.result;
       // A late success after a reported failure is nobody's handle.
       if (!settle(() => handlers.success(new IdbDatabase(db)))) db.close();
     };
     request.onerror = (event) => {
+      this.blocked.delete(name);
       event.preventDefault();
       fail(messageOf(upgradeError ?? request.error));
     };
-    request.onblocked = () => fail(`${name} is held open at an older version by another window`);
+    request.onblocked = () => {
+      const reason = `${name} is held open at an older version by another window`;
+      this.blocked.set(name, reason);
+      fail(reason);
+    };
   }
 }
 
