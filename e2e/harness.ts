@@ -166,9 +166,10 @@ export async function newPage(browser: Browser, options: { phone?: boolean } = {
  */
 export async function signInAsDemo(page: Page, url: string, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<void> {
   await page.goto(`${url}/welcome`);
-  await page.getByRole('button', { name: /Iniciar sesión|Entrar/ }).first().click();
-  await page.getByLabel(/e-?mail|usuario/i).first().fill(email);
-  await page.getByLabel(/contraseña/i).first().fill(password);
-  await page.getByRole('button', { name: /Iniciar sesión|Entrar/ }).last().click();
+  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+  const sheet = page.locator('ion-modal').filter({ hasText: '¿Has olvidado tu contraseña?' });
+  await sheet.getByLabel('Email', { exact: true }).fill(email);
+  await sheet.getByLabel('Contraseña', { exact: true }).fill(password);
+  await sheet.getByRole('button', { name: 'Entrar' }).click();
   await page.waitForURL(/\/app\/news/, { timeout: 30_000 });
 }

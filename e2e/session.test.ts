@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DEMO_EMAIL, DEMO_PASSWORD, launchBrowser, newPage, signInAsDemo, startKindora, type Kindora } from './harness';
+
+let kindora: Kindora;
+let browser: Browser;
+let province: { id: number; name: string };
+
+beforeAll(async () => {
+  [kindora, browser] = await Promise.all([startKindora(), launchBrowser()]);
+  const provinces = (await (await fetch(`${kindora.url}/api/categories`)).json()) as Array<{ id: number; name: string }>;
+  province = provinces[provinces.length - 1];
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await kindora?.stop();
+});
+
+const PASSWORD = 'Segura-123 ñ&';
+
+async function fillRegistration(page: Page, email: string): Promise<void> {
+  await page.goto(`${kindora.url}/welcome`);
+  await page.getByRole('button', { name: 'Registrarse' }).click();
+  await page.waitForURL(/\/register$/);
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Repetir email', { exact: true }).fill(email);
+  await page.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
+  await page.getByLabel('Repetir contraseña', { exact: true }).fill(PASSWORD);
+  await page.getByLabel('Teléfono', { exact: true }).fill('+34600111222');
+  await page.locator('[data-screen="register"] ion-select').click();
+  await page.locator('ion-popover').getByText(province.name, { exact: true }).click();
+  await page.locator('ion-popover').waitFor({ state: 'hidden' });
+  const submit = page.getByRole('button', { name: 'Registrarme' });
+  await expect(submit.isDisabled()).resolves.toBe(true);
+  await page.getByText('He leido y acepto los terminos legales').click();
+  await submit.click();
+}
+
+async function openLoginSheet(page: Page) {
+  await page.goto(`${kindora.url}/welcome`);
+  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+  const sheet = page.locator('ion-modal').filter({ hasText: '¿Has olvidado tu contraseña?' });
+  await sheet.getByLabel('Email', { exact: true }).waitFor();
+  return sheet;
+}
+
+describe('the session journeys', () => {
+  it('registers, passes the province logo, signs out from the welcome screen and signs in again', async () => {
+    const { page, context } = await newPage(browser, { phone: true });
+    const email = `nueva.${Date.now()}@example.org`;
+    await fillRegistration(page, email);
+
+    await page.waitForURL(/\/prelogin$/, { timeout: 30_000 });
+    await page.getByText('Entidad Adherida:').waitFor();
+    const logo = page.locator('[data-screen="prelogin"] ion-card img');
+    await expect.poll(() => logo.getAttribute('src'), { timeout: 10_000 }).not.toMatch(/no-image\.jpg$/);
+    await page.waitForURL(/\/app\/news$/, { timeout: 15_000 });
+
+    await page.goto(`${kindora.url}/welcome`);
+    await page.getByRole('button', { name: 'Salir' }).click();
+    await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
+    await expect(page.evaluate(() => document.body.innerText)).resolves.not.toContain('Entrar');
+
+    const sheet = await openLoginSheet(page);
+    await sheet.getByLabel('Email', { exact: true }).fill(email);
+    await sheet.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
+    await sheet.getByRole('button', { name: 'Entrar' }).click();
+    await page.waitForURL(/\/app\/news$/, { timeout: 30_000 });
+    await context.close();
+  });
+
+  it('keeps the login sheet open with the refusal after a wrong password', async () => {
+    const { page, context } = await newPage(browser);
+    const sheet = await openLoginSheet(page);
+    await sheet.getByLabel('Email', { exact: true }).fill(DEMO_EMAIL);
+    await sheet.getByLabel('Contraseña', { exact: true }).fill('not-the-password');
+    await sheet.getByRole('button', { name: 'Entrar' }).click();
+    await sheet.getByText('Usuario o contraseña no válido').waitFor();
+    expect(page.url()).toMatch(/\/welcome$/);
+    await expect(sheet.isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+
+  it('refuses a second registration of one e-mail address', async () => {
+    const { page, context } = await newPage(browser);
+    await fillRegistration(page, DEMO_EMAIL.toUpperCase());
+    const popup = page.locator('ion-alert');
+    await popup.getByText('El usuario ya existe').waitFor();
+    await expect(popup.locator('.alert-title').innerText()).resolves.toBe('Error');
+    expect(page.url()).toMatch(/\/register$/);
+    await context.close();
+  });
+
+  it('signs the demo volunteer in through the shared helper', async () => {
+    const { page, context } = await newPage(browser);
+    await signInAsDemo(page, kindora.url, DEMO_EMAIL, DEMO_PASSWORD);
+    expect(page.url()).toMatch(/\/app\/news$/);
+    await context.close();
+  });
+});
