@@ -26,7 +26,8 @@ describe('the application frame', () => {
     await page.waitForURL(/\/welcome$/, { timeout: 10_000 });
     const waited = Date.now() - shownAt;
     expect(waited).toBeGreaterThanOrEqual(2500);
-    await expect(page.getByText('Bienvenido a Kindora').first().isVisible()).resolves.toBe(true);
+    await page.locator('[data-screen="welcome"]').waitFor();
+    await page.getByText('Esta aplicación nace como punto de unión').first().waitFor();
     await context.close();
   });
 
