@@ -57,8 +57,6 @@ export type ActivityRecord = z.infer<typeof ActivityRecord>;
 
 export const IdOnly = z.object({ id: z.number().int() });
 
-export const SyncKind = z.object({ news: z.array(z.any()), existing: z.array(IdOnly), updated: z.array(z.any()) });
-
 export const VolunteerRecord = z.object({
   id: z.number().int(),
   name: z.string(),

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { Kysely, Updateable } from 'kysely';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { isDay } from '../dates.js';
-import type { Updateable } from 'kysely';
 import type { Database, VolunteersTable } from '../db/schema.js';
 import { VolunteerRecord } from '../domain/records.js';
 import { volunteerRecord } from '../domain/volunteers.js';
