@@ -37,12 +37,24 @@ function setup(options: { list?: Alert[]; single?: Record<number, Alert | number
 const alert = (id: number, launched_at: string, extra: Partial<Alert> = {}): Alert => ({ id, subject: `Alert ${id}`, launched_at, ...extra });
 
 describe('AlertsService.synchronize', () => {
-  it('first check: creates the start date from the current time, sends it, and an empty answer leaves the count alone', async () => {
-    const { sync, store, server, alerts } = setup();
-    alerts.notSeenAlerts = 4;
+  it('first check: creates the start date from the current time and sends it', async () => {
+    const { sync, store, server } = setup();
     expect(await sync()).toBe('OK');
     expect(store.getItem('lastCheckSOS_7')).toBe('2024-05-01 10:00:00');
     expect(server.sent('/api/private/alerts')[0].url).toContain('startDate=2024-05-01%2010%3A00%3A00');
+  });
+
+  it('an empty answer counts the unseen alerts kept from an earlier run once, then leaves the count alone', async () => {
+    const { sync, seed, alerts } = setup();
+    await seed([
+      { id: 1, subject: '', launched_at: '2024-04-01 10:00:00', seen: 'false' },
+      { id: 2, subject: '', launched_at: '2024-04-02 10:00:00', seen: 'true' },
+    ]);
+    alerts.notSeenAlerts = 4;
+    await sync();
+    expect(alerts.notSeenAlerts).toBe(1);
+    alerts.notSeenAlerts = 4;
+    await sync();
     expect(alerts.notSeenAlerts).toBe(4);
   });
 

@@ -54,6 +54,8 @@ function linkedId(link: unknown): number | undefined {
 export class AlertsService {
   /** Stored alerts not yet seen, as found by the last count. */
   notSeenAlerts = 0;
+  /** The database the count was last taken from. */
+  private countedIn: string | null = null;
   private readonly now: () => Date;
 
   constructor(private readonly deps: AlertsServiceDeps) {
@@ -75,7 +77,11 @@ export class AlertsService {
       this.deps.resource.query({ startDate: since }).then(
         (alerts) => {
           if (alerts.length === 0) {
-            success(OK);
+            // Nothing new, so the count stands, unless it has not been taken from this database
+            // yet: unseen alerts kept from an earlier run (or a badge left by another user) would
+            // otherwise show a wrong number until the next alert arrives.
+            if (this.countedIn === db.name) success(OK);
+            else this.checkNotSeen(() => success(OK), failure);
             return;
           }
           alerts.forEach((alert, index) => {
@@ -171,6 +177,7 @@ export class AlertsService {
         () => count++,
         () => {
           this.notSeenAlerts = count;
+          this.countedIn = db.name;
           done.success(OK);
         },
         done.failure,
