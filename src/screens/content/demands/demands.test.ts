@@ -119,8 +119,9 @@ describe('demand lists', () => {
     const root = contentRoot();
     root.services.appState.demands = [demand(7)] as never;
     root.on('GET', '/demands', () => ({ status: 503 }));
-    expect(await new DemandsListController(root.services).doRefresh()).toBe(false);
-    expect(root.services.appState.demands?.map((d) => d.id)).toEqual([7]);
+    const list = new DemandsListController(root.services);
+    expect(await list.doRefresh()).toBe(false);
+    expect(list.items.map((d) => d.id)).toEqual([7]);
     expect(root.refreshes).toHaveLength(1);
     expect(root.presenter.loadingShown).toBe(false);
   });

@@ -15,7 +15,7 @@ export function contentRoot(options: TestRootOptions & { signedIn?: boolean } = 
   const refreshes: number[] = [];
   services.events.on('scroll.refreshComplete', () => refreshes.push(1));
   /** Routes a request under the private API. */
-  const on = (method: HttpMethod, path: string | RegExp, handler: MemoryHandler) =>
+  const on = (method: HttpMethod | '*', path: string | RegExp, handler: MemoryHandler) =>
     server.on(method, typeof path === 'string' ? `/api/private${path}` : path, handler);
   /** Lets every pending answer and its continuations run. */
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
