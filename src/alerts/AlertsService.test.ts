@@ -59,7 +59,7 @@ describe('AlertsService.synchronize', () => {
   });
 
   it('stores every received alert unseen, moves the start date to the first normalised launch, and reports once after the count', async () => {
-    const { sync, query, store, alerts, options } = setup();
+    const { query, store, alerts, options } = setup();
     store.setItem('lastCheckSOS_7', '2024-04-01 00:00:00');
     options.list = [alert(9, '2024-5-3 8:07:06'), alert(4, '2024-05-02 09:00:00'), alert(12, '2024-05-01 11:00:00')];
     const outcomes: string[] = [];

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { createTestRoot } from '../app/testing';
 import { IndexedDbObjectDatabase } from '../platform/objectDatabase.indexedDb';
-import { UnavailableObjectDatabase, type ObjectDatabaseFactory } from '../platform/objectDatabase';
+import { UnavailableObjectDatabase, type ObjectDatabase, type ObjectDatabaseFactory } from '../platform/objectDatabase';
 import { DataBaseService, MISSING_ITEM, SOS_INDEXES } from './DataBaseService';
 import { AlertsService } from './AlertsService';
 
@@ -62,7 +62,7 @@ function rootFor(factory: ObjectDatabaseFactory, store: Record<string, string> =
 describe('DataBaseService', () => {
   it("creates a new user's database with both stores and all six non-unique indexes", async () => {
     const { services, indexedDb } = createTestRoot({ store: USER_7 });
-    const db = await call((ok) => services.DataBaseService.loadDataBase(ok));
+    const db = await call<ObjectDatabase>((ok) => services.DataBaseService.loadDataBase(ok));
     expect(db.name).toBe('kindoraDB_7');
     expect(services.appState.db).toBe(db);
 

@@ -32,12 +32,12 @@ export class IndexedDbObjectDatabase implements ObjectDatabaseFactory {
 
   open(name: string, version: number, handlers: OpenHandlers): void {
     let settled = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    const clock: { timer?: ReturnType<typeof setTimeout> } = {};
     let upgradeError: unknown = null;
     const settle = (report: () => void): boolean => {
       if (settled) return false;
       settled = true;
-      if (timer !== undefined) clearTimeout(timer);
+      if (clock.timer !== undefined) clearTimeout(clock.timer);
       report();
       return true;
     };
@@ -60,7 +60,7 @@ export class IndexedDbObjectDatabase implements ObjectDatabaseFactory {
       queueMicrotask(() => fail(messageOf(error)));
       return;
     }
-    timer = setTimeout(() => fail(`opening ${name} did not finish in ${this.openTimeoutMs} ms`), this.openTimeoutMs);
+    clock.timer = setTimeout(() => fail(`opening ${name} did not finish in ${this.openTimeoutMs} ms`), this.openTimeoutMs);
 
     request.onupgradeneeded = (event) => {
       this.blocked.delete(name);
