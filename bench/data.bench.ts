@@ -48,15 +48,14 @@ function scenario(size: number, newShare: number, updatedShare: number, removedS
   const answer: Record<string, unknown> = {};
   const imageKeys: Record<string, string> = {};
   for (const kind of KINDS) {
-    const stored = Array.from({ length: size }, (_, i) => ({ ...record(kind, i + 1), cached: true }));
+    // Stored as the last synchronisation left it: in the server's listing order, newest first.
+    const stored = Array.from({ length: size }, (_, i) => ({ ...record(kind, size - i), cached: true }));
     storedTexts[kind] = JSON.stringify(stored);
     const added = Array.from({ length: Math.round(size * newShare) }, (_, i) => record(kind, size + i + 1));
     const removed = new Set(Array.from({ length: Math.round(size * removedShare) }, (_, i) => 1 + Math.floor((i * size) / Math.max(1, size * removedShare))));
     const step = Math.max(1, Math.floor(1 / updatedShare));
     const updated = stored.filter((r) => r.id % step === 0 && !removed.has(r.id)).map((r) => record(kind, r.id, 1));
-    const current = [...stored.map((r) => r.id).filter((id) => !removed.has(id)), ...added.map((r) => r.id)];
-    // Listed newest first, as the screens show them.
-    const existing = current.reverse().map((id) => ({ id }));
+    const existing = [...added.map((r) => r.id).reverse(), ...stored.map((r) => r.id).filter((id) => !removed.has(id))].map((id) => ({ id }));
     answer[kind] = { news: added, existing, updated };
     for (const r of [...stored, ...added]) {
       if (kind === 'news') imageKeys[`image_news_${100000 + r.id}_${r.header === 1 ? 'big' : 'small'}`] = 'https://img.test/n.jpg';
@@ -110,18 +109,20 @@ async function syncOnce(s: Scenario): Promise<number> {
   return elapsed;
 }
 
-/** One parse and one write of each stored list, the parsed lists kept alive as AppState keeps them. */
+/**
+ * One parse and one write of each stored list. What a synchronisation keeps is kept here too: the
+ * parsed lists (AppState holds them) and the written texts (the store holds them).
+ */
 function floorOnce(s: Scenario): number {
   const kept: unknown[] = [];
   collect();
   const started = performance.now();
   for (const kind of KINDS) {
     const list: unknown = JSON.parse(s.storedTexts[kind]);
-    kept.push(list);
-    JSON.stringify(list);
+    kept.push(list, JSON.stringify(list));
   }
   const elapsed = performance.now() - started;
-  if (kept.length !== KINDS.length) throw new Error('unreachable');
+  if (kept.length !== 2 * KINDS.length) throw new Error('unreachable');
   return elapsed;
 }
 
@@ -177,7 +178,17 @@ export default async function run(filter?: string): Promise<void> {
     if (wanted('data-sync-size-scaling', filter)) {
       const big = scenario(10000, 0.01, 0.01, 0.005);
       const { a: sync10k, b: base } = await alternate(big, small, runs);
-      figure('data-sync-size-scaling', sync10k / base, '<= 2.3', { 'syncData, 10000 records per list': ms(sync10k), 'syncData, 5000 records per list': ms(base) });
+      const floors = { small: [] as number[], big: [] as number[] };
+      for (let i = 0; i < runs; i++) {
+        floors.small.push(floorOnce(small));
+        floors.big.push(floorOnce(big));
+      }
+      figure('data-sync-size-scaling', sync10k / base, '<= 2.3', {
+        'syncData, 10000 records per list': ms(sync10k),
+        'syncData, 5000 records per list': ms(base),
+        // For reading the figure: how the floor itself grows with the lists on this machine.
+        'floor, 10000 against 5000 records per list': (median(floors.big) / median(floors.small)).toFixed(3),
+      });
     }
   }
 
@@ -213,3 +224,4 @@ export default async function run(filter?: string): Promise<void> {
     });
   }
 }
+

@@ -239,3 +239,17 @@ describe('syncData', () => {
     expect(t.server.sent('/api/private/institutions')).toHaveLength(1);
   });
 });
+
+describe('GeneralResource dates', () => {
+  it.each([
+    { stored: null, after: { institutions: '1970-01-01', demands: '1970-01-01', jobs: '1970-01-01', news: TODAY } },
+    { stored: '{"institutions":"2024-01-01","demands":"2024-01-02","jobs":"2024-01-03","news":"2024-01-04"}', after: { institutions: '2024-01-01', demands: '2024-01-02', jobs: '2024-01-03', news: TODAY } },
+    { stored: '{broken', after: { institutions: '1970-01-01', demands: '1970-01-01', jobs: '1970-01-01', news: TODAY } },
+  ])('updateGeneralDate over stored $stored keeps the other kinds', ({ stored, after }) => {
+    const t = setup();
+    if (stored !== null) t.store.setItem(GENERAL_DATES_KEY, stored);
+    t.services.GeneralResource.updateGeneralDate('news', new Date(NOW));
+    expect(JSON.parse(t.store.getItem(GENERAL_DATES_KEY)!)).toEqual(after);
+    expect(t.services.GeneralResource.getGeneralDates()).toEqual(after);
+  });
+});
