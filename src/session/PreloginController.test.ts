@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestRoot } from '../app/testing';
 import type { Volunteer } from '../data/records';
-import { PreloginController } from './PreloginController';
+import { preloginController } from './controllers';
 
 const CATEGORIES = [
   { id: 5, name: 'Cádiz', logo: { id: 50 } },
@@ -17,15 +17,7 @@ function preloginRoot(user: Volunteer | null, categoriesAnswer: object = { body:
     const id = path.split('/')[4];
     return { body: { category_big: { url: `http://kindora.test/media/${id}/big.png` } } };
   });
-  const controller = new PreloginController({
-    appState: s.appState,
-    categories: s.CategoriesResource,
-    media: s.MediaService,
-    loading: s.loading,
-    navigator: s.navigator,
-    translator: s.translator,
-    settings: s.settings,
-  });
+  const controller = preloginController(s);
   return { ...root, controller };
 }
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTestRoot } from '../app/testing';
 import type { PlatformKind } from '../platform/device';
-import { RegisterController } from './RegisterController';
+import type { RegisterController } from './RegisterController';
+import { registerController } from './controllers';
 import { settle } from './sessionTesting';
 
 const PROVINCES = [
@@ -16,17 +17,7 @@ function registerRoot(options: { kind?: PlatformKind; registerAnswer?: object } 
   root.server.on('GET', '/api/categories', () => ({ body: PROVINCES }));
   root.server.on('POST', '/api/volunteers/registers', () => options.registerAnswer ?? { status: 201, body: { id: 40 } });
   root.server.on('POST', '/oauth/v2/token', () => ({ status: 400, body: { error: 'invalid_grant' } }));
-  const make = () => new RegisterController({
-    appState: s.appState,
-    session: s.sessionState,
-    categories: s.CategoriesResource,
-    registrations: s.VolunteersRegisterService,
-    auth: s.AuthenticationService,
-    loading: s.loading,
-    dialogs: s.dialogs,
-    translator: s.translator,
-    platform: s.platform,
-  });
+  const make = () => registerController(s);
   return { ...root, controller: make(), make };
 }
 

@@ -17,6 +17,8 @@ export const REGISTER_FIELDS = ['email', 'repeatEmail', 'password', 'retypePassw
 export type RegisterField = (typeof REGISTER_FIELDS)[number];
 
 export type FieldLook = 'error' | 'success' | 'none';
+/** The fields typed in, as opposed to the province chosen from a list. */
+export type TextField = Exclude<RegisterField, 'province'>;
 
 // The same acceptance as an e-mail input of the browser: something, "@", and a dotted host.
 const EMAIL_PATTERN =
@@ -115,6 +117,30 @@ export class RegisterController {
     if (this.state.marked[name]) return 'error';
     if (this.fieldValid(name)) return 'success';
     return this.state.touched[name] ? 'error' : 'none';
+  }
+
+  value(name: TextField): string {
+    const { volunteer, repeatEmail } = this.state;
+    const password = volunteer.systemUser.plainPassword;
+    const values: Record<TextField, string | undefined> = {
+      email: volunteer.systemUser.email,
+      repeatEmail: repeatEmail.email,
+      password: password.first,
+      retypePassword: password.second,
+      telephone: volunteer.telephone,
+    };
+    return values[name] ?? '';
+  }
+
+  setValue(name: TextField, value: string): void {
+    const { volunteer, repeatEmail } = this.state;
+    const password = volunteer.systemUser.plainPassword;
+    if (name === 'email') volunteer.systemUser.email = value;
+    else if (name === 'repeatEmail') repeatEmail.email = value;
+    else if (name === 'password') password.first = value;
+    else if (name === 'retypePassword') password.second = value;
+    else volunteer.telephone = value;
+    this.edited(name);
   }
 
   /** The field was left. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestRoot } from '../app/testing';
 import { DateService } from '../app/DateService';
 import type { MemoryHandler } from '../platform/http.memory';
-import { LoginController } from './LoginController';
+import { loginController } from './controllers';
 import { normaliseUser, TOKEN_KEY, USER_KEY } from './SessionHandlers';
 import { settle, until } from './sessionTesting';
 
@@ -19,7 +19,7 @@ function signedOutRoot(tokenAnswer: Answer = { body: { access_token: 'A1', refre
   root.services.push.registerPush = () => void pushes.push(1);
   root.server.on('POST', TOKEN_PATH, () => tokenAnswer);
   root.server.on('GET', ME_PATH, () => meAnswer);
-  const controller = new LoginController(root.services.appState, root.services.sessionState, root.services.loading, root.services.AuthenticationService);
+  const controller = loginController(root.services);
   root.services.sessionState.loginSheetOpen = true;
   return { ...root, controller, pushes };
 }
@@ -134,7 +134,7 @@ describe('signing in from the login sheet', () => {
     const { services, controller } = signedOutRoot({ status: 400, body: { error: 'invalid_grant' } });
     await controller.login();
     services.sessionState.loginSheetOpen = false;
-    const reopened = new LoginController(services.appState, services.sessionState, services.loading, services.AuthenticationService);
+    const reopened = loginController(services);
     expect(reopened.message).toBe('login_failed');
   });
 });

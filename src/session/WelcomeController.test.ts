@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestRoot, type TestRootOptions } from '../app/testing';
 import { TOKEN_KEY, USER_KEY } from './SessionHandlers';
-import { WelcomeController } from './WelcomeController';
+import { welcomeController } from './controllers';
 import { settle } from './sessionTesting';
 
 const VOLUNTEER = { id: 3, name: 'Ana' };
@@ -12,21 +12,7 @@ function welcomeRoot(options: TestRootOptions = {}) {
   let pushes = 0;
   s.push.registerPush = () => void pushes++;
   root.server.on('GET', '/api/welcomes', () => ({ body: [{ id: 1, description: 'Uno' }, { id: 2, description: 'Dos' }] }));
-  const make = () =>
-    new WelcomeController({
-      appState: s.appState,
-      store: s.store,
-      session: s.sessionState,
-      auth: s.AuthenticationService,
-      welcomes: s.WelcomeService,
-      demands: s.DemandsService,
-      jobs: s.JobsService,
-      reminders: s.reminders,
-      dates: s.dates,
-      loading: s.loading,
-      navigator: s.navigator,
-      registerPush: () => s.push.registerPush(),
-    });
+  const make = () => welcomeController(s);
   return { ...root, make, pushes: () => pushes };
 }
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, TEST_PASSWORD, type TestServer } from '../../server/src/testing';
 import { createTestRoot } from '../app/testing';
-import { LoginController } from './LoginController';
+import { loginController } from './controllers';
 import { TOKEN_KEY } from './SessionHandlers';
 import { until } from './sessionTesting';
 
@@ -34,7 +34,7 @@ function appOverServer() {
 describe('silent renewal against the real server', () => {
   it('answers requests made after the token expired, with one refresh and nothing shown', async () => {
     const { services, server: wire, presenter, navigator, store } = appOverServer();
-    const login = new LoginController(services.appState, services.sessionState, services.loading, services.AuthenticationService);
+    const login = loginController(services);
     login.user.username = 'demo@kindora.test';
     login.user.password = TEST_PASSWORD;
     await login.login();
