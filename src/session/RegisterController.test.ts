@@ -71,6 +71,21 @@ describe('the checks of the register form, in order', () => {
     expect(controller.look('email')).toBe('success');
   });
 
+  it('a field marked by a refusal loses its error look once edited to pass', async () => {
+    const { controller } = registerRoot();
+    await controller.build();
+    fill(controller, { email: 'a@example.org', repeat: 'b@example.org' });
+    await controller.register();
+    expect(controller.look('repeatEmail')).toBe('error');
+    controller.setValue('repeatEmail', 'a@example.org');
+    expect(controller.value('repeatEmail')).toBe('a@example.org');
+    expect(controller.look('repeatEmail')).toBe('success');
+    controller.setValue('telephone', '12');
+    expect(controller.look('telephone')).toBe('none');
+    controller.touch('telephone');
+    expect(controller.look('telephone')).toBe('error');
+  });
+
   it.each(['600111222', '+34600111222'])('accepts the telephone %s', async (telephone) => {
     const { controller, server } = registerRoot();
     await controller.build();
