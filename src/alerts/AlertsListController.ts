@@ -1,4 +1,3 @@
-import { computed, reactive } from 'vue';
 import type { AppState } from '../app/appState';
 import type { DialogService } from '../app/DialogService';
 import type { EventBus } from '../app/eventBus';
@@ -19,21 +18,14 @@ export interface AlertsListDeps {
   dates: DateService;
 }
 
-/** Keeps the alerts any of whose values contains the text, ignoring case. */
-export function matchingAlerts(alerts: readonly StoredAlert[], text: string): StoredAlert[] {
-  const wanted = text.trim().toLowerCase();
-  if (wanted === '') return [...alerts];
-  return alerts.filter((alert) =>
-    Object.values(alert).some((value) => value !== null && value !== undefined && String(value).toLowerCase().includes(wanted)),
-  );
-}
-
-/** The alerts list: search, refresh, delete with a question, and the way to an alert's page. */
+/** The alerts list: refresh, delete with a question, and the way to an alert's page. */
 export class AlertsListController {
-  readonly state = reactive({ search: '' });
-  readonly rows = computed(() => matchingAlerts((this.deps.appState.alerts ?? []) as StoredAlert[], this.state.search));
-
   constructor(private readonly deps: AlertsListDeps) {}
+
+  /** The rows in the order `query` gave them; the list frame narrows them by its search box. */
+  get rows(): StoredAlert[] {
+    return (this.deps.appState.alerts ?? []) as StoredAlert[];
+  }
 
   get desktop(): boolean {
     return this.deps.appState.isBrowser === true;

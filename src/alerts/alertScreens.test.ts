@@ -3,7 +3,7 @@ import { createTestRoot } from '../app/testing';
 import type { ObjectDatabase } from '../platform/objectDatabase';
 import type { Alert } from '../data/records';
 import { AlertController } from './AlertController';
-import { AlertsListController, matchingAlerts } from './AlertsListController';
+import { AlertsListController } from './AlertsListController';
 import type { StoredAlert } from './AlertsService';
 
 const stored = (id: number, seen: 'true' | 'false', launched_at = `2024-05-0${id} 10:00:00`): StoredAlert => ({
@@ -135,17 +135,6 @@ describe('alerts list', () => {
     const { list, navigator } = await setup();
     list().open(stored(3, 'false'));
     expect(navigator.last).toEqual({ name: 'app.alert', params: { alertId: 3 } });
-  });
-
-  it.each([
-    ['', [1, 2, 3]],
-    ['aviso 2', [2]],
-    ['AVISO', [1, 2, 3]],
-    ['05-03', [3]],
-    ['ninguno', []],
-  ])('the search "%s" keeps the alerts any of whose values contains it, ignoring case', (text, ids) => {
-    const alerts = [stored(1, 'false'), stored(2, 'true'), stored(3, 'false')];
-    expect(matchingAlerts(alerts, text).map((a) => a.id)).toEqual(ids);
   });
 });
 
