@@ -170,6 +170,7 @@ export function createServices(layers: PlatformLayers, installation: Installatio
       log,
     }),
   };
+  push.registerPush = () => alerts.PushNotificationService.registerPush();
 
   return {
     ...frame,

@@ -198,6 +198,13 @@ describe('registerPush', () => {
     expect(presenter.confirms).toHaveLength(1);
   });
 
+  it('is what the session calls after a sign-in', async () => {
+    const { services, push, settle } = setup();
+    services.push.registerPush();
+    await settle();
+    expect(push.registrations).toHaveLength(1);
+  });
+
   it('logs an error of the push service and shows nothing', async () => {
     const { service, push, presenter, logs, settle } = setup();
     service.registerPush();
