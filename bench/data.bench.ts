@@ -203,17 +203,34 @@ export default async function run(filter?: string): Promise<void> {
     const text = small.storedTexts.news;
     const queryTimes: number[] = [];
     const parseTimes: number[] = [];
-    for (let i = 0; i < runs + 2; i++) {
-      let started = performance.now();
+    const timeQuery = async () => {
+      collect();
+      const started = performance.now();
       const list = await news.query();
-      const queryTime = performance.now() - started;
+      const elapsed = performance.now() - started;
       if (list.length !== 5000 || r.server.requests.length !== 0) throw new Error('the query did not come from the stored list');
-      started = performance.now();
-      JSON.parse(text);
-      const parseTime = performance.now() - started;
-      if (i >= 2) {
-        queryTimes.push(queryTime);
-        parseTimes.push(parseTime);
+      return elapsed;
+    };
+    const timeParse = () => {
+      collect();
+      const started = performance.now();
+      const list: unknown = JSON.parse(text);
+      const elapsed = performance.now() - started;
+      if (!Array.isArray(list)) throw new Error('unreachable');
+      return elapsed;
+    };
+    for (let i = 0; i < 3; i++) {
+      await timeQuery();
+      timeParse();
+    }
+    // Alternated, each after a full collection, so that neither pays for the other's garbage.
+    for (let i = 0; i < 2 * runs; i++) {
+      if (i % 2 === 0) {
+        queryTimes.push(await timeQuery());
+        parseTimes.push(timeParse());
+      } else {
+        parseTimes.push(timeParse());
+        queryTimes.push(await timeQuery());
       }
     }
     const query = median(queryTimes);
