@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DEMO_EMAIL, DEMO_PASSWORD, launchBrowser, newPage, signInAsDemo, startKindora, type Kindora } from './harness';
+
+let kindora: Kindora;
+let browser: Browser;
+let demand: { id: number; name: string };
+
+/** A demand the demo volunteer can see, asked of the server as the app would. */
+async function firstDemand(): Promise<{ id: number; name: string }> {
+  const config = (await (await fetch(`${kindora.url}/app-config.json`)).json()) as { OAUTH_CLIENT_ID: string; OAUTH_SECRET: string };
+  const token = (await (
+    await fetch(`${kindora.url}/oauth/v2/token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        grant_type: 'password',
+        client_id: config.OAUTH_CLIENT_ID,
+        client_secret: config.OAUTH_SECRET,
+        username: DEMO_EMAIL,
+        password: DEMO_PASSWORD,
+      }),
+    })
+  ).json()) as { access_token: string };
+  const demands = (await (
+    await fetch(`${kindora.url}/api/private/demands`, { headers: { Authorization: `Bearer ${token.access_token}` } })
+  ).json()) as Array<{ id: number; name: string }>;
+  return demands[0];
+}
+
+beforeAll(async () => {
+  [kindora, browser] = await Promise.all([startKindora(), launchBrowser()]);
+  demand = await firstDemand();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await kindora?.stop();
+});
+
+/** The SOS button of the screen on show (kept screens hold one each, hidden; the newest comes last). */
+const sosButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).last();
+
+const alertRow = (page: Page, text: string) => page.locator('.virtual-list-row').filter({ hasText: text });
+
+describe('SOS alerts', () => {
+  it('an alert published for a demand shows on the badge, opens with its link to the demand, and is deleted after the question', async () => {
+    const { page, context } = await newPage(browser);
+    // The first check of a volunteer starts from now: alerts launched before it are not fetched.
+    const firstCheck = page.waitForResponse((response) => /\/api\/private\/alerts\?startDate=/.test(response.url()), { timeout: 30_000 });
+    await signInAsDemo(page, kindora.url);
+    await firstCheck;
+    await sosButton(page, 'SOS').waitFor();
+    // The server compares by the second and takes only alerts strictly after the start.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await kindora.admin('alert', 'add', '--subject', 'Reparto urgente', '--message', '<p>Hace falta ayuda en el <b>reparto</b>.</p>', '--demand', String(demand.id));
+
+    // The shell built anew synchronises again.
+    await page.goto(`${kindora.url}/welcome`);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.waitForURL(/\/app\/news$/, { timeout: 30_000 });
+    await sosButton(page, 'SOS (1)').waitFor({ timeout: 15_000 });
+    await expect(page.locator('.sos-badge').filter({ visible: true }).last().innerText()).resolves.toBe('1');
+
+    await sosButton(page, 'SOS (1)').click();
+    await page.waitForURL(/\/app\/alerts$/);
+    const row = alertRow(page, 'Reparto urgente');
+    await row.waitFor();
+    await expect(row.getByRole('img', { name: 'Advertencia' }).count()).resolves.toBe(1);
+
+    await row.getByText('Reparto urgente').click();
+    await page.waitForURL(/\/app\/alert\/\d+$/);
+    await page.getByText('Hace falta ayuda en el reparto.').waitFor();
+    await expect(page.locator('.alert-message b').innerText()).resolves.toBe('reparto');
+    await sosButton(page, 'SOS').waitFor();
+    await expect(page.getByText('Ir a la noticia').count()).resolves.toBe(0);
+
+    await page.getByText('Ir a la demanda').click();
+    await page.waitForURL(new RegExp(`/app/tabDemands/demand/${demand.id}$`));
+    await page.getByText(demand.name).filter({ visible: true }).first().waitFor();
+
+    // Back in the list the alert is seen: no warning any more.
+    await sosButton(page, 'SOS').click();
+    await page.waitForURL(/\/app\/alerts$/);
+    await row.waitFor();
+    await expect(row.getByRole('img', { name: 'Advertencia' }).count()).resolves.toBe(0);
+
+    await row.getByRole('button', { name: 'Eliminar' }).click();
+    const question = page.locator('ion-alert');
+    await question.getByText('¿Estás seguro de eliminar la alerta?').waitFor();
+    await expect(question.locator('.alert-title').innerText()).resolves.toBe('Pregunta');
+    await question.getByRole('button', { name: 'OK' }).click();
+    await row.waitFor({ state: 'detached' });
+    await context.close();
+  });
+});
