@@ -8,20 +8,25 @@ export interface CachedImageDeps {
   platform: { kind: PlatformKind };
   /** Accepted image sources, tested on the absolute address. */
   accepted: RegExp;
-  /** Against which relative addresses (packaged pictures) are made absolute. */
+  /** The app's own base, against which relative addresses (packaged pictures) are made absolute. */
   baseUrl: string;
   log?: (line: string) => void;
 }
 
-/** Whether an address may be shown: once made absolute it must match the accepted sources. */
-export function isAcceptedImageSource(address: string, accepted: RegExp, baseUrl: string): boolean {
+/** The address made absolute when it may be shown (it then matches the accepted sources), else null. */
+export function acceptedImageSource(address: string, accepted: RegExp, baseUrl: string): string | null {
   let absolute: string;
   try {
-    absolute = new URL(address, baseUrl).href;
+    // Only a relative address needs the base; parsing a long inline picture again would be wasted.
+    absolute = /^\s*[a-z][a-z0-9+.-]*:/i.test(address) ? address : new URL(address, baseUrl).href;
   } catch {
-    return false;
+    return null;
   }
-  return accepted.test(absolute);
+  return accepted.test(absolute) ? absolute : null;
+}
+
+export function isAcceptedImageSource(address: string, accepted: RegExp, baseUrl: string): boolean {
+  return acceptedImageSource(address, accepted, baseUrl) !== null;
 }
 
 /** Only web addresses go through the file cache; packaged, file and inline pictures are shown as they are. */
@@ -51,11 +56,13 @@ export class CachedImage {
     if (!address) return;
     const display = (shown: string) => {
       if (generation !== this.generation) return;
-      if (!isAcceptedImageSource(shown, this.deps.accepted, this.deps.baseUrl)) {
+      // Absolute, so a packaged picture does not resolve against the address of the current screen.
+      const absolute = acceptedImageSource(shown, this.deps.accepted, this.deps.baseUrl);
+      if (absolute === null) {
         this.log(`CachedImage: refused image address ${shown}`);
         return;
       }
-      this.show(shown);
+      this.show(absolute);
     };
     if (!isRemote(address)) {
       display(address);

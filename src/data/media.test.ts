@@ -191,7 +191,8 @@ describe('CachedImage', () => {
     await image.setAddress('img/no-image.jpg');
     await image.setAddress('data:image/png;base64,AAAA');
     await image.setAddress('javascript:alert(1)');
-    expect(shown).toEqual(['img/no-image.jpg', 'data:image/png;base64,AAAA']);
+    // Against the app's base, so a screen at /app/news/3 does not ask for /app/news/img/no-image.jpg.
+    expect(shown).toEqual(['https://app.test/img/no-image.jpg', 'data:image/png;base64,AAAA']);
     expect(cache.fetched).toEqual([]);
     expect(logs.join()).toMatch(/refused/);
   });
