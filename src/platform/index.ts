@@ -88,7 +88,8 @@ export async function readInstallationSettings(): Promise<InstallationSettings> 
   let served: Record<string, unknown> = {};
   try {
     // Same address and mode as the preload in index.html, so the early answer is reused.
-    const response = await fetch(new URL('app-config.json', document.baseURI).href);
+    // Beside the app, not beside the screen's address: a reload of /app/news/3 must not ask /app/news/.
+    const response = await fetch(new URL('app-config.json', new URL(import.meta.env.BASE_URL, window.location.origin)).href);
     if (response.ok) served = (await response.json()) as Record<string, unknown>;
   } catch {
     // Without app-config.json the build's own values and the page's origin are used.
