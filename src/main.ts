@@ -16,6 +16,7 @@ import { IonicPresenter } from './app/ui/ionicPresenter';
 import { RouterNavigator } from './app/ui/navigator';
 import { createAppRouter, warmScreens } from './app/ui/router';
 import { createServices, type Services } from './app/services';
+import { restoreUser } from './app/startup';
 import { createPlatformLayers, readInstallationSettings } from './platform';
 
 async function boot(): Promise<void> {
@@ -29,6 +30,9 @@ async function boot(): Promise<void> {
   const [installation, base] = await Promise.all([readInstallationSettings(), createPlatformLayers()]);
   services = createServices({ ...base, presenter: new IonicPresenter(), navigator }, installation);
   void services.configure();
+  // Restored before the first navigation, so that reloading a page of the signed-in area stays
+  // there instead of being sent to the welcome screen by the guard; start-up then finds it set.
+  restoreUser(services.appState, services.store);
 
   const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(router);
   provideServices(app, services);

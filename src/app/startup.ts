@@ -76,7 +76,7 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
   // The picture ready signal settles either way; a cache that fails to start is logged here.
   void deps.startImageCache(settings.IMAGE_CACHE_OPTIONS).catch((error) => log(`Image cache: ${String(error)}`));
 
-  if (!appState.user) appState.user = readJson<Volunteer>(store, USER_KEY);
+  restoreUser(appState, store);
   const user = appState.user;
   if (user && user.id !== undefined && user.id !== null) {
     const sosKey = LAST_CHECK_SOS_PREFIX + user.id;
@@ -137,6 +137,11 @@ async function armUseAppReminder(deps: StartupDeps, user: Volunteer, now: () => 
     useDate: true,
     useTitle: true,
   });
+}
+
+/** Session restore: the stored volunteer, unless one is signed in already. */
+export function restoreUser(appState: AppState, store: KeyValueStore): void {
+  if (!appState.user) appState.user = readJson<Volunteer>(store, USER_KEY);
 }
 
 export function formatDate(dates: DateService, text: string | null | undefined): string {

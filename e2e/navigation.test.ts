@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPage, signInAsDemo, startKindora, type Kindora } from './harness';
+
+let kindora: Kindora;
+let browser: Browser;
+
+beforeAll(async () => {
+  [kindora, browser] = await Promise.all([startKindora(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await kindora?.stop();
+});
+
+const path = (page: Page) => new URL(page.url()).pathname;
+const tab = (page: Page, label: string) => page.locator('ion-tab-bar:visible ion-tab-button').filter({ hasText: label });
+const selectedTab = (page: Page) => page.locator('ion-tab-bar:visible ion-tab-button.tab-selected').innerText();
+
+describe('navigation', () => {
+  it('keeps a history per tab, selecting the tab of pages whose address is not under the tab', async () => {
+    const { page, context } = await newPage(browser);
+    await signInAsDemo(page, kindora.url);
+    await page.goto(`${kindora.url}/app/tabDemands/demands`);
+    await page.locator('.virtual-list-row').filter({ visible: true }).first().click();
+    await page.waitForURL(/\/app\/tabDemands\/demand\/\d+$/);
+    const demandAddress = path(page);
+    await expect(selectedTab(page)).resolves.toBe('Demandas');
+
+    await tab(page, 'Mis Demandas').click();
+    await page.waitForURL(/\/app\/tabDemands\/myDemands$/);
+    await expect(selectedTab(page)).resolves.toBe('Mis Demandas');
+
+    // Back on the first tab, its own last page comes back.
+    await tab(page, 'Demandas').first().click();
+    await page.waitForURL((url) => url.pathname === demandAddress);
+    await expect(selectedTab(page)).resolves.toBe('Demandas');
+
+    // Touching the selected tab resets it to its first page.
+    await tab(page, 'Demandas').first().click();
+    await page.waitForURL(/\/app\/tabDemands\/demands$/);
+    await context.close();
+  });
+
+  it('builds a detail page anew after going back from it', async () => {
+    const { page, context } = await newPage(browser);
+    await signInAsDemo(page, kindora.url);
+    const openFirstNews = async () => {
+      await page.locator('.virtual-list-row').filter({ visible: true }).first().click();
+      await page.waitForURL(/\/app\/news\/\d+$/);
+    };
+    const shownPage = () => page.locator('.ion-page:not(.ion-page-hidden):not(:has(.ion-page))').filter({ has: page.getByRole('button', { name: /Me interesa|Ya no me interesa/ }) });
+    await openFirstNews();
+    await shownPage().waitFor();
+    const item = path(page);
+    // A mark on the screen's element: a kept screen would still carry it.
+    await shownPage().evaluate((el) => el.setAttribute('data-visited', 'first'));
+    await page.goBack();
+    await page.waitForURL(/\/app\/news$/);
+    await openFirstNews();
+    expect(path(page)).toBe(item);
+    await shownPage().waitFor();
+    await expect(page.locator('[data-visited="first"]').count()).resolves.toBe(0);
+    await context.close();
+  });
+});
