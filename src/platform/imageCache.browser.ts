@@ -36,6 +36,11 @@ export class BrowserImageCache extends ImageFileCacheBase {
   protected async save(url: string): Promise<void> {
     const response = await this.fetchImpl(url, { credentials: 'omit' });
     if (!response.ok) throw new Error(`download of ${url} failed: HTTP ${response.status}`);
+    // A page answered in place of a picture (an app fallback, a portal's login) must not be kept for good.
+    const type = response.headers.get('Content-Type')?.split(';')[0].trim().toLowerCase() ?? '';
+    if (type !== '' && !type.startsWith('image/') && type !== 'application/octet-stream') {
+      throw new Error(`download of ${url} gave ${type}, not a picture`);
+    }
     await this.opened().put(url, response);
     this.debug(`downloaded ${url}`);
   }
