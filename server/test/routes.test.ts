@@ -307,13 +307,21 @@ describe.each(testEngines)('the REST interface on %s', (engine) => {
       const added = await createNews(db, { title: 'Hoy', provinceId: 1 }, now);
       await changeNews(db, lists.news[2].id, { title: 'Cambiada hoy' }, now);
       const demand = await createActivity(db, 'demand', { institutionId: lists.institutions[0].id, name: 'Nueva demanda' }, now);
+      // Created today and changed later today: a device that synchronised in between holds its first copy.
+      const reworded = await createNews(db, { title: 'Hoy, primera versión', provinceId: 1 }, now);
+      await changeNews(db, reworded, { title: 'Hoy, segunda versión' }, now + 1000);
       const today = formatDay(now);
       const delta = (await demo.api.get(`/api/private/generals?news=${today}&institutions=${today}&demands=${today}&jobs=${today}`)).json();
       // Only what was created today, this test's item among it.
       expect(delta.news.news.map((r: { id: number }) => r.id)).toContain(added);
       expect(delta.news.news.every((r: { created_at: string }) => r.created_at.startsWith(today))).toBe(true);
       expect(delta.news.news.length).toBeLessThan(all.news.news.length);
-      expect(delta.news.updated.map((r: { id: number; title: string }) => [r.id, r.title])).toEqual([[lists.news[2].id, 'Cambiada hoy']]);
+      expect(delta.news.updated.map((r: { id: number; title: string }) => [r.id, r.title]).sort()).toEqual(
+        [
+          [lists.news[2].id, 'Cambiada hoy'],
+          [reworded, 'Hoy, segunda versión'],
+        ].sort(),
+      );
       expect(delta.demands.news.map((r: { id: number }) => r.id)).toEqual([demand]);
       expect(delta.news.existing).toEqual((await demo.api.get('/api/private/news')).json().map((r: { id: number }) => ({ id: r.id })));
       expect(delta.institutions.news).toEqual([]);

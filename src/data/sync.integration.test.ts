@@ -116,5 +116,17 @@ describe('syncData against the Kindora server', () => {
     expect(secondNews.map((n) => n.id).sort()).toEqual([...firstNews.map((n) => n.id), added.id].sort());
     expect(secondNews.find((n) => n.id === added.id)?.title).toBe('Recogida de juguetes');
     expect((JSON.parse(store.getItem('NewsService')!) as unknown[]).length).toBe(firstNews.length + 1);
+
+    // The same item changed later that day: today's synchronisation brings it again as new, and
+    // the device must end with the changed copy, not keep the one it took earlier.
+    await promisify(execFile)(process.execPath, [ADMIN, 'news', 'change', '--id', String(added.id), '--title', 'Recogida de juguetes y libros'], {
+      env: { ...process.env, KINDORA_DATA_DIR: server.config.dataDir, DATABASE_URL: server.config.databaseUrl, LOG_LEVEL: 'silent' },
+    });
+    await data.SyncService.syncData();
+    expect(errors).toEqual([]);
+    const thirdNews = [...appState.headerNews!, ...appState.news!];
+    expect(thirdNews.filter((n) => n.id === added.id).map((n) => n.title)).toEqual(['Recogida de juguetes y libros']);
+    const storedAgain = JSON.parse(store.getItem('NewsService')!) as Array<{ id: number; title: string }>;
+    expect(storedAgain.filter((n) => n.id === added.id).map((n) => n.title)).toEqual(['Recogida de juguetes y libros']);
   }, 60_000);
 });

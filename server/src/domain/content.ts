@@ -17,7 +17,11 @@ export interface Scope {
 export interface ListFilter {
   ids?: number[];
   createdSince?: number;
-  /** Changed since, but created before `createdSince`: the records that are not new. */
+  /**
+   * Changed since: those created before, and those created since but changed after their
+   * creation. A device that synchronised earlier the same day holds the first copy of the latter,
+   * and the app keeps the copy it holds unless `updated` replaces it.
+   */
   updatedSince?: number;
 }
 
@@ -223,7 +227,9 @@ function applyFilter<T extends Listed, O>(query: SelectQueryBuilder<Database, T,
   if (filter.createdSince !== undefined) q = q.where(column('created_at'), '>=', filter.createdSince);
   if (filter.updatedSince !== undefined) {
     const since = filter.updatedSince;
-    q = q.where((eb: ExpressionBuilder<Database, Listed>) => eb.and([eb(column('updated_at'), '>=', since), eb(column('created_at'), '<', since)]));
+    q = q.where((eb: ExpressionBuilder<Database, Listed>) =>
+      eb.and([eb(column('updated_at'), '>=', since), eb.or([eb(column('created_at'), '<', since), eb(column('updated_at'), '>', column('created_at'))])]),
+    );
   }
   return q as unknown as typeof query;
 }

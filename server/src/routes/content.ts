@@ -128,8 +128,8 @@ export async function contentRoutes(app: FastifyInstance, ctx: AppContext): Prom
   optionRoutes('/occupations', 'occupations', 'occupationId');
 
   // Per kind: "news" = created on or after the day sent, "existing" = every current id in listing
-  // order, "updated" = changed on or after that day but created before it (the new ones are already
-  // in "news").
+  // order, "updated" = changed on or after that day, leaving out the new ones never changed since
+  // their creation (they are in "news" as they are).
   r.get('/generals', { schema: { querystring: GeneralsQuery, response: { 200: answer(GeneralsAnswer), ...errors } } }, async (request, reply) => {
     const scope = await scopeOf(ctx, request);
     const since = (day: string | undefined) => parseLocalDateTime(day ?? EPOCH_DAY)!;
