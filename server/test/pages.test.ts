@@ -93,6 +93,9 @@ describe('server pages, the built app and the admin command line', () => {
       expect(await runCli(['comment', 'censor', '--id', '1'], env)).toBe(0);
       expect(await runCli(['devices', 'list'], env)).toBe(0);
       expect(JSON.parse(printed.pop()!)).toEqual([]);
+      // Western longitudes are negative: the value must not be taken for an option.
+      expect(await runCli(['institution', 'add', '--name', 'Banco de alimentos', '--province', '1', '--latitude', '37.26', '--longitude', '-6.95'], env)).toBe(0);
+      const institutionId = JSON.parse(printed.pop()!).id;
 
       const { api } = await signedIn(server);
       const news = (await api.get(`/api/private/news/${newsId}`)).json();
@@ -102,6 +105,8 @@ describe('server pages, the built app and the admin command line', () => {
       const topics = (await api.get('/api/private/wisegroups')).json();
       const comment = topics.flatMap((t: { comments: { id: number; censored: boolean }[] }) => t.comments).find((c: { id: number }) => c.id === 1);
       expect(comment.censored).toBe(true);
+      const institution = (await api.get(`/api/private/institutions/${institutionId}`)).json();
+      expect(institution.geolocation).toEqual({ latitude: 37.26, longitude: -6.95 });
     } finally {
       log.mockRestore();
       error.mockRestore();
