@@ -34,10 +34,14 @@ async function boot(): Promise<void> {
   // there instead of being sent to the welcome screen by the guard; start-up then finds it set.
   restoreUser(services.appState, services.store);
 
+  // The signed-in area's screens use the alerts services, whose module loads after the first screen.
+  router.beforeResolve((to) => (to.matched.some((record) => record.name === 'app') ? services!.loadAlerts().then(() => true) : true));
+
   const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(router);
   provideServices(app, services);
   await router.isReady();
   app.mount('#app');
+  void services.loadAlerts().catch((error: unknown) => console.log(`Alerts: ${String(error)}`));
   await services.start();
 }
 

@@ -17,21 +17,16 @@ import { EventBus } from './eventBus';
 import { LoadingService } from './LoadingService';
 import type { OverlayPresenter } from './presenter';
 import { makeSettings, type InstallationSettings } from './settings';
-import { configureHttpDefaults, runStartup } from './startup';
+import { configureHttpDefaults } from './startup';
 import type { Navigator } from './states';
 import { createDataServices } from '../data/catalogue';
 import type { ImageFileCache } from '../platform/imageCache';
-import { MemoryImageCache } from '../platform/imageCache.memory';
 import { AuthLayer } from '../platform/authLayer';
 import { AuthenticationService as AuthenticationServiceImpl } from '../session/AuthenticationService';
 import { createSessionState, SessionHandlers as SessionHandlersImpl } from '../session/SessionHandlers';
 import type { ObjectDatabaseFactory } from '../platform/objectDatabase';
-import { IndexedDbObjectDatabase } from '../platform/objectDatabase.indexedDb';
 import { noPush, type PushLayer } from '../platform/push';
-import { DataBaseService } from '../alerts/DataBaseService';
-import { AlertsService } from '../alerts/AlertsService';
-import { AlertsController } from '../alerts/AlertsController';
-import { PushNotificationService } from '../notifications/PushNotificationService';
+import type { AlertServices } from './alertServices';
 
 export interface PlatformLayers {
   store: KeyValueStore;
@@ -42,12 +37,14 @@ export interface PlatformLayers {
   presenter: OverlayPresenter;
   navigator: Navigator;
   readTable: TableReader;
-  /** The picture file cache; an in-memory one when not given. */
-  imageCache?: ImageFileCache;
+  /** The picture file cache. */
+  imageCache: ImageFileCache;
   /** The per-user object database; IndexedDB when not given. */
   objectDatabase?: ObjectDatabaseFactory;
   /** The push service; none when not given (desktop mode). */
   push?: PushLayer;
+  /** The alerts and push services' module; when not given it is loaded once the first screen is up. */
+  alertServices?: typeof import('./alertServices');
   /** Settles when the device bridge reports ready (at once in a browser). */
   bridgeReady: Promise<void>;
   now?: () => Date;
@@ -100,7 +97,7 @@ export function createServices(layers: PlatformLayers, installation: Installatio
     now: () => now().getTime(),
     log,
   });
-  const imageCache = layers.imageCache ?? new MemoryImageCache();
+  const imageCache = layers.imageCache;
   const cache = {
     loadResourcesCache: (): void => data.ResourcesCache.loadResourcesCache(),
     startImageCache: (options: typeof settings.IMAGE_CACHE_OPTIONS): Promise<void> => imageCache.start(options),
@@ -134,43 +131,39 @@ export function createServices(layers: PlatformLayers, installation: Installatio
   const session = { authLayer, AuthenticationService, sessionState, SessionHandlers, push };
 
   // --- alerts and push services ---
-  const DataBaseServiceInstance = new DataBaseService({
-    appState,
-    store: layers.store,
-    factory: layers.objectDatabase ?? new IndexedDbObjectDatabase(),
-    platform: layers.platform,
-    deviceReady,
-    settings,
-  });
-  const AlertsServiceInstance = new AlertsService({
-    appState,
-    store: layers.store,
-    dataBase: DataBaseServiceInstance,
-    resource: data.AlertsResource,
-    dates,
-    now,
-  });
-  const alerts = {
-    DataBaseService: DataBaseServiceInstance,
-    AlertsService: AlertsServiceInstance,
-    AlertsController: new AlertsController({ appState, store: layers.store, alerts: AlertsServiceInstance, loading }),
-    PushNotificationService: new PushNotificationService({
+  // Only signed-in screens use them: the app loads their module after the first screen, and the
+  // signed-in area waits for it (`loadAlerts`) before it opens.
+  let alerts: AlertServices | null = null;
+  let alertsLoading: Promise<AlertServices> | null = null;
+  const buildAlerts = (module: typeof import('./alertServices')): AlertServices =>
+    (alerts ??= module.createAlertServices({
       appState,
       store: layers.store,
       settings,
       platform: layers.platform,
       deviceReady,
+      objectDatabase: layers.objectDatabase,
       push: layers.push ?? noPush,
       http,
-      alerts: AlertsServiceInstance,
-      items: { news: data.NewsService, institutions: data.InstitutionsService, demands: data.DemandsService, jobs: data.JobsService },
+      data,
+      dates,
       loading,
       dialogs,
       navigator: layers.navigator,
+      now,
       log,
-    }),
+    }));
+  if (layers.alertServices) buildAlerts(layers.alertServices);
+  const loadAlerts = (): Promise<AlertServices> =>
+    alerts ? Promise.resolve(alerts) : (alertsLoading ??= import('./alertServices').then(buildAlerts));
+  const loadedAlerts = (): AlertServices => {
+    if (!alerts) throw new Error('the alerts services are used before their module was loaded');
+    return alerts;
   };
-  push.registerPush = () => alerts.PushNotificationService.registerPush();
+  push.registerPush = () => {
+    if (alerts) alerts.PushNotificationService.registerPush();
+    else void loadAlerts().then((loaded) => loaded.PushNotificationService.registerPush(), (error: unknown) => log(`Push: ${String(error)}`));
+  };
 
   return {
     ...frame,
@@ -178,14 +171,28 @@ export function createServices(layers: PlatformLayers, installation: Installatio
     ...session,
     imageCache,
     cache,
-    ...alerts,
+    get DataBaseService() {
+      return loadedAlerts().DataBaseService;
+    },
+    get AlertsService() {
+      return loadedAlerts().AlertsService;
+    },
+    get AlertsController() {
+      return loadedAlerts().AlertsController;
+    },
+    get PushNotificationService() {
+      return loadedAlerts().PushNotificationService;
+    },
+    /** Settles once the alerts and push services exist; the signed-in area waits for it. */
+    loadAlerts,
     /** Configuration phase: HTTP defaults and the translation tables (nothing waits for them). */
     configure(): Promise<void> {
       configureHttpDefaults(http, layers.store);
       return loadTables(translator, layers.readTable);
     },
-    /** Run phase, once per start. */
-    start(): Promise<void> {
+    /** Run phase, once per start; its module loads when the first screen is up. */
+    async start(): Promise<void> {
+      const { runStartup } = await import('./runPhase');
       return runStartup({
         settings,
         appState,

@@ -7,8 +7,10 @@ import { RecordingPresenter } from './presenter';
 import { IDBFactory } from 'fake-indexeddb';
 import { IndexedDbObjectDatabase } from '../platform/objectDatabase.indexedDb';
 import { MemoryPush } from '../platform/push';
+import { MemoryImageCache } from '../platform/imageCache.memory';
 import { RecordingNavigator } from './states';
 import { createServices } from './services';
+import * as alertServices from './alertServices';
 import { installationFrom, type InstallationSettings } from './settings';
 import es from '../i18n/es.json';
 import en from '../i18n/en.json';
@@ -20,6 +22,8 @@ export interface TestRootOptions {
   now?: () => Date;
   /** Registers the translation tables at once (the default); false leaves keys showing. */
   tables?: boolean;
+  /** Builds the alerts services at once (the default); false leaves their module to load, as in the app. */
+  alertServices?: boolean;
 }
 
 export const TEST_URL_BASE = 'http://kindora.test';
@@ -45,6 +49,8 @@ export function createTestRoot(options: TestRootOptions = {}) {
       navigator,
       objectDatabase: new IndexedDbObjectDatabase(indexedDb),
       push,
+      imageCache: new MemoryImageCache(),
+      alertServices: options.alertServices === false ? undefined : alertServices,
       readTable: async (lang) => ({ status: 200, data: lang === 'es' ? es : en }),
       bridgeReady: Promise.resolve(),
       now: options.now,

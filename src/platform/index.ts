@@ -7,8 +7,7 @@ import { fetchTransport } from './http.fetch';
 import { FixedPlatform, noDeviceChrome } from './device';
 import { noScheduler } from './scheduler';
 import { noPush, type PushLayer } from './push';
-import { IndexedDbObjectDatabase } from './objectDatabase.indexedDb';
-import { BrowserImageCache } from './imageCache.browser';
+import { DeferredImageCache } from './imageCache.deferred';
 import type { ImageFileCache } from './imageCache';
 import { installationFrom, type InstallationSettings } from '../app/settings';
 import type { TableReader } from '../i18n/translate';
@@ -42,13 +41,18 @@ async function deviceLayers() {
   };
 }
 
+/** The browser's picture cache, whose code loads when the run phase starts it. */
+function browserImageCache(): ImageFileCache {
+  return new DeferredImageCache(() => import('./imageCache.browser').then((module) => new module.BrowserImageCache()));
+}
+
 export async function createPlatformLayers() {
   const native = isNativeRuntime();
   const [store, device] = await Promise.all([
     IndexedDbKeyValueStore.open(),
     native
       ? deviceLayers()
-      : Promise.resolve({ kind: 'browser' as const, chrome: noDeviceChrome, scheduler: noScheduler, push: noPush, imageCache: new BrowserImageCache() as ImageFileCache }),
+      : Promise.resolve({ kind: 'browser' as const, chrome: noDeviceChrome, scheduler: noScheduler, push: noPush, imageCache: browserImageCache() }),
   ]);
   // Capacitor's bridge is up before the app's code runs; a native shell is ready at once too.
   const bridgeReady = Promise.resolve();
@@ -64,7 +68,6 @@ export async function createPlatformLayers() {
     scheduler: device.scheduler,
     push: device.push,
     imageCache: device.imageCache,
-    objectDatabase: new IndexedDbObjectDatabase(),
     readTable,
     bridgeReady,
   };
