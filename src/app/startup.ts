@@ -1,11 +1,11 @@
 import { readJson, type KeyValueStore } from '../platform/keyValueStore';
-import { isBrowserPlatform, isIosPlatform, type DeviceChrome, type DevicePlatform } from '../platform/device';
+import type { DeviceChrome, DevicePlatform } from '../platform/device';
 import type { HttpClient } from '../platform/http';
 import type { LocalNotificationService } from '../notifications/LocalNotificationService';
 import type { TokenRecord, Volunteer } from '../data/records';
 import type { AppState } from './appState';
 import type { ConnectionService } from './ConnectionService';
-import { DATE_TIME_FORMAT, DISPLAY_FORMAT, type DateService } from './DateService';
+import { DISPLAY_FORMAT, type DateService } from './DateService';
 import type { Settings } from './settings';
 
 export const USER_KEY = 'user';
@@ -47,99 +47,6 @@ export function configureHttpDefaults(http: HttpClient, store: KeyValueStore): v
   }
 }
 
-/** Present and non-empty; a zero counts as missing. */
-function filled(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '' && value !== 0 && value !== '0';
-}
-
-export function isProfileComplete(user: Volunteer): boolean {
-  return [user.birthday, user.telephone, user.postalCode, user.education, user.occupation].every(filled);
-}
-
-/** The run phase; resolves when every step, the ready-signal ones included, has run. */
-export async function runStartup(deps: StartupDeps): Promise<void> {
-  const { appState, store, dates, settings } = deps;
-  const now = deps.now ?? (() => new Date());
-  const log = deps.log ?? ((line: string) => console.log(line));
-
-  appState.patterns = { phone: PHONE_PATTERN };
-  appState.RESOURCES_CACHE = JSON.parse(JSON.stringify(settings.RESOURCES_CACHE));
-  deps.loadResourcesCache();
-
-  await deps.platform.ready();
-
-  if (isBrowserPlatform(deps.platform)) {
-    appState.isBrowser = true;
-    deps.useNativeScrolling?.();
-  }
-
-  // The picture ready signal settles either way; a cache that fails to start is logged here.
-  void deps.startImageCache(settings.IMAGE_CACHE_OPTIONS).catch((error) => log(`Image cache: ${String(error)}`));
-
-  restoreUser(appState, store);
-  const user = appState.user;
-  if (user && user.id !== undefined && user.id !== null) {
-    const sosKey = LAST_CHECK_SOS_PREFIX + user.id;
-    if (store.getItem(sosKey) === null) store.setItem(sosKey, dates.getDateString(now(), DATE_TIME_FORMAT));
-    await armProfileReminder(deps, user, now);
-    await armUseAppReminder(deps, user, now);
-  }
-
-  deps.connection.checkConnection((connected) => {
-    if (!connected) return;
-    void deps.chrome.setDefaultStatusBarStyle().catch(() => undefined);
-    void deps.chrome.hideKeyboardAccessoryBar().catch(() => undefined);
-    appState.formatDate = (text) => formatDate(dates, text);
-    appState.AutoGrowTextArea = autoGrowTextArea;
-  });
-}
-
-async function armProfileReminder(deps: StartupDeps, user: Volunteer, now: () => Date): Promise<void> {
-  const { store, dates, reminders, settings, platform } = deps;
-  if (isProfileComplete(user)) {
-    store.removeItem(COMPLETE_PROFILE_KEY);
-    await reminders.cancelLocalNotification({ id: user.id });
-    return;
-  }
-  const due = new Date(now().getTime() + settings.PROFILE_REMINDER);
-  const stored = store.getItem(COMPLETE_PROFILE_KEY);
-  let schedule = false;
-  if (stored === null) {
-    schedule = true;
-  } else {
-    const storedTime = dates.getDate(stored);
-    // An unreadable stored time counts as passed, so the reminder is armed again.
-    if (!storedTime || now().getTime() > storedTime.getTime()) schedule = true;
-  }
-  if (!schedule) return;
-  store.setItem(COMPLETE_PROFILE_KEY, dates.getDateString(due, DATE_TIME_FORMAT));
-  if (isIosPlatform(platform)) return;
-  await reminders.addLocalNotification({
-    id: user.id,
-    date: due,
-    title: 'Kindora',
-    message: PROFILE_REMINDER_MESSAGE,
-    useDate: true,
-    useTitle: true,
-  });
-}
-
-async function armUseAppReminder(deps: StartupDeps, user: Volunteer, now: () => Date): Promise<void> {
-  if (isIosPlatform(deps.platform)) return;
-  const id = `useapp${user.id}`;
-  // The cancellation must land before scheduling: a notice still scheduled under the id is kept.
-  await deps.reminders.cancelLocalNotification({ id });
-  await deps.reminders.addLocalNotification({
-    id,
-    date: new Date(now().getTime() + deps.settings.USEAPP_REMINDER),
-    title: 'Kindora',
-    message: USEAPP_REMINDER_MESSAGE,
-    useDate: true,
-    useTitle: true,
-  });
-}
-
-/** Session restore: the stored volunteer, unless one is signed in already. */
 export function restoreUser(appState: AppState, store: KeyValueStore): void {
   if (!appState.user) appState.user = readJson<Volunteer>(store, USER_KEY);
 }
@@ -148,15 +55,4 @@ export function formatDate(dates: DateService, text: string | null | undefined):
   if (!text) return '';
   const date = dates.getDate(text);
   return date ? dates.getDateString(date, DISPLAY_FORMAT) : '';
-}
-
-export function autoGrowTextArea(elementId: string): void {
-  const field = document.getElementById(elementId);
-  if (!field) return;
-  if (field.clientHeight < field.scrollHeight) {
-    field.style.height = `${field.scrollHeight}px`;
-    if (field.clientHeight < field.scrollHeight) {
-      field.style.height = `${field.scrollHeight * 2 - field.clientHeight}px`;
-    }
-  }
 }
