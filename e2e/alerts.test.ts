@@ -53,7 +53,7 @@ describe('SOS alerts', () => {
     await sosButton(page, 'SOS').waitFor();
     // The server compares by the second and takes only alerts strictly after the start.
     await new Promise((resolve) => setTimeout(resolve, 1100));
-    await kindora.admin('alert', 'add', '--subject', 'Reparto urgente', '--message', '<p>Hace falta ayuda en el <b>reparto</b>.</p>', '--demand', String(demand.id));
+    await kindora.admin('alert', 'add', '--subject', 'Reparto <b>urgente</b>', '--message', '<p>Hace falta ayuda en el <b>reparto</b>.</p>', '--demand', String(demand.id));
 
     // The shell built anew synchronises again.
     await page.goto(`${kindora.url}/welcome`);
@@ -67,6 +67,8 @@ describe('SOS alerts', () => {
     const row = alertRow(page, 'Reparto urgente');
     await row.waitFor();
     await expect(row.getByRole('img', { name: 'Advertencia' }).count()).resolves.toBe(1);
+    // The subject's markup shows as on the alert page, not as tags.
+    await expect(row.locator('h2 b').innerText()).resolves.toBe('urgente');
 
     await row.getByText('Reparto urgente').click();
     await page.waitForURL(/\/app\/alert\/\d+$/);
