@@ -23,6 +23,13 @@ export interface TokenConfirmation {
   loginConfirmed(token: unknown, updater: RequestUpdater): void;
 }
 
+/** Whether a token record (stored, or answered by a grant) carries an access token to send. */
+export function hasAccessToken(token: unknown): token is TokenRecord {
+  if (!token || typeof token !== 'object') return false;
+  const accessToken = (token as { access_token?: unknown }).access_token;
+  return typeof accessToken === 'string' && accessToken !== '';
+}
+
 export function bearerOf(accessToken: string): string {
   return `Bearer ${accessToken}`;
 }
@@ -129,7 +136,7 @@ export class AuthenticationService {
       this.events.emit('event:auth-login-failed', status, errorCodeOf(isHttpError(error) ? error.data : null, status));
       return;
     }
-    if (!token || typeof token !== 'object' || typeof token.access_token !== 'string' || token.access_token === '') {
+    if (!hasAccessToken(token)) {
       // A 2xx answer without a token cannot sign anyone in; it counts as a failed grant.
       this.events.emit('event:auth-login-failed', 200, 200);
       return;

@@ -17,7 +17,7 @@ import type { TokenRecord, Volunteer } from '../data/records';
 import type { Translator } from '../i18n/translate';
 import { isHttpError, statusOf, type HttpClient } from '../platform/http';
 import { readJson, writeJson, type KeyValueStore } from '../platform/keyValueStore';
-import type { AuthenticationService } from './AuthenticationService';
+import { hasAccessToken, type AuthenticationService } from './AuthenticationService';
 
 export { TOKEN_KEY, USER_KEY };
 
@@ -93,7 +93,7 @@ export class SessionHandlers {
     if (appState.callLoginRequired) return;
     appState.callLoginRequired = true;
     const token = readJson<TokenRecord>(store, TOKEN_KEY);
-    if (token && typeof token.access_token === 'string' && token.access_token !== '') {
+    if (hasAccessToken(token)) {
       void auth.renewAuthorizationToken(token.refresh_token);
     } else {
       auth.logout();

@@ -8,7 +8,7 @@ import type { BaseResource } from '../data/BaseResource';
 import type { Demand, Job, TokenRecord, Volunteer, WelcomeSlide } from '../data/records';
 import type { LocalNotificationService } from '../notifications/LocalNotificationService';
 import { readJson, type KeyValueStore } from '../platform/keyValueStore';
-import type { AuthenticationService } from './AuthenticationService';
+import { hasAccessToken, type AuthenticationService } from './AuthenticationService';
 import type { SessionState } from './SessionHandlers';
 
 export const DEMAND_EVENT_CLASS = 'demandEvent';
@@ -70,7 +70,7 @@ export class WelcomeController {
     const { appState, store, auth, welcomes, loading } = this.deps;
     this.state.welcome_message = 'welcome_description';
     const token = readJson<TokenRecord>(store, TOKEN_KEY);
-    if (token && typeof token.access_token === 'string' && token.access_token !== '') {
+    if (hasAccessToken(token)) {
       appState.token = token;
       auth.installBearer(token);
     }
