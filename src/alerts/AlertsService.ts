@@ -23,7 +23,8 @@ export interface StoredAlert {
 export type AlertsFailure = (error: unknown) => void;
 
 export const OK = 'OK';
-export const ALERT_NOT_STORED = 'the alert is not stored on this device';
+// Shown to the volunteer at the head of the connection error pop-up, so it is in the app's language.
+export const ALERT_NOT_STORED = 'Esta alerta no está guardada en este dispositivo';
 
 export interface AlertsServiceDeps {
   appState: AppState;
