@@ -2,7 +2,7 @@ import { readJson, type KeyValueStore } from '../platform/keyValueStore';
 import type { DeviceChrome, DevicePlatform } from '../platform/device';
 import type { HttpClient } from '../platform/http';
 import type { LocalNotificationService } from '../notifications/LocalNotificationService';
-import type { TokenRecord, Volunteer } from '../data/records';
+import { hasAccessToken, type TokenRecord, type Volunteer } from '../data/records';
 import type { AppState } from './appState';
 import type { ConnectionService } from './ConnectionService';
 import { DISPLAY_FORMAT, type DateService } from './DateService';
@@ -42,7 +42,7 @@ export function configureHttpDefaults(http: HttpClient, store: KeyValueStore): v
   http.setDefaultHeader('X-Requested-With', null);
   http.setDefaultHeader('Accept', 'application/json, text/javascript');
   const token = readJson<TokenRecord>(store, TOKEN_KEY);
-  if (token && typeof token.access_token === 'string' && token.access_token !== '') {
+  if (hasAccessToken(token)) {
     http.setDefaultHeader('Authorization', `Bearer ${token.access_token}`);
   }
 }

@@ -197,6 +197,13 @@ export interface TokenRecord {
   [field: string]: unknown;
 }
 
+/** Whether a token record (stored, or answered by a grant) carries an access token to send. */
+export function hasAccessToken(token: unknown): token is TokenRecord {
+  if (!token || typeof token !== 'object') return false;
+  const accessToken = (token as { access_token?: unknown }).access_token;
+  return typeof accessToken === 'string' && accessToken !== '';
+}
+
 /** Ids compare by value: 12 equals "12". */
 export function sameId(a: IdLike | null | undefined, b: IdLike | null | undefined): boolean {
   if (a === null || a === undefined || b === null || b === undefined) return false;

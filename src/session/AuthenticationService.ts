@@ -5,7 +5,7 @@
  */
 import type { EventBus } from '../app/eventBus';
 import type { Settings } from '../app/settings';
-import type { TokenRecord } from '../data/records';
+import { hasAccessToken, type TokenRecord } from '../data/records';
 import type { RequestUpdater } from '../platform/authLayer';
 import type { HttpClient } from '../platform/http';
 import { isHttpError } from '../platform/http';
@@ -23,12 +23,7 @@ export interface TokenConfirmation {
   loginConfirmed(token: unknown, updater: RequestUpdater): void;
 }
 
-/** Whether a token record (stored, or answered by a grant) carries an access token to send. */
-export function hasAccessToken(token: unknown): token is TokenRecord {
-  if (!token || typeof token !== 'object') return false;
-  const accessToken = (token as { access_token?: unknown }).access_token;
-  return typeof accessToken === 'string' && accessToken !== '';
-}
+export { hasAccessToken };
 
 export function bearerOf(accessToken: string): string {
   return `Bearer ${accessToken}`;
