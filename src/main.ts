@@ -26,6 +26,8 @@ async function boot(): Promise<void> {
   const router = createAppRouter(() => services!.appState, () => void navigator.afresh('welcome'));
   navigator.attach(router);
   warmScreens(router, window.location.pathname);
+  // Made while settings and storage are read: neither the app nor the toolkit needs them yet.
+  const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true });
 
   const [installation, base] = await Promise.all([readInstallationSettings(), createPlatformLayers()]);
   services = createServices({ ...base, presenter: new IonicPresenter(), navigator }, installation);
@@ -37,7 +39,7 @@ async function boot(): Promise<void> {
   // The signed-in area's screens use the alerts services, whose module loads after the first screen.
   router.beforeResolve((to) => (to.matched.some((record) => record.name === 'app') ? services!.loadAlerts().then(() => true) : true));
 
-  const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(router);
+  app.use(router);
   provideServices(app, services);
   await router.isReady();
   app.mount('#app');
