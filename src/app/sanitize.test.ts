@@ -21,6 +21,7 @@ describe('sanitizeMarkup', () => {
     ['an svg onload', '<svg onload="window.ran = 1"></svg>'],
     ['an iframe', '<iframe src="javascript:window.ran = 1"></iframe>'],
     ['a javascript link', '<a href="javascript:window.ran = 1">x</a>'],
+    ['an event attribute on a line break', 'a<br onclick="window.ran = 1">b'],
   ])('removes %s', (_, markup) => {
     const host = render(markup);
     expect(host.innerHTML).not.toMatch(/script|onerror|onload|javascript:|iframe/i);
@@ -32,6 +33,12 @@ describe('sanitizeMarkup', () => {
     expect(web.getAttribute('target')).toBe('_blank');
     expect(web.getAttribute('rel')).toBe('noopener noreferrer');
     expect(other.hasAttribute('href')).toBe(false);
+  });
+
+  it('keeps plain text with line breaks as it is', () => {
+    const text = 'Esta aplicación nace como punto de unión.<br />Si aún no te has registrado, ¿a qué esperas?';
+    expect(sanitizeMarkup(text)).toBe(text);
+    expect(render(text).querySelectorAll('br')).toHaveLength(1);
   });
 
   it('answers an empty text for a missing field', () => {

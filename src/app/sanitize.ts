@@ -30,6 +30,8 @@ function instance(): DOMPurify | null {
   return created;
 }
 
+const PLAIN_WITH_BREAKS = /^(?:[^<>&]|<br\s*\/?>)*$/i;
+
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 /** Safe markup for `v-html`; outside a DOM (never the case in the app) the text is escaped whole. */
@@ -37,6 +39,8 @@ export function sanitizeMarkup(markup: unknown): string {
   if (markup === null || markup === undefined) return '';
   const text = String(markup);
   if (text === '') return '';
+  // Plain text with line breaks (our own tables' texts) is safe as it stands, and needs no parse.
+  if (PLAIN_WITH_BREAKS.test(text)) return text;
   const dom = instance();
   if (!dom) return text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
   return dom.sanitize(text, { FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'], ADD_ATTR: ['target'] });
