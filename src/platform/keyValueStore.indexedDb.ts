@@ -26,14 +26,15 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     factory: IDBFactory = indexedDB,
     log: (line: string) => void = (line) => console.log(line),
   ): Promise<IndexedDbKeyValueStore> {
-    let db: IDBDatabase | null = null;
+    let opened: { db: IDBDatabase; created: boolean } | null = null;
     try {
-      db = await openDatabase(factory);
+      opened = await openDatabase(factory);
     } catch (error) {
       log(`KeyValueStore: storage unavailable, values last for this run only: ${describe(error)}`);
     }
-    const store = new IndexedDbKeyValueStore(db, log);
-    if (db) await store.loadAll(db);
+    const store = new IndexedDbKeyValueStore(opened?.db ?? null, log);
+    // A database made just now holds nothing: the first start skips the read.
+    if (opened && !opened.created) await store.loadAll(opened.db);
     return store;
   }
 
@@ -99,18 +100,23 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     });
   }
 
+  /** Two requests for every key and every value, not a cursor step (one task) per entry. */
   private loadAll(db: IDBDatabase): Promise<void> {
     return new Promise((resolve) => {
       try {
         const tx = db.transaction(STORE, 'readonly');
-        const request = tx.objectStore(STORE).openCursor();
-        request.onsuccess = () => {
-          const cursor = request.result;
-          if (!cursor) return;
-          if (typeof cursor.value === 'string') this.entries.set(String(cursor.key), cursor.value);
-          cursor.continue();
+        const objects = tx.objectStore(STORE);
+        const keys = objects.getAllKeys();
+        const values = objects.getAll();
+        tx.oncomplete = () => {
+          // Both lists come in key order, so they pair up by position.
+          const found = keys.result;
+          const stored = values.result;
+          for (let i = 0; i < found.length; i++) {
+            if (typeof stored[i] === 'string') this.entries.set(String(found[i]), stored[i] as string);
+          }
+          resolve();
         };
-        tx.oncomplete = () => resolve();
         tx.onerror = tx.onabort = () => {
           this.log(`KeyValueStore: stored values could not be read: ${describe(tx.error)}`);
           resolve();
@@ -123,13 +129,15 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
   }
 }
 
-function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
+function openDatabase(factory: IDBFactory): Promise<{ db: IDBDatabase; created: boolean }> {
   return new Promise((resolve, reject) => {
     const request = factory.open(DB_NAME, 1);
-    request.onupgradeneeded = () => {
+    let created = false;
+    request.onupgradeneeded = (event) => {
+      created = event.oldVersion === 0;
       if (!request.result.objectStoreNames.contains(STORE)) request.result.createObjectStore(STORE);
     };
-    request.onsuccess = () => resolve(request.result);
+    request.onsuccess = () => resolve({ db: request.result, created });
     request.onerror = () => reject(request.error);
     request.onblocked = () => reject(new Error('blocked by another tab'));
   });

@@ -19,6 +19,16 @@ describe('IndexedDbKeyValueStore', () => {
     expect(second.getItem('gone')).toBeNull();
   });
 
+  it('pairs every key with its own value when reopened', async () => {
+    const factory = new IDBFactory();
+    const first = await IndexedDbKeyValueStore.open(factory);
+    const values: Record<string, string> = { token: 't', NewsService: '[1]', user: '{"id":2}', a: '' };
+    for (const [key, value] of Object.entries(values)) first.setItem(key, value);
+    await first.flushed();
+    const second = await IndexedDbKeyValueStore.open(factory);
+    expect(Object.fromEntries(second.keys().map((key) => [key, second.getItem(key)]))).toEqual(values);
+  });
+
   it('logs a write the storage refuses and keeps the value in force for the run', async () => {
     const factory = new IDBFactory();
     const logs: string[] = [];
