@@ -20,6 +20,8 @@ import { restoreUser } from './app/startup';
 import { createPlatformLayers, readInstallationSettings } from './platform';
 
 async function boot(): Promise<void> {
+  // Asked for first: the storage and the settings answer while the router and the app are made.
+  const reading = Promise.all([readInstallationSettings(), createPlatformLayers()]);
   const navigator = new RouterNavigator();
   let services: Services | null = null;
   // The guard runs only once the app is mounted, after the services exist.
@@ -29,7 +31,7 @@ async function boot(): Promise<void> {
   // Made while settings and storage are read: neither the app nor the toolkit needs them yet.
   const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true });
 
-  const [installation, base] = await Promise.all([readInstallationSettings(), createPlatformLayers()]);
+  const [installation, base] = await reading;
   services = createServices({ ...base, presenter: new IonicPresenter(), navigator }, installation);
   void services.configure();
   // Restored before the first navigation, so that reloading a page of the signed-in area stays

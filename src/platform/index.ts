@@ -41,6 +41,11 @@ async function deviceLayers() {
   };
 }
 
+async function fetchTable(lang: string): Promise<{ status: number; data: unknown }> {
+  const response = await fetch(TABLE_URLS[lang]);
+  return { status: response.status, data: response.ok ? await response.json() : null };
+}
+
 /** The browser's picture cache, whose code loads when the run phase starts it. */
 function browserImageCache(): ImageFileCache {
   return new DeferredImageCache(() => import('./imageCache.browser').then((module) => new module.BrowserImageCache()));
@@ -48,6 +53,10 @@ function browserImageCache(): ImageFileCache {
 
 export async function createPlatformLayers() {
   const native = isNativeRuntime();
+  // Both tables are asked for now, so that they arrive while the store opens; the first read of
+  // each takes that answer.
+  const early = new Map(Object.keys(TABLE_URLS).map((lang) => [lang, fetchTable(lang)]));
+  for (const answer of early.values()) answer.catch(() => undefined);
   const [store, device] = await Promise.all([
     IndexedDbKeyValueStore.open(),
     native
@@ -56,9 +65,10 @@ export async function createPlatformLayers() {
   ]);
   // Capacitor's bridge is up before the app's code runs; a native shell is ready at once too.
   const bridgeReady = Promise.resolve();
-  const readTable: TableReader = async (lang) => {
-    const response = await fetch(TABLE_URLS[lang]);
-    return { status: response.status, data: response.ok ? await response.json() : null };
+  const readTable: TableReader = (lang) => {
+    const answer = early.get(lang);
+    early.delete(lang);
+    return answer ?? fetchTable(lang);
   };
   return {
     store,
