@@ -7,7 +7,6 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { signInAsDemo } from '../e2e/harness';
 import { figure, launchBrowser, median, serveStatic, throttledPage, wanted } from './lib';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -85,6 +84,17 @@ export const PROBE = `(() => {
   document.addEventListener('keydown', () => { if (window.__keyAt === undefined) window.__keyAt = performance.now(); }, true);
 })()`;
 
+/** The login sheet, as a volunteer uses it; the stand-in server takes any password. */
+async function signIn(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}/welcome`);
+  await page.getByRole('button', { name: 'Iniciar sesión' }).click({ timeout: 90_000 });
+  const sheet = page.locator('ion-modal').filter({ hasText: '¿Has olvidado tu contraseña?' });
+  await sheet.getByLabel('Email', { exact: true }).fill('demo@kindora.test');
+  await sheet.getByLabel('Contraseña', { exact: true }).fill('bench');
+  await sheet.getByRole('button', { name: 'Entrar' }).click();
+  await page.waitForURL(/\/app\/news/, { timeout: 90_000 });
+}
+
 interface Sample {
   paintMs: number;
   searchMs: number;
@@ -95,7 +105,7 @@ async function sample(browser: Browser, url: string): Promise<Sample> {
   const page: Page = await throttledPage(browser, 4);
   try {
     await page.addInitScript(PROBE);
-    await signInAsDemo(page, url);
+    await signIn(page, url);
     await page.waitForFunction('window.__listAt !== undefined', null, { timeout: 120_000 });
     // Let the synchronisation's overlay go and the page settle before the key press.
     await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 60_000 }).catch(() => undefined);
