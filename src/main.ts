@@ -45,6 +45,8 @@ async function boot(): Promise<void> {
   provideServices(app, services);
   await router.isReady();
   app.mount('#app');
+  // The rest of the start comes after the first screen has had its turn to paint.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   void services.loadAlerts().catch((error: unknown) => console.log(`Alerts: ${String(error)}`));
   await services.start();
 }
