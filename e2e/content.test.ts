@@ -143,7 +143,7 @@ describe('content browsing', () => {
       'news',
       'add',
       '--title',
-      'Noticia con trampa',
+      '<b>Noticia</b> con trampa<img src="x" onerror="window.__ran = 4">',
       '--description',
       '<p>Texto</p><img src="x" onerror="window.__ran = 1"><script>window.__ran = 2</script><a href="javascript:window.__ran = 3">enlace</a>',
       '--province',
@@ -156,6 +156,9 @@ describe('content browsing', () => {
       void dialog.dismiss();
     });
     await signInAsDemo(page, kindora.url);
+    // The list shows the title's text, not its tags.
+    await row(page, 'Noticia con trampa').waitFor();
+    await expect(page.locator('.virtual-list').getByText('<b>').count()).resolves.toBe(0);
     await row(page, 'Noticia con trampa').click();
     await page.getByText('Texto').waitFor();
     await page.getByText('enlace').click();

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { sanitizeMarkup } from './sanitize';
+import { markupText, sanitizeMarkup } from './sanitize';
 
 function render(markup: string): HTMLElement {
   const host = document.createElement('div');
@@ -44,5 +44,23 @@ describe('sanitizeMarkup', () => {
   it('answers an empty text for a missing field', () => {
     expect(sanitizeMarkup(undefined)).toBe('');
     expect(sanitizeMarkup(null)).toBe('');
+  });
+});
+
+describe('markupText', () => {
+  it.each([
+    ['tags around words', '<b>Recogida</b> de <i>alimentos</i>', 'Recogida de alimentos'],
+    ['entities', 'Ropa &amp; comida &lt;3', 'Ropa & comida <3'],
+    ['line breaks and paragraphs', '<p>Uno</p><p>dos<br>tres</p>', 'Uno dos tres'],
+    ['a script and its text', 'Hola<script>window.ran = 1</script>', 'Hola'],
+    ['a picture with an onerror', '<img src="x" onerror="window.ran = 1">Foto', 'Foto'],
+    ['plain text', 'Banco de alimentos', 'Banco de alimentos'],
+  ])('reads %s as text', (_, markup, text) => {
+    expect(markupText(markup)).toBe(text);
+  });
+
+  it('answers an empty text for a missing field', () => {
+    expect(markupText(undefined)).toBe('');
+    expect(markupText(null)).toBe('');
   });
 });

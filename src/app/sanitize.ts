@@ -45,3 +45,24 @@ export function sanitizeMarkup(markup: unknown): string {
   if (!dom) return text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
   return dom.sanitize(text, { FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'], ADD_ATTR: ['target'] });
 }
+
+// Elements whose end is a break between words once the tags are gone.
+const BREAKS = ['br', 'p', 'div', 'li', 'tr', 'td', 'th', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote'];
+
+/**
+ * The text a markup field reads as, without its tags, for places that show one line of text (list
+ * rows, title bars): "<b>Ropa</b> &amp; comida" reads "Ropa & comida". The text of scripts and
+ * styles is dropped; line breaks and paragraphs become single blanks.
+ */
+export function markupText(markup: unknown): string {
+  if (markup === null || markup === undefined) return '';
+  const text = String(markup);
+  if (!/[<&]/.test(text)) return text;
+  const dom = instance();
+  if (!dom) return text.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
+  // Parsed in the sanitiser's own inert document: nothing in it loads or runs.
+  const fragment = dom.sanitize(text, { ALLOWED_TAGS: BREAKS, ALLOWED_ATTR: [], RETURN_DOM_FRAGMENT: true });
+  if (!fragment) return '';
+  for (const element of Array.from(fragment.querySelectorAll(BREAKS.join(',')))) element.append(' ');
+  return (fragment.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
