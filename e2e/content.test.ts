@@ -56,6 +56,16 @@ describe('content browsing', () => {
     await expect(row(page, 'Balance del voluntariado del año').count()).resolves.toBe(1);
     // The slides are not narrowed by the search.
     await expect(page.locator('.header-slides .swiper-slide').count()).resolves.toBe(2);
+
+    // A row opens from the keyboard; back on the list, the bar has no back step of its own.
+    await page.locator('ion-searchbar input').focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/\/app\/news\/\d+$/);
+    await page.locator('ion-back-button:visible').click();
+    await page.waitForURL(/\/app\/news$/);
+    await row(page, 'Balance del voluntariado del año').waitFor();
+    await expect(page.locator('ion-back-button:visible').count()).resolves.toBe(0);
     await context.close();
   });
 
