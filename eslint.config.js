@@ -36,4 +36,14 @@ export default tseslint.config(
     ignores: ['src/app/ui/**', 'src/app/main.ts'],
     rules: { 'no-restricted-imports': ['error', uiImports] },
   },
+  {
+    // The binding's icon component would add a second icon library to the entry chunk.
+    files: ['src/**/*.vue'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@ionic/vue', importNames: ['IonIcon'], message: 'Use src/app/ui/AppIcon.vue, over the icon element the entry already holds.' }] },
+      ],
+    },
+  },
 );
