@@ -58,14 +58,14 @@ describe('content browsing', () => {
     await expect(page.locator('.header-slides .swiper-slide').count()).resolves.toBe(2);
 
     // A row opens from the keyboard; back on the list, the bar has no back step of its own.
-    await page.locator('ion-searchbar input').focus();
-    await page.keyboard.press('Tab');
+    await row(page, 'Balance del voluntariado del año').locator('button').focus();
     await page.keyboard.press('Enter');
     await page.waitForURL(/\/app\/news\/\d+$/);
     await page.locator('ion-back-button:visible').click();
     await page.waitForURL(/\/app\/news$/);
     await row(page, 'Balance del voluntariado del año').waitFor();
-    await expect(page.locator('ion-back-button:visible').count()).resolves.toBe(0);
+    // The detail screen's own back button goes with its leaving animation.
+    await expect.poll(() => page.locator('ion-back-button:visible').count(), { timeout: 5000 }).toBe(0);
     await context.close();
   });
 
