@@ -16,7 +16,11 @@ afterAll(async () => {
 
 const path = (page: Page) => new URL(page.url()).pathname;
 const tab = (page: Page, label: string) => page.locator('ion-tab-bar:visible ion-tab-button').filter({ hasText: label });
-const selectedTab = (page: Page) => page.locator('ion-tab-bar:visible ion-tab-button.tab-selected').innerText();
+// The bar marks its button after the address has changed: wait for the mark, don't just read it.
+const expectSelected = (page: Page, label: string) =>
+  expect
+    .poll(() => page.locator('ion-tab-bar:visible ion-tab-button.tab-selected').innerText({ timeout: 1000 }).catch(() => ''), { timeout: 10_000 })
+    .toBe(label);
 
 describe('navigation', () => {
   it('keeps a history per tab, selecting the tab of pages whose address is not under the tab', async () => {
@@ -26,16 +30,16 @@ describe('navigation', () => {
     await page.locator('.virtual-list-row').filter({ visible: true }).first().click();
     await page.waitForURL(/\/app\/tabDemands\/demand\/\d+$/);
     const demandAddress = path(page);
-    await expect(selectedTab(page)).resolves.toBe('Demandas');
+    await expectSelected(page, 'Demandas');
 
     await tab(page, 'Mis Demandas').click();
     await page.waitForURL(/\/app\/tabDemands\/myDemands$/);
-    await expect(selectedTab(page)).resolves.toBe('Mis Demandas');
+    await expectSelected(page, 'Mis Demandas');
 
     // Back on the first tab, its own last page comes back.
     await tab(page, 'Demandas').first().click();
     await page.waitForURL((url) => url.pathname === demandAddress);
-    await expect(selectedTab(page)).resolves.toBe('Demandas');
+    await expectSelected(page, 'Demandas');
 
     // Touching the selected tab resets it to its first page.
     await tab(page, 'Demandas').first().click();
