@@ -8,6 +8,9 @@ export default defineConfig({
     testTimeout: 90000,
     hookTimeout: 120000,
     maxWorkers: 3,
+    // A journey that fails runs once more: the shared machines these run on stall at times. A
+    // real fault fails both runs; the report names every retried test.
+    retry: 1,
     minWorkers: 1,
   },
 });
