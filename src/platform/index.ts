@@ -14,7 +14,8 @@ import type { TableReader } from '../i18n/translate';
 import esUrl from '../i18n/es.json?url';
 import enUrl from '../i18n/en.json?url';
 
-const TABLE_URLS: Record<string, string> = { es: esUrl, en: enUrl };
+// In the order the tables are read: English, then Spanish.
+const TABLE_URLS: Record<string, string> = { en: enUrl, es: esUrl };
 
 /**
  * The native shell injects its bridge before the app's code runs, so this needs no import of
