@@ -68,16 +68,23 @@ export async function throttledPage(browser: Browser, rate = 4): Promise<Page> {
  * by a mutation observer so that the test driver's own latency is not counted.
  */
 export async function timeUntil(page: Page, url: string, selector: string, timeoutMs = 60_000): Promise<number> {
+  // The page reports the moment itself on its console, which the driver hears without running
+  // anything in the page: a script of the driver's own would land inside one app's start and
+  // after the other's, and weigh on one side only.
   // A script text, not a function: the TypeScript runner adds helpers to functions that the page lacks.
   await page.addInitScript(`(() => {
+    let seen = false;
     const check = () => {
-      if (window.__seenAt === undefined && document.querySelector(${JSON.stringify(selector)})) window.__seenAt = performance.now();
+      if (!seen && document.querySelector(${JSON.stringify(selector)})) {
+        seen = true;
+        console.log('bench-seen:' + performance.now());
+      }
     };
     new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
   })()`);
-  await page.goto(url);
-  await page.waitForFunction('window.__seenAt !== undefined', null, { timeout: timeoutMs });
-  return (await page.evaluate('window.__seenAt')) as number;
+  const seen = page.waitForEvent('console', { predicate: (message) => message.text().startsWith('bench-seen:'), timeout: timeoutMs });
+  await page.goto(url, { waitUntil: 'commit' });
+  return Number((await seen).text().slice('bench-seen:'.length));
 }
 
 export { launchBrowser };
