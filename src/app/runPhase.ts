@@ -37,10 +37,8 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
 
   await deps.platform.ready();
 
-  if (isBrowserPlatform(deps.platform)) {
-    appState.isBrowser = true;
-    deps.useNativeScrolling?.();
-  }
+  // The toolkit scrolls natively on every platform, so desktop mode has no scrolling to switch.
+  if (isBrowserPlatform(deps.platform)) appState.isBrowser = true;
 
   // The picture ready signal settles either way; a cache that fails to start is logged here.
   void deps.startImageCache(settings.IMAGE_CACHE_OPTIONS).catch((error) => log(`Image cache: ${String(error)}`));

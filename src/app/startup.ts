@@ -31,8 +31,6 @@ export interface StartupDeps {
   loadResourcesCache: () => void;
   /** Starts the image file cache with its options; settles the ready signal pictures wait for. */
   startImageCache: (options: Settings['IMAGE_CACHE_OPTIONS']) => Promise<void>;
-  /** Switches the toolkit's simulated scrolling off in favour of native scrolling. */
-  useNativeScrolling?: () => void;
   now?: () => Date;
   log?: (line: string) => void;
 }
@@ -47,6 +45,7 @@ export function configureHttpDefaults(http: HttpClient, store: KeyValueStore): v
   }
 }
 
+/** Session restore: the stored volunteer, unless one is signed in already. */
 export function restoreUser(appState: AppState, store: KeyValueStore): void {
   if (!appState.user) appState.user = readJson<Volunteer>(store, USER_KEY);
 }
