@@ -2,7 +2,21 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // Each of the toolkit's component modules only declares its element class and the function
+    // that registers it; nothing runs on import. The package does not say so, so without this
+    // every component would ship in the entry, used or not.
+    {
+      name: 'ionic-components-side-effect-free',
+      transform: {
+        filter: { id: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/ },
+        handler(code) {
+          return { code, moduleSideEffects: false };
+        },
+      },
+    },
+  ],
   build: {
     outDir: 'dist',
     // The browser tests and the benchmark read the entry chunk's size from the manifest.
