@@ -20,18 +20,18 @@ interface ManifestChunk {
   imports?: string[];
 }
 
-/** The entry chunk and every chunk it imports statically: what loads before the first screen. */
+/** Every entry chunk of the page and every chunk they import statically: what loads before the first screen. */
 function entryGzipBytes(dist: string): { bytes: number; files: string[] } {
   const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
-  const entryKey = Object.keys(manifest).find((key) => manifest[key].isEntry);
-  if (!entryKey) throw new Error(`no entry in ${dist}`);
+  const entries = Object.keys(manifest).filter((key) => manifest[key].isEntry);
+  if (entries.length === 0) throw new Error(`no entry in ${dist}`);
   const seen = new Set<string>();
   const visit = (key: string) => {
     if (seen.has(key)) return;
     seen.add(key);
     for (const child of manifest[key].imports ?? []) visit(child);
   };
-  visit(entryKey);
+  entries.forEach(visit);
   const files = [...seen].map((key) => manifest[key].file);
   const bytes = files.reduce((sum, file) => sum + gzipSync(readFileSync(join(dist, file)), { level: 9 }).length, 0);
   return { bytes, files };

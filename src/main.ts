@@ -1,3 +1,5 @@
+// First: its reads start before the framework's and the toolkit's modules are evaluated.
+import { platformReading } from './platform/early';
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 
@@ -17,11 +19,8 @@ import { RouterNavigator } from './app/ui/navigator';
 import { createAppRouter, warmScreens } from './app/ui/router';
 import { createServices, type Services } from './app/services';
 import { restoreUser } from './app/startup';
-import { createPlatformLayers, readInstallationSettings } from './platform';
 
 async function boot(): Promise<void> {
-  // Asked for first: the storage and the settings answer while the router and the app are made.
-  const reading = Promise.all([readInstallationSettings(), createPlatformLayers()]);
   const navigator = new RouterNavigator();
   let services: Services | null = null;
   // The guard runs only once the app is mounted, after the services exist.
@@ -31,7 +30,7 @@ async function boot(): Promise<void> {
   // Made while settings and storage are read: neither the app nor the toolkit needs them yet.
   const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true });
 
-  const [installation, base] = await reading;
+  const [installation, base] = await platformReading;
   services = createServices({ ...base, presenter: new IonicPresenter(), navigator }, installation);
   void services.configure();
   // Restored before the first navigation, so that reloading a page of the signed-in area stays

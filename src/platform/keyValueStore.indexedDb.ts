@@ -5,6 +5,20 @@ const STORE = 'entries';
 
 type Pending = { kind: 'put'; value: string } | { kind: 'delete' };
 
+/** Where the store notes, synchronously, that this origin's database has been made. */
+export type CreationMark = Pick<Storage, 'getItem' | 'setItem'>;
+
+const CREATED_MARK = 'kindora-kv-created';
+
+function pageStorage(): CreationMark | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    // Storage switched off for the page: the store then waits for IndexedDB every start.
+    return null;
+  }
+}
+
 /**
  * The browser and device store: a Map filled from IndexedDB before the application starts, with
  * every change written back in one transaction per turn of the event loop. IndexedDB has no small
@@ -16,26 +30,59 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
   private readonly pending = new Map<string, Pending>();
   private flushScheduled = false;
   private lastFlush: Promise<void> = Promise.resolve();
+  /** Settles once the database is open, or known to be unavailable, while it is still opening. */
+  private opening: Promise<void> | null = null;
 
   private constructor(
-    private readonly db: IDBDatabase | null,
+    private db: IDBDatabase | null,
     private readonly log: (line: string) => void,
   ) {}
 
+  /**
+   * Opens the store with every stored value in memory. On a first start, known by a mark kept
+   * beside the database, there is nothing to read: the store is ready at once, and its changes wait
+   * for the database, which on a new profile takes long to make.
+   */
   static async open(
     factory: IDBFactory = indexedDB,
     log: (line: string) => void = (line) => console.log(line),
+    mark: CreationMark | null = pageStorage(),
   ): Promise<IndexedDbKeyValueStore> {
-    let opened: { db: IDBDatabase; created: boolean } | null = null;
-    try {
-      opened = await openDatabase(factory);
-    } catch (error) {
-      log(`KeyValueStore: storage unavailable, values last for this run only: ${describe(error)}`);
+    const opened = openDatabase(factory).then(
+      (result) => {
+        noteCreated(mark);
+        return result;
+      },
+      (error: unknown) => {
+        log(`KeyValueStore: storage unavailable, values last for this run only: ${describe(error)}`);
+        return null;
+      },
+    );
+    if (mark && readMark(mark) === null) {
+      const store = new IndexedDbKeyValueStore(null, log);
+      store.opening = opened.then((result) => store.attach(result));
+      return store;
     }
-    const store = new IndexedDbKeyValueStore(opened?.db ?? null, log);
+    const result = await opened;
+    const store = new IndexedDbKeyValueStore(result?.db ?? null, log);
     // A database made just now holds nothing: the first start skips the read.
-    if (opened && !opened.created) await store.loadAll(opened.db);
+    if (result && !result.created) await store.loadAll(result.db);
     return store;
+  }
+
+  /** The database of a store that started before it was open. */
+  private async attach(result: { db: IDBDatabase; created: boolean } | null): Promise<void> {
+    if (result && !result.created) {
+      // The mark was lost but the database was not: what it holds joins in, under this run's changes.
+      this.log('KeyValueStore: stored values arrived after the start');
+      await this.loadAll(result.db, (key) => !this.entries.has(key) && !this.pending.has(key));
+    }
+    this.db = result?.db ?? null;
+    this.opening = null;
+    if (this.db && this.pending.size > 0 && !this.flushScheduled) {
+      this.flushScheduled = true;
+      setTimeout(() => this.flush(), 0);
+    }
   }
 
   getItem(key: string): string | null {
@@ -59,6 +106,7 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
 
   /** Resolves once every change made so far has reached IndexedDB (or failed and been logged). */
   flushed(): Promise<void> {
+    if (this.opening) return this.opening.then(() => this.flushed());
     if (this.flushScheduled) return new Promise((resolve) => setTimeout(resolve, 0)).then(() => this.flushed());
     return this.lastFlush;
   }
@@ -101,7 +149,7 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
   }
 
   /** Two requests for every key and every value, not a cursor step (one task) per entry. */
-  private loadAll(db: IDBDatabase): Promise<void> {
+  private loadAll(db: IDBDatabase, wanted: (key: string) => boolean = () => true): Promise<void> {
     return new Promise((resolve) => {
       try {
         const tx = db.transaction(STORE, 'readonly');
@@ -113,7 +161,8 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
           const found = keys.result;
           const stored = values.result;
           for (let i = 0; i < found.length; i++) {
-            if (typeof stored[i] === 'string') this.entries.set(String(found[i]), stored[i] as string);
+            const key = String(found[i]);
+            if (typeof stored[i] === 'string' && wanted(key)) this.entries.set(key, stored[i] as string);
           }
           resolve();
         };
@@ -141,6 +190,22 @@ function openDatabase(factory: IDBFactory): Promise<{ db: IDBDatabase; created: 
     request.onerror = () => reject(request.error);
     request.onblocked = () => reject(new Error('blocked by another tab'));
   });
+}
+
+function readMark(mark: CreationMark): string | null {
+  try {
+    return mark.getItem(CREATED_MARK);
+  } catch {
+    return '';
+  }
+}
+
+function noteCreated(mark: CreationMark | null): void {
+  try {
+    if (mark && mark.getItem(CREATED_MARK) === null) mark.setItem(CREATED_MARK, '1');
+  } catch {
+    // Without the mark the next start waits for the database, as it must.
+  }
 }
 
 function describe(error: unknown): string {

@@ -44,6 +44,50 @@ describe('IndexedDbKeyValueStore', () => {
     expect(logs.some((l) => l.includes('QuotaExceededError'))).toBe(true);
   });
 
+  describe('first start, told by the creation mark', () => {
+    const markStore = (): Storage => {
+      const marks = new Map<string, string>();
+      return { getItem: (key: string) => marks.get(key) ?? null, setItem: (key: string, value: string) => void marks.set(key, value) } as Storage;
+    };
+
+    it('is ready without waiting for a database that has not answered yet', async () => {
+      // A database that never answers: only a store that does not wait for it can open.
+      const silent = { open: () => ({}) } as unknown as IDBFactory;
+      const store = await IndexedDbKeyValueStore.open(silent, () => undefined, markStore());
+      store.setItem('user', '{"id":1}');
+      expect(store.getItem('user')).toBe('{"id":1}');
+    });
+
+    it('writes what was set before the database opened, and marks it made', async () => {
+      const factory = new IDBFactory();
+      const mark = markStore();
+      const first = await IndexedDbKeyValueStore.open(factory, undefined, mark);
+      first.setItem('token', 't');
+      await first.flushed();
+      expect(mark.getItem('kindora-kv-created')).not.toBeNull();
+      const second = await IndexedDbKeyValueStore.open(factory, undefined, mark);
+      expect(second.getItem('token')).toBe('t');
+    });
+
+    it('takes in stored values when the mark was lost, under the changes of this run', async () => {
+      const factory = new IDBFactory();
+      const stored = await IndexedDbKeyValueStore.open(factory, undefined, null);
+      stored.setItem('user', 'old');
+      stored.setItem('gone', 'old');
+      stored.setItem('kept', 'old');
+      await stored.flushed();
+      const logs: string[] = [];
+      const store = await IndexedDbKeyValueStore.open(factory, (line) => logs.push(line), markStore());
+      store.setItem('user', 'new');
+      store.removeItem('gone');
+      await store.flushed();
+      expect([store.getItem('user'), store.getItem('gone'), store.getItem('kept')]).toEqual(['new', null, 'old']);
+      const reopened = await IndexedDbKeyValueStore.open(factory, undefined, null);
+      expect([reopened.getItem('user'), reopened.getItem('gone')]).toEqual(['new', null]);
+      expect(logs).toHaveLength(1);
+    });
+  });
+
   it('works for the run when the database cannot be opened at all', async () => {
     const broken = { open: () => { throw new Error('denied'); } } as unknown as IDBFactory;
     const logs: string[] = [];
