@@ -13,6 +13,8 @@ const ROOT = resolve(import.meta.dirname, '..');
 const KINDORA_DIST = join(ROOT, 'dist');
 const BARE_SRC = join(ROOT, 'bench/bare-tabs');
 const BARE_DIST = join(ROOT, 'bench/.build/bare-tabs');
+// Starts of each app, taken in turns; page loads on these shared machines vary by a third.
+const RUNS = 11;
 
 interface ManifestChunk {
   file: string;
@@ -72,7 +74,7 @@ export default async function run(filter?: string): Promise<void> {
       const kindoraTimes: number[] = [];
       const bareTimes: number[] = [];
       // Alternate the two so that a burst of load on the machine hits both alike.
-      for (let i = 0; i < 5; i++) {
+      for (let i = 0; i < RUNS; i++) {
         for (const [server, path, selector, times] of [
           [kindoraServer, '/welcome', '[data-screen="welcome"]', kindoraTimes],
           [bareServer, '/tabs/tab1', '[data-screen="tab-one"]', bareTimes],
@@ -85,8 +87,8 @@ export default async function run(filter?: string): Promise<void> {
       const k = median(kindoraTimes);
       const b = median(bareTimes);
       figure('frame-welcome-mount', k / b, '<= 1.0', {
-        'kindora welcome mounted ms (median of 5)': k.toFixed(1),
-        'bare tabs first tab mounted ms (median of 5)': b.toFixed(1),
+        [`kindora welcome mounted ms (median of ${RUNS})`]: k.toFixed(1),
+        [`bare tabs first tab mounted ms (median of ${RUNS})`]: b.toFixed(1),
       });
     } finally {
       await kindoraServer.close();

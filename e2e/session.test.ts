@@ -70,7 +70,7 @@ describe('the session journeys', () => {
     await context.close();
   });
 
-  it('keeps the login sheet open with the refusal after a wrong password', async () => {
+  it('keeps the login sheet open with the refusal after a wrong password, and opens the reset sheet from it', async () => {
     const { page, context } = await newPage(browser);
     const sheet = await openLoginSheet(page);
     await sheet.getByLabel('Email', { exact: true }).fill(DEMO_EMAIL);
@@ -79,6 +79,11 @@ describe('the session journeys', () => {
     await sheet.getByText('Usuario o contraseña no válido').waitFor();
     expect(page.url()).toMatch(/\/welcome$/);
     await expect(sheet.isVisible()).resolves.toBe(true);
+
+    // From there the password reset sheet opens on the server's own page.
+    await sheet.getByRole('button', { name: '¿Has olvidado tu contraseña?' }).click();
+    const frame = page.locator('ion-modal iframe');
+    await expect.poll(() => frame.getAttribute('src'), { timeout: 10_000 }).toMatch(/\/resetting\/request$/);
     await context.close();
   });
 
