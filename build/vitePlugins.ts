@@ -1,0 +1,114 @@
+/**
+ * Build steps of our own for the web app: what loads at start, and where the toolkit's elements
+ * are defined.
+ */
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Plugin } from 'vite';
+
+const COMPONENT_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
+const BINDING_MODULE = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
+const CONTAINER = /^const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('(ion-[a-z-]+)', (defineCustomElement[\w$]*)/gm;
+const OWN_MODULE = /[\\/]src[\\/].+\.(?:vue|ts)(?:\?.*)?$/;
+const BINDING_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g;
+
+/**
+ * Each of the toolkit's component modules only declares its element class and the function that
+ * registers it; nothing runs on import. The package does not say so, so without this every
+ * component would ship in the entry, used or not.
+ */
+export function ionicComponentsSideEffectFree(): Plugin {
+  return {
+    name: 'ionic-components-side-effect-free',
+    transform: {
+      filter: { id: COMPONENT_MODULE },
+      handler(code) {
+        return { code, moduleSideEffects: false };
+      },
+    },
+  };
+}
+
+/**
+ * The Vue binding of the toolkit registers an element when its wrapper is made, and all wrappers
+ * live in one module, which the entry holds: every element any screen uses would be built into the
+ * entry and registered at start. Here the wrappers register nothing; instead each module of ours
+ * registers the elements whose wrappers it imports, when it is first evaluated, before any of its
+ * templates renders. A screen's elements then load with the screen.
+ */
+export function ionicElementsWithTheirScreens(): Plugin {
+  // Wrapper name to element tag, for the wrappers the binding uses nowhere itself.
+  let tags = new Map<string, string>();
+  return {
+    name: 'ionic-elements-with-their-screens',
+    apply: 'build',
+    enforce: 'post',
+    buildStart() {
+      const source = readFileSync(createRequire(import.meta.url).resolve('@ionic/vue'), 'utf8');
+      tags = new Map();
+      for (const [, name, tag] of source.matchAll(CONTAINER)) {
+        const uses = source.match(new RegExp(`\\b${name}\\b`, 'g'))?.length ?? 0;
+        // Its declaration and its export: a wrapper the binding itself renders keeps its own registration.
+        if (uses === 2) tags.set(name, tag);
+      }
+      if (tags.size === 0) this.error('no element wrappers found in @ionic/vue');
+    },
+    transform(code, id) {
+      if (BINDING_MODULE.test(id)) {
+        let changed = 0;
+        const result = code.replace(CONTAINER, (whole, name: string, tag: string, define: string) => {
+          if (!tags.has(name)) return whole;
+          changed++;
+          return whole.slice(0, whole.length - define.length) + 'undefined';
+        });
+        if (changed !== tags.size) this.error(`registered ${changed} of ${tags.size} element wrappers`);
+        return { code: result, map: null };
+      }
+      if (!OWN_MODULE.test(id) || id.includes('type=style') || id.includes('node_modules')) return null;
+      const used = new Set<string>();
+      for (const [, names] of code.matchAll(BINDING_IMPORT)) {
+        for (const specifier of names.split(',')) {
+          const name = specifier.trim().split(/\s+as\s+/)[0];
+          const tag = tags.get(name);
+          if (tag) used.add(tag);
+        }
+      }
+      if (used.size === 0) return null;
+      const lines = [...used].map((tag, index) => `import { defineCustomElement as __defineElement${index} } from '@ionic/core/components/${tag}.js';\n__defineElement${index}();`);
+      return { code: `${lines.join('\n')}\n${code}`, map: null };
+    },
+  };
+}
+
+const EARLY_MODULE = 'src/platform/early.ts';
+
+/**
+ * The start's first reads (the stored values, the settings and the tables) are made by a small
+ * script of its own, loaded ahead of the app's entry: inside the entry they could start only once
+ * the whole of it had been compiled. The entry imports the same module, so the browser runs it once
+ * and the entry takes its answers.
+ */
+export function earlyReadsScript(): Plugin {
+  let base = '/';
+  return {
+    name: 'early-reads-script',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: EARLY_MODULE, name: 'early' });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const chunk = Object.values(context.bundle ?? {}).find((item) => item.type === 'chunk' && item.facadeModuleId?.endsWith(EARLY_MODULE));
+        const entry = html.indexOf('<script type="module"');
+        if (!chunk || entry < 0) throw new Error(`no script for ${EARLY_MODULE} in ${context.path}`);
+        // Module scripts run in the order of the page: this one must come before the entry.
+        const script = `<script type="module" crossorigin src="${base}${chunk.fileName}"></script>\n    `;
+        return html.slice(0, entry) + script + html.slice(entry);
+      },
+    },
+  };
+}
