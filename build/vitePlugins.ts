@@ -80,12 +80,12 @@ export function ionicElementsWithTheirScreens(): Plugin {
   };
 }
 
-const EARLY_MODULE = 'src/platform/early.ts';
+const EARLY_MODULE = 'src/early.ts';
 
 /**
- * The start's first reads (the stored values, the settings and the tables) are made by a small
- * script of its own, loaded ahead of the app's entry: inside the entry they could start only once
- * the whole of it had been compiled. The entry imports the same module, so the browser runs it once
+ * The start's first requests (the stored values, the settings, the tables and the first screen's
+ * code) are made by a small script of their own, loaded ahead of the app's entry: inside the entry
+ * they could start only once the whole of it had been compiled. The entry imports the same module, so the browser runs it once
  * and the entry takes its answers.
  */
 export function earlyReadsScript(): Plugin {

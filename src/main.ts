@@ -1,5 +1,5 @@
 // First: its reads start before the framework's and the toolkit's modules are evaluated.
-import { platformReading } from './platform/early';
+import { platformReading } from './early';
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 

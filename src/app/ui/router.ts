@@ -2,6 +2,7 @@ import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteComponent, RouteRecordRaw, Router } from 'vue-router';
 import type { AppState } from '../appState';
 import { isGuarded, stateDef } from '../states';
+import { loadSplash, loadWelcome } from './startScreens';
 
 type Lazy = () => Promise<RouteComponent | { default: RouteComponent }>;
 
@@ -30,8 +31,8 @@ const signedUp = (param: string) => (route: { params: Record<string, unknown> })
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/splash' },
-  state('splash', () => import('./Splash.vue')),
-  state('welcome', () => import('../../session/Welcome.vue')),
+  state('splash', loadSplash),
+  state('welcome', loadWelcome),
   state('register', () => import('../../session/Register.vue')),
   state('prelogin', () => import('../../session/Prelogin.vue')),
   state('app', () => import('../../screens/content/shell/Menu.vue'), {

@@ -1,0 +1,14 @@
+/**
+ * What the first screen waits for: the installation's settings, the stored values, the translation
+ * tables and the screen's own code. A script of its own runs this ahead of the entry (see
+ * build/vitePlugins.ts), and the entry imports it first, so the reads overlap with the entry's
+ * compiling and evaluation.
+ */
+import { createPlatformLayers, readInstallationSettings } from './platform';
+import { warmStartScreen } from './app/ui/startScreens';
+
+export const platformReading = Promise.all([readInstallationSettings(), createPlatformLayers()]);
+
+// The router's addresses are under the app's base.
+const base = new URL(import.meta.env.BASE_URL, window.location.href).pathname;
+warmStartScreen(`/${window.location.pathname.slice(base.length)}`);
