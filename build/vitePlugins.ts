@@ -61,7 +61,7 @@ export function ionicElementsWithTheirScreens(): Plugin {
           changed++;
           return whole.slice(0, whole.length - define.length) + 'undefined';
         });
-        if (changed !== tags.size) this.error(`registered ${changed} of ${tags.size} element wrappers`);
+        if (changed !== tags.size) this.error(`took the registration out of ${changed} of ${tags.size} element wrappers`);
         return { code: result, map: null };
       }
       if (!OWN_MODULE.test(id) || id.includes('type=style') || id.includes('node_modules')) return null;
