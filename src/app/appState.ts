@@ -2,13 +2,18 @@ import { reactive } from 'vue';
 import type { Alert, Demand, Institution, Job, NamedChoice, NewsItem, Offer, SocialField, TokenRecord, Volunteer, WiseGroupTopic } from '../data/records';
 import type { ResourcesCacheConfig } from './settings';
 
-/** One signed-up date in the diary. */
+/** One signed-up date in the diary: an all-day entry of a demand or job. */
 export interface DiaryEntry {
   id: number | string;
+  /** "demandEvent" or "jobEvent": each kind has its own style. */
+  className: string;
   title: string;
-  start: Date | string;
-  type?: 'demand' | 'job';
-  [field: string]: unknown;
+  /**
+   * The calendar day as "yyyy-MM-dd". A day, not an instant: a local midnight handed to the
+   * calendar would be shown a day early in a time zone east of UTC.
+   */
+  start: string;
+  allDay: true;
 }
 
 /** The one process-wide state that services and screens share. */
@@ -31,7 +36,8 @@ export interface AppStateShape {
   /** The open per-user object database (held by the alerts subsystem). */
   db: unknown;
   events: DiaryEntry[] | null;
-  updateCalendar: boolean;
+  /** Absent or true: the diary rebuilds `events` at its next request for entries. */
+  updateCalendar?: boolean;
   offers: Offer[] | null;
   wiseGroups: WiseGroupTopic[] | null;
   socialFields: SocialField[] | null;
@@ -72,7 +78,6 @@ export function createAppState(): AppState {
     notSeenAlerts: 0,
     db: null,
     events: null,
-    updateCalendar: false,
     offers: null,
     wiseGroups: null,
     socialFields: null,

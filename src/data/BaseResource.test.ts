@@ -204,6 +204,41 @@ describe('filtered lists', () => {
   });
 });
 
+describe('markFilteredListsStale', () => {
+  it.each([
+    { name: 'a list stamped by its query', reset: false },
+    { name: 'a list whose stamp a version reset dropped', reset: true },
+  ])('makes $name ask the server again, and leaves the whole list alone', async ({ reset }) => {
+    const t = setup();
+    t.on('GET', '/offers', () => ({ body: [{ id: 1 }] }));
+    const offers = t.make({ name: 'OffersService', path: '/offers/:offerId' });
+    await offers.query({ volunteerId: 12 });
+    if (reset) {
+      t.store.setItem(RESOURCES_CACHE_VERSION_KEY, '2');
+      offers.loadResourcesCache();
+    }
+    t.store.setItem('OffersService', '[]');
+    offers.markFilteredListsStale({ volunteerId: 12 });
+    await offers.query({ volunteerId: 12 });
+    expect(t.sent('/offers')).toHaveLength(2);
+    expect(t.config().OffersService.lastUpdate).toBeNull();
+    expect(t.store.getItem('OffersService')).toBe('[]');
+  });
+
+  it('marks every filtered list of the resource, and no other resource', async () => {
+    const t = setup();
+    t.on('GET', /.*/, () => ({ body: [{ id: 1 }] }));
+    const demands = t.make({ name: 'DemandsService', path: '/demands/:demandId' });
+    const jobs = t.make({ name: 'JobsService', path: '/jobs/:jobId' });
+    await demands.query({ volunteerId: 12 });
+    await demands.query({ volunteerId: 13 });
+    await jobs.query({ volunteerId: 12 });
+    demands.markFilteredListsStale();
+    expect(Object.values(t.config().DemandsService.filtersCache!).map((m) => m.lastUpdate)).toEqual([null, null]);
+    expect(t.config().JobsService.filtersCache!['{"volunteerId":12}'].lastUpdate).not.toBeNull();
+  });
+});
+
 describe('get', () => {
   const storedNews = (rows: Row[]) => ({ NewsService: JSON.stringify(rows) });
 

@@ -233,6 +233,24 @@ export class BaseResource<T = AnyRecord> {
     this.saveResourcesCache();
   }
 
+  /**
+   * Makes the stored filtered lists of this resource stale, so that the next query of each asks
+   * the server. A write made through another resource (a sign-up changes the volunteer's demands),
+   * or one whose whole list is not stored, changes no filtered list itself; without this they would
+   * answer the old list until they expire. With `params`, their list is marked even when the
+   * configuration lost its stamp (a reset would otherwise make it look fresh again).
+   */
+  markFilteredListsStale(params?: Params): void {
+    if (!this.name) return;
+    this.loadResourcesCache();
+    const entry = this.entry();
+    if (!entry?.filters) return;
+    entry.filtersCache ??= {};
+    for (const member of Object.values(entry.filtersCache)) member.lastUpdate = null;
+    if (params !== undefined && Object.keys(params).length > 0) entry.filtersCache[paramsKey(params)] = { lastUpdate: null };
+    this.saveResourcesCache();
+  }
+
   /** Copies the server's fields onto the stored record, keeping fields only the stored one has. */
   updateProperties(stored: AnyRecord, server: AnyRecord): AnyRecord {
     for (const [field, value] of Object.entries(server)) stored[field] = value;

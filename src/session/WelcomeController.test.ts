@@ -91,9 +91,9 @@ describe('enter', () => {
     expect(server.sent('/api/private/demands')[0].url).toContain('volunteerId=3');
     expect(server.sent('/api/private/jobs')[0].url).toContain('volunteerId=3');
     expect(services.appState.events).toEqual([
-      { id: 10, className: 'demandEvent', title: 'Comedor', start: new Date(2030, 1, 1), allDay: true },
-      { id: 12, className: 'demandEvent', title: 'Ropero', start: new Date(2030, 2, 5), allDay: true },
-      { id: 10, className: 'jobEvent', title: 'Curso', start: new Date(2030, 3, 1), allDay: true },
+      { id: 10, className: 'demandEvent', title: 'Comedor', start: '2030-02-01', allDay: true },
+      { id: 12, className: 'demandEvent', title: 'Ropero', start: '2030-03-05', allDay: true },
+      { id: 10, className: 'jobEvent', title: 'Curso', start: '2030-04-01', allDay: true },
     ]);
     expect([...scheduler.scheduled.values()].map((n) => [n.id, n.message])).toEqual([
       [10, 'Comedor'],
@@ -113,7 +113,7 @@ describe('enter', () => {
     ['the jobs', { body: demands }, { status: 500, body: '' }, 'demands only'],
   ])('keeps what was gathered when %s fail', async (_name, demandAnswer, jobAnswer, expected) => {
     const { make, services, presenter } = enterRoot(demandAnswer, jobAnswer);
-    const previous = [{ id: 1, title: 'Antes', start: '2029-01-01' }];
+    const previous = [{ id: 1, className: 'demandEvent', title: 'Antes', start: '2029-01-01', allDay: true as const }];
     services.appState.events = previous;
     await make().enter();
     await settle();

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { AppState, DiaryEntry } from '../app/appState';
+import type { AppState } from '../app/appState';
 import type { DateService } from '../app/DateService';
 import type { Failure, LoadingService } from '../app/LoadingService';
 import { TOKEN_KEY, USER_KEY } from '../app/startup';
@@ -10,9 +10,7 @@ import type { LocalNotificationService } from '../notifications/LocalNotificatio
 import { readJson, type KeyValueStore } from '../platform/keyValueStore';
 import { hasAccessToken, type AuthenticationService } from './AuthenticationService';
 import type { SessionState } from './SessionHandlers';
-
-export const DEMAND_EVENT_CLASS = 'demandEvent';
-export const JOB_EVENT_CLASS = 'jobEvent';
+import { buildDiaryEntries } from '../screens/space/diary/diaryEntries';
 
 /** Advance of the welcome slides, in milliseconds. */
 export const WELCOME_SLIDE_INTERVAL = 10000;
@@ -26,7 +24,7 @@ export interface WelcomeDeps {
   demands: Pick<BaseResource<Demand>, 'query'>;
   jobs: Pick<BaseResource<Job>, 'query'>;
   reminders: Pick<LocalNotificationService, 'addLocalNotification'>;
-  dates: Pick<DateService, 'getDate'>;
+  dates: Pick<DateService, 'getDate' | 'getDateString'>;
   loading: LoadingService;
   navigator: Navigator;
   registerPush: () => void;
@@ -134,33 +132,17 @@ export class WelcomeController {
   }
 
   private async buildDiary(volunteerId: Volunteer['id']): Promise<void> {
-    const { appState, demands, jobs, loading } = this.deps;
+    const { reminders, loading } = this.deps;
     // Reminders are asked for as entries are added; none of them holds up the next request.
     const reminded: Array<Promise<boolean>> = [];
     try {
-      const signedUpDemands = await demands.query({ volunteerId });
-      appState.events = [];
-      reminded.push(...this.addEntries(signedUpDemands, DEMAND_EVENT_CLASS));
-      const signedUpJobs = await jobs.query({ volunteerId });
-      reminded.push(...this.addEntries(signedUpJobs, JOB_EVENT_CLASS));
+      await buildDiaryEntries(this.deps, volunteerId, {
+        onEntry: (record, _kind, start) => reminded.push(reminders.addLocalNotification({ id: record.id, date: start, message: record.name })),
+      });
     } catch (error) {
       void loading.showConnectionError(error as Failure);
       loading.hide();
     }
     await Promise.allSettled(reminded);
-  }
-
-  private addEntries(records: Array<Demand | Job>, className: string): Array<Promise<boolean>> {
-    const { appState, dates, reminders } = this.deps;
-    const entries = (appState.events ??= []);
-    const reminded: Array<Promise<boolean>> = [];
-    for (const record of records) {
-      if (!record.startDate) continue;
-      const start = dates.getDate(record.startDate);
-      const entry: DiaryEntry = { id: record.id, className, title: record.name, start: start as Date, allDay: true };
-      entries.push(entry);
-      reminded.push(reminders.addLocalNotification({ id: record.id, date: start, message: record.name }));
-    }
-    return reminded;
   }
 }

@@ -44,6 +44,8 @@ describe('demand page', () => {
     expect(root.services.appState.updateCalendar).toBe(true);
     expect(root.scheduler.scheduled.get('12')?.message).toBe('Demanda 12');
     expect(root.server.sent('/api/private/demands/12/signmes/31', 'POST')[0].body).toBe(JSON.stringify({ slug: '12', id: 31 }));
+    // The volunteer's stored list of demands no longer answers as fresh.
+    expect(JSON.parse(root.store.getItem('ResourcesCache')!).DemandsService.filtersCache['{"volunteerId":31}']).toEqual({ lastUpdate: null });
 
     root.scheduler.scheduled.clear();
     expect(await page.demandSignme('12')).toBe(false);
@@ -80,7 +82,7 @@ describe('demand page', () => {
     await root.settle();
     expect(root.presenter.alerts.at(-1)?.body).toMatch(/^500: /);
     expect(root.scheduler.scheduled.size).toBe(0);
-    expect(root.services.appState.updateCalendar).toBe(false);
+    expect(root.services.appState.updateCalendar).not.toBe(true);
   });
 
   it('restores a missing volunteer from the stored session before signing up', async () => {

@@ -18,7 +18,7 @@ export interface SignupKind {
   list: 'demands' | 'jobs';
   mine: 'myDemands' | 'myJobs';
   general: Extract<SyncKind, 'demands' | 'jobs'>;
-  records: Pick<BaseResource<Demand>, 'query' | 'get'>;
+  records: Pick<BaseResource<Demand>, 'query' | 'get' | 'markFilteredListsStale'>;
   /** The record's id in the path of `records.get`. */
   idParam: 'demandId' | 'jobId';
   signups: Pick<BaseResource<Record<string, unknown>>, 'save'>;
@@ -190,6 +190,8 @@ export class SignupPageController {
       loading.hide();
       return false;
     }
+    // The volunteer's own list gained this record: a stored copy of it is out of date.
+    this.kind.records.markFilteredListsStale({ volunteerId: user.id });
     void this.showConfirmMessage();
     loading.hide();
     const record = this.state.record;

@@ -1,0 +1,165 @@
+import { describe, expect, it } from 'vitest';
+import { createTestRoot, type TestRootOptions } from '../../../app/testing';
+import type { Demand } from '../../../data/records';
+import { dayOfParam } from './diaryEntries';
+import { ProfileDiaryController, ProfileDiaryDayController, type DiaryDeps } from './ProfileDiaryController';
+
+const VOLUNTEER = { id: 31, name: 'Ana' };
+
+type Row = Partial<Demand> & { id: number };
+
+function diaryRoot(options: TestRootOptions & { demands?: Row[]; jobs?: Row[] } = {}) {
+  const root = createTestRoot({ now: () => new Date(2024, 4, 20, 10, 0, 0), ...options });
+  const s = root.services;
+  s.cache.loadResourcesCache();
+  s.appState.user = structuredClone(VOLUNTEER) as never;
+  const lists = {
+    demands: options.demands ?? [
+      { id: 1, name: 'Comedor', startDate: '2024-06-03' },
+      { id: 2, name: 'Sin fecha' },
+      { id: 3, name: 'Ropero', startDate: '2024-06-04 18:30:00' },
+    ],
+    jobs: options.jobs ?? [
+      { id: 1, name: 'Curso', startDate: '2024-06-10' },
+      { id: 4, name: 'Ilegible', startDate: '10/06/2024' },
+    ],
+  };
+  const failing = { demands: 0, jobs: 0 };
+  for (const kind of ['demands', 'jobs'] as const) {
+    root.server.on('GET', `/api/private/${kind}`, () => (failing[kind] > 0 ? (failing[kind]--, { status: 503, body: '' }) : { body: lists[kind] }));
+  }
+  const deps: DiaryDeps = {
+    appState: s.appState,
+    store: s.store,
+    demands: s.DemandsService,
+    jobs: s.JobsService,
+    dates: s.dates,
+    loading: s.loading,
+    navigator: s.navigator,
+    reminders: s.reminders,
+  };
+  const queries = () => root.server.requests.filter((r) => r.method === 'GET').map((r) => r.url.replace(/^.*\/api\/private/, ''));
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  return { ...root, s, deps, lists, failing, queries, settle };
+}
+
+describe('diary entries', () => {
+  it('lists demands before jobs, skips missing and unreadable start dates, and keeps a day whatever the time', async () => {
+    const t = diaryRoot();
+    const entries = await new ProfileDiaryController(t.deps).getEvents();
+    expect(entries).toEqual([
+      { id: 1, className: 'demandEvent', title: 'Comedor', start: '2024-06-03', allDay: true },
+      { id: 3, className: 'demandEvent', title: 'Ropero', start: '2024-06-04', allDay: true },
+      { id: 1, className: 'jobEvent', title: 'Curso', start: '2024-06-10', allDay: true },
+    ]);
+    expect(t.s.appState.events).toEqual(entries);
+  });
+
+  it.each([
+    ['2024-06-03', '2024-06-03'],
+    ['2024-06-03T00:00:00.000Z', '2024-06-03'],
+    ['2024-06-02T22:00:00.000Z', '2024-06-02'],
+    ['2024-02-30', null],
+    ['03/06/2024', null],
+    ['', null],
+  ])('reads the day parameter %s as %s', (param, day) => {
+    expect(dayOfParam(param)).toBe(day);
+  });
+});
+
+describe('the month view', () => {
+  it('builds once on the first request of a run from the stored copy, then answers the held list with no query', async () => {
+    const t = diaryRoot();
+    // A stored copy within its week answers the first build of a run.
+    t.store.setItem('DemandsService{"volunteerId":31}', JSON.stringify([{ id: 9, name: 'Guardada', startDate: '2024-07-01' }]));
+    const month = new ProfileDiaryController(t.deps);
+    month.open();
+    expect(t.presenter.loadingShown).toBe(true);
+    const [first, second] = await Promise.all([month.getEvents(), month.getEvents()]);
+    expect(second).toBe(first);
+    expect(first.map((e) => e.title)).toEqual(['Guardada', 'Curso']);
+    expect(t.queries()).toEqual(['/jobs?volunteerId=31']);
+    expect(t.s.appState.updateCalendar).toBe(false);
+    // Other months: the held list, no request.
+    for (let i = 0; i < 3; i++) await month.getEvents();
+    await new ProfileDiaryController(t.deps).getEvents();
+    expect(t.queries()).toHaveLength(1);
+    expect(t.presenter.loadingShown).toBe(false);
+  });
+
+  it('asks the server after a sign-up set the flag', async () => {
+    const t = diaryRoot();
+    const month = new ProfileDiaryController(t.deps);
+    await month.getEvents();
+    t.lists.demands.push({ id: 7, name: 'Nueva', startDate: '2024-06-20' });
+    t.s.appState.updateCalendar = true;
+    const entries = await month.getEvents();
+    expect(entries.map((e) => e.title)).toContain('Nueva');
+    expect(t.queries()).toHaveLength(4);
+    expect(t.s.appState.updateCalendar).toBe(false);
+  });
+
+  it('answers an empty list without building when the flag is false and nothing is held', async () => {
+    const t = diaryRoot();
+    t.s.appState.updateCalendar = false;
+    expect(await new ProfileDiaryController(t.deps).getEvents()).toEqual([]);
+    expect(t.queries()).toEqual([]);
+  });
+
+  it.each([
+    { failing: 'demands' as const, held: null, flag: undefined },
+    { failing: 'jobs' as const, held: ['Comedor', 'Ropero'], flag: undefined },
+    { failing: 'demands' as const, held: null, flag: true },
+  ])('after the $failing failed shows the connection error, no entries, and retries at the next request (flag $flag)', async ({ failing, held, flag }) => {
+    const t = diaryRoot();
+    t.s.appState.updateCalendar = flag;
+    t.failing[failing] = 1;
+    const month = new ProfileDiaryController(t.deps);
+    month.open();
+    expect(await month.getEvents()).toEqual([]);
+    await t.settle();
+    expect(t.presenter.alerts.at(-1)?.body).toMatch(/^503: /);
+    expect(t.presenter.loadingShown).toBe(false);
+    expect(t.s.appState.events?.map((e) => e.title) ?? null).toEqual(held);
+    expect(t.s.appState.updateCalendar).toBe(flag);
+    expect((await month.getEvents()).map((e) => e.title)).toEqual(['Comedor', 'Ropero', 'Curso']);
+  });
+
+  it('opens the day page on the tapped day and on an entry\'s day', () => {
+    const t = diaryRoot();
+    const month = new ProfileDiaryController(t.deps);
+    month.onDayClick('2024-06-05');
+    month.onEventClick({ start: '2024-06-03' });
+    expect(t.navigator.visits).toEqual([
+      { name: 'app.diaryDay', params: { date: '2024-06-05' } },
+      { name: 'app.diaryDay', params: { date: '2024-06-03' } },
+    ]);
+  });
+});
+
+describe('the day page', () => {
+  it('builds the entries when none are held and asks a reminder for every job only', async () => {
+    const t = diaryRoot({ kind: 'android' });
+    const day = new ProfileDiaryDayController(t.deps, '2024-06-10');
+    expect(day.day).toBe('2024-06-10');
+    day.open();
+    expect((await day.getEvents()).map((e) => e.title)).toEqual(['Comedor', 'Ropero', 'Curso']);
+    await t.settle();
+    expect([...t.scheduler.scheduled.values()].map((n) => [n.id, n.message])).toEqual([[1, 'Curso']]);
+    expect(t.presenter.loadingShown).toBe(false);
+  });
+
+  it('shows the held list with no request and no reminder', async () => {
+    const t = diaryRoot({ kind: 'android' });
+    t.s.appState.events = [];
+    const day = new ProfileDiaryDayController(t.deps, '2024-06-10');
+    expect(await day.getEvents()).toEqual([]);
+    expect(t.queries()).toEqual([]);
+    expect(t.scheduler.scheduled.size).toBe(0);
+  });
+
+  it('opens today when the parameter names no day', () => {
+    const t = diaryRoot();
+    expect(new ProfileDiaryDayController(t.deps, 'x', () => new Date(2024, 0, 9, 23, 30)).day).toBe('2024-01-09');
+  });
+});

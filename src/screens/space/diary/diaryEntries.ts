@@ -1,0 +1,105 @@
+import type { AppState, DiaryEntry } from '../../../app/appState';
+import type { DateService } from '../../../app/DateService';
+import type { BaseResource, ResourceOptions } from '../../../data/BaseResource';
+import type { Demand, Job, Volunteer } from '../../../data/records';
+
+export const DEMAND_EVENT_CLASS = 'demandEvent';
+export const JOB_EVENT_CLASS = 'jobEvent';
+
+/** The calendar's form of a day, and the form of the day page's `date` parameter. */
+export const DAY_FORMAT = 'yyyy-MM-dd';
+
+export type DiaryKind = 'demand' | 'job';
+
+export interface DiarySources {
+  appState: Pick<AppState, 'events'>;
+  demands: Pick<BaseResource<Demand>, 'query'>;
+  jobs: Pick<BaseResource<Job>, 'query'>;
+  dates: Pick<DateService, 'getDate' | 'getDateString'>;
+}
+
+export interface DiaryBuildOptions {
+  /** Ask the server instead of a fresh stored copy of the volunteer's lists. */
+  updateCache?: boolean;
+  /** Told of every record that became an entry, with its start as a local date (the reminders). */
+  onEntry?: (record: Demand | Job, kind: DiaryKind, start: Date) => void;
+}
+
+/** The diary entry of a demand or job; null when its start date is missing or unreadable. */
+export function diaryEntry(
+  record: Demand | Job,
+  kind: DiaryKind,
+  dates: DiarySources['dates'],
+): { entry: DiaryEntry; start: Date } | null {
+  const start = dates.getDate(record.startDate);
+  if (!start) return null;
+  return {
+    entry: {
+      id: record.id,
+      className: kind === 'demand' ? DEMAND_EVENT_CLASS : JOB_EVENT_CLASS,
+      title: String(record.name ?? ''),
+      start: dates.getDateString(start, DAY_FORMAT),
+      allDay: true,
+    },
+    start,
+  };
+}
+
+/**
+ * Builds `AppState` `events` from the volunteer's signed-up demands, then their jobs, each in the
+ * server's order. The list is replaced only once the demands have come; a failure of the jobs
+ * leaves the demands' entries in it. Rejects with the failure, which the caller shows.
+ */
+export async function buildDiaryEntries(
+  sources: DiarySources,
+  volunteerId: Volunteer['id'],
+  options: DiaryBuildOptions = {},
+): Promise<DiaryEntry[]> {
+  const { appState, demands, jobs, dates } = sources;
+  const cache: ResourceOptions = { updateCache: options.updateCache === true };
+  const add = (records: ReadonlyArray<Demand | Job>, kind: DiaryKind, into: DiaryEntry[]) => {
+    for (const record of records) {
+      const made = diaryEntry(record, kind, dates);
+      if (!made) continue;
+      into.push(made.entry);
+      options.onEntry?.(record, kind, made.start);
+    }
+  };
+  const signedUpDemands = await demands.query({ volunteerId }, cache);
+  const entries: DiaryEntry[] = [];
+  add(signedUpDemands, 'demand', entries);
+  appState.events = entries;
+  const signedUpJobs = await jobs.query({ volunteerId }, cache);
+  // Appended in one step: a reactive list grown row by row would be read once per row.
+  const withJobs = entries.slice();
+  add(signedUpJobs, 'job', withJobs);
+  appState.events = withJobs;
+  return withJobs;
+}
+
+/** The local calendar day of a date, as the calendar and the day page's address carry it. */
+export function dayText(dates: DiarySources['dates'], date: Date): string {
+  return dates.getDateString(date, DAY_FORMAT);
+}
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * The calendar day a `date` parameter names: "yyyy-MM-dd", or a date-time text whose UTC day is
+ * the calendar's day (the form of older addresses). Null when it names no real day.
+ */
+export function dayOfParam(param: string | null | undefined): string | null {
+  if (!param) return null;
+  const text = String(param).trim();
+  const plain = DAY.exec(text);
+  if (plain) {
+    const [, year, month, day] = plain.map(Number);
+    const check = new Date(Date.UTC(year, month - 1, day));
+    const real = check.getUTCFullYear() === year && check.getUTCMonth() === month - 1 && check.getUTCDate() === day;
+    return real ? text : null;
+  }
+  if (!/^\d{4}-\d{2}-\d{2}T/.test(text)) return null;
+  const millis = Date.parse(text);
+  if (!Number.isFinite(millis)) return null;
+  return new Date(millis).toISOString().slice(0, 10);
+}
