@@ -82,11 +82,16 @@ export interface Navigator {
   go(name: string, params?: StateParams): void;
   afresh(name: string): Promise<void>;
   back(): void;
+  /**
+   * Leaves the current screen for `name` without keeping the current one in the history: back
+   * when `name` is the screen before it, otherwise in its place.
+   */
+  returnTo(name: string): void;
 }
 
 /** Records navigations, for tests. */
 export class RecordingNavigator implements Navigator {
-  readonly visits: Array<{ name: string; params?: StateParams; afresh?: boolean; back?: boolean }> = [];
+  readonly visits: Array<{ name: string; params?: StateParams; afresh?: boolean; back?: boolean; returned?: boolean }> = [];
 
   go(name: string, params?: StateParams): void {
     this.visits.push({ name, params });
@@ -98,6 +103,10 @@ export class RecordingNavigator implements Navigator {
 
   back(): void {
     this.visits.push({ name: '', back: true });
+  }
+
+  returnTo(name: string): void {
+    this.visits.push({ name, returned: true });
   }
 
   get last() {

@@ -35,4 +35,11 @@ export class RouterNavigator implements Navigator {
   back(): void {
     this.router.back();
   }
+
+  returnTo(name: string): void {
+    const path = addressOf(name);
+    const previous = this.router.options.history.state.back;
+    if (previous === path) this.router.back();
+    else void this.router.replace(path);
+  }
 }
