@@ -74,7 +74,8 @@ export class OfferController {
     }
     try {
       const record = await offers.get({ offerId: this.offerId });
-      record.id = this.offerId;
+      // Kept as the route gave it, as every page of one record does.
+      record.id = this.offerId as never;
       record.volunteer = this.volunteerId;
       record.offerTimes ??= [];
       record.offerServices ??= [];
