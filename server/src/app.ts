@@ -10,6 +10,7 @@ import { ApiError, installErrorHandler } from './http/errors.js';
 import { securityHeaders } from './http/headers.js';
 import { zodValidatorCompiler } from './http/zod.js';
 import { alertRoutes } from './routes/alerts.js';
+import { calendarFeedRoutes, calendarRoutes } from './routes/calendar.js';
 import { contentRoutes } from './routes/content.js';
 import { deviceRoutes } from './routes/devices.js';
 import { mediaFormatRoutes } from './routes/media.js';
@@ -104,13 +105,14 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       scope.addHook('onSend', async (_request, reply) => {
         reply.header('Cache-Control', 'no-store');
       });
-      for (const routes of [volunteerRoutes, contentRoutes, participationRoutes, offerRoutes, wiseGroupRoutes, alertRoutes, mediaFormatRoutes, deviceRoutes]) {
+      for (const routes of [volunteerRoutes, contentRoutes, participationRoutes, offerRoutes, wiseGroupRoutes, alertRoutes, mediaFormatRoutes, deviceRoutes, calendarRoutes]) {
         await routes(scope, ctx);
       }
     },
     { prefix: API_PRIVATE_PREFIX },
   );
   await app.register(async (scope) => pageRoutes(scope, ctx));
+  await app.register(async (scope) => calendarFeedRoutes(scope, ctx));
   await webAppRoutes(app, ctx);
 
   if (options.seed ?? config.seedDemo) app.seedResult = await seedDemo(ctx);

@@ -71,6 +71,9 @@ export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
   const migrator = new Migrator({
     db: handle.db,
     provider: new StaticMigrationProvider(),
+    // Each line of work takes its own migration number, and they land in any order: a database that
+    // already ran a later number still runs an earlier one that arrives after it.
+    allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();

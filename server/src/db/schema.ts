@@ -259,6 +259,13 @@ export interface LoginThrottleTable {
   blocked_until: number;
 }
 
+/** A volunteer's private calendar address: the SHA-256 of its secret, never the secret. */
+export interface CalendarFeedsTable {
+  volunteer_id: number;
+  secret_hash: string;
+  created_at: number;
+}
+
 export interface PasswordResetsTable {
   id: Id;
   account_id: number;
@@ -309,6 +316,7 @@ export interface Database {
   refresh_tokens: RefreshTokensTable;
   login_throttle: LoginThrottleTable;
   password_resets: PasswordResetsTable;
+  calendar_feeds: CalendarFeedsTable;
 }
 
 export type VolunteerRow = Selectable<VolunteersTable>;
