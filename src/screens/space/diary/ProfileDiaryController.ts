@@ -1,8 +1,8 @@
-import type { AppState, DiaryEntry } from '../../../app/appState';
-import type { Failure, LoadingService } from '../../../app/LoadingService';
-import { USER_KEY } from '../../../app/startup';
-import type { Navigator } from '../../../app/states';
-import type { Volunteer } from '../../../data/records';
+import type { AppState, DiaryEntry } from '../../../core/appState';
+import type { Failure, LoadingService } from '../../../core/LoadingService';
+import { USER_KEY } from '../../../core/keys';
+import type { Navigator } from '../../../core/states';
+import type { Volunteer } from '../../../core/records';
 import type { LocalNotificationService } from '../../../notifications/LocalNotificationService';
 import { readJson, type KeyValueStore } from '../../../platform/keyValueStore';
 import { buildDiaryEntries, dayOfParam, type DiaryBuildOptions, type DiarySources } from './diaryEntries';

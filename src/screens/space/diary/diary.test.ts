@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestRoot, type TestRootOptions } from '../../../app/testing';
-import type { Demand } from '../../../data/records';
+import type { Demand } from '../../../core/records';
 import { dayOfParam } from './diaryEntries';
 import { ProfileDiaryController, ProfileDiaryDayController, type DiaryDeps } from './ProfileDiaryController';
 

@@ -1,7 +1,7 @@
-import type { AppState, DiaryEntry } from '../../../app/appState';
-import type { DateService } from '../../../app/DateService';
+import type { AppState, DiaryEntry } from '../../../core/appState';
+import type { DateService } from '../../../core/DateService';
 import type { BaseResource, ResourceOptions } from '../../../data/BaseResource';
-import type { Demand, Job, Volunteer } from '../../../data/records';
+import type { Demand, Job, Volunteer } from '../../../core/records';
 
 export const DEMAND_EVENT_CLASS = 'demandEvent';
 export const JOB_EVENT_CLASS = 'jobEvent';

@@ -1,9 +1,10 @@
 import { reactive } from 'vue';
-import type { AppState } from '../../../app/appState';
-import type { DialogService } from '../../../app/DialogService';
-import type { Failure, LoadingService } from '../../../app/LoadingService';
-import type { Navigator } from '../../../app/states';
-import type { Offer, OfferService, OfferTime } from '../../../data/records';
+import type { AppState } from '../../../core/appState';
+import type { DialogService } from '../../../core/DialogService';
+import type { Failure, LoadingService } from '../../../core/LoadingService';
+import type { Navigator } from '../../../core/states';
+import type { PageStatus } from '../../../core/pageStatus';
+import type { Offer, OfferService, OfferTime } from '../../../core/records';
 import { statusOf } from '../../../platform/http';
 import { newOfferTime, offerFault, serviceFault, timetableFault, type OfferFlag, type TimetableFlag } from './offerForm';
 import { NEW_OFFER_ID, type OffersResource } from './OfferListController';
@@ -16,7 +17,7 @@ export interface OfferDeps {
   navigator: Pick<Navigator, 'returnTo'>;
 }
 
-export type OfferPageStatus = 'loading' | 'shown' | 'failed';
+export type OfferPageStatus = PageStatus;
 
 type Flags = Record<OfferFlag | TimetableFlag | 'offerServiceBlank', boolean>;
 

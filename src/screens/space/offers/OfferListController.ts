@@ -1,11 +1,11 @@
 import { reactive } from 'vue';
-import type { AppState } from '../../../app/appState';
-import type { EventBus } from '../../../app/eventBus';
-import type { Failure, LoadingService } from '../../../app/LoadingService';
-import { sameId } from '../../../data/records';
-import type { Navigator } from '../../../app/states';
+import type { AppState } from '../../../core/appState';
+import type { EventBus } from '../../../core/eventBus';
+import type { Failure, LoadingService } from '../../../core/LoadingService';
+import { sameId } from '../../../core/records';
+import type { Navigator } from '../../../core/states';
 import type { BaseResource } from '../../../data/BaseResource';
-import type { Offer } from '../../../data/records';
+import type { Offer } from '../../../core/records';
 
 export type OffersResource = Pick<BaseResource<Offer>, 'query' | 'get' | 'save' | 'delete' | 'markFilteredListsStale'>;
 

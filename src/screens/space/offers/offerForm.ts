@@ -1,4 +1,4 @@
-import type { OfferService, OfferTime } from '../../../data/records';
+import type { OfferService, OfferTime } from '../../../core/records';
 
 /**
  * A start or end time as volunteers type it: an hour 0-23 in one or two digits, optionally ":" or

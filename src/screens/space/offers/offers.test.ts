@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestRoot } from '../../../app/testing';
-import type { Offer, OfferTime } from '../../../data/records';
+import type { Offer, OfferTime } from '../../../core/records';
 import { OfferController, type OfferDeps } from './OfferController';
 import { OfferListController, type OffersDeps } from './OfferListController';
 import { newOfferTime, TIME_PATTERN, timetableFault, timetableLine } from './offerForm';
