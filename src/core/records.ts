@@ -151,6 +151,14 @@ export interface Offer {
   [field: string]: unknown;
 }
 
+/** A volunteer's private calendar address; `url` and `webcal` come only with a new one. */
+export interface CalendarFeed {
+  active: boolean;
+  createdAt: string | null;
+  url?: string;
+  webcal?: string;
+}
+
 export interface AuthorRecord {
   user?: { name?: string; [field: string]: unknown };
   [field: string]: unknown;

@@ -9,6 +9,7 @@ import type { ResourceDefinition } from './restResource';
 import { SyncService, type SyncIndicator } from './SyncService';
 import type {
   Alert,
+  CalendarFeed,
   Category,
   Demand,
   Institution,
@@ -97,6 +98,8 @@ export function createDataServices(deps: DataServiceDeps) {
 
     /** Plain resources: never cached. */
     AlertsResource: plain<Alert>('/alerts/:alertId'),
+    /** The volunteer's private calendar address: its state (GET), a new one (POST), none (DELETE). */
+    CalendarFeedResource: plain<CalendarFeed>('/volunteers/:volunteerId/calendar'),
     MediaResource,
 
     MediaService: MediaServiceInstance,

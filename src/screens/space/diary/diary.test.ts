@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createTestRoot, type TestRootOptions } from '../../../app/testing';
 import type { Demand } from '../../../core/records';
+import { RecordingFileSaver } from '../../../platform/fileSaver';
 import { dayOfParam } from './diaryEntries';
+import { DiaryExportController } from './DiaryExportController';
+import { parseCalendar } from './icalendar';
 import { ProfileDiaryController, ProfileDiaryDayController, type DiaryDeps } from './ProfileDiaryController';
 
 const VOLUNTEER = { id: 31, name: 'Ana' };
@@ -161,5 +164,47 @@ describe('the day page', () => {
   it('opens today when the parameter names no day', () => {
     const t = diaryRoot();
     expect(new ProfileDiaryDayController(t.deps, 'x', () => new Date(2024, 0, 9, 23, 30)).day).toBe('2024-01-09');
+  });
+});
+
+describe('the calendar export', () => {
+  function exportRoot() {
+    const t = diaryRoot();
+    const files = new RecordingFileSaver();
+    let feed: Record<string, unknown> = { active: false, createdAt: null };
+    t.server.on('GET', '/api/private/volunteers/31/calendar', () => ({ body: feed }));
+    t.server.on('POST', '/api/private/volunteers/31/calendar', () => {
+      feed = { active: true, createdAt: '2024-05-20 10:00:00' };
+      return { status: 201, body: { ...feed, url: 'http://kindora.test/calendar/diary.ics?key=K', webcal: 'webcal://kindora.test/calendar/diary.ics?key=K' } };
+    });
+    t.server.on('DELETE', '/api/private/volunteers/31/calendar', () => ({ body: (feed = { active: false, createdAt: null }) }));
+    const exporter = new DiaryExportController({ ...t.deps, feeds: t.s.CalendarFeedResource, files, appUrl: 'http://kindora.test' });
+    return { ...t, files, exporter };
+  }
+
+  it('hands over a file of the diary\'s dates that reads back on the same days', async () => {
+    const t = exportRoot();
+    expect(await t.exporter.downloadFile()).toBe(true);
+    const [file] = t.files.saved;
+    expect(file.name).toBe('kindora.ics');
+    expect(parseCalendar(file.text).map((e) => [e.uid, e.start])).toEqual([
+      ['kindora-demand-1@kindora.test', '2024-06-03'],
+      ['kindora-demand-3@kindora.test', '2024-06-04'],
+      ['kindora-job-1@kindora.test', '2024-06-10'],
+    ]);
+    expect(t.presenter.loadingShown).toBe(false);
+  });
+
+  it('shows a new address once, then only that one is active, and removes it', async () => {
+    const t = exportRoot();
+    await t.exporter.openSheet();
+    expect(t.exporter.state.status).toBe('none');
+    await t.exporter.renewAddress();
+    expect(t.exporter.state).toMatchObject({ status: 'made', webcal: 'webcal://kindora.test/calendar/diary.ics?key=K' });
+    t.exporter.closeSheet();
+    await t.exporter.openSheet();
+    expect(t.exporter.state).toMatchObject({ status: 'active', url: '', createdAt: '2024-05-20 10:00:00' });
+    await t.exporter.removeAddress();
+    expect(t.exporter.state.status).toBe('none');
   });
 });

@@ -1,0 +1,124 @@
+import { reactive } from 'vue';
+import type { AppState } from '../../../core/appState';
+import type { Failure, LoadingService } from '../../../core/LoadingService';
+import type { CalendarFeed, Demand, Job } from '../../../core/records';
+import type { BaseResource } from '../../../data/BaseResource';
+import type { FileSaver } from '../../../platform/fileSaver';
+import { diaryEntry, type DiarySources } from './diaryEntries';
+import type { CalendarDate } from './icalendar';
+
+export interface DiaryExportDeps extends Omit<DiarySources, 'appState'> {
+  appState: Pick<AppState, 'user'>;
+  feeds: Pick<BaseResource<CalendarFeed>, 'get' | 'save' | 'delete'>;
+  loading: Pick<LoadingService, 'show' | 'hide' | 'showConnectionError'>;
+  files: FileSaver;
+  /** The app's address, which the events link back to. */
+  appUrl: string;
+  now?: () => Date;
+}
+
+export type FeedStatus = 'unknown' | 'none' | 'active' | 'made';
+
+/**
+ * "Exportar calendario": a file of the volunteer's signed-up dates, and the private address that
+ * calendar applications subscribe to. The server shows a new address once, when it is made.
+ */
+export class DiaryExportController {
+  readonly state = reactive({
+    open: false,
+    status: 'unknown' as FeedStatus,
+    createdAt: null as string | null,
+    url: '',
+    webcal: '',
+  });
+
+  constructor(private readonly deps: DiaryExportDeps) {}
+
+  private get volunteerId() {
+    const id = this.deps.appState.user?.id;
+    return id === undefined || id === null ? null : id;
+  }
+
+  async openSheet(): Promise<void> {
+    this.state.open = true;
+    const volunteerId = this.volunteerId;
+    if (volunteerId === null) return;
+    try {
+      this.show(await this.deps.feeds.get({ volunteerId }));
+    } catch (error) {
+      void this.deps.loading.showConnectionError(error as Failure);
+    }
+  }
+
+  closeSheet(): void {
+    this.state.open = false;
+  }
+
+  /** The dates the diary shows, with each record's name and institution. */
+  async calendarDates(): Promise<CalendarDate[]> {
+    const { demands, jobs, dates } = this.deps;
+    const volunteerId = this.volunteerId;
+    if (volunteerId === null) return [];
+    const lists: Array<[CalendarDate['kind'], ReadonlyArray<Demand | Job>]> = [
+      ['demand', await demands.query({ volunteerId })],
+      ['job', await jobs.query({ volunteerId })],
+    ];
+    const out: CalendarDate[] = [];
+    for (const [kind, records] of lists) {
+      for (const record of records) {
+        const made = diaryEntry(record, kind, dates);
+        if (made) out.push({ kind, id: record.id, name: String(record.name ?? ''), institution: record.institution?.name ?? null, day: made.entry.start });
+      }
+    }
+    return out;
+  }
+
+  /** Resolves whether the file was handed over. */
+  async downloadFile(): Promise<boolean> {
+    const { loading, files, appUrl, now } = this.deps;
+    loading.show();
+    try {
+      const [dates, calendar] = await Promise.all([this.calendarDates(), import('./icalendar')]);
+      const text = calendar.diaryCalendar(dates, { appUrl }, now ? now() : new Date());
+      await files.save(calendar.CALENDAR_FILE_NAME, calendar.CALENDAR_CONTENT_TYPE, text);
+      return true;
+    } catch (error) {
+      void loading.showConnectionError(error as Failure);
+      return false;
+    } finally {
+      loading.hide();
+    }
+  }
+
+  /** A new address; the one before it stops working. */
+  renewAddress(): Promise<boolean> {
+    return this.change((volunteerId) => this.deps.feeds.save({ volunteerId }, {}) as Promise<CalendarFeed>);
+  }
+
+  removeAddress(): Promise<boolean> {
+    return this.change((volunteerId) => this.deps.feeds.delete({ volunteerId }) as Promise<CalendarFeed>);
+  }
+
+  private async change(request: (volunteerId: string | number) => Promise<CalendarFeed>): Promise<boolean> {
+    const { loading } = this.deps;
+    const volunteerId = this.volunteerId;
+    if (volunteerId === null) return false;
+    loading.show();
+    try {
+      this.show(await request(volunteerId));
+      return true;
+    } catch (error) {
+      void loading.showConnectionError(error as Failure);
+      return false;
+    } finally {
+      loading.hide();
+    }
+  }
+
+  private show(feed: CalendarFeed): void {
+    this.state.createdAt = feed.createdAt;
+    this.state.url = feed.url ?? '';
+    this.state.webcal = feed.webcal ?? '';
+    this.state.status = feed.url ? 'made' : feed.active ? 'active' : 'none';
+  }
+}
