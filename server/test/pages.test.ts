@@ -40,6 +40,11 @@ describe('server pages, the built app and the admin command line', () => {
     const path = new URL(logged[0]).pathname;
     expect((await server.app.inject({ url: path })).statusCode).toBe(200);
     expect((await post(path, { first: 'new-password', second: 'other' })).statusCode).toBe(400);
+    for (const weak of ['         ', 'Password123', 'sunshine']) {
+      const refused = await post(path, { first: weak, second: weak });
+      expect(refused.statusCode, weak).toBe(400);
+      expect(refused.body).toMatch(/solo espacios|de las más usadas/);
+    }
     expect((await post(path, { first: 'new-password', second: 'new-password' })).statusCode).toBe(200);
     expect((await post(path, { first: 'again-password', second: 'again-password' })).statusCode).toBe(404);
     expect((await passwordGrant(server, DEMO, TEST_PASSWORD)).statusCode).toBe(400);
