@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runCli } from '../src/admin/cli.js';
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { tileSource } from '../src/http/headers.js';
 import { createTestServer, type TestServer } from '../src/testing.js';
 import { count, DEMO, form, passwordGrant, signedIn, TEST_PASSWORD } from './helpers.js';
 
@@ -83,6 +84,44 @@ describe('server pages, the built app and the admin command line', () => {
     } finally {
       await app.close();
     }
+  });
+
+  it('gives the app a policy that loads only from the server, data and blob addresses and the map tile host, and no framing by others', async () => {
+    const config = loadConfig({
+      KINDORA_DATA_DIR: server.config.dataDir,
+      DATABASE_URL: server.config.databaseUrl,
+      PUBLIC_URL: 'https://kindora.example.org',
+      MAP_TILE_URL: 'https://{s}.tiles.example.net/{z}/{x}/{y}.png',
+    });
+    const app = await buildServer(config, { seed: false, logger: false });
+    try {
+      for (const url of ['/', '/app/news/1', '/api/welcomes']) {
+        const policy = String((await app.inject({ url })).headers['content-security-policy']);
+        const directives = Object.fromEntries(policy.split(';').map((part) => part.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+        expect(directives, url).toMatchObject({
+          'default-src': ["'self'"],
+          'script-src': ["'self'"],
+          'object-src': ["'none'"],
+          'base-uri': ["'none'"],
+          'frame-ancestors': ["'self'"],
+          'img-src': ["'self'", 'https://kindora.example.org', 'data:', 'blob:', 'https://*.tiles.example.net'],
+        });
+        expect(directives['script-src'], url).not.toContain("'unsafe-inline'");
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    ['https://{s}.tile.example.org/{z}/{x}/{y}.png', 'https://*.tile.example.org'],
+    ['http://tiles.example.org:8080/{z}/{x}/{y}.png?key=1', 'http://tiles.example.org:8080'],
+    ['', undefined],
+    ['/tiles/{z}/{x}/{y}.png', undefined],
+    ["https://evil.example.org;script-src 'unsafe-inline'/{z}", undefined],
+    ['https://a{s}b.example.org/{z}', undefined],
+  ])('takes the tile host of %j as %j', (template, source) => {
+    expect(tileSource(template)).toBe(source);
   });
 
   it('sends the precompressed form the browser accepts, caching hashed files for good and index.html never', async () => {
