@@ -94,6 +94,11 @@ export class MySignupsController {
     return this.deps.appState[this.kind.mine] ?? [];
   }
 
+  /** The volunteer's list has been read at least once, so an empty one means none. */
+  get loaded(): boolean {
+    return Array.isArray(this.deps.appState[this.kind.mine]);
+  }
+
   getDateString(record: Demand | null | undefined): string {
     return getDateString(this.deps.dates, record);
   }
