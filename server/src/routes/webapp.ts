@@ -45,7 +45,7 @@ export async function webAppRoutes(app: FastifyInstance, ctx: AppContext): Promi
   }
 
   const sendApp = (reply: FastifyReply) => {
-    reply.header('Cache-Control', 'no-cache').header('Content-Security-Policy', "frame-ancestors 'self'");
+    reply.header('Cache-Control', 'no-cache');
     if (built) return reply.sendFile('index.html');
     return reply
       .type('text/html; charset=utf-8')
