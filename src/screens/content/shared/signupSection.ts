@@ -9,6 +9,7 @@ import type { Demand, Volunteer } from '../../../data/records';
 import { statusOf } from '../../../platform/http';
 import type { ContentServices } from './contentServices';
 import { getDateString } from './dateLine';
+import { showOpenFailure } from './openFailure';
 
 /**
  * Demands and jobs are one section built twice: all of them, the volunteer's own, a page with
@@ -31,7 +32,7 @@ export interface SignupKind {
   };
 }
 
-type Deps = Pick<ContentServices, 'appState' | 'events' | 'loading' | 'dialogs' | 'dates' | 'store' | 'MediaService' | 'GeneralResource' | 'reminders'>;
+type Deps = Pick<ContentServices, 'appState' | 'events' | 'loading' | 'dialogs' | 'navigator' | 'dates' | 'store' | 'MediaService' | 'GeneralResource' | 'reminders'>;
 
 /** Resolves the institution logo of every record that has an institution. */
 function resolveLogos(deps: Deps, records: readonly Demand[] | null): void {
@@ -169,7 +170,7 @@ export class SignupPageController {
       if (shown.institution) void MediaService.setImageUrl('institutions', shown.institution as never, 'logo', 'small');
     } catch (error) {
       this.state.status = 'failed';
-      void loading.showConnectionError(error as Failure);
+      void showOpenFailure(this.deps, error);
     }
     loading.hide();
   }
