@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RecordingNavigator } from '../../../app/states';
+import type { RecordingNavigator } from '../../../core/states';
 import { DemandController } from '../demands/DemandController';
 import { InstitutionController } from '../institutions/InstitutionController';
 import { JobController } from '../jobs/JobController';

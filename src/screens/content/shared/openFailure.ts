@@ -1,6 +1,6 @@
-import type { DialogService } from '../../../app/DialogService';
-import type { Failure, LoadingService } from '../../../app/LoadingService';
-import type { Navigator } from '../../../app/states';
+import type { DialogService } from '../../../core/DialogService';
+import type { Failure, LoadingService } from '../../../core/LoadingService';
+import type { Navigator } from '../../../core/states';
 import { statusOf } from '../../../platform/http';
 
 // The server answers these for a record that is gone or that the volunteer may not see (another
