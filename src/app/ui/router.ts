@@ -1,7 +1,7 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteComponent, RouteRecordRaw, Router } from 'vue-router';
-import type { AppState } from '../appState';
-import { isGuarded, stateDef } from '../states';
+import type { AppState } from '../../core/appState';
+import { isGuarded, stateDef } from '../../core/states';
 import { loadSplash, loadWelcome } from './startScreens';
 
 type Lazy = () => Promise<RouteComponent | { default: RouteComponent }>;
@@ -102,6 +102,23 @@ export function createAppRouter(appState: () => AppState, onGuardTripped: () => 
     return true;
   });
   return router;
+}
+
+/** A screen's code that could not be fetched: the browser's words for it differ. */
+export function isScreenLoadFailure(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /dynamically imported module|module script failed|importing a module script failed|failed to load module|error loading dynamically/i.test(message);
+}
+
+/**
+ * A screen whose code cannot be fetched (no connection, the server gone) is not opened: the
+ * navigation is dropped, the screen in front stays usable, and `onFailure` tells the volunteer.
+ */
+export function reportScreenLoadFailures(router: Router, onFailure: () => void): void {
+  router.onError((error) => {
+    if (isScreenLoadFailure(error)) onFailure();
+    else console.log(`Navigation: ${String(error)}`);
+  });
 }
 
 /** Starts loading the screens of an address, so they arrive while the rest of start-up runs. */

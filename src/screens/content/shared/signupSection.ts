@@ -1,14 +1,16 @@
 import { reactive } from 'vue';
-import type { AppState } from '../../../app/appState';
-import type { Failure } from '../../../app/LoadingService';
-import { refreshList } from '../../../app/listRefresh';
-import { USER_KEY } from '../../../app/startup';
+import type { AppState } from '../../../core/appState';
+import type { Failure } from '../../../core/LoadingService';
+import { refreshList } from '../../../core/listRefresh';
+import { USER_KEY } from '../../../core/keys';
 import type { BaseResource } from '../../../data/BaseResource';
 import type { SyncKind } from '../../../data/GeneralResource';
-import type { Demand, Volunteer } from '../../../data/records';
+import type { Demand, Volunteer } from '../../../core/records';
 import { statusOf } from '../../../platform/http';
 import type { ContentServices } from './contentServices';
 import { getDateString } from './dateLine';
+import { showOpenFailure } from './openFailure';
+import type { PageStatus } from '../../../core/pageStatus';
 
 /**
  * Demands and jobs are one section built twice: all of them, the volunteer's own, a page with
@@ -31,7 +33,7 @@ export interface SignupKind {
   };
 }
 
-type Deps = Pick<ContentServices, 'appState' | 'events' | 'loading' | 'dialogs' | 'dates' | 'store' | 'MediaService' | 'GeneralResource' | 'reminders'>;
+type Deps = Pick<ContentServices, 'appState' | 'events' | 'loading' | 'dialogs' | 'navigator' | 'dates' | 'store' | 'MediaService' | 'GeneralResource' | 'reminders'>;
 
 /** Resolves the institution logo of every record that has an institution. */
 function resolveLogos(deps: Deps, records: readonly Demand[] | null): void {
@@ -94,6 +96,11 @@ export class MySignupsController {
     return this.deps.appState[this.kind.mine] ?? [];
   }
 
+  /** The volunteer's list has been read at least once, so an empty one means none. */
+  get loaded(): boolean {
+    return Array.isArray(this.deps.appState[this.kind.mine]);
+  }
+
   getDateString(record: Demand | null | undefined): string {
     return getDateString(this.deps.dates, record);
   }
@@ -130,8 +137,6 @@ export class MySignupsController {
   }
 }
 
-export type PageStatus = 'loading' | 'shown' | 'failed';
-
 /** One demand (or job) page; the signed-up variant has no sign-up button. */
 export class SignupPageController {
   readonly state = reactive<{ record: Demand | null; status: PageStatus }>({ record: null, status: 'loading' });
@@ -164,7 +169,7 @@ export class SignupPageController {
       if (shown.institution) void MediaService.setImageUrl('institutions', shown.institution as never, 'logo', 'small');
     } catch (error) {
       this.state.status = 'failed';
-      void loading.showConnectionError(error as Failure);
+      void showOpenFailure(this.deps, error);
     }
     loading.hide();
   }
