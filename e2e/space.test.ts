@@ -1,0 +1,178 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { parseCalendar } from '../src/screens/space/diary/icalendar';
+import { MONTH_NAMES } from '../src/screens/space/diary/calendarSettings';
+import { launchBrowser, signInAsDemo, startKindora, type Kindora } from './harness';
+
+// Each time zone gets a server of its own: the journey signs the demo volunteer up afresh.
+const ZONES = [
+  { zone: 'Pacific/Kiritimati', side: 'east' },
+  { zone: 'America/Los_Angeles', side: 'west' },
+];
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function zonedPage(zone: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'es-ES', timezoneId: zone, acceptDownloads: true });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
+  return { context, page };
+}
+
+const row = (page: Page, text: string) => page.locator('.virtual-list-row:visible').filter({ hasText: text });
+
+async function openMenuEntry(page: Page, label: string): Promise<void> {
+  await page.locator('ion-menu ion-item').filter({ hasText: label }).click();
+}
+
+/** Signs up from the demand or job page open on screen; answers its start day, "yyyy-MM-dd". */
+async function signUpHere(page: Page, name: string): Promise<string> {
+  // The newest page: the lists and pages before it may still be in the document.
+  const here = page.locator('ion-content:visible').filter({ hasText: name }).last();
+  const line = await here.getByText(/\d\d\/\d\d\/\d{4}/).first().textContent();
+  const [, dd, mm, yyyy] = /(\d\d)\/(\d\d)\/(\d{4})/.exec(line ?? '')!;
+  await page.locator('ion-button:visible').filter({ hasText: 'Apúntame' }).click();
+  await page.locator('ion-alert').filter({ hasText: 'Una vez registrado' }).getByRole('button', { name: 'OK' }).click();
+  const done = page.locator('ion-alert').filter({ hasText: 'Registrado' });
+  await done.waitFor();
+  await done.getByRole('button').last().click();
+  await done.waitFor({ state: 'detached' });
+  return `${yyyy}-${mm}-${dd}`;
+}
+
+async function signUpFor(page: Page, menu: string, name: string): Promise<string> {
+  await openMenuEntry(page, menu);
+  await row(page, name).click();
+  await page.waitForURL(/\/(demand|job)\/\d+$/);
+  return signUpHere(page, name);
+}
+
+// The newest calendar: during a page transition the one left is still in view.
+const calendar = (page: Page) => page.locator('.diary-calendar:visible').last();
+const title = (page: Page) => calendar(page).locator('[role=heading]');
+
+/** Moves the month view to the month of `day` with the next and previous buttons. */
+async function showMonthOf(page: Page, day: string): Promise<void> {
+  const [year, month] = day.split('-').map(Number);
+  const wanted = `${MONTH_NAMES[month - 1]} ${year}`;
+  for (let i = 0; i < 24; i++) {
+    const text = (await title(page).textContent())!.trim();
+    if (text === wanted) return;
+    const [name, shownYear] = text.split(' ');
+    const later = Number(shownYear) * 12 + MONTH_NAMES.indexOf(name as never) < year * 12 + month - 1;
+    await calendar(page).locator(`button[aria-label="${later ? 'Mes siguiente' : 'Mes antes'}"]`).click();
+    await expect.poll(() => title(page).textContent()).not.toBe(text);
+  }
+  throw new Error(`never reached ${wanted}`);
+}
+
+const cell = (page: Page, day: string) => calendar(page).locator(`[role=cell][data-date="${day}"]`);
+
+describe.each(ZONES)('the diary with the page $side of UTC ($zone)', ({ zone }) => {
+  let kindora: Kindora;
+
+  beforeAll(async () => {
+    kindora = await startKindora();
+  });
+
+  afterAll(async () => {
+    await kindora?.stop();
+  });
+
+  it('shows the signed-up demand and job on their days, opens the day, moves months without a request and takes in a new sign-up', async () => {
+    const { page, context } = await zonedPage(zone);
+    await signInAsDemo(page, kindora.url);
+    const demandDay = await signUpFor(page, 'Demandas', 'Recogida de alimentos en Huelva');
+    const jobDay = await signUpFor(page, 'Formación - Empleo', 'Curso de monitor de ocio y tiempo libre');
+
+    const queries: string[] = [];
+    page.on('request', (request) => {
+      if (/\/api\/private\/(demands|jobs)\?volunteerId=/.test(request.url())) queries.push(request.url());
+    });
+    await openMenuEntry(page, 'Calendario');
+    await page.waitForURL(/\/app\/diary$/);
+    await title(page).waitFor();
+    // The calendar's own Spanish names, whatever the device's language.
+    await expect(calendar(page).locator('[role=columnheader] [aria-hidden=true]').allTextContents()).resolves.toEqual(['Lun', 'Mar', 'Mier', 'Jue', 'Vie', 'Sab', 'Dom']);
+    await expect.poll(() => queries.length).toBe(2);
+
+    const colour = (selector: string) => cell(page, selector === '.demandEvent' ? demandDay : jobDay).locator(selector).first().evaluate((el) => getComputedStyle(el).backgroundColor);
+    await showMonthOf(page, demandDay);
+    await cell(page, demandDay).locator('.demandEvent').filter({ hasText: 'Recogida de alimentos en Huelva' }).waitFor();
+    const demandColour = await colour('.demandEvent');
+    await showMonthOf(page, jobDay);
+    await cell(page, jobDay).locator('.jobEvent').filter({ hasText: 'Curso de monitor de ocio y tiempo libre' }).waitFor();
+    // The two kinds are told apart at a glance.
+    expect(await colour('.jobEvent')).not.toBe(demandColour);
+    await showMonthOf(page, demandDay);
+    expect(queries).toHaveLength(2);
+
+    // A tap on the day opens the day page on that very day.
+    await cell(page, demandDay).click({ position: { x: 60, y: 50 } });
+    await page.waitForURL(new RegExp(`/app/diaryday/${demandDay}$`));
+    const [y, m, d] = demandDay.split('-').map(Number);
+    await expect.poll(() => title(page).textContent()).toMatch(new RegExp(`^\\w+, ${d} de ${MONTH_NAMES[m - 1]} de ${y}$`));
+    await calendar(page).getByText('Recogida de alimentos en Huelva').waitFor();
+    expect(queries).toHaveLength(2);
+
+    // Another sign-up shows at the diary's next period change.
+    const otherDay = await signUpFor(page, 'Demandas', 'Acompañamiento a mayores');
+    await openMenuEntry(page, 'Calendario');
+    await page.waitForURL(/\/app\/diary$/);
+    await calendar(page).locator('button[aria-label="Mes siguiente"]').click();
+    await showMonthOf(page, otherDay);
+    await cell(page, otherDay).locator('.demandEvent').filter({ hasText: 'Acompañamiento a mayores' }).waitFor();
+    expect(queries).toHaveLength(4);
+
+    // The exported file holds the same three dates on the same days.
+    await page.locator('ion-button:visible').filter({ hasText: 'Exportar calendario' }).last().click();
+    const sheet = page.locator('ion-modal').filter({ hasText: 'Suscripción privada' });
+    const [download] = await Promise.all([page.waitForEvent('download'), sheet.getByRole('button', { name: 'Descargar archivo (.ics)' }).click()]);
+    const events = parseCalendar(readFileSync((await download.path())!, 'utf8'));
+    const expected = [
+      [demandDay, 'Recogida de alimentos en Huelva'],
+      [otherDay, 'Acompañamiento a mayores'],
+      [jobDay, 'Curso de monitor de ocio y tiempo libre'],
+    ];
+    expect(events.map((e) => [e.start, e.summary]).sort()).toEqual(expected.sort());
+    expect(events.every((e) => e.allDay && e.url?.startsWith(kindora.url))).toBe(true);
+
+    // The subscription address answers the same events; a renewed one replaces it.
+    await sheet.getByRole('button', { name: 'Crear dirección' }).click();
+    const address = sheet.locator('.export-address input');
+    await expect.poll(() => address.inputValue()).toMatch(/\/calendar\/diary\.ics\?key=/);
+    const first = await address.inputValue();
+    expect(await sheet.getByRole('link', { name: 'Abrir en mi calendario' }).getAttribute('href')).toBe(first.replace(/^http:/, 'webcal:'));
+    const fed = await fetch(first);
+    expect(fed.status).toBe(200);
+    const fedEvents = parseCalendar(await fed.text());
+    expect(fedEvents.map((e) => e.uid).sort()).toEqual(events.map((e) => e.uid).sort());
+    expect(fedEvents.map((e) => [e.start, e.summary]).sort()).toEqual(expected.sort());
+    await sheet.getByRole('button', { name: 'Renovar dirección' }).click();
+    await expect.poll(() => address.inputValue()).not.toBe(first);
+    expect((await fetch(first)).status).toBe(404);
+    expect((await fetch(await address.inputValue())).status).toBe(200);
+    await context.close();
+  });
+
+  it('opens a tapped day without entries on that day, building the entries itself', async () => {
+    const { page, context } = await zonedPage(zone);
+    await signInAsDemo(page, kindora.url);
+    await page.goto(`${kindora.url}/app/diaryday/2031-01-01`);
+    const enter = page.getByRole('button', { name: 'Entrar' });
+    if (await enter.isVisible().catch(() => false)) await enter.click();
+    await page.waitForURL(/\/app\/diaryday\/2031-01-01$/);
+    await expect.poll(() => title(page).textContent()).toBe('Miercoles, 1 de enero de 2031');
+    await calendar(page).getByText('No hay eventos para mostrar').waitFor();
+    await context.close();
+  });
+});
