@@ -176,3 +176,145 @@ describe.each(ZONES)('the diary with the page $side of UTC ($zone)', ({ zone }) 
     await context.close();
   });
 });
+
+describe('the offers', () => {
+  let kindora: Kindora;
+
+  beforeAll(async () => {
+    kindora = await startKindora();
+  });
+
+  afterAll(async () => {
+    await kindora?.stop();
+  });
+
+  const offerPage = (page: Page) => page.locator('ion-content:visible').filter({ has: page.locator('.offer-page') }).last();
+  const sheet = (page: Page, title: string) => page.locator('ion-modal').filter({ has: page.locator('ion-title', { hasText: title }) });
+  const button = (scope: { locator: Page['locator'] }, text: string) => scope.locator('ion-button:visible').filter({ hasText: text });
+  const message = (page: Page, text: string) => page.locator('.offer-message:visible').filter({ hasText: text });
+
+  async function newOffer(page: Page): Promise<void> {
+    await openMenuEntry(page, 'Ofertas');
+    await page.waitForURL(/\/app\/offers$/);
+    await page.locator('.offer-new:visible').click();
+    await page.waitForURL(/\/app\/offer\/-1$/);
+    await offerPage(page).waitFor();
+  }
+
+  async function addService(page: Page, text: string): Promise<void> {
+    await offerPage(page).locator('ion-item').filter({ hasText: 'Nuevo servicio' }).click();
+    const services = sheet(page, 'Servicio');
+    await services.locator('textarea').fill(text);
+    await button(services, 'Guardar').click();
+    await services.waitFor({ state: 'hidden' });
+  }
+
+  it('refuses every fault with its message and sends nothing, then saves, lists, opens read-only and deletes', async () => {
+    const { page, context } = await zonedPage('Europe/Madrid');
+    const writes: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/private/offers') && request.method() !== 'GET') writes.push(`${request.method()} ${request.url()}`);
+    });
+    await signInAsDemo(page, kindora.url);
+    await newOffer(page);
+    const form = offerPage(page);
+
+    await button(form, 'Guardar').click();
+    await message(page, 'Debes indicar un nombre').waitFor();
+    await form.locator('.offer-name input').fill('Acompañar a pasear');
+    await button(form, 'Guardar').click();
+    await message(page, 'Debes indicar al menos un servicio').waitFor();
+    await expect(message(page, 'Debes indicar un nombre').count()).resolves.toBe(0);
+
+    await form.locator('ion-item').filter({ hasText: 'Nuevo servicio' }).click();
+    const services = sheet(page, 'Servicio');
+    await button(services, 'Guardar').click();
+    await message(page, 'Debes indicar alguna descripción').waitFor();
+    await button(services, 'Cerrar').click();
+    await services.waitFor({ state: 'hidden' });
+    await addService(page, 'Paseos por el barrio');
+
+    const times = sheet(page, 'Horario');
+    const openTimes = async () => {
+      await form.locator('ion-item').filter({ hasText: 'Nuevo horario' }).click();
+      await times.locator('ion-checkbox').first().waitFor();
+    };
+    const tick = (label: string) => times.locator('ion-checkbox').filter({ hasText: new RegExp(`^\\s*${label}\\s*$`) }).click();
+    const field = (label: string) => times.locator('ion-input').filter({ hasText: label }).locator('input');
+    await openTimes();
+    await button(times, 'Guardar').click();
+    await message(page, 'Debes indicar algún dia de la semana').waitFor();
+    await tick('lunes');
+    await button(times, 'Guardar').click();
+    await message(page, 'Debes indicar algún rango de horas o todo el día').waitFor();
+    await field('Hora inicio').fill('24:00');
+    await button(times, 'Guardar').click();
+    await message(page, 'Las horas deben estar en formato HH:mm').waitFor();
+    await field('Hora inicio').fill('9');
+    await field('Hora fin').fill('13:30');
+    await button(times, 'Guardar').click();
+    await times.waitFor({ state: 'hidden' });
+    await openTimes();
+    await tick('sábado');
+    await tick('domingo');
+    await tick('Todo el día');
+    await button(times, 'Guardar').click();
+    await times.waitFor({ state: 'hidden' });
+    expect(writes).toEqual([]);
+
+    await button(form, 'Guardar').click();
+    await page.waitForURL(/\/app\/offers$/);
+    await row(page, 'Acompañar a pasear').waitFor();
+    expect(writes.filter((w) => w.startsWith('POST'))).toHaveLength(1);
+    // Back from the list does not reopen the filled form.
+    await page.goBack();
+    await expect.poll(() => page.url()).not.toMatch(/\/app\/offer\/-1$/);
+    if (/\/welcome$/.test(page.url())) {
+      await page.getByRole('button', { name: 'Entrar' }).click();
+      await page.waitForURL(/\/app\/news$/, { timeout: 30_000 });
+    }
+    await openMenuEntry(page, 'Ofertas');
+    await page.waitForURL(/\/app\/offers$/);
+
+    // Read-only: the badges and lines of both timetables, no form, only the delete button.
+    await row(page, 'Acompañar a pasear').click();
+    await page.waitForURL(/\/app\/offer\/\d+$/);
+    const view = offerPage(page);
+    await view.locator('h1', { hasText: 'Acompañar a pasear' }).waitFor();
+    await view.getByText('Paseos por el barrio').waitFor();
+    const timetables = view.locator('.offer-time');
+    await expect.poll(() => timetables.count()).toBe(2);
+    const chosen = (index: number) => timetables.nth(index).locator('.offer-day-chosen').allTextContents();
+    expect((await chosen(0)).map((t) => t.trim())).toEqual(['lun']);
+    expect((await chosen(1)).map((t) => t.trim())).toEqual(['sab', 'dom']);
+    await expect(timetables.nth(0).locator('.offer-time-line').textContent()).resolves.toBe('Hora inicio: 9 - Hora fin: 13:30');
+    await expect(timetables.nth(1).locator('.offer-time-line').textContent()).resolves.toBe('Todo el día');
+    expect(await view.locator('ion-input, ion-item-sliding').count()).toBe(0);
+    expect(await button(view, 'Guardar').count()).toBe(0);
+    expect(await view.getByText('Nuevo horario').count()).toBe(0);
+    await button(view, 'Eliminar').click();
+    await page.waitForURL(/\/app\/offers$/);
+    await row(page, 'Acompañar a pasear').waitFor({ state: 'detached' });
+
+    // Another one, deleted from the list; after a reload the server has neither.
+    await newOffer(page);
+    await offerPage(page).locator('.offer-name input').fill('Leer en voz alta');
+    await addService(page, 'Lectura');
+    await button(offerPage(page), 'Guardar').click();
+    await page.waitForURL(/\/app\/offers$/);
+    await row(page, 'Leer en voz alta').waitFor();
+    await row(page, 'Leer en voz alta').locator('ion-button').filter({ hasText: 'Eliminar' }).click();
+    await row(page, 'Leer en voz alta').waitFor({ state: 'detached' });
+    expect(writes.filter((w) => w.startsWith('DELETE'))).toHaveLength(2);
+
+    const listed = page.waitForResponse((response) => /\/api\/private\/offers\?volunteerId=/.test(response.url()));
+    await page.reload();
+    const enter = page.getByRole('button', { name: 'Entrar' });
+    if (await enter.isVisible().catch(() => false)) await enter.click();
+    const fromServer = (await (await listed).json()) as Array<{ name: string }>;
+    expect(fromServer.map((offer) => offer.name)).toEqual([]);
+    await page.waitForURL(/\/app\/offers$/);
+    await expect(row(page, 'Leer en voz alta').count()).resolves.toBe(0);
+    await context.close();
+  });
+});
