@@ -16,6 +16,16 @@ export const TEST_PASSWORD = 'demo-password-1';
 /** The engines the suite runs on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
 export const testEngines: Engine[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
+/**
+ * Request limits far above anything a suite sends, for servers under tests and benchmarks that
+ * sign in and write many times from one address; tests of the limits pass their own.
+ */
+export const ROOMY_LIMITS: Record<string, string> = Object.fromEntries(
+  ['TOKEN_PER_ADDRESS', 'REGISTER_PER_ADDRESS', 'RESET_PER_ADDRESS', 'RESET_PER_ACCOUNT', 'WRITE_PER_ADDRESS', 'WRITE_PER_ACCOUNT', 'POST_PER_ACCOUNT'].map(
+    (name) => [`RATE_${name}`, '1000000/60'],
+  ),
+);
+
 export interface TestClock {
   now: () => number;
   advance(ms: number): void;
@@ -73,6 +83,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
       PASSWORD_HASH_COST: 'test',
       KINDORA_APP_DIR: join(dataDir, 'no-app'),
       LOG_LEVEL: 'silent',
+      ...ROOMY_LIMITS,
       ...options.env,
     },
     options.clock ? { now: options.clock.now } : {},

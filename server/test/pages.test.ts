@@ -10,7 +10,7 @@ import { count, DEMO, form, passwordGrant, signedIn, TEST_PASSWORD } from './hel
 describe('server pages, the built app and the admin command line', () => {
   let server: TestServer;
   beforeEach(async () => {
-    server = await createTestServer({ env: { ALLOWED_ORIGINS: 'capacitor://localhost' } });
+    server = await createTestServer({ env: { ALLOWED_ORIGINS: 'capacitor://localhost', PUBLIC_HOSTS: 'localhost:80' } });
   });
   afterEach(() => server.close());
 

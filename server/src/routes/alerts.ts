@@ -26,12 +26,21 @@ const AlertsQuery = z.object({
   }),
 });
 
-function alertsQuery(db: Kysely<Database>, scope: Scope, now: number) {
+// Times travel as texts to the second, kept in the database to the millisecond. The app asks for
+// the alerts after its first check (its clock, cut to the second) or after the newest alert it
+// holds, and must never miss one launched later in that same second. So an alert is shown with
+// the second after its launch (its launch, on a whole second), which is strictly after anything a
+// device could have stamped before it, and a list holds only alerts of seconds that are over:
+// later alerts of the second its newest one shows cannot come any more.
+const shownSecond = (ms: number) => Math.ceil(ms / 1000) * 1000;
+const secondsOverAt = (now: number) => Math.floor(now / 1000) * 1000;
+
+function alertsQuery(db: Kysely<Database>, scope: Scope, launchedBy: number) {
   let query = db
     .selectFrom('alerts')
     .select(['id', 'subject', 'message', 'launched_at', 'news_id', 'demand_id'])
     // An alert planned for later is not launched yet.
-    .where('launched_at', '<=', now);
+    .where('launched_at', '<=', launchedBy);
   if (scope.provinceId !== null) {
     const provinceId = scope.provinceId;
     query = query.where((eb) => eb.or([eb('province_id', 'is', null), eb('province_id', '=', provinceId)]));
@@ -47,10 +56,9 @@ export async function alertRoutes(app: FastifyInstance, ctx: AppContext): Promis
   const r = app.withTypeProvider<ZodTypeProvider>();
 
   // Strictly after: the app sends the time of the newest alert it has, which must not come back.
-  // Times are compared by the second, the precision of the texts the app sends.
   r.get('/alerts', { schema: { querystring: AlertsQuery, response: { 200: answer(z.array(AlertRecord)), ...errors } } }, async (request) => {
-    const rows = await alertsQuery(db, await scopeOf(ctx, request), config.now())
-      .where('launched_at', '>=', request.query.startDate + 1000)
+    const rows = await alertsQuery(db, await scopeOf(ctx, request), secondsOverAt(config.now()))
+      .where('launched_at', '>', request.query.startDate)
       .orderBy('launched_at', 'desc')
       .orderBy('id', 'desc')
       .limit(MAX_ALERTS)
@@ -58,7 +66,7 @@ export async function alertRoutes(app: FastifyInstance, ctx: AppContext): Promis
     return rows.map((row) => ({
       id: row.id,
       subject: row.subject,
-      launched_at: formatDateTime(row.launched_at),
+      launched_at: formatDateTime(shownSecond(row.launched_at)),
       news: linked(row.news_id),
       demand: linked(row.demand_id),
     }));
@@ -70,7 +78,7 @@ export async function alertRoutes(app: FastifyInstance, ctx: AppContext): Promis
     return {
       id: row.id,
       subject: row.subject,
-      launched_at: formatDateTime(row.launched_at),
+      launched_at: formatDateTime(shownSecond(row.launched_at)),
       message: row.message,
       news: linked(row.news_id),
       demand: linked(row.demand_id),

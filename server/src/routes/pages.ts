@@ -6,7 +6,9 @@ import { randomToken } from '../config.js';
 import type { AppContext } from '../context.js';
 import { notFound } from '../http/errors.js';
 import { IdParam, type ZodTypeProvider } from '../http/zod.js';
-import { publicBase } from './media.js';
+import { completeReset } from '../auth/passwordResets.js';
+import { firstRefusal, type LimitCheck } from '../http/limits.js';
+import { trustedBase } from '../http/links.js';
 
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
 /** A second reset request for one account within this time records nothing new. */
@@ -53,7 +55,7 @@ const ResetForm = z.object({ first: z.string().max(MAX_PASSWORD_LENGTH).optional
 
 /** Pages under the public base: legal notice, wise group rules, password reset, and pictures. */
 export async function pageRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db, config, hasher, tokens } = ctx;
+  const { db, config, hasher, tokens, limits } = ctx;
   const r = app.withTypeProvider<ZodTypeProvider>();
   const support = () => `<p class="note">Soporte: <a href="mailto:${escapeHtml(config.supportEmail)}">${escapeHtml(config.supportEmail)}</a></p>`;
 
@@ -69,6 +71,14 @@ export async function pageRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   r.post('/resetting/request', { schema: { body: ResetRequest } }, async (request, reply) => {
     const email = (request.body.email ?? '').trim().toLowerCase();
+    // Counted per named address too, whether or not it has an account, so the refusal tells nothing.
+    const checks: LimitCheck[] = [['resetPerAddress', request.ip]];
+    if (email) checks.push(['resetPerAccount', email]);
+    const wait = await firstRefusal(limits, checks);
+    if (wait > 0) {
+      reply.header('Retry-After', String(wait));
+      return page(ctx, reply, 'Recuperar contraseña', '<p class="error">Demasiadas solicitudes. Inténtalo de nuevo más tarde.</p>', 429);
+    }
     const account = email ? await db.selectFrom('accounts').select('id').where('email', '=', email).executeTakeFirst() : undefined;
     if (account) {
       const now = config.now();
@@ -85,7 +95,10 @@ export async function pageRoutes(app: FastifyInstance, ctx: AppContext): Promise
           .values({ account_id: account.id, token_hash: hashToken(token), created_at: now, expires_at: now + RESET_LIFETIME_MS, used_at: null })
           .execute();
         // No mail server is configured: the operator passes the link on.
-        request.log.info({ resetLink: `${publicBase(ctx, request)}/resetting/reset/${token}` }, 'password reset requested');
+        const path = `/resetting/reset/${token}`;
+        const base = trustedBase(config, request);
+        if (base) request.log.info({ resetLink: base + path }, 'password reset requested');
+        else request.log.warn({ resetPath: path, host: request.host }, 'password reset requested through a host not in PUBLIC_HOSTS; set PUBLIC_URL to log whole links');
       }
     }
     // The same answer whether or not the address has an account.
@@ -121,9 +134,7 @@ export async function pageRoutes(app: FastifyInstance, ctx: AppContext): Promise
       return page(ctx, reply, 'Nueva contraseña', resetForm(request.params.token, `<p class="error">${problem}</p>`), 400);
     }
     const passwordHash = await hasher.hash(first);
-    const claimed = await db.updateTable('password_resets').set({ used_at: config.now() }).where('id', '=', reset.id).where('used_at', 'is', null).executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) !== 1) return expired(reply);
-    await db.updateTable('accounts').set({ password_hash: passwordHash }).where('id', '=', reset.account_id).execute();
+    if (!(await completeReset(db, reset, passwordHash, config.now()))) return expired(reply);
     // Whoever knew the old password is signed out everywhere.
     await tokens.revokeAccount(reset.account_id);
     return page(ctx, reply, 'Nueva contraseña', '<p>Tu contraseña se ha cambiado. Ya puedes entrar en la aplicación.</p>');

@@ -108,7 +108,7 @@ export async function participationRoutes(app: FastifyInstance, ctx: AppContext)
           if (isUniqueViolation(error)) throw conflict('already interested');
           throw error;
         }
-        if (table === 'news_interests') await bumpVersions(db, 'news');
+        await bumpVersions(db, table === 'news_interests' ? 'news' : 'wisegroups');
         reply.status(201);
         return {};
       },
@@ -126,7 +126,7 @@ export async function participationRoutes(app: FastifyInstance, ctx: AppContext)
           .where('volunteer_id', '=', volunteerId)
           .executeTakeFirst();
         if (Number(result.numDeletedRows) === 0) throw conflict('not interested');
-        if (table === 'news_interests') await bumpVersions(db, 'news');
+        await bumpVersions(db, table === 'news_interests' ? 'news' : 'wisegroups');
         return {};
       },
     );

@@ -5,6 +5,7 @@ import type { AppContext } from '../context.js';
 import { isDay } from '../dates.js';
 import type { Database, VolunteersTable } from '../db/schema.js';
 import { VolunteerRecord } from '../domain/records.js';
+import { bumpVersions } from '../domain/versions.js';
 import { volunteerRecord } from '../domain/volunteers.js';
 import { forbidden, invalidField } from '../http/errors.js';
 import { accountOf, volunteerOf } from '../http/bearer.js';
@@ -145,6 +146,8 @@ export async function volunteerRoutes(app: FastifyInstance, ctx: AppContext): Pr
           if (ids.length) await trx.insertInto('volunteer_social_fields').values(ids.map((id) => ({ volunteer_id: volunteerId, social_field_id: id }))).execute();
         }
       });
+      // The forum's ready list names its authors.
+      if (columns.name !== undefined) await bumpVersions(db, 'wisegroups');
       return volunteerRecord(db, volunteerId, 'ids');
     },
   );

@@ -6,7 +6,10 @@ import { formatDateTime } from '../dates.js';
 import type { Database } from '../db/schema.js';
 import { inChunks, type Scope } from '../domain/content.js';
 import { CommentRecord, WiseGroupRecord } from '../domain/records.js';
+import { bumpVersions } from '../domain/versions.js';
+import { sendReadyAnswer } from '../http/answerCache.js';
 import { forbidden, invalidField, notFound } from '../http/errors.js';
+import { enforceLimits } from '../http/limits.js';
 import { accountOf } from '../http/bearer.js';
 import { answer, ErrorAnswer, IdParam, IdValue, type ZodTypeProvider } from '../http/zod.js';
 import { scopeOf } from './content.js';
@@ -31,7 +34,7 @@ const NewComment = z.object({
 
 // Moderated text is not handed out: a censored topic or comment keeps its place in the list, with
 // its flag and date, but without its words.
-async function topicRecords(db: Db, scope: Scope, topicId?: number): Promise<WiseGroupRecord[]> {
+async function topicRecords(db: Db, scope: Scope, topicId?: number, limit?: number): Promise<WiseGroupRecord[]> {
   let query = db
     .selectFrom('wise_groups')
     .innerJoin('accounts', 'accounts.id', 'wise_groups.author_account_id')
@@ -56,7 +59,9 @@ async function topicRecords(db: Db, scope: Scope, topicId?: number): Promise<Wis
     query = query.where((eb) => eb.or([eb('wise_groups.province_id', 'is', null), eb('wise_groups.province_id', '=', provinceId)]));
   }
   if (topicId !== undefined) query = query.where('wise_groups.id', '=', topicId);
-  const topics = await query.orderBy('wise_groups.publication_date_start', 'desc').orderBy('wise_groups.id', 'desc').execute();
+  query = query.orderBy('wise_groups.publication_date_start', 'desc').orderBy('wise_groups.id', 'desc');
+  if (limit !== undefined) query = query.limit(limit);
+  const topics = await query.execute();
   const comments = await inChunks(
     topics.map((topic) => topic.id),
     (chunk) =>
@@ -119,9 +124,14 @@ export async function wiseGroupRoutes(app: FastifyInstance, ctx: AppContext): Pr
     if (author !== undefined && author !== accountId) throw forbidden('you can only write as yourself');
   };
 
-  r.get('/wisegroups', { schema: { response: { 200: answer(z.array(WiseGroupRecord)), ...errors } } }, async (request) =>
-    topicRecords(db, await scopeOf(ctx, request)),
-  );
+  // The newest topics only, so that no amount of posting makes the list without bound; older
+  // ones stay reachable by id. Sent ready while nothing in the forum changed.
+  r.get('/wisegroups', { schema: { response: { 200: answer(z.array(WiseGroupRecord)), ...errors } } }, async (request, reply) => {
+    const scope = await scopeOf(ctx, request);
+    return sendReadyAnswer(ctx.answers, db, reply, ['wisegroups', scope.provinceId], ['wisegroups'], () =>
+      topicRecords(db, scope, undefined, config.wiseGroupListMax),
+    );
+  });
 
   r.get(
     '/wisegroups/:wiseGroupId',
@@ -138,6 +148,7 @@ export async function wiseGroupRoutes(app: FastifyInstance, ctx: AppContext): Pr
     const body = request.body;
     refuseModeration(body.censored);
     ownAuthor(body.author, accountId);
+    await enforceLimits(ctx.limits, reply, [['postPerAccount', accountId]]);
     const category = body.category ?? null;
     if (category !== null && !(await db.selectFrom('provinces').select('id').where('id', '=', category).executeTakeFirst())) {
       throw invalidField('category', 'unknown province');
@@ -148,6 +159,7 @@ export async function wiseGroupRoutes(app: FastifyInstance, ctx: AppContext): Pr
       .values({ author_account_id: accountId, province_id: category, title: body.title, content: body.content, publication_date_start: now, censored: 0, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await bumpVersions(db, 'wisegroups');
     reply.status(201);
     const [created] = await topicRecords(db, { provinceId: null }, topic.id);
     return created;
@@ -164,12 +176,14 @@ export async function wiseGroupRoutes(app: FastifyInstance, ctx: AppContext): Pr
       const [topic] = await topicRecords(db, await scopeOf(ctx, request), request.params.wiseGroupId);
       if (!topic) throw notFound('topic');
       if (topic.censored) throw forbidden('the topic was censored');
+      await enforceLimits(ctx.limits, reply, [['postPerAccount', accountId]]);
       const now = config.now();
       const comment = await db
         .insertInto('wise_group_comments')
         .values({ wise_group_id: topic.id, author_account_id: accountId, message: body.message, censored: 0, created_at: now })
         .returning('id')
         .executeTakeFirstOrThrow();
+      await bumpVersions(db, 'wisegroups');
       const author = await db.selectFrom('volunteers').select('name').where('account_id', '=', accountId).executeTakeFirst();
       reply.status(201);
       return {
