@@ -26,20 +26,20 @@ const AlertsQuery = z.object({
   }),
 });
 
-// Times travel as texts to the second, kept in the database to the millisecond. The app asks for
-// the alerts after its first check (its clock, cut to the second) or after the newest alert it
-// holds, and must never miss one launched later in that same second. So an alert is shown with
-// the second after its launch (its launch, on a whole second), which is strictly after anything a
-// device could have stamped before it, and a list holds only alerts of seconds that are over:
-// later alerts of the second its newest one shows cannot come any more.
-const shownSecond = (ms: number) => Math.ceil(ms / 1000) * 1000;
-const secondsOverAt = (now: number) => Math.floor(now / 1000) * 1000;
+// Times travel as texts to the second and are kept to the millisecond. The app asks for the
+// alerts after its first check (its clock, cut to the second) or after the newest alert it holds,
+// and must never miss one launched later in that same second. So an alert is shown with the
+// second after the one it was launched in, which is later than anything a device could have
+// stamped before the launch, and a list holds only alerts whose shown second has begun: every
+// alert that could still be launched shows a later time than the newest one a device received.
+const shownSecond = (ms: number) => Math.floor(ms / 1000) * 1000 + 1000;
+const startOfSecond = (ms: number) => Math.floor(ms / 1000) * 1000;
 
+/** Alerts of the volunteer's province launched by `launchedBy`; those planned for later are not launched yet. */
 function alertsQuery(db: Kysely<Database>, scope: Scope, launchedBy: number) {
   let query = db
     .selectFrom('alerts')
     .select(['id', 'subject', 'message', 'launched_at', 'news_id', 'demand_id'])
-    // An alert planned for later is not launched yet.
     .where('launched_at', '<=', launchedBy);
   if (scope.provinceId !== null) {
     const provinceId = scope.provinceId;
@@ -57,8 +57,9 @@ export async function alertRoutes(app: FastifyInstance, ctx: AppContext): Promis
 
   // Strictly after: the app sends the time of the newest alert it has, which must not come back.
   r.get('/alerts', { schema: { querystring: AlertsQuery, response: { 200: answer(z.array(AlertRecord)), ...errors } } }, async (request) => {
-    const rows = await alertsQuery(db, await scopeOf(ctx, request), secondsOverAt(config.now()))
-      .where('launched_at', '>', request.query.startDate)
+    const rows = await alertsQuery(db, await scopeOf(ctx, request), startOfSecond(config.now()) - 1)
+      // Shown strictly after the start second: launched in it or later.
+      .where('launched_at', '>=', request.query.startDate)
       .orderBy('launched_at', 'desc')
       .orderBy('id', 'desc')
       .limit(MAX_ALERTS)

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
@@ -29,9 +29,15 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   // The forum's list is kept ready like the other big lists.
   await db.insertInto('content_versions').values({ kind: 'wisegroups', version: 0 }).execute();
+
+  // Alert times were kept cut to the second, and are now kept to the millisecond and shown with
+  // the second after their launch. One millisecond earlier, an alert kept before shows the time
+  // it always showed and is listed for the same start times, so no device gets it again.
+  await db.updateTable('alerts').set({ launched_at: sql`launched_at - 1` }).execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.updateTable('alerts').set({ launched_at: sql`launched_at - (launched_at % 1000) + 1000` }).execute();
   await db.deleteFrom('content_versions').where('kind', '=', 'wisegroups').execute();
   await db.schema.dropTable('login_throttle').execute();
   await db.schema
