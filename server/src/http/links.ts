@@ -12,3 +12,9 @@ export function trustedBase(config: ServerConfig, request: FastifyRequest): stri
   const host = request.host.toLowerCase();
   return config.publicHosts.includes(host) ? `${request.protocol}://${host}` : null;
 }
+
+/** With no mail server, the operator passes a reset link on: the log gets the whole link only for a trusted base. */
+export function logResetLink(request: FastifyRequest, base: string | null, path: string): void {
+  if (base) request.log.info({ resetLink: base + path }, 'password reset requested');
+  else request.log.warn({ resetPath: path }, 'password reset requested through a host not in PUBLIC_HOSTS; set PUBLIC_URL to log whole links');
+}
