@@ -1,4 +1,4 @@
-import type { InjectOptions } from 'fastify';
+import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestServer, testClock, testEngines, type TestClock, type TestServer } from '../src/testing.js';
 import { count, DEMO, form, makeVolunteer, TEST_PASSWORD } from './helpers.js';
@@ -123,8 +123,8 @@ describe.each(testEngines)('sign-in throttling and request limits on %s', (engin
   const resetRequest = (s: TestServer, email: string, address: string) =>
     s.app.inject({ method: 'POST', url: '/resetting/request', remoteAddress: address, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form({ email }) });
 
-  type Sender = (s: TestServer, i: number, address: string, who: { token: string; volunteerId: number }) => ReturnType<TestServer['app']['inject']>;
-  it.each<{ name: string; env: Record<string, string>; limit: number; send: Sender; elsewhere: 'address' | 'account' }>([
+  type Sender = (s: TestServer, i: number, address: string, who: { token: string; volunteerId: number }) => Promise<LightMyRequestResponse>;
+  const limitCases: { name: string; env: Record<string, string>; limit: number; send: Sender; elsewhere: 'address' | 'account' }[] = [
     {
       name: 'registrations from one address',
       env: { RATE_REGISTER_PER_ADDRESS: '3/3600' },
@@ -170,7 +170,8 @@ describe.each(testEngines)('sign-in throttling and request limits on %s', (engin
           : post(s, '/api/private/wisegroups/1/comments', { message: `Comentario ${i}` }, address, who.token),
       elsewhere: 'account',
     },
-  ])('refuses $name beyond the limit with 429 and Retry-After, until the window is over', async ({ env, limit, send, elsewhere }) => {
+  ];
+  it.each(limitCases)('refuses $name beyond the limit with 429 and Retry-After, until the window is over', async ({ env, limit, send, elsewhere }) => {
     const s = await start(env);
     const first = await makeVolunteer(s, 'first@kindora.test', null);
     const second = await makeVolunteer(s, 'second@kindora.test', null);

@@ -191,13 +191,14 @@ describe.each(testEngines)('reset links on %s', (engine) => {
     return { links, paths };
   };
 
-  it.each([
+  const linkCases: { name: string; env: Record<string, string>; host: string; link: string | null }[] = [
     { name: 'a foreign host with no setting', env: {}, host: 'evil.example', link: null },
     { name: 'a foreign host beside a listed one', env: { PUBLIC_HOSTS: 'kindora.example.org' }, host: 'evil.example', link: null },
     { name: 'a listed host', env: { PUBLIC_HOSTS: 'kindora.example.org, other.example.org:8443' }, host: 'Kindora.Example.org', link: 'http://kindora.example.org' },
     { name: 'the address the server listens on, with no list', env: { HOST: '127.0.0.1', PORT: '8080' }, host: 'localhost:8080', link: 'http://localhost:8080' },
     { name: 'any host when PUBLIC_URL is set', env: { PUBLIC_URL: 'https://kindora.example.org' }, host: 'evil.example', link: 'https://kindora.example.org' },
-  ])('logs the link for $name only to a trusted base', async ({ env, host, link }) => {
+  ];
+  it.each(linkCases)('logs the link for $name only to a trusted base', async ({ env, host, link }) => {
     server = await createTestServer({ engine, clock, env });
     const { links, paths } = await requestReset(server, host);
     if (link === null) {
