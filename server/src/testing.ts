@@ -26,6 +26,9 @@ export const ROOMY_LIMITS: Record<string, string> = Object.fromEntries(
   ),
 );
 
+/** Held shared while a test server is built on PostgreSQL, and alone while a test schema is dropped. */
+const SCHEMA_LOCK = 0x6b696e64;
+
 export interface TestClock {
   now: () => number;
   advance(ms: number): void;
@@ -59,18 +62,22 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
   let databaseUrl = `sqlite:${join(dataDir, 'kindora.sqlite')}`;
   let dropSchema = async () => {};
   let schema: string | undefined;
+  let building: pg.Client | undefined;
   if (engine === 'postgres') {
     const url = process.env.TEST_DATABASE_URL;
     if (!url) throw new Error('TEST_DATABASE_URL is not set');
     databaseUrl = url;
     schema = `test_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    await admin.end();
+    // The migrator reads the catalogue of the whole database, which fails when another test
+    // drops its schema meanwhile: servers being built hold a shared lock, a drop waits for all.
+    building = new pg.Client({ connectionString: url });
+    await building.connect();
+    await building.query(`create schema ${schema}`);
+    await building.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
     dropSchema = async () => {
       const client = new pg.Client({ connectionString: url });
       await client.connect();
+      await client.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
       await client.query(`drop schema if exists ${schema} cascade`);
       await client.end();
     };
@@ -89,7 +96,12 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
     options.clock ? { now: options.clock.now } : {},
   );
   const database = openDatabase(config.databaseUrl, { schema, poolSize: options.poolSize });
-  const app = await buildServer(config, { database, seed: options.seed ?? true, logger: false });
+  let app: FastifyInstance;
+  try {
+    app = await buildServer(config, { database, seed: options.seed ?? true, logger: false });
+  } finally {
+    await building?.end();
+  }
   return {
     app,
     config,
