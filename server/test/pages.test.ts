@@ -88,15 +88,19 @@ describe('server pages, the built app and the admin command line', () => {
   });
 
   it('gives the app a policy that loads only from the server, data and blob addresses and the map tile host, and no framing by others', async () => {
+    const appDir = join(server.config.dataDir, 'app');
+    mkdirSync(appDir, { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Kindora app</title>');
     const config = loadConfig({
       KINDORA_DATA_DIR: server.config.dataDir,
       DATABASE_URL: server.config.databaseUrl,
+      KINDORA_APP_DIR: appDir,
       PUBLIC_URL: 'https://kindora.example.org',
       MAP_TILE_URL: 'https://{s}.tiles.example.net/{z}/{x}/{y}.png',
     });
     const app = await buildServer(config, { seed: false, logger: false });
     try {
-      for (const url of ['/', '/app/news/1', '/api/welcomes']) {
+      for (const url of ['/', '/index.html', '/app/news/1', '/api/welcomes']) {
         const policy = String((await app.inject({ url })).headers['content-security-policy']);
         const directives = Object.fromEntries(policy.split(';').map((part) => part.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
         expect(directives, url).toMatchObject({
