@@ -303,7 +303,7 @@ describe('the offers', () => {
     await button(offerPage(page), 'Guardar').click();
     await page.waitForURL(/\/app\/offers$/);
     await row(page, 'Leer en voz alta').waitFor();
-    await row(page, 'Leer en voz alta').locator('ion-button').filter({ hasText: 'Eliminar' }).click();
+    await row(page, 'Leer en voz alta').getByRole('button', { name: 'Eliminar' }).click();
     await row(page, 'Leer en voz alta').waitFor({ state: 'detached' });
     expect(writes.filter((w) => w.startsWith('DELETE'))).toHaveLength(2);
 

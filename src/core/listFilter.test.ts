@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { filterList, matchesSearch } from './listFilter';
+import { prepareSearch, filterList, matchesSearch } from './listFilter';
 
 const demand = {
   id: 7,
@@ -55,5 +55,22 @@ describe('filterList', () => {
     const kept = filterList(shown.news, 'charla');
     expect(kept).toHaveLength(1);
     expect(kept[0]).toBe(shown.news[2]);
+  });
+});
+
+describe('prepareSearch', () => {
+  it('reads every row in idle turns and stops when told', () => {
+    const turns: Array<(deadline: { timeRemaining(): number }) => void> = [];
+    const schedule = (work: (deadline: { timeRemaining(): number }) => void) => void turns.push(work);
+    const rows = Array.from({ length: 5 }, (_, i) => ({ id: i, nested: { text: `fila ${i}` } }));
+    prepareSearch(rows, schedule);
+    // A turn without idle time still reads one row.
+    while (turns.length) turns.shift()!({ timeRemaining: () => 0 });
+    expect(filterList(rows, 'FILA 3')).toEqual([rows[3]]);
+
+    const stop = prepareSearch([{ id: 9 }, { id: 10 }], schedule);
+    stop();
+    turns.shift()!({ timeRemaining: () => 50 });
+    expect(turns).toHaveLength(0);
   });
 });

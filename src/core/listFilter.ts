@@ -86,3 +86,34 @@ export function filterList<T>(list: readonly T[] | null | undefined, search: str
   }
   return kept;
 }
+
+type IdleDeadline = { timeRemaining(): number };
+type IdleScheduler = (work: (deadline: IdleDeadline) => void) => void;
+
+const idle: IdleScheduler =
+  typeof globalThis.requestIdleCallback === 'function'
+    ? (work) => void globalThis.requestIdleCallback(work, { timeout: 2000 })
+    : (work) => void setTimeout(() => work({ timeRemaining: () => 8 }), 0);
+
+/**
+ * Reads the rows' values for the search while the page is idle, a few rows at a time, so that the
+ * first key press in a list of large records (offers with dozens of timetables) finds them read.
+ * Rows added later are read by the search itself as before. Answers a function that stops it.
+ */
+export function prepareSearch(list: readonly unknown[] | null | undefined, schedule: IdleScheduler = idle): () => void {
+  if (!list || list.length === 0) return () => undefined;
+  const raw = toRaw(list) as readonly unknown[];
+  let next = 0;
+  let stopped = false;
+  const step = (deadline: IdleDeadline) => {
+    if (stopped) return;
+    // At least one row per turn, so the work ends even when the page is never quite idle.
+    do haystackOf(raw[next++]);
+    while (next < raw.length && deadline.timeRemaining() > 1);
+    if (next < raw.length) schedule(step);
+  };
+  schedule(step);
+  return () => {
+    stopped = true;
+  };
+}
