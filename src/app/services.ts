@@ -26,6 +26,7 @@ import { AuthenticationService as AuthenticationServiceImpl } from '../session/A
 import { createSessionState, SessionHandlers as SessionHandlersImpl } from '../session/SessionHandlers';
 import type { ObjectDatabaseFactory } from '../platform/objectDatabase';
 import { noPush, type PushLayer } from '../platform/push';
+import type { NetworkStatus } from '../platform/network';
 import type { AlertServices } from './alertServices';
 
 export interface PlatformLayers {
@@ -41,6 +42,8 @@ export interface PlatformLayers {
   imageCache: ImageFileCache;
   /** The per-user object database; IndexedDB when not given. */
   objectDatabase?: ObjectDatabaseFactory;
+  /** The device's connection state; always online when not given. */
+  network?: NetworkStatus;
   /** The push service; none when not given (desktop mode). */
   push?: PushLayer;
   /** The alerts and push services' module; when not given it is loaded once the first screen is up. */
@@ -62,7 +65,7 @@ export function createServices(layers: PlatformLayers, installation: Installatio
   const dates = new DateService();
   const loading = new LoadingService(layers.presenter, translator);
   const dialogs = new DialogService(layers.presenter, translator);
-  const connection = new ConnectionService();
+  const connection = new ConnectionService(layers.network);
   const deviceReady = createDeviceReady(layers.bridgeReady);
   const reminders = new LocalNotificationService(layers.scheduler, translator, dialogs, now, log);
 

@@ -84,6 +84,13 @@ const ALL_KEYS = [
   'notification_goToJob', 'notification_goToInstitution',
 ]
 
+// Keys of the app's own that both tables hold, by screen area. New keys go here, so the lists
+// above stay the tables' original set.
+const ADDED_KEYS = [
+  // Offline marker and new versions of the web app
+  'global_offline', 'global_newVersion', 'global_newVersionUpdate',
+]
+
 // Shown by screens but missing from the English table, so with English in use they read as keys.
 const ES_ONLY = [
   'menu_jobs', 'register_repeatEmail', 'register_emailNotMatch', 'resettingPassword_title',
@@ -95,8 +102,8 @@ const ES_ONLY = [
 const EN_ONLY = ['menu_education', 'news_likes', 'news_like', 'news_notLike']
 
 const expectedKeys: Record<Lang, string[]> = {
-  es: ALL_KEYS.filter((key) => !EN_ONLY.includes(key)),
-  en: ALL_KEYS.filter((key) => !ES_ONLY.includes(key)),
+  es: [...ALL_KEYS.filter((key) => !EN_ONLY.includes(key)), ...ADDED_KEYS],
+  en: [...ALL_KEYS.filter((key) => !ES_ONLY.includes(key)), ...ADDED_KEYS],
 }
 
 // Texts that screens, pop-ups and notifications show word for word; several keep their
@@ -280,10 +287,10 @@ const sorted = (keys: string[]) => [...keys].sort()
 describe('translation tables', () => {
   it('key lists hold 205 distinct keys, 201 shown in Spanish and 194 in English', () => {
     // Guards the lists above against a slip when they are edited.
-    expect(new Set(ALL_KEYS).size).toBe(ALL_KEYS.length)
+    expect(new Set([...ALL_KEYS, ...ADDED_KEYS]).size).toBe(ALL_KEYS.length + ADDED_KEYS.length)
     expect(ALL_KEYS).toHaveLength(205)
-    expect(expectedKeys.es).toHaveLength(201)
-    expect(expectedKeys.en).toHaveLength(194)
+    expect(expectedKeys.es).toHaveLength(201 + ADDED_KEYS.length)
+    expect(expectedKeys.en).toHaveLength(194 + ADDED_KEYS.length)
   })
 
   it.each(['es', 'en'] as const)('the %s table holds exactly its keys', (lang) => {

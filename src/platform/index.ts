@@ -9,6 +9,7 @@ import { noScheduler } from './scheduler';
 import { noPush, type PushLayer } from './push';
 import { DeferredImageCache } from './imageCache.deferred';
 import type { ImageFileCache } from './imageCache';
+import { browserNetwork, type NetworkStatus } from './network';
 import { installationFrom, type InstallationSettings } from '../app/settings';
 import type { TableReader } from '../i18n/translate';
 import esUrl from '../i18n/es.json?url';
@@ -27,11 +28,12 @@ export function isNativeRuntime(): boolean {
 }
 
 async function deviceLayers() {
-  const [device, scheduler, push, imageCache] = await Promise.all([
+  const [device, scheduler, push, imageCache, network] = await Promise.all([
     import('./device.capacitor'),
     import('./scheduler.capacitor'),
     import('./push.capacitor'),
     import('./imageCache.capacitor'),
+    import('./network.capacitor'),
   ]);
   return {
     kind: device.detectPlatformKind(navigator.userAgent, navigator.maxTouchPoints),
@@ -39,6 +41,7 @@ async function deviceLayers() {
     scheduler: new scheduler.CapacitorScheduler(),
     push: new push.CapacitorPush() as PushLayer,
     imageCache: new imageCache.CapacitorImageCache() as ImageFileCache,
+    network: network.capacitorNetwork(),
   };
 }
 
@@ -62,7 +65,14 @@ export async function createPlatformLayers() {
     IndexedDbKeyValueStore.open(),
     native
       ? deviceLayers()
-      : Promise.resolve({ kind: 'browser' as const, chrome: noDeviceChrome, scheduler: noScheduler, push: noPush, imageCache: browserImageCache() }),
+      : Promise.resolve({
+          kind: 'browser' as const,
+          chrome: noDeviceChrome,
+          scheduler: noScheduler,
+          push: noPush,
+          imageCache: browserImageCache(),
+          network: browserNetwork() as NetworkStatus,
+        }),
   ]);
   // Capacitor's bridge is up before the app's code runs; a native shell is ready at once too.
   const bridgeReady = Promise.resolve();
@@ -79,6 +89,7 @@ export async function createPlatformLayers() {
     scheduler: device.scheduler,
     push: device.push,
     imageCache: device.imageCache,
+    network: device.network,
     readTable,
     bridgeReady,
   };
