@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appIcons, APP_ICONS } from './build/appIcons';
-import { earlyReadsScript, ionicComponentsSideEffectFree, ionicElementsWithTheirScreens } from './build/vitePlugins';
+import { earlyReadsScript, ionicComponentsSideEffectFree, ionicElementsWithTheirScreens, precompressedFiles } from './build/vitePlugins';
 
 const THEME_COLOUR = '#0f766e';
 // Addresses the server answers itself: a navigation to one of them must reach the server, never
@@ -52,6 +52,7 @@ export default defineConfig({
         ],
       },
     }),
+    precompressedFiles(),
   ],
   build: {
     outDir: 'dist',

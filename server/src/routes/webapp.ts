@@ -33,6 +33,9 @@ export async function webAppRoutes(app: FastifyInstance, ctx: AppContext): Promi
     await app.register(fastifyStatic, {
       root: config.appDir,
       index: false,
+      // The build writes a brotli and a gzip form beside each text file; the one the browser
+      // accepts is sent as it is, with "Vary: Accept-Encoding".
+      preCompressed: true,
       setHeaders: (reply, path) => {
         // Vite names its bundles by content, so they never change; index.html must be re-read,
         // and so must the service worker, or a new version would wait for the HTTP cache to lapse.
@@ -43,7 +46,7 @@ export async function webAppRoutes(app: FastifyInstance, ctx: AppContext): Promi
   }
 
   const sendApp = (reply: FastifyReply) => {
-    reply.header('Cache-Control', 'no-cache').header('Content-Security-Policy', "frame-ancestors 'self'");
+    reply.header('Cache-Control', 'no-cache');
     if (built) return reply.sendFile('index.html');
     return reply
       .type('text/html; charset=utf-8')
