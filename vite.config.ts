@@ -40,6 +40,9 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [SERVER_PATHS],
         cleanupOutdatedCaches: true,
+        // A new worker becomes active only on the volunteer's word; it then takes the open page
+        // at once, which the page hears and reloads on.
+        clientsClaim: true,
         // The API is never kept here: the app's own cache rules decide, and private answers must
         // not sit in a cache shared by every volunteer of the browser. Only the installation's
         // public settings are kept, so that the app can start without the server.

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, launchWithProfile, newPage, ROOT, signInAsDemo, startKindora, type Kindora } from './harness';
 
@@ -12,6 +12,15 @@ const nextBuild = mkdtempSync(join(tmpdir(), 'kindora-next-build-'));
 
 beforeAll(async () => {
   [kindora, browser] = await Promise.all([startKindora(), launchBrowser()]);
+});
+
+// The journey below stops its server and starts it again with another build: each try gets a
+// server of its own with the first build.
+beforeEach(async () => {
+  if (kindora.env.KINDORA_APP_DIR === nextBuild || !(await fetch(`${kindora.url}/app-config.json`).then((r) => r.ok, () => false))) {
+    await kindora.stop();
+    kindora = await startKindora();
+  }
 });
 
 afterAll(async () => {
@@ -41,6 +50,8 @@ function makeNextBuild(): void {
   const indexPath = join(nextBuild, 'index.html');
   const index = readFileSync(indexPath, 'utf8').replace('<head>', '<head>\n    <meta name="kindora-build" content="next" />');
   writeFileSync(indexPath, index);
+  // The build's compressed copies of the page would still hold the first version.
+  for (const copy of ['index.html.br', 'index.html.gz']) rmSync(join(nextBuild, copy), { force: true });
   const revision = createHash('md5').update(index).digest('hex');
   const workerPath = join(nextBuild, 'sw.js');
   const worker = readFileSync(workerPath, 'utf8');

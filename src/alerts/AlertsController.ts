@@ -8,7 +8,7 @@ import type { AlertsService } from './AlertsService';
 export interface AlertsControllerDeps {
   appState: AppState;
   store: KeyValueStore;
-  alerts: Pick<AlertsService, 'synchronize' | 'query' | 'notSeenAlerts'>;
+  alerts: Pick<AlertsService, 'synchronize' | 'query' | 'checkNotSeen' | 'notSeenAlerts'>;
   loading: Pick<LoadingService, 'showConnectionError'>;
 }
 
@@ -36,14 +36,15 @@ export class AlertsController {
     if (!appState.user) appState.user = readJson<Volunteer>(store, USER_KEY);
     if (!appState.user) return;
     const showError = (error: unknown) => void loading.showConnectionError(error as Failure);
-    alerts.synchronize(
-      {},
-      () =>
-        alerts.query((list) => {
-          appState.alerts = list;
-          appState.notSeenAlerts = alerts.notSeenAlerts;
-        }, showError),
-      showError,
-    );
+    const showStored = () =>
+      alerts.query((list) => {
+        appState.alerts = list;
+        appState.notSeenAlerts = alerts.notSeenAlerts;
+      }, showError);
+    // Without the server the alerts already on the device still show, with their count.
+    alerts.synchronize({}, showStored, (error) => {
+      showError(error);
+      alerts.checkNotSeen(showStored, showStored);
+    });
   }
 }
