@@ -49,5 +49,6 @@ export function registerController(s: SessionFeature): RegisterController {
     dialogs: s.dialogs,
     translator: s.translator,
     platform: s.platform,
+    settings: s.settings,
   });
 }

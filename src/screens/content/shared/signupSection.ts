@@ -7,6 +7,7 @@ import type { Demand } from '../../../core/records';
 import { statusOf } from '../../../platform/http';
 import type { ContentServices } from './contentServices';
 import { getDateString } from './dateLine';
+import { showOpenFailure } from './openFailure';
 import type { PageStatus } from '../../../core/pageStatus';
 
 /**
@@ -30,7 +31,7 @@ export interface SignupKind {
   };
 }
 
-type Deps = Pick<ContentServices, 'appState' | 'user' | 'events' | 'loading' | 'dialogs' | 'dates' | 'MediaService' | 'GeneralResource' | 'reminders'>;
+type Deps = Pick<ContentServices, 'appState' | 'user' | 'events' | 'loading' | 'dialogs' | 'navigator' | 'dates' | 'MediaService' | 'GeneralResource' | 'reminders'>;
 
 /** Resolves the institution logo of every record that has an institution. */
 function resolveLogos(deps: Deps, records: readonly Demand[] | null): void {
@@ -77,6 +78,11 @@ export class MySignupsController {
 
   get items(): readonly Demand[] {
     return this.deps.appState[this.kind.mine] ?? [];
+  }
+
+  /** The volunteer's list has been read at least once, so an empty one means none. */
+  get loaded(): boolean {
+    return Array.isArray(this.deps.appState[this.kind.mine]);
   }
 
   getDateString(record: Demand | null | undefined): string {
@@ -147,7 +153,7 @@ export class SignupPageController {
       if (shown.institution) void MediaService.setImageUrl('institutions', shown.institution as never, 'logo', 'small');
     } catch (error) {
       this.state.status = 'failed';
-      void loading.showConnectionError(error as Failure);
+      void showOpenFailure(this.deps, error);
     }
     loading.hide();
   }
