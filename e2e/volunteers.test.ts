@@ -146,15 +146,14 @@ describe('two volunteers on one page', () => {
     const firstCheck = page.waitForResponse((response) => /\/api\/private\/alerts\?startDate=/.test(response.url()), { timeout: 30_000 });
     await signInAsDemo(page, kindora.url);
     await firstCheck;
-    // Only alerts launched after the first check reach the volunteer; the server counts whole seconds.
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    // Only alerts launched after the first check reach the volunteer.
     await kindora.admin('alert', 'add', '--subject', 'Aviso para Huelva', '--message', 'Solo para la provincia de A', '--province', String(provinceA));
 
     // In through the welcome screen: the shell synchronises the alerts and the diary is built.
     await page.goto(`${kindora.url}/welcome`);
     await page.getByRole('button', { name: 'Entrar' }).click();
     await page.waitForURL(/\/app\/news$/, { timeout: 30_000 });
-    await sosButton(page, 'SOS (1)').waitFor({ timeout: 15_000 });
+    await sosButton(page, 'SOS 1').waitFor({ timeout: 15_000 });
     await expect.poll(async () => (await held(page)).diary).toEqual([demand.id]);
     await (await myDemandRows(page, demand.name)).first().waitFor();
     await expect(held(page)).resolves.toMatchObject({ user: a.id, alerts: 1, notSeenAlerts: 1, myDemands: [demand.id] });
@@ -169,7 +168,7 @@ describe('two volunteers on one page', () => {
     await signInFromSheet(page, B_EMAIL, B_PASSWORD);
     await bCheck;
     await sosButton(page, 'SOS').waitFor();
-    await expect(sosButton(page, 'SOS (1)').count()).resolves.toBe(0);
+    await expect(sosButton(page, 'SOS 1').count()).resolves.toBe(0);
     await expect(alertRows(page)).resolves.toEqual([]);
     await expect(await myDemandRows(page, demand.name).then((rows) => rows.count())).toBe(0);
     const b = await held(page);
@@ -178,7 +177,7 @@ describe('two volunteers on one page', () => {
 
     await signOut(page);
     await signInFromSheet(page, DEMO_EMAIL, DEMO_PASSWORD);
-    await sosButton(page, 'SOS (1)').waitFor({ timeout: 15_000 });
+    await sosButton(page, 'SOS 1').waitFor({ timeout: 15_000 });
     await expect(alertRows(page)).resolves.toEqual(['Aviso para Huelva']);
     await (await myDemandRows(page, demand.name)).first().waitFor();
     // The diary is built on the way in from the welcome screen.

@@ -7,8 +7,9 @@ import type { Kernel } from '../../core/kernel';
 import type { DataServices } from '../../data/catalogue';
 import type { LocalNotificationService } from '../../notifications/LocalNotificationService';
 import type { UserSession } from '../../session/UserSession';
-import { DiaryEntries } from './diary/diaryEntries';
-import { ProfileReminder } from './profile/profileReminder';
+import type { Volunteer } from '../../core/records';
+import type { DiaryEntries } from './diary/diaryEntries';
+import type { ProfileReminder } from './profile/profileReminder';
 
 export interface SpaceDeps extends Kernel {
   reminders: LocalNotificationService;
@@ -16,14 +17,25 @@ export interface SpaceDeps extends Kernel {
   data: DataServices;
 }
 
+/** Made on first use: the promise of one instance, its module loaded then. */
+function onFirstUse<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | null = null;
+  return () => (made ??= make());
+}
+
 export function createSpace(deps: SpaceDeps) {
   const { data } = deps;
+  // Neither runs before the first screen, so their code stays out of the entry.
+  const diary = onFirstUse(() =>
+    import('./diary/diaryEntries').then((module) => new module.DiaryEntries({ ...deps, demands: data.DemandsService, jobs: data.JobsService })),
+  );
+  const reminder = onFirstUse(() => import('./profile/profileReminder').then((module) => new module.ProfileReminder(deps)));
   return {
     ...deps,
     /** The diary's entries of the volunteer's sign-ups, built on the way into the app. */
-    diary: new DiaryEntries({ ...deps, demands: data.DemandsService, jobs: data.JobsService }),
+    diary: { build: (volunteerId: Volunteer['id']) => diary().then((entries) => entries.build(volunteerId)) } satisfies Pick<DiaryEntries, 'build'>,
     /** Armed by the run phase for a stored volunteer. */
-    profileReminder: new ProfileReminder(deps),
+    profileReminder: { arm: (user: Volunteer) => reminder().then((each) => each.arm(user)) } satisfies Pick<ProfileReminder, 'arm'>,
   };
 }
 
