@@ -79,6 +79,9 @@ const ALL_KEYS = [
   'wiseGroup_createPost', 'wiseGroup_newComment', 'wiseGroup_addComment',
   'wiseGroup_publishComment', 'wiseGroup_postCensored', 'wiseGroup_commentCensored',
   'wiseGroup_showRules', 'wiseGroup_rules', 'wiseGroup_inMyProvince',
+  'wiseGroup_report', 'wiseGroup_reportTitle', 'wiseGroup_reportReason', 'wiseGroup_reportSend',
+  'wiseGroup_reportSent', 'wiseGroup_alreadyReported', 'wiseGroup_reported',
+  'wiseGroup_reportRefused', 'wiseGroup_refused', 'wiseGroup_noTopics',
   // Notification questions
   'notification_goToAlert', 'notification_goToNew', 'notification_goToDemand',
   'notification_goToJob', 'notification_goToInstitution',
@@ -278,12 +281,12 @@ const QUOTED: [key: string, lang: Lang, text: string][] = [
 const sorted = (keys: string[]) => [...keys].sort()
 
 describe('translation tables', () => {
-  it('key lists hold 205 distinct keys, 201 shown in Spanish and 194 in English', () => {
+  it('key lists hold 215 distinct keys, 211 shown in Spanish and 204 in English', () => {
     // Guards the lists above against a slip when they are edited.
     expect(new Set(ALL_KEYS).size).toBe(ALL_KEYS.length)
-    expect(ALL_KEYS).toHaveLength(205)
-    expect(expectedKeys.es).toHaveLength(201)
-    expect(expectedKeys.en).toHaveLength(194)
+    expect(ALL_KEYS).toHaveLength(215)
+    expect(expectedKeys.es).toHaveLength(211)
+    expect(expectedKeys.en).toHaveLength(204)
   })
 
   it.each(['es', 'en'] as const)('the %s table holds exactly its keys', (lang) => {
