@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
-import type { AppState } from '../../app/appState';
-import type { DialogService } from '../../app/DialogService';
-import type { Failure, LoadingService } from '../../app/LoadingService';
-import type { Navigator } from '../../app/states';
+import type { AppState } from '../../core/appState';
+import type { DialogService } from '../../core/DialogService';
+import type { Failure, LoadingService } from '../../core/LoadingService';
+import type { Navigator } from '../../core/states';
 import type { BaseResource } from '../../data/BaseResource';
-import type { IdLike, WiseGroupTopic } from '../../data/records';
+import type { IdLike, WiseGroupTopic } from '../../core/records';
 import type { Translator } from '../../i18n/translate';
 import { statusOf } from '../../platform/http';
 import { hasProfileName, provinceIdOf } from './topics';

@@ -1,10 +1,11 @@
 import { reactive } from 'vue';
-import type { AppState } from '../../app/appState';
-import { DATE_TIME_FORMAT, type DateService } from '../../app/DateService';
-import type { DialogService } from '../../app/DialogService';
-import type { Failure, LoadingService } from '../../app/LoadingService';
+import type { AppState } from '../../core/appState';
+import { DATE_TIME_FORMAT, type DateService } from '../../core/DateService';
+import type { DialogService } from '../../core/DialogService';
+import type { Failure, LoadingService } from '../../core/LoadingService';
+import type { PageStatus } from '../../core/pageStatus';
 import type { BaseResource } from '../../data/BaseResource';
-import { sameId, type IdLike, type WiseGroupComment, type WiseGroupTopic } from '../../data/records';
+import { sameId, type IdLike, type WiseGroupComment, type WiseGroupTopic } from '../../core/records';
 import type { Translator } from '../../i18n/translate';
 import type { KeyValueStore } from '../../platform/keyValueStore';
 import { statusOf } from '../../platform/http';
@@ -22,8 +23,6 @@ export function wiseGroupInterestKey(wiseGroupId: IdLike, userId: IdLike | undef
 const ALREADY_SO = 409;
 const REFUSED = 400;
 const SERVER_DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
-
-export type TopicPageStatus = 'loading' | 'shown' | 'failed';
 
 /** What a report is about: the topic itself, or one of its comments. */
 export type ReportTarget = { kind: 'topic' } | { kind: 'comment'; comment: WiseGroupComment };
@@ -46,7 +45,7 @@ export interface WiseGroupDeps extends TopicChangeDeps {
 
 interface PageState {
   topic: WiseGroupTopic | null;
-  status: TopicPageStatus;
+  status: PageStatus;
   interested: boolean;
   comment: { message: string; author: IdLike | undefined };
   /** The footer form, hidden until "wiseGroup_addComment" is tapped. */

@@ -1,8 +1,8 @@
 import { computed } from 'vue';
-import type { DateService } from '../../app/DateService';
-import { filterList } from '../../app/listFilter';
-import type { Navigator } from '../../app/states';
-import type { WiseGroupTopic } from '../../data/records';
+import type { DateService } from '../../core/DateService';
+import { filterList } from '../../core/listFilter';
+import type { Navigator } from '../../core/states';
+import type { WiseGroupTopic } from '../../core/records';
 import { displayDate } from '../content/shared/dateLine';
 import { isCensored, orderTopics, refreshTopics, type TopicListDeps } from './topics';
 

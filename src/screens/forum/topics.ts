@@ -1,7 +1,7 @@
-import type { AppState } from '../../app/appState';
-import { refreshList, type ListRefreshDeps } from '../../app/listRefresh';
+import type { AppState } from '../../core/appState';
+import { refreshList, type ListRefreshDeps } from '../../core/listRefresh';
 import type { BaseResource } from '../../data/BaseResource';
-import { sameId, type AuthorRecord, type IdLike, type Volunteer, type WiseGroupTopic } from '../../data/records';
+import { sameId, type AuthorRecord, type IdLike, type Volunteer, type WiseGroupTopic } from '../../core/records';
 
 /** The moderation flag as the server sends it; anything but a plain yes leaves the item shown. */
 export function isCensored(record: { censored?: unknown } | null | undefined): boolean {
