@@ -72,6 +72,7 @@ describe('server pages, the built app and the admin command line', () => {
         PUSH_SENDER_ID: server.config.pushSenderId,
         SUPPORT_EMAIL: server.config.supportEmail,
         MAP_TILE_URL: '',
+        PASSWORD_MIN_LENGTH: 8,
       });
       expect(settings.OAUTH_CLIENT_ID).toMatch(/^[0-9]_[a-z0-9]{50}$/);
       expect(settings.OAUTH_SECRET).toMatch(/^[a-z0-9]{50}$/);
@@ -147,6 +148,51 @@ describe('server pages, the built app and the admin command line', () => {
       expect(comment.censored).toBe(true);
       const institution = (await api.get(`/api/private/institutions/${institutionId}`)).json();
       expect(institution.geolocation).toEqual({ latitude: 37.26, longitude: -6.95 });
+    } finally {
+      log.mockRestore();
+      error.mockRestore();
+    }
+  });
+
+  it('links an alert only to content its province may see', async () => {
+    const env = { KINDORA_DATA_DIR: server.config.dataDir, DATABASE_URL: server.config.databaseUrl };
+    const printed: string[] = [];
+    const errors: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((text: string) => void printed.push(text));
+    const error = vi.spyOn(console, 'error').mockImplementation((text: string) => void errors.push(String(text)));
+    const db = server.app.kindora.db;
+    try {
+      const demand = await db
+        .selectFrom('activities')
+        .innerJoin('institutions', 'institutions.id', 'activities.institution_id')
+        .select(['activities.id', 'institutions.province_id'])
+        .where('activities.kind', '=', 'demand')
+        .executeTakeFirstOrThrow();
+      const other = await db.selectFrom('provinces').select('id').where('id', '!=', demand.province_id).executeTakeFirstOrThrow();
+      expect(await runCli(['news', 'add', '--title', 'De una provincia', '--province', String(demand.province_id)], env)).toBe(0);
+      const provinceNews = JSON.parse(printed.pop()!).id;
+      expect(await runCli(['news', 'add', '--title', 'De todas'], env)).toBe(0);
+      const everyoneNews = JSON.parse(printed.pop()!).id;
+
+      const cases: Array<[args: string[], exit: number, province?: number | null]> = [
+        [['--demand', String(demand.id), '--province', String(other.id)], 1],
+        [['--news', String(provinceNews), '--province', String(other.id)], 1],
+        [['--demand', String(demand.id), '--province', String(demand.province_id)], 0, demand.province_id],
+        // Without a province the alert goes where its content is shown.
+        [['--demand', String(demand.id)], 0, demand.province_id],
+        [['--news', String(everyoneNews), '--province', String(other.id)], 0, other.id],
+        [['--news', String(everyoneNews)], 0, null],
+      ];
+      for (const [args, exit, province] of cases) {
+        expect(await runCli(['alert', 'add', '--message', 'Aviso', ...args], env), args.join(' ')).toBe(exit);
+        if (exit !== 0) {
+          expect(errors.pop(), args.join(' ')).toMatch(/belongs to province/);
+          continue;
+        }
+        const { id } = JSON.parse(printed.pop()!);
+        const row = await db.selectFrom('alerts').select('province_id').where('id', '=', id).executeTakeFirstOrThrow();
+        expect(row.province_id, args.join(' ')).toBe(province);
+      }
     } finally {
       log.mockRestore();
       error.mockRestore();

@@ -174,12 +174,31 @@ async function run(db: Kysely<Database>, command: string, v: Values, now: number
       const demandId = wholeNumber(v.demand, 'demand');
       if (newsId !== undefined && demandId !== undefined) throw new UsageError('an alert links a news item or a demand, not both');
       await mustExist(db, 'news', newsId, 'news item');
-      if (demandId !== undefined) {
-        const demand = await db.selectFrom('activities').select('id').where('id', '=', demandId).where('kind', '=', 'demand').executeTakeFirst();
-        if (!demand) throw new UsageError(`no demand with id ${demandId}`);
+      // The province the linked content is shown in; null for a news item of every province.
+      let contentProvince: number | null = null;
+      if (newsId !== undefined) {
+        const news = await db.selectFrom('news').select('province_id').where('id', '=', newsId).executeTakeFirstOrThrow();
+        contentProvince = news.province_id;
       }
-      const provinceId = wholeNumber(v.province, 'province');
-      await mustExist(db, 'provinces', provinceId, 'province');
+      if (demandId !== undefined) {
+        const demand = await db
+          .selectFrom('activities')
+          .innerJoin('institutions', 'institutions.id', 'activities.institution_id')
+          .select('institutions.province_id')
+          .where('activities.id', '=', demandId)
+          .where('activities.kind', '=', 'demand')
+          .executeTakeFirst();
+        if (!demand) throw new UsageError(`no demand with id ${demandId}`);
+        contentProvince = demand.province_id;
+      }
+      const given = wholeNumber(v.province, 'province');
+      await mustExist(db, 'provinces', given, 'province');
+      // A volunteer of another province may not open the linked content: the alert would lead to
+      // nothing. Without --province the alert goes to the content's province only.
+      if (given !== undefined && contentProvince !== null && given !== contentProvince) {
+        throw new UsageError(`the ${newsId !== undefined ? 'news item' : 'demand'} belongs to province ${contentProvince}, not to the alert's province ${given}`);
+      }
+      const provinceId = given ?? contentProvince ?? undefined;
       const message = required(v.message, 'message');
       const subject = v.subject ?? stripMarkup(message).slice(0, 80);
       return { id: await createAlert(db, { subject, message, newsId, demandId, provinceId }, now) };
