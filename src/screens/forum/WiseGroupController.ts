@@ -10,6 +10,7 @@ import type { Translator } from '../../i18n/translate';
 import type { KeyValueStore } from '../../platform/keyValueStore';
 import { statusOf } from '../../platform/http';
 import { displayDate } from '../content/shared/dateLine';
+import { showOpenFailure, type OpenFailureDeps } from '../content/shared/openFailure';
 import { authorId, authorName, hasProfileName, isCensored, rememberTopicChange, type TopicChangeDeps } from './topics';
 
 /** Marks a topic the volunteer is interested in, per user on this device (the spelling is the stored one). */
@@ -27,7 +28,7 @@ const SERVER_DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 /** What a report is about: the topic itself, or one of its comments. */
 export type ReportTarget = { kind: 'topic' } | { kind: 'comment'; comment: WiseGroupComment };
 
-export interface WiseGroupDeps extends TopicChangeDeps {
+export interface WiseGroupDeps extends TopicChangeDeps, OpenFailureDeps {
   appState: Pick<AppState, 'user' | 'wiseGroups'>;
   loading: Pick<LoadingService, 'show' | 'hide' | 'showConnectionError'>;
   dialogs: Pick<DialogService, 'showMessage'>;
@@ -133,7 +134,8 @@ export class WiseGroupController {
       this.state.status = 'shown';
     } catch (error) {
       this.state.status = 'failed';
-      void loading.showConnectionError(error as Failure);
+      // A topic that is gone (or of another province) says so and goes back.
+      void showOpenFailure(this.deps, error);
     }
     loading.hide();
   }

@@ -352,14 +352,18 @@ describe('topic page', () => {
     expect(root.server.requests.map((r) => r.method)).toEqual(['GET']);
   });
 
-  it('shows the connection error and an empty page when the topic cannot be fetched', async () => {
+  it.each([
+    [404, /no está disponible/, true],
+    [500, /^500: /, false],
+  ])('shows an empty page when the topic cannot be fetched (%i)', async (status, message, back) => {
     const root = forumRoot();
-    root.on('GET', '/wisegroups/5', () => ({ status: 404, body: { error: 'not_found' } }));
+    root.on('GET', '/wisegroups/5', () => ({ status, body: { error: 'x' } }));
     const page = root.forum.topic('5');
     await page.open();
     await root.settle();
     expect(page.state).toMatchObject({ status: 'failed', topic: null });
-    expect(root.presenter.alerts[0].body).toMatch(/^404: /);
+    expect(root.presenter.alerts[0].body).toMatch(message);
+    expect(root.navigator.visits.some((visit) => visit.back)).toBe(back);
     expect(root.presenter.loadingShown).toBe(false);
   });
 });
