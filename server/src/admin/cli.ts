@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
 import { ConfigError, loadConfig } from '../config.js';
-import { migrateToLatest, openDatabase } from '../db/database.js';
+import { DatabaseFileError, migrateToLatest, openDatabase } from '../db/database.js';
 import type { ActivityKind, Database } from '../db/schema.js';
 import { formatDateTime, isDay } from '../dates.js';
 import {
@@ -298,7 +298,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
   let handle;
   try {
     const config = loadConfig(env);
-    handle = openDatabase(config.databaseUrl);
+    handle = openDatabase(config.databaseUrl, { dataDir: config.dataDir });
     await migrateToLatest(handle);
     const result = await run(handle.db, parsed.positionals.join(' '), parsed.values, config.now());
     console.log(JSON.stringify(result));
@@ -308,7 +308,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
       console.error(`${error.message}\n\n${USAGE}`);
       return 1;
     }
-    console.error(error);
+    console.error(error instanceof DatabaseFileError ? error.message : error);
     return 1;
   } finally {
     await handle?.destroy();

@@ -2,8 +2,7 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
-// Volunteers' reports of forum topics and comments to the moderators, and a content version for
-// the forum, which moderation raises like every other write to what volunteers read.
+// Volunteers' reports of forum topics and comments to the moderators.
 export async function up(db: Kysely<any>): Promise<void> {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   let table = db.schema.createTable('reports');
@@ -38,15 +37,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .where(sql<boolean>`comment_id is not null`)
     .execute();
   await db.schema.createIndex('reports_open').on('reports').column('resolved_at').execute();
-
-  await db
-    .insertInto('content_versions')
-    .values({ kind: 'wisegroups', version: 0 })
-    .onConflict((oc) => oc.column('kind').doNothing())
-    .execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('reports').execute();
-  await db.deleteFrom('content_versions').where('kind', '=', 'wisegroups').execute();
 }
