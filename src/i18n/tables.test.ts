@@ -84,7 +84,7 @@ const ALL_KEYS = [
   'wiseGroup_showRules', 'wiseGroup_rules', 'wiseGroup_inMyProvince',
   'wiseGroup_report', 'wiseGroup_reportTitle', 'wiseGroup_reportReason', 'wiseGroup_reportSend',
   'wiseGroup_reportSent', 'wiseGroup_alreadyReported', 'wiseGroup_reported',
-  'wiseGroup_reportRefused', 'wiseGroup_refused',
+  'wiseGroup_reportRefused', 'wiseGroup_refused', 'wiseGroup_tooManyPosts',
   // Notification questions
   'notification_goToAlert', 'notification_goToNew', 'notification_goToDemand',
   'notification_goToJob', 'notification_goToInstitution',
@@ -284,12 +284,12 @@ const QUOTED: [key: string, lang: Lang, text: string][] = [
 const sorted = (keys: string[]) => [...keys].sort()
 
 describe('translation tables', () => {
-  it('key lists hold 227 distinct keys, 223 shown in Spanish and 216 in English', () => {
+  it('key lists hold 228 distinct keys, 224 shown in Spanish and 217 in English', () => {
     // Guards the lists above against a slip when they are edited.
     expect(new Set(ALL_KEYS).size).toBe(ALL_KEYS.length)
-    expect(ALL_KEYS).toHaveLength(227)
-    expect(expectedKeys.es).toHaveLength(223)
-    expect(expectedKeys.en).toHaveLength(216)
+    expect(ALL_KEYS).toHaveLength(228)
+    expect(expectedKeys.es).toHaveLength(224)
+    expect(expectedKeys.en).toHaveLength(217)
   })
 
   it.each(['es', 'en'] as const)('the %s table holds exactly its keys', (lang) => {

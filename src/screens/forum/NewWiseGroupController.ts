@@ -7,10 +7,10 @@ import type { BaseResource } from '../../data/BaseResource';
 import type { IdLike, WiseGroupTopic } from '../../core/records';
 import type { Translator } from '../../i18n/translate';
 import { statusOf } from '../../platform/http';
-import { hasProfileName, provinceIdOf } from './topics';
+import { hasProfileName, provinceIdOf, TOO_MANY_POSTS } from './topics';
 
 /** The validation messages of the form, in the order the checks run. */
-export type NewTopicError = 'wiseGroup_title_notBlank' | 'wiseGroup_content_notBlank' | 'wiseGroup_refused';
+export type NewTopicError = 'wiseGroup_title_notBlank' | 'wiseGroup_content_notBlank' | 'wiseGroup_refused' | 'wiseGroup_tooManyPosts';
 
 /** What is sent: the province box has become the province id, or null for every province. */
 export type NewTopicBody = {
@@ -31,6 +31,7 @@ export interface NewWiseGroupDeps {
 
 /** The server refuses a field it does not take (a title too long): a message about the form. */
 const REFUSED = 400;
+
 
 export class NewWiseGroupController {
   /**
@@ -85,7 +86,9 @@ export class NewWiseGroupController {
     } catch (error) {
       loading.hide();
       this.state.sending = false;
-      if (statusOf(error) === REFUSED) this.state.error = 'wiseGroup_refused';
+      const status = statusOf(error);
+      if (status === REFUSED) this.state.error = 'wiseGroup_refused';
+      else if (status === TOO_MANY_POSTS) this.state.error = 'wiseGroup_tooManyPosts';
       else void loading.showConnectionError(error as Failure);
       return false;
     }

@@ -11,7 +11,7 @@ import type { KeyValueStore } from '../../platform/keyValueStore';
 import { statusOf } from '../../platform/http';
 import { displayDate } from '../content/shared/dateLine';
 import { showOpenFailure, type OpenFailureDeps } from '../content/shared/openFailure';
-import { authorId, authorName, hasProfileName, isCensored, rememberTopicChange, type TopicChangeDeps } from './topics';
+import { authorId, authorName, hasProfileName, isCensored, rememberTopicChange, TOO_MANY_POSTS, type TopicChangeDeps } from './topics';
 
 /** Marks a topic the volunteer is interested in, per user on this device (the spelling is the stored one). */
 export const WISE_GROUP_INTEREST_KEY_PREFIX = 'wiseGroup_insterested_';
@@ -161,7 +161,9 @@ export class WiseGroupController {
       answer = (await WiseGroupCommentService.save({ wiseGroupId: topic.id }, { message, author: this.state.comment.author })) as Partial<WiseGroupComment> | null;
     } catch (error) {
       loading.hide();
-      void loading.showConnectionError(error as Failure);
+      // The text stays in the field for another try.
+      if (statusOf(error) === TOO_MANY_POSTS) void this.deps.dialogs.showMessage('global_warning', 'wiseGroup_tooManyPosts');
+      else void loading.showConnectionError(error as Failure);
       return false;
     }
     const created: WiseGroupComment = {

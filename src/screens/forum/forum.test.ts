@@ -184,14 +184,17 @@ describe('new topic', () => {
     expect(JSON.parse(root.sent('/wisegroups', 'POST')[1].body!).category).toBeNull();
   });
 
-  it('shows a refusal of the server in the form, not as a connection error', async () => {
+  it.each([
+    [400, /revisa el título y el contenido/],
+    [429, /espera unos minutos/],
+  ])('shows a refusal of the server (%i) in the form, not as a connection error', async (status, message) => {
     const root = forumRoot();
-    root.on('POST', '/wisegroups', () => ({ status: 400, body: { error: 'invalid_request', field: 'title' } }));
+    root.on('POST', '/wisegroups', () => ({ status, body: { error: 'x' } }));
     const form = root.forum.newTopic();
     Object.assign(form.form, { title: 'x'.repeat(400), content: 'Texto' });
     await form.createWiseGroup();
     await root.settle();
-    expect(form.error).toMatch(/revisa el título y el contenido/);
+    expect(form.error).toMatch(message);
     expect(root.presenter.alerts).toEqual([]);
   });
 
@@ -298,6 +301,21 @@ describe('topic page', () => {
     expect(await page.publishComment()).toBe(false);
     expect(root.sent('/wisegroups/5/comments')).toHaveLength(0);
     expect(root.presenter.alerts).toEqual([]);
+  });
+
+  it('keeps the comment in the field when the server holds back a volunteer who posts too fast', async () => {
+    const root = forumRoot();
+    root.on('GET', '/wisegroups/5', () => ({ body: topic(5) }));
+    root.on('POST', '/wisegroups/5/comments', () => ({ status: 429, body: { error: 'too_many_requests' } }));
+    const page = root.forum.topic('5');
+    await page.open();
+    page.addComment();
+    page.state.comment.message = 'Otra vez';
+    expect(await page.publishComment()).toBe(false);
+    await root.settle();
+    expect(root.presenter.alerts[0].body).toMatch(/espera unos minutos/);
+    expect(page.state).toMatchObject({ comment: { message: 'Otra vez' }, formOpen: true });
+    expect(page.comments).toEqual([]);
   });
 
   it('blocks publishing without a profile name, but not marking', async () => {

@@ -3,6 +3,9 @@ import { refreshList, type ListRefreshDeps } from '../../core/listRefresh';
 import type { BaseResource } from '../../data/BaseResource';
 import { sameId, type AuthorRecord, type IdLike, type Volunteer, type WiseGroupTopic } from '../../core/records';
 
+/** The server holds back an account that posts too much in a short time. */
+export const TOO_MANY_POSTS = 429;
+
 /** The moderation flag as the server sends it; anything but a plain yes leaves the item shown. */
 export function isCensored(record: { censored?: unknown } | null | undefined): boolean {
   return record?.censored === true || record?.censored === 1;
