@@ -1,10 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { Migrator, sql } from 'kysely';
-import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runCli } from '../src/admin/cli.js';
 import { migrateToLatest, openDatabase, type DatabaseHandle } from '../src/db/database.js';
@@ -12,7 +7,7 @@ import { migrations } from '../src/db/migrations/index.js';
 import { openPasswordReset } from '../src/domain/accounts.js';
 import { eraseVolunteer } from '../src/domain/privacy.js';
 import { createPicture } from '../src/domain/publishing.js';
-import { createTestServer, testClock, testEngines, type TestServer } from '../src/testing.js';
+import { createTestDatabase, createTestServer, testClock, testEngines, type TestDatabase, type TestServer } from '../src/testing.js';
 import { client, count, DEMO, form, passwordGrant, refreshGrant, signedIn } from './helpers.js';
 
 const EMAIL = 'lucia@kindora.test';
@@ -204,6 +199,8 @@ describe.each(testEngines)('a volunteer\'s data and account on %s', (engine) => 
   it('deletes the account and its data, leaves the forum readable without an author, and lets the address register again', async () => {
     const remaining = async () => (await f.demo.api.get(`/api/private/demands/${f.demand.id}`)).json().remainingVolunteers;
     const before = await remaining();
+    const listed = async () => (await f.demo.api.get('/api/private/wisegroups')).json().find((t: { id: number }) => t.id === f.topic.id);
+    expect((await listed()).author.user.name).toBe(HERS.name);
     const res = await erase(server, f, { password: PASSWORD });
     expect(res.statusCode).toBe(204);
 
@@ -214,6 +211,8 @@ describe.each(testEngines)('a volunteer\'s data and account on %s', (engine) => 
 
     const topic = (await f.demo.api.get(`/api/private/wisegroups/${f.topic.id}`)).json();
     expect(topic).toMatchObject({ title: HERS.topic, author: null, interestedsCount: 0, commentsCount: 2 });
+    // The list is kept ready between requests: it must not keep her name.
+    expect(await listed()).toMatchObject({ author: null, interestedsCount: 0 });
     const byId = Object.fromEntries(topic.comments.map((c: { id: number }) => [c.id, c]));
     expect(byId[f.comment.id]).toMatchObject({ message: HERS.comment, author: null });
     expect(byId[f.answer.id].author).toMatchObject({ id: f.demo.me.systemUser.id });
@@ -310,40 +309,23 @@ describe('the admin command line on a volunteer\'s data', () => {
 });
 
 describe.each(testEngines)('forum authors becoming optional, on %s', (engine) => {
+  let fresh: TestDatabase;
   let handle: DatabaseHandle;
-  let cleanUp: () => Promise<void>;
 
   beforeEach(async () => {
-    if (engine === 'sqlite') {
-      const dir = mkdtempSync(join(tmpdir(), 'kindora-migration-'));
-      handle = openDatabase(`sqlite:${join(dir, 'kindora.sqlite')}`);
-      cleanUp = async () => rmSync(dir, { recursive: true, force: true });
-    } else {
-      const url = process.env.TEST_DATABASE_URL!;
-      const schema = `test_${randomBytes(6).toString('hex')}`;
-      const admin = new pg.Client({ connectionString: url });
-      await admin.connect();
-      await admin.query(`create schema ${schema}`);
-      await admin.end();
-      handle = openDatabase(url, { schema });
-      cleanUp = async () => {
-        const client = new pg.Client({ connectionString: url });
-        await client.connect();
-        await client.query(`drop schema if exists ${schema} cascade`);
-        await client.end();
-      };
-    }
+    fresh = await createTestDatabase(engine);
+    handle = openDatabase(fresh.url, { schema: fresh.schema });
   });
   afterEach(async () => {
     await handle.destroy();
-    await cleanUp();
+    await fresh.drop();
   });
 
   it('keeps every topic, comment and interest of a database made before, and empties the author when an account goes', async () => {
     const names = Object.keys(migrations).sort();
     const before = names[names.indexOf('0007_forum_authors_outlive_accounts') - 1];
-    const migrator = new Migrator({ db: handle.db, provider: { getMigrations: async () => migrations } });
-    expect((await migrator.migrateTo(before)).error).toBeUndefined();
+    const migrator = new Migrator({ db: handle.db, provider: { getMigrations: async () => migrations }, ...(fresh.schema ? { migrationTableSchema: fresh.schema } : {}) });
+    expect((await fresh.migrating(() => migrator.migrateTo(before))).error).toBeUndefined();
 
     const { db } = handle;
     const account = (email: string) => ({ email, username: email, password_hash: 'x', app_access: 1, created_at: 1 });
@@ -366,7 +348,7 @@ describe.each(testEngines)('forum authors becoming optional, on %s', (engine) =>
     ).map((row) => row.id);
     await db.insertInto('wise_group_interests').values({ wise_group_id: topic, volunteer_id: volunteer, created_at: 1 }).execute();
 
-    await migrateToLatest(handle);
+    await fresh.migrating(() => migrateToLatest(handle));
     const authors = () => db.selectFrom('wise_group_comments').select(['id', 'author_account_id']).orderBy('id').execute();
     expect(await authors()).toEqual([
       { id: comments[0], author_account_id: leaving },

@@ -17,6 +17,7 @@ import {
   type InstitutionInput,
 } from '../domain/publishing.js';
 import { eraseVolunteer, volunteerByEmail, volunteerExport } from '../domain/privacy.js';
+import { bumpVersions } from '../domain/versions.js';
 
 // The admin command line: what the app itself cannot do. Every command prints one JSON value on
 // standard output; errors go to standard error with exit code 1.
@@ -227,6 +228,7 @@ async function run(db: Kysely<Database>, command: string, v: Values, now: number
     case 'comment censor': {
       const table = command === 'topic censor' ? 'wise_groups' : 'wise_group_comments';
       const result = await db.updateTable(table).set({ censored: v.undo ? 0 : 1 }).where('id', '=', id()).executeTakeFirst();
+      await bumpVersions(db, 'wisegroups');
       return changed(Number(result.numUpdatedRows) === 1, command.split(' ')[0]);
     }
     case 'account access': {

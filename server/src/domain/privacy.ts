@@ -372,7 +372,7 @@ export async function eraseVolunteer(db: Db, volunteerId: number, erasure: Erasu
 
     const signups = Number((await trx.deleteFrom('signups').where('volunteer_id', '=', volunteerId).executeTakeFirst()).numDeletedRows);
     const newsInterests = Number((await trx.deleteFrom('news_interests').where('volunteer_id', '=', volunteerId).executeTakeFirst()).numDeletedRows);
-    await trx.deleteFrom('wise_group_interests').where('volunteer_id', '=', volunteerId).execute();
+    const topicInterests = Number((await trx.deleteFrom('wise_group_interests').where('volunteer_id', '=', volunteerId).executeTakeFirst()).numDeletedRows);
     await trx.deleteFrom('volunteer_institutions').where('volunteer_id', '=', volunteerId).execute();
     await trx.deleteFrom('volunteer_social_fields').where('volunteer_id', '=', volunteerId).execute();
     const offers = trx.selectFrom('offers').select('id').where('volunteer_id', '=', volunteerId);
@@ -396,10 +396,11 @@ export async function eraseVolunteer(db: Db, volunteerId: number, erasure: Erasu
       await trx.deleteFrom('media').where('id', '=', volunteer.photo_media_id).execute();
     }
 
-    // Remaining places of demands and jobs, and interest counts of news, are part of cached lists.
+    // Remaining places, interest counts and authors' names are part of the lists kept ready.
     const changed: VersionedKind[] = [];
     if (signups > 0) changed.push('activities');
     if (newsInterests > 0) changed.push('news');
+    if (topicInterests + topicsRemoved + commentsRemoved + topicsKept + commentsKept > 0) changed.push('wisegroups');
     await bumpVersions(trx, ...changed);
     return { email: volunteer.email, topicsRemoved, commentsRemoved, topicsKept, commentsKept };
   });

@@ -40,15 +40,14 @@ export async function privacyRoutes(app: FastifyInstance, ctx: AppContext): Prom
   const confirmPassword = async (reply: FastifyReply, accountId: number, password: string) => {
     const account = await accountCredentials(db, accountId);
     if (!account) throw notFound('volunteer');
-    const wait = await throttle.retryAfter(account.email);
-    if (wait > 0) {
-      reply.header('Retry-After', String(wait));
+    const admission = await throttle.admit(account.email);
+    if (!admission.admitted) {
+      reply.header('Retry-After', String(admission.retryAfter));
       throw new ApiError(429, 'too_many_requests', 'too many wrong passwords; try again later');
     }
-    if (!(await hasher.verify(account.password_hash, password))) {
-      await throttle.recordFailure(account.email);
-      throw forbidden('the password is not right');
-    }
+    // A wrong password needs nothing more: the admission counted it.
+    if (!(await hasher.verify(account.password_hash, password))) throw forbidden('the password is not right');
+    await throttle.recordSuccess(account.email);
   };
 
   r.get(
