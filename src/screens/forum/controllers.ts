@@ -1,17 +1,14 @@
 /**
- * The forum's screen controllers over the composition root, so that views and tests wire them the
- * same way. One forum per root: its province subscription is made once.
+ * The wise group's screen controllers, built over the forum feature (./forum.ts), so that views
+ * and tests wire them the same way; a view calls one with `useForum()`.
  */
-import type { Services } from '../../app/services';
-import { createForum, type Forum } from './forum';
+import type { ForumFeature } from './forum';
+import { NewWiseGroupController } from './NewWiseGroupController';
+import { WiseGroupController } from './WiseGroupController';
+import { WiseGroupListController } from './WiseGroupListController';
 
-const forums = new WeakMap<Services, Forum>();
+export type { ForumFeature } from './forum';
 
-export function forumOf(services: Services): Forum {
-  let forum = forums.get(services);
-  if (!forum) {
-    forum = createForum(services);
-    forums.set(services, forum);
-  }
-  return forum;
-}
+export const wiseGroupListController = (f: ForumFeature) => new WiseGroupListController(f);
+export const newWiseGroupController = (f: ForumFeature) => new NewWiseGroupController(f);
+export const wiseGroupController = (f: ForumFeature, wiseGroupId: string) => new WiseGroupController(f, wiseGroupId);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestRoot } from '../../app/testing';
 import type { HttpMethod } from '../../platform/http';
 import type { MemoryHandler } from '../../platform/http.memory';
-import { createForum } from './forum';
+import { newWiseGroupController, wiseGroupController, wiseGroupListController } from './controllers';
 import { orderTopics, provinceIdOf } from './topics';
 import { wiseGroupInterestKey } from './WiseGroupController';
 
@@ -45,7 +45,13 @@ function forumRoot(user: Record<string, unknown> | null = ANA, kind: 'browser' |
     server.on(method, typeof path === 'string' ? `/api/private${path}` : path, handler);
   const sent = (path: string, method?: HttpMethod) => server.sent(`/api/private${path}`, method);
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-  return { ...root, forum: createForum(services), on, sent, settle, refreshes };
+  const feature = services.forum;
+  const forum = {
+    topicList: () => wiseGroupListController(feature),
+    newTopic: () => newWiseGroupController(feature),
+    topic: (wiseGroupId: string) => wiseGroupController(feature, wiseGroupId),
+  };
+  return { ...root, forum, on, sent, settle, refreshes };
 }
 
 type Root = ReturnType<typeof forumRoot>;
