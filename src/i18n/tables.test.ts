@@ -38,6 +38,8 @@ const ALL_KEYS = [
   'global_googlePlus', 'global_twitter', 'global_update', 'global_search', 'global_clearSearch',
   'global_emptySearch',
   'global_skipToContent', 'global_notAvailable',
+  // Offline marker and new versions of the web app
+  'global_offline', 'global_newVersion', 'global_newVersionUpdate',
   // Loading and connection
   'loading_connection_error_title', 'loading_connection_error_message',
   'loading_not_connection_error_title', 'loading_not_connection_error_message',
@@ -82,16 +84,12 @@ const ALL_KEYS = [
   'wiseGroup_createPost', 'wiseGroup_newComment', 'wiseGroup_addComment',
   'wiseGroup_publishComment', 'wiseGroup_postCensored', 'wiseGroup_commentCensored',
   'wiseGroup_showRules', 'wiseGroup_rules', 'wiseGroup_inMyProvince',
+  'wiseGroup_report', 'wiseGroup_reportTitle', 'wiseGroup_reportReason', 'wiseGroup_reportSend',
+  'wiseGroup_reportSent', 'wiseGroup_alreadyReported', 'wiseGroup_reported',
+  'wiseGroup_reportRefused', 'wiseGroup_refused', 'wiseGroup_tooManyPosts',
   // Notification questions
   'notification_goToAlert', 'notification_goToNew', 'notification_goToDemand',
   'notification_goToJob', 'notification_goToInstitution',
-]
-
-// Keys of the app's own that both tables hold, by screen area. New keys go here, so the lists
-// above stay the tables' original set.
-const ADDED_KEYS = [
-  // Offline marker and new versions of the web app
-  'global_offline', 'global_newVersion', 'global_newVersionUpdate',
 ]
 
 // Shown by screens but missing from the English table, so with English in use they read as keys.
@@ -105,8 +103,8 @@ const ES_ONLY = [
 const EN_ONLY = ['menu_education', 'news_likes', 'news_like', 'news_notLike']
 
 const expectedKeys: Record<Lang, string[]> = {
-  es: [...ALL_KEYS.filter((key) => !EN_ONLY.includes(key)), ...ADDED_KEYS],
-  en: [...ALL_KEYS.filter((key) => !ES_ONLY.includes(key)), ...ADDED_KEYS],
+  es: ALL_KEYS.filter((key) => !EN_ONLY.includes(key)),
+  en: ALL_KEYS.filter((key) => !ES_ONLY.includes(key)),
 }
 
 // Texts that screens, pop-ups and notifications show word for word; several keep their
@@ -288,12 +286,12 @@ const QUOTED: [key: string, lang: Lang, text: string][] = [
 const sorted = (keys: string[]) => [...keys].sort()
 
 describe('translation tables', () => {
-  it('key lists hold 218 distinct keys, 214 shown in Spanish and 207 in English, besides the added ones', () => {
+  it('key lists hold 231 distinct keys, 227 shown in Spanish and 220 in English', () => {
     // Guards the lists above against a slip when they are edited.
-    expect(new Set([...ALL_KEYS, ...ADDED_KEYS]).size).toBe(ALL_KEYS.length + ADDED_KEYS.length)
-    expect(ALL_KEYS).toHaveLength(218)
-    expect(expectedKeys.es).toHaveLength(214 + ADDED_KEYS.length)
-    expect(expectedKeys.en).toHaveLength(207 + ADDED_KEYS.length)
+    expect(new Set(ALL_KEYS).size).toBe(ALL_KEYS.length)
+    expect(ALL_KEYS).toHaveLength(231)
+    expect(expectedKeys.es).toHaveLength(227)
+    expect(expectedKeys.en).toHaveLength(220)
   })
 
   it.each(['es', 'en'] as const)('the %s table holds exactly its keys', (lang) => {
