@@ -134,7 +134,7 @@ export type PageStatus = 'loading' | 'shown' | 'failed';
 
 /** One demand (or job) page; the signed-up variant has no sign-up button. */
 export class SignupPageController {
-  readonly state = reactive<{ record: Demand | null; status: PageStatus }>({ record: null, status: 'loading' });
+  readonly state = reactive<{ record: Demand | null; status: PageStatus; logoShown: boolean }>({ record: null, status: 'loading', logoShown: false });
 
   constructor(
     protected readonly deps: Deps,
@@ -158,6 +158,9 @@ export class SignupPageController {
     try {
       const record = await this.kind.records.get({ [this.kind.idParam]: this.recordId });
       record.id = this.recordId as never;
+      // Taken before the logo is resolved, which gives an institution without one the placeholder:
+      // the signed-up pages show a logo only where the institution has one.
+      this.state.logoShown = !this.signedUp || !!record.institution?.logo;
       this.state.record = record;
       this.state.status = 'shown';
       const shown = this.state.record;
