@@ -65,7 +65,7 @@ async function armProfileReminder(deps: StartupDeps, user: Volunteer, now: () =>
   const { store, dates, reminders, settings, platform } = deps;
   if (isProfileComplete(user)) {
     store.removeItem(COMPLETE_PROFILE_KEY);
-    await reminders.cancelLocalNotification({ id: user.id });
+    await reminders.cancelLocalNotification({ id: reminders.profileReminderId(user.id) });
     return;
   }
   const due = new Date(now().getTime() + settings.PROFILE_REMINDER);
@@ -82,7 +82,7 @@ async function armProfileReminder(deps: StartupDeps, user: Volunteer, now: () =>
   store.setItem(COMPLETE_PROFILE_KEY, dates.getDateString(due, DATE_TIME_FORMAT));
   if (isIosPlatform(platform)) return;
   await reminders.addLocalNotification({
-    id: user.id,
+    id: reminders.profileReminderId(user.id),
     date: due,
     title: 'Kindora',
     message: PROFILE_REMINDER_MESSAGE,
@@ -93,7 +93,7 @@ async function armProfileReminder(deps: StartupDeps, user: Volunteer, now: () =>
 
 async function armUseAppReminder(deps: StartupDeps, user: Volunteer, now: () => Date): Promise<void> {
   if (isIosPlatform(deps.platform)) return;
-  const id = `useapp${user.id}`;
+  const id = deps.reminders.useAppReminderId(user.id);
   // The cancellation must land before scheduling: a notice still scheduled under the id is kept.
   await deps.reminders.cancelLocalNotification({ id });
   await deps.reminders.addLocalNotification({
