@@ -32,8 +32,6 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
   const log = deps.log ?? ((line: string) => console.log(line));
 
   appState.patterns = { phone: PHONE_PATTERN };
-  appState.RESOURCES_CACHE = JSON.parse(JSON.stringify(settings.RESOURCES_CACHE));
-  deps.loadResourcesCache();
 
   await deps.platform.ready();
 

@@ -185,9 +185,15 @@ export function createServices(layers: PlatformLayers, installation: Installatio
     },
     /** Settles once the alerts and push services exist; the signed-in area waits for it. */
     loadAlerts,
-    /** Configuration phase: HTTP defaults and the translation tables (nothing waits for them). */
+    /**
+     * Configuration phase: HTTP defaults, the cache configuration and the translation tables
+     * (nothing waits for the tables). The cache configuration is one read of the store, which is in
+     * memory already; it comes before the first screen, whose lists are read through it.
+     */
     configure(): Promise<void> {
       configureHttpDefaults(http, layers.store);
+      appState.RESOURCES_CACHE = JSON.parse(JSON.stringify(settings.RESOURCES_CACHE));
+      cache.loadResourcesCache();
       return loadTables(translator, layers.readTable);
     },
     /** Run phase, once per start; its module loads when the first screen is up. */
@@ -203,7 +209,6 @@ export function createServices(layers: PlatformLayers, installation: Installatio
         dates,
         connection,
         reminders,
-        loadResourcesCache: () => cache.loadResourcesCache(),
         startImageCache: (options) => cache.startImageCache(options),
         now,
         log,

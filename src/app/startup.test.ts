@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestRoot } from './testing';
 import { COMPLETE_PROFILE_KEY, LAST_CHECK_SOS_PREFIX, PROFILE_REMINDER_MESSAGE, USER_KEY } from './startup';
 import type { PlatformKind } from '../platform/device';
+import { RESOURCES_CACHE_KEY, RESOURCES_CACHE_VERSION_KEY } from '../data/BaseResource';
 import { profileReminderId, useAppReminderId } from '../notifications/LocalNotificationService';
 
 const PROFILE_7 = String(profileReminderId(7));
@@ -93,6 +94,13 @@ describe('start-up', () => {
     await second.services.start();
     expect(second.scheduler.cancelled).toContain(useAppReminderId(7));
     expect(second.scheduler.scheduled.get(USEAPP_7)?.at).toEqual(new Date(later.getTime() + 15 * DAY));
+  });
+
+  it('loads the stored cache configuration in the configuration phase, before any screen reads a list', () => {
+    const stored = { NewsService: { lastUpdate: '2026-12-21T08:00:00.000Z' } };
+    const root = createTestRoot({ store: { [RESOURCES_CACHE_VERSION_KEY]: '3', [RESOURCES_CACHE_KEY]: JSON.stringify(stored) } });
+    void root.services.configure();
+    expect(root.services.appState.RESOURCES_CACHE).toEqual(stored);
   });
 
   it('treats a stored user that is not valid JSON as no session', async () => {

@@ -27,8 +27,6 @@ export interface StartupDeps {
   dates: DateService;
   connection: ConnectionService;
   reminders: LocalNotificationService;
-  /** Cache configuration: resets a stored configuration of an older version and loads it. */
-  loadResourcesCache: () => void;
   /** Starts the image file cache with its options; settles the ready signal pictures wait for. */
   startImageCache: (options: Settings['IMAGE_CACHE_OPTIONS']) => Promise<void>;
   now?: () => Date;
