@@ -26,6 +26,7 @@ import { AuthenticationService as AuthenticationServiceImpl } from '../session/A
 import { createSessionState, SessionHandlers as SessionHandlersImpl } from '../session/SessionHandlers';
 import type { ObjectDatabaseFactory } from '../platform/objectDatabase';
 import { noPush, type PushLayer } from '../platform/push';
+import { MemoryTabLock, type TabLock } from '../platform/tabLock';
 import type { AlertServices } from './alertServices';
 
 export interface PlatformLayers {
@@ -47,6 +48,8 @@ export interface PlatformLayers {
   alertServices?: typeof import('./alertServices');
   /** Settles when the device bridge reports ready (at once in a browser). */
   bridgeReady: Promise<void>;
+  /** The lock the tabs of the browser share; one within the page when not given. */
+  tabLock?: TabLock;
   now?: () => Date;
   log?: (line: string) => void;
 }
@@ -126,7 +129,9 @@ export function createServices(layers: PlatformLayers, installation: Installatio
     translator,
     navigator: layers.navigator,
     dates,
+    tabLock: layers.tabLock ?? new MemoryTabLock(),
     registerPush: () => push.registerPush(),
+    log,
   }).start();
   const session = { authLayer, AuthenticationService, sessionState, SessionHandlers, push };
 

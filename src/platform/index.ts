@@ -8,6 +8,7 @@ import { FixedPlatform, noDeviceChrome } from './device';
 import { noScheduler } from './scheduler';
 import { noPush, type PushLayer } from './push';
 import { DeferredImageCache } from './imageCache.deferred';
+import { browserTabLock } from './tabLock.browser';
 import type { ImageFileCache } from './imageCache';
 import { installationFrom, type InstallationSettings } from '../app/settings';
 import type { TableReader } from '../i18n/translate';
@@ -81,6 +82,7 @@ export async function createPlatformLayers() {
     imageCache: device.imageCache,
     readTable,
     bridgeReady,
+    tabLock: browserTabLock(),
   };
 }
 

@@ -93,6 +93,8 @@ describe('the bearer header', () => {
 
   it('releases a request held since a 401 with the new header; its caller sees only the second answer', async () => {
     const { services, server } = rootWithFailures();
+    // The layer alone: the session handlers would end a sign-in that has no stored token.
+    services.SessionHandlers.stop();
     const required: unknown[] = [];
     services.events.on('event:auth-loginRequired', (rejection) => required.push(rejection));
     server.on('GET', '/api/private/news', ({ headers }) =>

@@ -17,11 +17,14 @@ import type { TokenRecord, Volunteer } from '../data/records';
 import type { Translator } from '../i18n/translate';
 import { isHttpError, statusOf, type HttpClient } from '../platform/http';
 import { readJson, writeJson, type KeyValueStore } from '../platform/keyValueStore';
-import { hasAccessToken, type AuthenticationService } from './AuthenticationService';
+import type { TabLock } from '../platform/tabLock';
+import { AUTHORIZATION_HEADER, bearerOf, hasAccessToken, type AuthenticationService } from './AuthenticationService';
 
 export { TOKEN_KEY, USER_KEY };
 
 export const USER_ME_PATH = '/user/me';
+/** The lock the tabs of one browser take to renew their shared sign-in one at a time. */
+export const RENEWAL_LOCK = 'kindora-token-renewal';
 
 /** What the session shows outside its handlers: the message line and the login sheet. */
 export interface SessionState {
@@ -47,7 +50,10 @@ export interface SessionHandlerDeps {
   translator: Translator;
   navigator: Navigator;
   dates: DateService;
+  /** Shared by the tabs of the browser, so that one of them renews at a time. */
+  tabLock: TabLock;
   registerPush: () => void;
+  log?: (line: string) => void;
 }
 
 /**
@@ -74,12 +80,13 @@ export class SessionHandlers {
 
   /** Subscribes the handlers; once for the whole run. */
   start(): this {
-    const { events } = this.deps;
+    const { events, store } = this.deps;
     this.unsubscribe.push(
       events.on('event:auth-loginRequired', () => this.onLoginRequired()),
       events.on('event:auth-loginConfirmed', (token) => void this.onLoginConfirmed(token as TokenRecord)),
       events.on('event:auth-login-failed', (status, code) => this.onLoginFailed(status, code)),
       events.on('event:auth-logout-complete', () => this.onLogoutComplete()),
+      store.onChangeElsewhere((key, value) => this.onStoredElsewhere(key, value)),
     );
     return this;
   }
@@ -88,16 +95,57 @@ export class SessionHandlers {
     for (const off of this.unsubscribe.splice(0)) off();
   }
 
+  /**
+   * The first 401 of a burst. The tabs of the browser share one sign-in, so the renewal runs under
+   * their common lock, on the token as every tab persisted it: when another tab renewed meanwhile,
+   * its token is taken as it is, since presenting the old refresh token again would count as reuse
+   * and end the sign-in everywhere.
+   */
   onLoginRequired(): void {
-    const { appState, store, auth } = this.deps;
+    const { appState, store, auth, http, tabLock } = this.deps;
     if (appState.callLoginRequired) return;
-    appState.callLoginRequired = true;
-    const token = readJson<TokenRecord>(store, TOKEN_KEY);
-    if (hasAccessToken(token)) {
-      void auth.renewAuthorizationToken(token.refresh_token);
-    } else {
-      auth.logout();
+    if (!appState.user && !appState.token && !hasAccessToken(readJson<TokenRecord>(store, TOKEN_KEY))) {
+      // Signed out already (an answer that was under way when the sign-in ended): nothing to end.
+      auth.refuseHeld();
+      return;
     }
+    appState.callLoginRequired = true;
+    const presented = http.defaultHeaders[AUTHORIZATION_HEADER] ?? null;
+    void tabLock
+      .exclusive(RENEWAL_LOCK, async () => {
+        await store.reread([TOKEN_KEY, USER_KEY]);
+        const token = readJson<TokenRecord>(store, TOKEN_KEY);
+        if (!hasAccessToken(token)) {
+          auth.logout();
+        } else if (bearerOf(token.access_token) !== presented) {
+          auth.tokenAuthorization(token);
+        } else {
+          await auth.renewAuthorizationToken(token.refresh_token);
+        }
+        // The next tab to take the lock reads what this one stored.
+        await store.flushed();
+      })
+      .catch((error: unknown) => {
+        this.log(`SessionHandlers: ${String(error)}`);
+        auth.logout();
+      });
+  }
+
+  /**
+   * Another tab changed the shared sign-in: a renewed token is taken at once, and a removed one
+   * means that tab signed out, which signs this one out too.
+   */
+  onStoredElsewhere(key: string, value: string | null): void {
+    const { appState, auth } = this.deps;
+    if (key !== TOKEN_KEY || !appState.user) return;
+    if (value === null) {
+      auth.logout();
+      return;
+    }
+    const token = readJson<TokenRecord>(this.deps.store, TOKEN_KEY);
+    if (!hasAccessToken(token)) return;
+    appState.token = token;
+    auth.installBearer(token);
   }
 
   /** Resolves when the handling, a fetch of the user record included, is over. */
@@ -105,7 +153,8 @@ export class SessionHandlers {
     const { appState, store, auth, http, settings, session, navigator, loading, dates } = this.deps;
     if (!appState.callAuthService && !appState.callLoginRequired) return;
     this.clearFlags();
-    writeJson(store, TOKEN_KEY, token);
+    // A token another tab stored is taken as it is: writing it again would only echo it back.
+    if (store.getItem(TOKEN_KEY) !== JSON.stringify(token)) writeJson(store, TOKEN_KEY, token);
     appState.token = token;
     if (appState.user) return;
 
@@ -153,14 +202,20 @@ export class SessionHandlers {
   }
 
   onLogoutComplete(): void {
-    const { appState, store, navigator } = this.deps;
+    const { appState, store, navigator, loading } = this.deps;
     store.removeItem(TOKEN_KEY);
     store.removeItem(USER_KEY);
     appState.user = null;
     appState.token = null;
     appState.callAuthService = false;
     appState.callLoginRequired = false;
+    // The requests it waited for were refused: no overlay of theirs stays over the welcome screen.
+    loading.hide();
     void navigator.afresh('welcome');
+  }
+
+  private log(line: string): void {
+    (this.deps.log ?? ((text: string) => console.log(text)))(line);
   }
 
   private clearFlags(): void {

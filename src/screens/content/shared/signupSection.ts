@@ -193,8 +193,8 @@ export class SignupPageController {
       loading.hide();
       return false;
     }
-    void this.showConfirmMessage();
     loading.hide();
+    void this.showConfirmMessage();
     const record = this.state.record;
     void reminders.addLocalNotification({
       id: recordId,
