@@ -4,15 +4,15 @@ import type { TabLock } from '../platform/tabLock';
 import { MemoryHttp } from '../platform/http.memory';
 import { FixedPlatform, noDeviceChrome, type PlatformKind } from '../platform/device';
 import { MemoryScheduler } from '../platform/scheduler';
-import { RecordingPresenter } from './presenter';
+import { RecordingPresenter } from '../core/presenter';
 import { IDBFactory } from 'fake-indexeddb';
 import { IndexedDbObjectDatabase } from '../platform/objectDatabase.indexedDb';
 import { MemoryPush } from '../platform/push';
 import { MemoryImageCache } from '../platform/imageCache.memory';
-import { RecordingNavigator } from './states';
+import { RecordingNavigator } from '../core/states';
 import { createServices } from './services';
 import * as alertServices from './alertServices';
-import { installationFrom, type InstallationSettings } from './settings';
+import { installationFrom, type InstallationSettings } from '../core/settings';
 import es from '../i18n/es.json';
 import en from '../i18n/en.json';
 

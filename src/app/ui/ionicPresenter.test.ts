@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { LOADING_OPTIONS } from '../LoadingService';
+import { LOADING_OPTIONS } from '../../core/LoadingService';
 import { IonicPresenter, type OverlayControllers, type OverlayElement } from './ionicPresenter';
 
 const later = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

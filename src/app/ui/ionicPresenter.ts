@@ -1,4 +1,4 @@
-import type { LoadingOptions, OverlayPresenter } from '../presenter';
+import type { LoadingOptions, OverlayPresenter } from '../../core/presenter';
 
 /** What the presenter uses of the toolkit's overlay elements and controllers. */
 export interface OverlayElement {

@@ -1,6 +1,6 @@
 import { nextTick, ref } from 'vue';
 import type { Router } from 'vue-router';
-import { addressOf, type Navigator, type StateParams } from '../states';
+import { addressOf, type Navigator, type StateParams } from '../../core/states';
 
 /** How long a navigation afresh waits for the router to arrive before it lets the next one start. */
 const ARRIVAL_TIMEOUT_MS = 3000;

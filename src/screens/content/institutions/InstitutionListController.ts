@@ -1,5 +1,5 @@
-import { refreshList } from '../../../app/listRefresh';
-import type { Institution } from '../../../data/records';
+import { refreshList } from '../../../core/listRefresh';
+import type { Institution } from '../../../core/records';
 import type { Clock, ContentServices } from '../shared/contentServices';
 
 const DAY_MS = 86400000;
