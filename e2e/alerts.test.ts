@@ -51,18 +51,17 @@ describe('SOS alerts', () => {
     await signInAsDemo(page, kindora.url);
     await firstCheck;
     await sosButton(page, 'SOS').waitFor();
-    // The server compares by the second and takes only alerts strictly after the start.
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    // Launched right after the first check, often in the second it stamped: it must still come.
     await kindora.admin('alert', 'add', '--subject', 'Reparto <b>urgente</b>', '--message', '<p>Hace falta ayuda en el <b>reparto</b>.</p>', '--demand', String(demand.id));
 
     // The shell built anew synchronises again.
     await page.goto(`${kindora.url}/welcome`);
     await page.getByRole('button', { name: 'Entrar' }).click();
     await page.waitForURL(/\/app\/news$/, { timeout: 30_000 });
-    await sosButton(page, 'SOS (1)').waitFor({ timeout: 15_000 });
+    await sosButton(page, 'SOS 1').waitFor({ timeout: 15_000 });
     await expect(page.locator('.sos-badge').filter({ visible: true }).last().innerText()).resolves.toBe('1');
 
-    await sosButton(page, 'SOS (1)').click();
+    await sosButton(page, 'SOS 1').click();
     await page.waitForURL(/\/app\/alerts$/);
     const row = alertRow(page, 'Reparto urgente');
     await row.waitFor();

@@ -16,6 +16,19 @@ export const TEST_PASSWORD = 'demo-password-1';
 /** The engines the suite runs on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
 export const testEngines: Engine[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
+/**
+ * Request limits far above anything a suite sends, for servers under tests and benchmarks that
+ * sign in and write many times from one address; tests of the limits pass their own.
+ */
+export const ROOMY_LIMITS: Record<string, string> = Object.fromEntries(
+  ['TOKEN_PER_ADDRESS', 'REGISTER_PER_ADDRESS', 'RESET_PER_ADDRESS', 'RESET_PER_ACCOUNT', 'WRITE_PER_ADDRESS', 'WRITE_PER_ACCOUNT', 'POST_PER_ACCOUNT'].map(
+    (name) => [`RATE_${name}`, '1000000/60'],
+  ),
+);
+
+/** Held shared while a test server is built on PostgreSQL, and alone while a test schema is dropped. */
+const SCHEMA_LOCK = 0x6b696e64;
+
 export interface TestClock {
   now: () => number;
   advance(ms: number): void;
@@ -49,18 +62,22 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
   let databaseUrl = `sqlite:${join(dataDir, 'kindora.sqlite')}`;
   let dropSchema = async () => {};
   let schema: string | undefined;
+  let building: pg.Client | undefined;
   if (engine === 'postgres') {
     const url = process.env.TEST_DATABASE_URL;
     if (!url) throw new Error('TEST_DATABASE_URL is not set');
     databaseUrl = url;
     schema = `test_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    await admin.end();
+    // The migrator reads the catalogue of the whole database, which fails when another test
+    // drops its schema meanwhile: servers being built hold a shared lock, a drop waits for all.
+    building = new pg.Client({ connectionString: url });
+    await building.connect();
+    await building.query(`create schema ${schema}`);
+    await building.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
     dropSchema = async () => {
       const client = new pg.Client({ connectionString: url });
       await client.connect();
+      await client.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
       await client.query(`drop schema if exists ${schema} cascade`);
       await client.end();
     };
@@ -73,12 +90,18 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
       PASSWORD_HASH_COST: 'test',
       KINDORA_APP_DIR: join(dataDir, 'no-app'),
       LOG_LEVEL: 'silent',
+      ...ROOMY_LIMITS,
       ...options.env,
     },
     options.clock ? { now: options.clock.now } : {},
   );
   const database = openDatabase(config.databaseUrl, { schema, poolSize: options.poolSize });
-  const app = await buildServer(config, { database, seed: options.seed ?? true, logger: false });
+  let app: FastifyInstance;
+  try {
+    app = await buildServer(config, { database, seed: options.seed ?? true, logger: false });
+  } finally {
+    await building?.end();
+  }
   return {
     app,
     config,

@@ -101,12 +101,17 @@ export async function findPasswordReset(db: Db, token: string, now: number): Pro
   return row && row.used_at === null && row.expires_at > now ? { id: row.id, account_id: row.account_id } : undefined;
 }
 
-/** Uses the reset to set the new password; false when another request used it first. */
+/**
+ * Uses the reset to set the new password; false when another request used it first. Every other
+ * open reset of the account is void with it, so that a link left in an old mail or log cannot
+ * change the password again.
+ */
 export async function completePasswordReset(db: Db, reset: { id: number; account_id: number }, passwordHash: string, now: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const claimed = await trx.updateTable('password_resets').set({ used_at: now }).where('id', '=', reset.id).where('used_at', 'is', null).executeTakeFirst();
     if (Number(claimed.numUpdatedRows) !== 1) return false;
     await trx.updateTable('accounts').set({ password_hash: passwordHash }).where('id', '=', reset.account_id).execute();
+    await trx.updateTable('password_resets').set({ used_at: now }).where('account_id', '=', reset.account_id).where('used_at', 'is', null).execute();
     return true;
   });
 }

@@ -3,14 +3,15 @@ import { formatDateTime } from '../dates.js';
 import type { Database } from '../db/schema.js';
 import { inChunks, type Scope } from './content.js';
 import type { CommentRecord, WiseGroupRecord } from './records.js';
+import { bumpVersions } from './versions.js';
 
 // The wise group: a moderated forum of topics and comments.
 
 type Db = Kysely<Database>;
 
 // Moderated text is not handed out: a censored topic or comment keeps its place in the list, with
-// its flag and date, but without its words.
-export async function listTopics(db: Db, scope: Scope, topicId?: number): Promise<WiseGroupRecord[]> {
+// its flag and date, but without its words. `limit` keeps the newest topics only.
+export async function listTopics(db: Db, scope: Scope, topicId?: number, limit?: number): Promise<WiseGroupRecord[]> {
   let query = db
     .selectFrom('wise_groups')
     .innerJoin('accounts', 'accounts.id', 'wise_groups.author_account_id')
@@ -35,7 +36,9 @@ export async function listTopics(db: Db, scope: Scope, topicId?: number): Promis
     query = query.where((eb) => eb.or([eb('wise_groups.province_id', 'is', null), eb('wise_groups.province_id', '=', provinceId)]));
   }
   if (topicId !== undefined) query = query.where('wise_groups.id', '=', topicId);
-  const topics = await query.orderBy('wise_groups.publication_date_start', 'desc').orderBy('wise_groups.id', 'desc').execute();
+  query = query.orderBy('wise_groups.publication_date_start', 'desc').orderBy('wise_groups.id', 'desc');
+  if (limit !== undefined) query = query.limit(limit);
+  const topics = await query.execute();
   const comments = await inChunks(
     topics.map((topic) => topic.id),
     (chunk) =>
@@ -107,6 +110,7 @@ export async function createTopic(db: Db, topic: TopicInput, now: number): Promi
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await bumpVersions(db, 'wisegroups');
   return row.id;
 }
 
@@ -117,6 +121,7 @@ export async function createComment(db: Db, topicId: number, authorAccountId: nu
     .values({ wise_group_id: topicId, author_account_id: authorAccountId, message, censored: 0, created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await bumpVersions(db, 'wisegroups');
   const author = await db.selectFrom('volunteers').select('name').where('account_id', '=', authorAccountId).executeTakeFirst();
   return {
     id: comment.id,
