@@ -33,6 +33,23 @@ async function countWelcomeVisits(page: Page): Promise<void> {
 
 const welcomeVisits = (page: Page) => page.evaluate(() => (window as unknown as { welcomeVisits: number }).welcomeVisits);
 
+/**
+ * Resolves once the page has sent nothing to the server's private side or token endpoint for
+ * `ms`: a token lapses only when nothing renews it, and a token written then is stored by now.
+ */
+async function quietFor(page: Page, ms: number): Promise<void> {
+  let last = Date.now();
+  const note = (request: { url(): string }) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith('/api/private/') || path === '/oauth/v2/token') last = Date.now();
+  };
+  page.on('request', note);
+  page.on('requestfinished', note);
+  await expect.poll(() => Date.now() - last, { timeout: 60_000, interval: 250 }).toBeGreaterThan(ms);
+  page.off('request', note);
+  page.off('requestfinished', note);
+}
+
 const update = (page: Page) => page.locator('ion-button:visible').filter({ hasText: 'Actualizar' });
 
 /**
@@ -60,8 +77,20 @@ async function expectSignedOutThenSignIn(page: Page, visitsBefore: number, popUp
   await expectAnswering(page);
 }
 
-/** Makes the token endpoint answer every renewal with `answer`, leaving sign-ins alone. */
-async function refuseRenewals(page: Page, answer: { status: number; body: unknown }): Promise<void> {
+/**
+ * From now on the news list is answered 401 once, and every renewal with `answer`: the next tap
+ * on "Actualizar" meets the refusal, whatever the tokens' age.
+ */
+async function refuseFromNow(page: Page, answer: { status: number; body: unknown }): Promise<void> {
+  let refusedList = false;
+  await page.route(
+    (url) => url.pathname === '/api/private/news',
+    (route) => {
+      if (refusedList) return route.continue();
+      refusedList = true;
+      return route.fulfill({ status: 401, contentType: 'application/json', body: '{"error":"invalid_token"}' });
+    },
+  );
   await page.route('**/oauth/v2/token', (route) =>
     route.request().postData()?.includes('grant_type=refresh_token')
       ? route.fulfill({ status: answer.status, contentType: 'application/json', body: JSON.stringify(answer.body) })
@@ -75,7 +104,7 @@ describe('a sign-in that ends inside the signed-in area', () => {
     await countWelcomeVisits(page);
     await signInAsDemo(page, kindora.url);
     await page.locator('.virtual-list-row').first().waitFor();
-    await page.waitForTimeout(6_500);
+    await quietFor(page, 6_000);
     const before = await welcomeVisits(page);
     await update(page).click();
     await expectSignedOutThenSignIn(page, before);
@@ -91,10 +120,9 @@ describe('a sign-in that ends inside the signed-in area', () => {
     await signInAsDemo(page, kindora.url);
     await page.locator('.virtual-list-row').first().waitFor();
     // Nothing under way any more (the pictures' requests renew too): the tap is what meets the refusal.
-    await page.waitForLoadState('networkidle');
-    await refuseRenewals(page, answer);
-    await page.waitForTimeout(2_500);
+    await quietFor(page, 1_000);
     const before = await welcomeVisits(page);
+    await refuseFromNow(page, answer);
     await update(page).click();
     await page.waitForURL(/\/welcome$/, { timeout: 10_000 });
     await page.unrouteAll();
@@ -107,6 +135,8 @@ describe('a sign-in that ends inside the signed-in area', () => {
     await countWelcomeVisits(page);
     await signInAsDemo(page, kindora.url);
     await page.locator('.virtual-list-row').first().waitFor();
+    // No renewal under way, whose token would be stored again after it is removed.
+    await quietFor(page, 1_000);
     await page.evaluate(
       () =>
         new Promise<void>((resolve, reject) => {
