@@ -3,7 +3,7 @@ import { createTestRoot } from '../app/testing';
 import { MemoryTabs } from '../platform/keyValueStore.memory';
 import { MemoryTabLock } from '../platform/tabLock';
 import type { MemoryHandler } from '../platform/http.memory';
-import { TOKEN_KEY, USER_KEY } from './SessionHandlers';
+import { TOKEN_KEY, USER_KEY } from '../core/keys';
 import { settle, until } from './sessionTesting';
 
 const VOLUNTEER = { id: 3, name: 'Ana' };
@@ -118,7 +118,7 @@ describe('two tabs of one browser share one sign-in', () => {
 
   it('an explicit sign-out in one tab takes the other to the welcome screen', async () => {
     const { first, second } = twoTabs();
-    first.services.AuthenticationService.logout(first.services.appState.user);
+    first.services.session.AuthenticationService.logout(first.services.appState.user);
     await until(() => second.navigator.visits.length > 0);
     expect(second.navigator.visits).toEqual([{ name: 'welcome', afresh: true }]);
     expect(second.store.getItem(TOKEN_KEY)).toBeNull();
