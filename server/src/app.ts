@@ -18,6 +18,7 @@ import { mediaFormatRoutes } from './routes/media.js';
 import { offerRoutes } from './routes/offers.js';
 import { pageRoutes } from './routes/pages.js';
 import { participationRoutes } from './routes/participation.js';
+import { privacyRoutes } from './routes/privacy.js';
 import { publicRoutes } from './routes/public.js';
 import { tokenRoutes } from './routes/token.js';
 import { volunteerRoutes } from './routes/volunteers.js';
@@ -115,7 +116,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       scope.addHook('onSend', async (_request, reply) => {
         reply.header('Cache-Control', 'no-store');
       });
-      for (const routes of [volunteerRoutes, contentRoutes, participationRoutes, offerRoutes, wiseGroupRoutes, alertRoutes, mediaFormatRoutes, deviceRoutes]) {
+      for (const routes of [volunteerRoutes, contentRoutes, participationRoutes, offerRoutes, wiseGroupRoutes, alertRoutes, mediaFormatRoutes, deviceRoutes, privacyRoutes]) {
         await routes(scope, ctx);
       }
     },

@@ -178,7 +178,8 @@ export interface OfferServicesTable {
 
 export interface WiseGroupsTable {
   id: Id;
-  author_account_id: number;
+  /** Null once the author deleted their account and left their topics to the forum. */
+  author_account_id: number | null;
   province_id: number | null;
   title: string;
   content: string;
@@ -190,7 +191,7 @@ export interface WiseGroupsTable {
 export interface WiseGroupCommentsTable {
   id: Id;
   wise_group_id: number;
-  author_account_id: number;
+  author_account_id: number | null;
   message: string;
   censored: Flag;
   created_at: number;
