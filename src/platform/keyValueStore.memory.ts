@@ -86,4 +86,8 @@ export class MemoryKeyValueStore implements KeyValueStore {
     else this.entries.set(change.key, change.value);
     this.listeners.tell(change);
   }
+
+  loading(): Promise<void> | null {
+    return null;
+  }
 }

@@ -8,6 +8,12 @@ export interface KeyValueStore {
   removeItem(key: string): void;
   keys(): string[];
   /**
+   * Null while every stored value is in memory. Otherwise the store keeps some values apart (the
+   * large lists, read after the first screen) and this settles once they are in memory too; who
+   * reads a large list waits for it.
+   */
+  loading(): Promise<void> | null;
+  /**
    * Listens for changes the other tabs of this browser made, once they are in this store: the key
    * and its new value, null when it was removed. Returns the unsubscribe.
    */
