@@ -8,6 +8,7 @@ import { FixedPlatform, noDeviceChrome } from './device';
 import { noScheduler } from './scheduler';
 import { noPush, type PushLayer } from './push';
 import { DeferredImageCache } from './imageCache.deferred';
+import { browserTabLock } from './tabLock.browser';
 import type { ImageFileCache } from './imageCache';
 import { browserNetwork, type NetworkStatus } from './network';
 import type { TableReader } from '../i18n/translate';
@@ -91,6 +92,7 @@ export async function createPlatformLayers() {
     network: device.network,
     readTable,
     bridgeReady,
+    tabLock: browserTabLock(),
   };
 }
 
