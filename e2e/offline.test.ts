@@ -32,13 +32,23 @@ afterAll(async () => {
 const row = (page: Page, text: string) => page.locator('.virtual-list-row:visible').filter({ hasText: text });
 const sosButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).last();
 
-/** Closes every no-connection pop-up on show: a start without the server reports its failed checks. */
-async function closeNoConnectionPopUps(page: Page): Promise<void> {
-  const popUp = page.locator('ion-alert').filter({ hasText: '¡No se detectó conexión!' });
-  for (let i = 0; i < 5 && (await popUp.count()) > 0; i++) {
-    await popUp.last().getByRole('button', { name: 'OK' }).click();
-    await page.waitForTimeout(300);
+// Pop-ups stack: the newest is on top.
+const noConnection = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)').filter({ hasText: '¡No se detectó conexión!' }).last();
+
+/**
+ * A start without the server reports each failed check in a pop-up, one after the other: closes
+ * them until none has been on show for a while, so the next pop-up is the one a tap brings.
+ */
+async function untilQuiet(page: Page): Promise<void> {
+  let quietSince = Date.now();
+  for (const deadline = Date.now() + 20_000; Date.now() < deadline; ) {
+    if ((await page.locator('ion-alert:not(.overlay-hidden)').count()) > 0) {
+      await noConnection(page).getByRole('button', { name: 'OK' }).click({ timeout: 2000 }).catch(() => undefined);
+      quietSince = Date.now();
+    } else if (Date.now() - quietSince > 1500) return;
+    await page.waitForTimeout(200);
   }
+  throw new Error('pop-ups kept coming');
 }
 
 /**
@@ -89,7 +99,7 @@ describe('the web app without a connection', () => {
     await page.goto(`${kindora.url}/welcome`);
     await page.getByRole('button', { name: 'Entrar' }).click();
     await page.waitForURL(/\/app\/news$/, { timeout: 30_000 });
-    await sosButton(page, 'SOS (1)').waitFor({ timeout: 15_000 });
+    await sosButton(page, 'SOS 1').waitFor({ timeout: 15_000 });
     await row(page, 'Nuevas entidades en Huelva').waitFor();
 
     // Active once every file of the app is kept.
@@ -101,7 +111,7 @@ describe('the web app without a connection', () => {
     await page.reload();
     await page.waitForURL(/\/app\/news$/, { timeout: 30_000 });
     await page.locator('ion-title').getByText('Noticias').filter({ visible: true }).waitFor({ timeout: 30_000 });
-    await closeNoConnectionPopUps(page);
+    await untilQuiet(page);
     await page.getByRole('status').filter({ hasText: 'Sin conexión' }).filter({ visible: true }).first().waitFor();
     await row(page, 'Nuevas entidades en Huelva').waitFor();
 
@@ -109,6 +119,7 @@ describe('the web app without a connection', () => {
     await page.locator('ion-menu ion-item').filter({ hasText: 'Demandas' }).click();
     await row(page, 'Recogida de alimentos en Huelva').click();
     await page.waitForURL(/\/app\/tabDemands\/demand\/\d+$/);
+    await untilQuiet(page);
     await page.locator('ion-button:visible').filter({ hasText: 'Apúntame' }).click();
     await page.locator('ion-alert').filter({ hasText: 'Una vez registrado' }).getByRole('button', { name: 'OK' }).click();
     const refused = page.locator('ion-alert').filter({ hasText: 'La aplicación necesita conexión para funcionar' });
@@ -120,11 +131,12 @@ describe('the web app without a connection', () => {
     await row(page, 'Banco de Alimentos de Huelva').click();
     await page.waitForURL(/\/app\/institutions\/\d+$/);
     await page.getByText('Ámbito social').waitFor();
+    await untilQuiet(page);
 
-    await closeNoConnectionPopUps(page);
-    await sosButton(page, 'SOS').or(sosButton(page, 'SOS (1)')).click();
+    await sosButton(page, 'SOS').or(sosButton(page, 'SOS 1')).click();
     await page.waitForURL(/\/app\/alerts$/);
     await page.locator('.virtual-list-row').filter({ hasText: 'Reparto urgente' }).waitFor();
+    await untilQuiet(page);
 
     await context.setOffline(false);
     await expect.poll(() => page.getByRole('status').filter({ hasText: 'Sin conexión' }).count()).toBe(0);
