@@ -26,6 +26,7 @@ import { AuthenticationService as AuthenticationServiceImpl } from '../session/A
 import { createSessionState, SessionHandlers as SessionHandlersImpl } from '../session/SessionHandlers';
 import type { ObjectDatabaseFactory } from '../platform/objectDatabase';
 import { noPush, type PushLayer } from '../platform/push';
+import { noCamera, type CameraLayer } from '../platform/camera';
 import type { AlertServices } from './alertServices';
 
 export interface PlatformLayers {
@@ -43,6 +44,8 @@ export interface PlatformLayers {
   objectDatabase?: ObjectDatabaseFactory;
   /** The push service; none when not given (desktop mode). */
   push?: PushLayer;
+  /** The camera and the off-screen picture encoder; none when not given. */
+  camera?: CameraLayer;
   /** The alerts and push services' module; when not given it is loaded once the first screen is up. */
   alertServices?: typeof import('./alertServices');
   /** Settles when the device bridge reports ready (at once in a browser). */
@@ -82,6 +85,7 @@ export function createServices(layers: PlatformLayers, installation: Installatio
     platform: layers.platform,
     navigator: layers.navigator,
     presenter: layers.presenter,
+    camera: layers.camera ?? noCamera,
     now,
     log,
   };

@@ -52,6 +52,17 @@ export class IonicPresenter implements OverlayPresenter {
     return role === 'confirm';
   }
 
+  async actionSheet(title: string, actions: readonly string[], cancelText: string): Promise<number | null> {
+    const { actionSheetController } = await overlays();
+    const sheet = await actionSheetController.create({
+      header: title,
+      buttons: [...actions.map((text, index) => ({ text, data: index })), { text: cancelText, role: 'cancel' }],
+    });
+    await sheet.present();
+    const { data, role } = await sheet.onDidDismiss<number>();
+    return role === 'cancel' || role === 'backdrop' || typeof data !== 'number' ? null : data;
+  }
+
   private dropOverlay(): void {
     const overlay = this.overlay;
     this.overlay = null;

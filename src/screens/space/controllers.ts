@@ -1,0 +1,76 @@
+/**
+ * The volunteer's space's screen controllers built over the composition root, so that views and
+ * tests wire them the same way.
+ */
+import type { Services } from '../../app/services';
+import { USER_KEY } from '../../app/startup';
+import type { Volunteer } from '../../data/records';
+import { readJson, writeJson } from '../../platform/keyValueStore';
+import { ProfileController, type SignedInVolunteer } from './profile/ProfileController';
+import { ProfileInstitutionsController } from './profile/ProfileInstitutionsController';
+import { ProfileSocialFieldsController } from './profile/ProfileSocialFieldsController';
+
+// --- profile, social fields and followed institutions ---
+
+function signedInVolunteer(s: Services): SignedInVolunteer & { restore(): Volunteer | null } {
+  return {
+    save(user) {
+      s.appState.user = user;
+      writeJson(s.store, USER_KEY, user);
+    },
+    clear() {
+      s.appState.user = null;
+      s.store.removeItem(USER_KEY);
+    },
+    restore() {
+      return s.appState.user ?? readJson<Volunteer>(s.store, USER_KEY);
+    },
+  };
+}
+
+export function profileController(s: Services): ProfileController {
+  return new ProfileController({
+    appState: s.appState,
+    events: s.events,
+    loading: s.loading,
+    dialogs: s.dialogs,
+    dates: s.dates,
+    settings: s.settings,
+    camera: s.camera,
+    volunteer: signedInVolunteer(s),
+    auth: s.AuthenticationService,
+    CategoriesResource: s.CategoriesResource,
+    AcademicenvironmentsService: s.AcademicenvironmentsService,
+    OccupationsService: s.OccupationsService,
+    EducationsService: s.EducationsService,
+    VolunteersService: s.VolunteersService,
+    SyncService: s.SyncService,
+  });
+}
+
+export function profileSocialFieldsController(s: Services): ProfileSocialFieldsController {
+  return new ProfileSocialFieldsController({
+    appState: s.appState,
+    events: s.events,
+    loading: s.loading,
+    volunteer: signedInVolunteer(s),
+    VolunteersService: s.VolunteersService,
+    SocialFieldsService: s.SocialFieldsService,
+  });
+}
+
+export function profileInstitutionsController(s: Services): ProfileInstitutionsController {
+  return new ProfileInstitutionsController(
+    {
+      appState: s.appState,
+      events: s.events,
+      loading: s.loading,
+      dates: s.dates,
+      volunteer: signedInVolunteer(s),
+      VolunteersService: s.VolunteersService,
+      MediaService: s.MediaService,
+      InstitutionsService: s.InstitutionsService,
+    },
+    () => s.now().getTime(),
+  );
+}
