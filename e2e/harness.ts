@@ -149,11 +149,15 @@ function killGroup(child: ChildProcess): void {
   }
 }
 
-/** A fresh browser context (empty storage) and page, phone or desktop sized. */
-export async function newPage(browser: Browser, options: { phone?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
+/** A fresh browser context (empty storage) and page, phone or desktop sized, in a time zone if given. */
+export async function newPage(
+  browser: Browser,
+  options: { phone?: boolean; timezoneId?: string } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: options.phone ? { width: 390, height: 844 } : { width: 1280, height: 800 },
     locale: 'es-ES',
+    timezoneId: options.timezoneId,
   });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.log(`page error: ${error.message}`));

@@ -96,6 +96,8 @@ export interface Institution {
   socialFields?: SocialField[];
   createdAt?: string;
   socialFieldsStr?: string;
+  /** Followed by the volunteer (the followed-institutions screen's tick). */
+  checked?: boolean;
   cached?: boolean;
   [field: string]: unknown;
 }

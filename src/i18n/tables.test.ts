@@ -72,7 +72,7 @@ const ALL_KEYS = [
   'profile_takePhoto_title', 'profile_takePhoto_fromCamera', 'profile_takePhoto_fromGallery',
   'profile_takePhoto_cancel', 'profile_takePhoto_addPhoto', 'profile_saved', 'profile_province',
   'profile_notifications', 'profile_emailNotifications', 'profile_pushNotifications',
-  'profile_academicEnvironment',
+  'profile_academicEnvironment', 'profile_tabProfile', 'profile_photo',
   // Wise group
   'wiseGroup_title', 'wiseGroup_title_notBlank', 'wiseGroup_content_notBlank',
   'wiseGroup_newTopic', 'wiseGroup_comments', 'wiseGroup_postTitle', 'wiseGroup_postContent',

@@ -206,7 +206,7 @@ describe('profile save body', () => {
       systemUser: { id: 70, email: 'demo@kindora.test' },
       extra: 'kept',
     });
-    expect(form.systemUser.username).toBe('demo@kindora.test');
+    expect(form.systemUser?.username).toBe('demo@kindora.test');
   });
 
   it.each([
@@ -249,7 +249,7 @@ describe('the saved record', () => {
       photo: { id: 55 },
       institutions: [11, 12],
       socialFields: [{ id: 2, name: 'Mayores' }, 3],
-    } as Volunteer;
+    } as unknown as Volunteer;
     const saved = mergeSaved(form, new Date(1990, 4, 10), answer, current, dates);
     expect(saved).toMatchObject({
       name: 'Nueva',
