@@ -3,14 +3,16 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
-// The core (data, session, alerts, notifications, controllers) stays free of the UI and the
-// platform: only src/platform touches Capacitor and the browser's storage, only views touch Ionic.
-const uiImports = {
-  patterns: [
-    { group: ['*.vue'], message: 'The core must not import views.' },
-    { group: ['@ionic/*', '@capacitor/*'], message: 'Only views touch Ionic; only src/platform touches Capacitor.' },
-  ],
-};
+// Floors, lowest first: platform < core < data < features < app. An import names the same floor
+// or a lower one; views of any floor may also use the frame's components in src/app/ui.
+// Outside src/platform and the frame's views nothing touches Ionic or Capacitor, and no module
+// imports a view.
+const uiPatterns = [
+  { group: ['*.vue'], message: 'Only views import views.' },
+  { group: ['@ionic/*', '@capacitor/*'], message: 'Only views touch Ionic; only src/platform touches Capacitor.' },
+];
+const above = (floors, message) => ({ regex: `^(\\.\\./)+(${floors.join('|')})(/|$)`, message });
+const FEATURES = ['session', 'alerts', 'notifications', 'screens'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'android/**', 'ios/**', 'bench/.build/**', 'e2e/.artifacts/**'] },
@@ -32,9 +34,31 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/data/**/*.ts', 'src/session/**/*.ts', 'src/alerts/**/*.ts', 'src/notifications/**/*.ts', 'src/**/*Controller.ts', 'src/app/**/*.ts', 'src/i18n/**/*.ts'],
-    ignores: ['src/app/ui/**', 'src/app/main.ts'],
-    rules: { 'no-restricted-imports': ['error', uiImports] },
+    // Every module that is not a view, whatever its name: controllers, services, factories.
+    files: ['src/**/*.ts'],
+    ignores: ['src/app/ui/**', 'src/platform/**', 'src/main.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: uiPatterns }] },
+  },
+  {
+    // The kernel: usable by every feature, it uses none of them, nor the data floor or the app.
+    files: ['src/core/**/*.ts'],
+    ignores: ['src/core/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...uiPatterns, above([...FEATURES, 'data', 'app'], 'The core uses no feature, data service or app module.')] }],
+    },
+  },
+  {
+    files: ['src/data/**/*.ts'],
+    ignores: ['src/data/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...uiPatterns, above([...FEATURES, 'app'], 'The data floor uses no feature and no app module.')] }],
+    },
+  },
+  {
+    files: ['src/platform/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [above(['core', 'data', ...FEATURES, 'app'], 'The platform layers stand under everything else.')] }],
+    },
   },
   {
     // The binding's icon component would add a second icon library to the entry chunk.

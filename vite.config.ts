@@ -1,9 +1,9 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { earlyReadsScript, ionicComponentsSideEffectFree, ionicElementsWithTheirScreens } from './build/vitePlugins';
+import { earlyReadsScript, ionicComponentsSideEffectFree, ionicElementsWithTheirScreens, precompressedFiles } from './build/vitePlugins';
 
 export default defineConfig({
-  plugins: [vue(), ionicElementsWithTheirScreens(), ionicComponentsSideEffectFree(), earlyReadsScript()],
+  plugins: [vue(), ionicElementsWithTheirScreens(), ionicComponentsSideEffectFree(), earlyReadsScript(), precompressedFiles()],
   build: {
     outDir: 'dist',
     // The browser tests and the benchmark read the entry chunk's size from the manifest.

@@ -7,9 +7,9 @@
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { createAppState } from '../src/app/appState';
-import { DateService } from '../src/app/DateService';
-import { makeSettings } from '../src/app/settings';
+import { createAppState } from '../src/core/appState';
+import { DateService } from '../src/core/DateService';
+import { makeSettings } from '../src/core/settings';
 import { HttpClient } from '../src/platform/http';
 import { MemoryHttp } from '../src/platform/http.memory';
 import { MemoryKeyValueStore } from '../src/platform/keyValueStore.memory';

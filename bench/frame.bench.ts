@@ -1,13 +1,16 @@
 /**
  * Start-up cost against a bare Ionic tabs app of the same Ionic version, built here: the gzip size
- * of the entry JavaScript, and the time until the first screen is mounted with 4x CPU throttling.
+ * of the entry JavaScript, the time until the first screen is mounted with 4x CPU throttling, the
+ * bytes that travel for the first screen, and the time to the first painted text or picture on a
+ * slow phone network. Both apps are built with their files precompressed and served alike.
  */
 import { readFileSync, existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { figure, launchBrowser, median, serveStatic, throttledPage, timeUntil, wanted } from './lib';
+import { precompressedFiles } from '../build/vitePlugins';
+import { bytesUntil, FAST_3G, figure, firstContentfulPaint, launchBrowser, median, serveStatic, throttledPage, timeUntil, wanted } from './lib';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const KINDORA_DIST = join(ROOT, 'dist');
@@ -15,6 +18,8 @@ const BARE_SRC = join(ROOT, 'bench/bare-tabs');
 const BARE_DIST = join(ROOT, 'bench/.build/bare-tabs');
 // Starts of each app, taken in turns; page loads on these shared machines vary by a third.
 const RUNS = 11;
+// Starts on the slow network take seconds each; their spread is mostly the network's, which is emulated.
+const SLOW_RUNS = 5;
 
 interface ManifestChunk {
   file: string;
@@ -44,13 +49,13 @@ async function buildBare(): Promise<void> {
     root: BARE_SRC,
     configFile: false,
     logLevel: 'silent',
-    plugins: [vue()],
+    plugins: [vue(), precompressedFiles()],
     build: { outDir: BARE_DIST, emptyOutDir: true, manifest: true },
   });
 }
 
 export default async function run(filter?: string): Promise<void> {
-  const names = ['frame-entry-size', 'frame-welcome-mount'];
+  const names = ['frame-entry-size', 'frame-welcome-mount', 'frame-first-screen-bytes', 'frame-splash-paint'];
   if (!names.some((n) => wanted(n, filter))) return;
   if (!existsSync(join(KINDORA_DIST, '.vite/manifest.json'))) throw new Error('build the app first: npm run build');
   await buildBare();
@@ -64,13 +69,43 @@ export default async function run(filter?: string): Promise<void> {
     });
   }
 
-  if (wanted('frame-welcome-mount', filter)) {
-    const browser = await launchBrowser();
-    const kindoraServer = await serveStatic(KINDORA_DIST, (path) =>
-      path.startsWith('/api') || path === '/app-config.json' ? { type: 'application/json', body: path === '/app-config.json' ? '{}' : '[]' } : null,
-    );
-    const bareServer = await serveStatic(BARE_DIST);
-    try {
+  if (!['frame-welcome-mount', 'frame-first-screen-bytes', 'frame-splash-paint'].some((n) => wanted(n, filter))) return;
+  const browser = await launchBrowser();
+  const kindoraServer = await serveStatic(KINDORA_DIST, (path) =>
+    path.startsWith('/api') || path === '/app-config.json' ? { type: 'application/json', body: path === '/app-config.json' ? '{}' : '[]' } : null,
+  );
+  const bareServer = await serveStatic(BARE_DIST);
+  const firstScreens = [
+    [kindoraServer, '/welcome', '[data-screen="welcome"]'],
+    [bareServer, '/tabs/tab1', '[data-screen="tab-one"]'],
+  ] as const;
+  try {
+    if (wanted('frame-first-screen-bytes', filter)) {
+      const sizes: number[] = [];
+      for (const [server, path, selector] of firstScreens) sizes.push(await bytesUntil(browser, server.url + path, selector));
+      figure('frame-first-screen-bytes', sizes[0] / sizes[1], '<= 1.0', {
+        'kindora bytes over the network until the welcome screen is mounted': sizes[0],
+        'bare tabs bytes over the network until the first tab is mounted': sizes[1],
+      });
+    }
+
+    if (wanted('frame-splash-paint', filter)) {
+      const times: [number[], number[]] = [[], []];
+      for (let i = 0; i < SLOW_RUNS; i++) {
+        for (const [index, [server, path]] of firstScreens.entries()) {
+          const page = await throttledPage(browser, 4, FAST_3G);
+          times[index].push(await firstContentfulPaint(page, server.url + path));
+          await page.context().close();
+        }
+      }
+      const [k, b] = times.map(median);
+      figure('frame-splash-paint', k / b, '<= 0.6', {
+        [`kindora first painted splash ms, 4x CPU, Fast 3G (median of ${SLOW_RUNS})`]: k.toFixed(1),
+        [`bare tabs first painted screen ms, 4x CPU, Fast 3G (median of ${SLOW_RUNS})`]: b.toFixed(1),
+      });
+    }
+
+    if (wanted('frame-welcome-mount', filter)) {
       const kindoraTimes: number[] = [];
       const bareTimes: number[] = [];
       // Alternate the two so that a burst of load on the machine hits both alike.
@@ -90,10 +125,10 @@ export default async function run(filter?: string): Promise<void> {
         [`kindora welcome mounted ms (median of ${RUNS})`]: k.toFixed(1),
         [`bare tabs first tab mounted ms (median of ${RUNS})`]: b.toFixed(1),
       });
-    } finally {
-      await kindoraServer.close();
-      await bareServer.close();
-      await browser.close();
     }
+  } finally {
+    await kindoraServer.close();
+    await bareServer.close();
+    await browser.close();
   }
 }

@@ -42,7 +42,15 @@ export function serveStatic(root: string, extra?: (path: string) => { type: stri
     }
     let file = normalize(join(root, path));
     if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    const headers: Record<string, string> = { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' };
+    // A build's precompressed forms are sent as the app's server sends them.
+    const accepted = String(req.headers['accept-encoding'] ?? '');
+    const encoding = [['br', '.br'], ['gzip', '.gz']].find(([name, suffix]) => accepted.includes(name) && existsSync(file + suffix));
+    if (encoding) {
+      headers['content-encoding'] = encoding[0];
+      file += encoding[1];
+    }
+    res.writeHead(200, headers);
     createReadStream(file).pipe(res);
   });
   return new Promise((resolve) => {
@@ -54,13 +62,59 @@ export function serveStatic(root: string, extra?: (path: string) => { type: stri
   });
 }
 
-/** A page whose CPU runs `rate` times slower, as on a modest phone. */
-export async function throttledPage(browser: Browser, rate = 4): Promise<Page> {
+/** The browser's "Fast 3G" network profile: 562.5 ms of latency, 1.44 Mbit/s down, 675 kbit/s up. */
+export const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };
+
+/** A page whose CPU runs `rate` times slower, as on a modest phone, and optionally on a slow network. */
+export async function throttledPage(browser: Browser, rate = 4, network?: typeof FAST_3G): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  if (network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', network);
+  }
   return page;
+}
+
+/**
+ * Bytes that came over the network (headers and bodies, as sent, compressed or not) for every
+ * response finished before `selector` was in the page.
+ */
+export async function bytesUntil(browser: Browser, url: string, selector: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  let bytes = 0;
+  let counting = true;
+  // The page's console message and the network events arrive over the one session, in the order
+  // the browser sent them.
+  cdp.on('Network.loadingFinished', (event) => {
+    if (counting) bytes += event.encodedDataLength;
+  });
+  try {
+    await timeUntil(page, url, selector);
+    counting = false;
+    return bytes;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Milliseconds from navigation start until the page first paints text or a picture. */
+export async function firstContentfulPaint(page: Page, url: string, timeoutMs = 60_000): Promise<number> {
+  await page.addInitScript(`(() => {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.name === 'first-contentful-paint') console.log('bench-paint:' + entry.startTime);
+      }
+    }).observe({ type: 'paint', buffered: true });
+  })()`);
+  const painted = page.waitForEvent('console', { predicate: (message) => message.text().startsWith('bench-paint:'), timeout: timeoutMs });
+  await page.goto(url, { waitUntil: 'commit' });
+  return Number((await painted).text().slice('bench-paint:'.length));
 }
 
 /**

@@ -2,8 +2,12 @@
  * Build steps of our own for the web app: what loads at start, and where the toolkit's elements
  * are defined.
  */
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { join, resolve as resolvePath, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip as gzipCallback } from 'node:zlib';
 import type { Plugin } from 'vite';
 
 const COMPONENT_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
@@ -111,4 +115,45 @@ export function earlyReadsScript(): Plugin {
       },
     },
   };
+}
+
+const brotli = promisify(brotliCompress);
+const gzip = promisify(gzipCallback);
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|svg|txt|webmanifest)$/;
+
+/**
+ * Each text file of the build is also written brotli- and gzip-compressed beside itself, at the
+ * strongest levels, so that the server sends the smaller form the browser accepts without
+ * compressing on every request. A compressed form that is not smaller is not written.
+ */
+export function precompressedFiles(): Plugin {
+  let outDir = '';
+  return {
+    name: 'precompressed-files',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolvePath(config.root, config.build.outDir);
+    },
+    async writeBundle() {
+      const files = listFiles(outDir).filter((file) => COMPRESSIBLE.test(file) && !file.includes(`${sep}.vite${sep}`));
+      await Promise.all(
+        files.map(async (file) => {
+          const content = await readFile(file);
+          const [br, gz] = await Promise.all([
+            brotli(content, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: content.length } }),
+            gzip(content, { level: 9 }),
+          ]);
+          if (br.length < content.length) await writeFile(`${file}.br`, br);
+          if (gz.length < content.length) await writeFile(`${file}.gz`, gz);
+        }),
+      );
+    },
+  };
+}
+
+function listFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? listFiles(path) : [path];
+  });
 }

@@ -6,8 +6,12 @@
  */
 import { createPlatformLayers, readInstallationSettings } from './platform';
 import { warmStartScreen } from './app/ui/startScreens';
+import { installationFrom } from './core/settings';
 
-export const platformReading = Promise.all([readInstallationSettings(), createPlatformLayers()]);
+export const platformReading = Promise.all([
+  readInstallationSettings().then(({ supplied, origin }) => installationFrom(supplied, origin)),
+  createPlatformLayers(),
+]);
 
 // The router's addresses are under the app's base.
 const base = new URL(import.meta.env.BASE_URL, window.location.href).pathname;

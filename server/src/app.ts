@@ -1,11 +1,13 @@
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
+import fastifyHelmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.js';
 import { createContext, type AppContext } from './context.js';
 import { migrateToLatest, openDatabase, type DatabaseHandle } from './db/database.js';
 import { bearerCheck } from './http/bearer.js';
 import { ApiError, installErrorHandler } from './http/errors.js';
+import { securityHeaders } from './http/headers.js';
 import { zodValidatorCompiler } from './http/zod.js';
 import { alertRoutes } from './routes/alerts.js';
 import { contentRoutes } from './routes/content.js';
@@ -77,9 +79,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   app.setValidatorCompiler(zodValidatorCompiler);
   installErrorHandler(app);
 
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-  });
+  await app.register(fastifyHelmet, securityHeaders());
   // Cross-origin requests come only from the app's device builds; a browser page of another site
   // gets no CORS answer and its writes are refused.
   app.addHook('onRequest', async (request) => {

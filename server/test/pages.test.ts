@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runCli } from '../src/admin/cli.js';
 import { buildServer } from '../src/app.js';
@@ -74,6 +75,45 @@ describe('server pages, the built app and the admin command line', () => {
       });
       expect(settings.OAUTH_CLIENT_ID).toMatch(/^[0-9]_[a-z0-9]{50}$/);
       expect(settings.OAUTH_SECRET).toMatch(/^[a-z0-9]{50}$/);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('sends the precompressed form the browser accepts, caching hashed files for good and index.html never', async () => {
+    const appDir = join(server.config.dataDir, 'app');
+    mkdirSync(join(appDir, 'assets'), { recursive: true });
+    const html = '<!doctype html><title>Kindora app</title>';
+    const script = 'console.log("entry");'.repeat(50);
+    writeFileSync(join(appDir, 'index.html'), html);
+    writeFileSync(join(appDir, 'index.html.br'), brotliCompressSync(html));
+    writeFileSync(join(appDir, 'assets', 'entry-abc123.js'), script);
+    writeFileSync(join(appDir, 'assets', 'entry-abc123.js.br'), brotliCompressSync(script));
+    writeFileSync(join(appDir, 'assets', 'entry-abc123.js.gz'), gzipSync(script));
+    const config = loadConfig({ KINDORA_DATA_DIR: server.config.dataDir, DATABASE_URL: server.config.databaseUrl, KINDORA_APP_DIR: appDir });
+    const app = await buildServer(config, { seed: false, logger: false });
+    try {
+      const cases = [
+        { url: '/assets/entry-abc123.js', accept: 'gzip, deflate, br', encoding: 'br', cache: 'immutable' },
+        { url: '/assets/entry-abc123.js', accept: 'gzip', encoding: 'gzip', cache: 'immutable' },
+        { url: '/assets/entry-abc123.js', accept: 'identity', encoding: undefined, cache: 'immutable' },
+        { url: '/', accept: 'br', encoding: 'br', cache: 'no-cache' },
+        { url: '/app/news', accept: 'br', encoding: 'br', cache: 'no-cache' },
+        // No gzip form was written for index.html: the plain one goes out.
+        { url: '/', accept: 'gzip', encoding: undefined, cache: 'no-cache' },
+      ];
+      for (const { url, accept, encoding, cache } of cases) {
+        const res = await app.inject({ url, headers: { 'accept-encoding': accept } });
+        const label = `${url} with ${accept}`;
+        expect(res.statusCode, label).toBe(200);
+        expect(res.headers['content-encoding'], label).toBe(encoding);
+        expect(String(res.headers['cache-control']), label).toContain(cache);
+        const body = res.rawPayload;
+        const plain = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+        expect(plain.toString(), label).toBe(url.startsWith('/assets') ? script : html);
+        expect(res.headers['content-type'], label).toContain(url.startsWith('/assets') ? 'javascript' : 'text/html');
+        if (url.startsWith('/assets')) expect(String(res.headers.vary), label).toMatch(/accept-encoding/i);
+      }
     } finally {
       await app.close();
     }

@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
-import type { AppState } from '../app/appState';
-import type { DateService } from '../app/DateService';
-import type { Failure, LoadingService } from '../app/LoadingService';
-import { formatDate } from '../app/startup';
-import type { Navigator } from '../app/states';
-import { sameId, type IdLike } from '../data/records';
+import type { AppState } from '../core/appState';
+import type { DateService } from '../core/DateService';
+import type { Failure, LoadingService } from '../core/LoadingService';
+import { formatDate } from '../core/DateService';
+import type { Navigator } from '../core/states';
+import { sameId, type IdLike } from '../core/records';
 import type { AlertsService, StoredAlert } from './AlertsService';
 
 export interface AlertPageDeps {

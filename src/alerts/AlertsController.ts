@@ -1,7 +1,7 @@
-import type { AppState } from '../app/appState';
-import type { Failure, LoadingService } from '../app/LoadingService';
-import { USER_KEY } from '../app/startup';
-import type { Volunteer } from '../data/records';
+import type { AppState } from '../core/appState';
+import type { Failure, LoadingService } from '../core/LoadingService';
+import { USER_KEY } from '../core/keys';
+import type { Volunteer } from '../core/records';
 import { readJson, type KeyValueStore } from '../platform/keyValueStore';
 import type { AlertsService } from './AlertsService';
 

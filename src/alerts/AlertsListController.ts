@@ -1,11 +1,11 @@
-import type { AppState } from '../app/appState';
-import type { DialogService } from '../app/DialogService';
-import type { EventBus } from '../app/eventBus';
-import type { Failure, LoadingService } from '../app/LoadingService';
-import type { DateService } from '../app/DateService';
-import { formatDate } from '../app/startup';
-import type { Navigator } from '../app/states';
-import type { IdLike } from '../data/records';
+import type { AppState } from '../core/appState';
+import type { DialogService } from '../core/DialogService';
+import type { EventBus } from '../core/eventBus';
+import type { Failure, LoadingService } from '../core/LoadingService';
+import type { DateService } from '../core/DateService';
+import { formatDate } from '../core/DateService';
+import type { Navigator } from '../core/states';
+import type { IdLike } from '../core/records';
 import type { AlertsService, StoredAlert } from './AlertsService';
 
 export interface AlertsListDeps {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestRoot } from '../app/testing';
-import type { Alert } from '../data/records';
+import type { Alert } from '../core/records';
 import { ALERT_NOT_STORED, type StoredAlert } from './AlertsService';
 
 const NOW = new Date(2024, 4, 1, 10, 0, 0);

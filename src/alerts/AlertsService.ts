@@ -1,8 +1,8 @@
-import type { AppState } from '../app/appState';
-import { DATE_TIME_FORMAT, type DateService } from '../app/DateService';
-import { LAST_CHECK_SOS_PREFIX, USER_KEY } from '../app/startup';
+import type { AppState } from '../core/appState';
+import { DATE_TIME_FORMAT, type DateService } from '../core/DateService';
+import { LAST_CHECK_SOS_PREFIX, USER_KEY } from '../core/keys';
 import type { BaseResource } from '../data/BaseResource';
-import type { Alert, IdLike, Volunteer } from '../data/records';
+import type { Alert, IdLike, Volunteer } from '../core/records';
 import { readJson, type KeyValueStore } from '../platform/keyValueStore';
 import type { Failure, ObjectDatabase } from '../platform/objectDatabase';
 import { settleOnce, SOS_STORE, type DataBaseService } from './DataBaseService';

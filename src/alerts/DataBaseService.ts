@@ -1,8 +1,8 @@
 import { markRaw } from 'vue';
-import type { AppState } from '../app/appState';
-import type { DeviceReady } from '../app/DeviceReady';
-import { USER_KEY } from '../app/startup';
-import type { Volunteer } from '../data/records';
+import type { AppState } from '../core/appState';
+import type { DeviceReady } from '../core/DeviceReady';
+import { USER_KEY } from '../core/keys';
+import type { Volunteer } from '../core/records';
 import { isBrowserPlatform, type DevicePlatform } from '../platform/device';
 import { readJson, type KeyValueStore } from '../platform/keyValueStore';
 import type { Failure, ObjectDatabase, ObjectDatabaseFactory, UpgradeDatabase } from '../platform/objectDatabase';

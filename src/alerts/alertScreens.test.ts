@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestRoot } from '../app/testing';
 import type { ObjectDatabase } from '../platform/objectDatabase';
-import type { Alert } from '../data/records';
+import type { Alert } from '../core/records';
 import { AlertController } from './AlertController';
 import { AlertsListController } from './AlertsListController';
 import type { StoredAlert } from './AlertsService';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FixedPlatform } from '../platform/device';
 import { SplashController } from './SplashController';
-import { RecordingNavigator } from './states';
+import { RecordingNavigator } from '../core/states';
 
 afterEach(() => vi.useRealTimers());
 

@@ -1,6 +1,6 @@
 import { isBrowserPlatform, type DevicePlatform } from '../platform/device';
-import type { Settings } from './settings';
-import type { Navigator } from './states';
+import type { Settings } from '../core/settings';
+import type { Navigator } from '../core/states';
 
 /** The first screen: in desktop mode it stays WEB_SPLASH ms, on a device it moves on at once. */
 export class SplashController {

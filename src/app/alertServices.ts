@@ -14,12 +14,12 @@ import type { HttpClient } from '../platform/http';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { DevicePlatform } from '../platform/device';
 import type { createDataServices } from '../data/catalogue';
-import type { AppState } from './appState';
-import type { DateService } from './DateService';
-import type { DialogService } from './DialogService';
-import type { LoadingService } from './LoadingService';
-import type { Settings } from './settings';
-import type { Navigator } from './states';
+import type { AppState } from '../core/appState';
+import type { DateService } from '../core/DateService';
+import type { DialogService } from '../core/DialogService';
+import type { LoadingService } from '../core/LoadingService';
+import type { Settings } from '../core/settings';
+import type { Navigator } from '../core/states';
 
 export interface AlertServiceDeps {
   appState: AppState;

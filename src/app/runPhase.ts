@@ -2,19 +2,39 @@
  * The run phase of each start. It runs once the first screen is up, so the app loads it then
  * (services.start) rather than with the entry.
  */
-import { isBrowserPlatform, isIosPlatform } from '../platform/device';
-import type { Volunteer } from '../data/records';
-import { DATE_TIME_FORMAT } from './DateService';
-import {
-  COMPLETE_PROFILE_KEY,
-  LAST_CHECK_SOS_PREFIX,
-  PHONE_PATTERN,
-  PROFILE_REMINDER_MESSAGE,
-  USEAPP_REMINDER_MESSAGE,
-  formatDate,
-  restoreUser,
-  type StartupDeps,
-} from './startup';
+import { isBrowserPlatform, isIosPlatform, type DeviceChrome, type DevicePlatform } from '../platform/device';
+import type { HttpClient } from '../platform/http';
+import type { KeyValueStore } from '../platform/keyValueStore';
+import type { AppState } from '../core/appState';
+import { PHONE_PATTERN } from '../core/appState';
+import { DATE_TIME_FORMAT, formatDate, type DateService } from '../core/DateService';
+import { COMPLETE_PROFILE_KEY, LAST_CHECK_SOS_PREFIX } from '../core/keys';
+import type { Volunteer } from '../core/records';
+import type { Settings } from '../core/settings';
+import type { LocalNotificationService } from '../notifications/LocalNotificationService';
+import type { ConnectionService } from './ConnectionService';
+import { restoreUser } from './startup';
+
+export const PROFILE_REMINDER_MESSAGE = 'Nos gustaría saber mas datos sobre ti, completa tu perfil';
+export const USEAPP_REMINDER_MESSAGE = 'Hace tiempo que no entras en Kindora...echa un vistazo a las ultimas novedades ;-)';
+
+export interface StartupDeps {
+  settings: Settings;
+  appState: AppState;
+  store: KeyValueStore;
+  http: HttpClient;
+  platform: DevicePlatform;
+  chrome: DeviceChrome;
+  dates: DateService;
+  connection: ConnectionService;
+  reminders: LocalNotificationService;
+  /** Cache configuration: resets a stored configuration of an older version and loads it. */
+  loadResourcesCache: () => void;
+  /** Starts the image file cache with its options; settles the ready signal pictures wait for. */
+  startImageCache: (options: Settings['IMAGE_CACHE_OPTIONS']) => Promise<void>;
+  now?: () => Date;
+  log?: (line: string) => void;
+}
 
 /** Present and non-empty; a zero counts as missing. */
 function filled(value: unknown): boolean {
@@ -106,7 +126,7 @@ async function armUseAppReminder(deps: StartupDeps, user: Volunteer, now: () => 
   });
 }
 
-/** Session restore: the stored volunteer, unless one is signed in already. */
+/** Grows a text area to show its whole text. */
 export function autoGrowTextArea(elementId: string): void {
   const field = document.getElementById(elementId);
   if (!field) return;

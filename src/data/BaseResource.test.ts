@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { HttpClient, HttpError, type HttpMethod } from '../platform/http';
 import { MemoryHttp, type MemoryHandler } from '../platform/http.memory';
 import { MemoryKeyValueStore } from '../platform/keyValueStore.memory';
-import { builtInResourcesCache, type ResourcesCacheConfig } from '../app/settings';
+import { builtInResourcesCache, type ResourcesCacheConfig } from '../core/settings';
 import { BaseResource, RESOURCES_CACHE_KEY, RESOURCES_CACHE_VERSION_KEY, type ParamsWithOptions } from './BaseResource';
 import type { ResourceDefinition } from './restResource';
 

@@ -6,8 +6,8 @@ import {
   type CacheEntryConfig,
   type CacheStamp,
   type ResourcesCacheConfig,
-} from '../app/settings';
-import { sameId } from './records';
+} from '../core/settings';
+import { sameId } from '../core/records';
 import { RestResource, type Params, type ResourceDefinition } from './restResource';
 
 export type { Params, ResourceDefinition } from './restResource';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createAppState } from '../app/appState';
-import { DateService } from '../app/DateService';
-import { makeSettings } from '../app/settings';
+import { createAppState } from '../core/appState';
+import { DateService } from '../core/DateService';
+import { makeSettings } from '../core/settings';
 import { HttpClient } from '../platform/http';
 import { MemoryHttp, type MemoryHandler } from '../platform/http.memory';
 import { MemoryKeyValueStore } from '../platform/keyValueStore.memory';

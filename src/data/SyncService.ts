@@ -1,8 +1,8 @@
-import type { AppState } from '../app/appState';
+import type { AppState } from '../core/appState';
 import { identifierOf, isRecord, type BaseResource } from './BaseResource';
 import type { DayFormatter, GeneralAnswer, GeneralDelta, GeneralResource, SyncKind } from './GeneralResource';
 import type { ImageSize, MediaService } from './MediaService';
-import type { NewsItem } from './records';
+import type { NewsItem } from '../core/records';
 
 /** The loading overlay and the connection error pop-up, as the synchronisation uses them. */
 export interface SyncIndicator {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createAppState } from '../app/appState';
-import { makeSettings } from '../app/settings';
+import { createAppState } from '../core/appState';
+import { makeSettings } from '../core/settings';
 import { HttpClient } from '../platform/http';
 import { MemoryHttp } from '../platform/http.memory';
 import { MemoryKeyValueStore } from '../platform/keyValueStore.memory';

@@ -1,5 +1,5 @@
-import type { AppState } from '../app/appState';
-import { builtInResourcesCache, type Settings } from '../app/settings';
+import type { AppState } from '../core/appState';
+import { builtInResourcesCache, type Settings } from '../core/settings';
 import type { HttpClient } from '../platform/http';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { BaseResource, type BaseResourceDeps } from './BaseResource';
@@ -21,7 +21,7 @@ import type {
   WelcomeSlide,
   WiseGroupComment,
   WiseGroupTopic,
-} from './records';
+} from '../core/records';
 
 export interface DataServiceDeps {
   http: HttpClient;

@@ -3,7 +3,7 @@ import { HttpClient } from '../platform/http';
 import { MemoryHttp } from '../platform/http.memory';
 import { MemoryKeyValueStore } from '../platform/keyValueStore.memory';
 import { MemoryImageCache } from '../platform/imageCache.memory';
-import { FIXED_SETTINGS } from '../app/settings';
+import { FIXED_SETTINGS } from '../core/settings';
 import type { PlatformKind } from '../platform/device';
 import { BaseResource } from './BaseResource';
 import { CachedImage, isAcceptedImageSource } from './cachedImage';

@@ -1,5 +1,5 @@
-import type { DialogService } from '../app/DialogService';
-import type { DeviceReady } from '../app/DeviceReady';
+import type { DialogService } from '../core/DialogService';
+import type { DeviceReady } from '../core/DeviceReady';
 import type { Translator } from '../i18n/translate';
 import type { LocalNotificationScheduler, ScheduledNotice } from '../platform/scheduler';
 

@@ -10,7 +10,6 @@ import { noPush, type PushLayer } from './push';
 import { DeferredImageCache } from './imageCache.deferred';
 import type { ImageFileCache } from './imageCache';
 import { DeferredCamera, type CameraLayer } from './camera';
-import { installationFrom, type InstallationSettings } from '../app/settings';
 import type { TableReader } from '../i18n/translate';
 import esUrl from '../i18n/es.json?url';
 import enUrl from '../i18n/en.json?url';
@@ -93,11 +92,18 @@ export async function createPlatformLayers() {
   };
 }
 
+/** What the installation supplies, as read, and the origin `URL_BASE` falls back to. */
+export interface SuppliedSettings {
+  supplied: Record<string, unknown>;
+  origin: string;
+}
+
 /**
- * The installation's settings: a device build takes them from its build environment; the web app
- * from app-config.json beside index.html. In a browser URL_BASE defaults to the page's origin.
+ * The installation's settings as supplied: a device build takes them from its build environment;
+ * the web app from app-config.json beside index.html. In a browser URL_BASE defaults to the page's
+ * origin. The core's settings check and merge them.
  */
-export async function readInstallationSettings(): Promise<InstallationSettings> {
+export async function readInstallationSettings(): Promise<SuppliedSettings> {
   const env = import.meta.env;
   const fromBuild = {
     URL_BASE: env.VITE_URL_BASE,
@@ -107,7 +113,7 @@ export async function readInstallationSettings(): Promise<InstallationSettings> 
     SUPPORT_EMAIL: env.VITE_SUPPORT_EMAIL,
     MAP_TILE_URL: env.VITE_MAP_TILE_URL,
   };
-  if (isNativeRuntime()) return installationFrom(fromBuild, '');
+  if (isNativeRuntime()) return { supplied: fromBuild, origin: '' };
   let served: Record<string, unknown> = {};
   try {
     // Same address and mode as the preload in index.html, so the early answer is reused.
@@ -117,5 +123,5 @@ export async function readInstallationSettings(): Promise<InstallationSettings> 
   } catch {
     // Without app-config.json the build's own values and the page's origin are used.
   }
-  return installationFrom({ ...fromBuild, ...served }, window.location.origin);
+  return { supplied: { ...fromBuild, ...served }, origin: window.location.origin };
 }

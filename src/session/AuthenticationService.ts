@@ -3,9 +3,9 @@
  * bearer header, and the confirmation that releases requests held after a 401. It shows and
  * stores nothing; the session handlers decide what the events mean.
  */
-import type { EventBus } from '../app/eventBus';
-import type { Settings } from '../app/settings';
-import { hasAccessToken, type TokenRecord } from '../data/records';
+import type { EventBus } from '../core/eventBus';
+import type { Settings } from '../core/settings';
+import { hasAccessToken, type TokenRecord } from '../core/records';
 import type { RequestUpdater } from '../platform/authLayer';
 import type { HttpClient } from '../platform/http';
 import { isHttpError } from '../platform/http';

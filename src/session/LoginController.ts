@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
-import type { AppState } from '../app/appState';
-import type { LoadingService } from '../app/LoadingService';
+import type { AppState } from '../core/appState';
+import type { LoadingService } from '../core/LoadingService';
 import type { AuthenticationService, Credentials } from './AuthenticationService';
 import type { SessionState } from './SessionHandlers';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestRoot } from '../app/testing';
-import type { Volunteer } from '../data/records';
+import type { Volunteer } from '../core/records';
 import { preloginController } from './controllers';
 
 const CATEGORIES = [

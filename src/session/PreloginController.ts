@@ -1,11 +1,11 @@
 import { reactive } from 'vue';
-import type { AppState } from '../app/appState';
-import type { LoadingService } from '../app/LoadingService';
-import type { Settings } from '../app/settings';
-import type { Navigator } from '../app/states';
+import type { AppState } from '../core/appState';
+import type { LoadingService } from '../core/LoadingService';
+import type { Settings } from '../core/settings';
+import type { Navigator } from '../core/states';
 import type { BaseResource } from '../data/BaseResource';
 import type { MediaService } from '../data/MediaService';
-import { choiceId, sameId, type Category } from '../data/records';
+import { choiceId, sameId, type Category } from '../core/records';
 import type { Translator } from '../i18n/translate';
 
 export interface PreloginDeps {

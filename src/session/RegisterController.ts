@@ -1,14 +1,14 @@
 import { reactive } from 'vue';
-import type { AppState } from '../app/appState';
-import type { DialogService } from '../app/DialogService';
-import type { Failure, LoadingService } from '../app/LoadingService';
+import type { AppState } from '../core/appState';
+import type { DialogService } from '../core/DialogService';
+import type { Failure, LoadingService } from '../core/LoadingService';
 import type { BaseResource } from '../data/BaseResource';
-import type { Category, Id } from '../data/records';
-import { sameId } from '../data/records';
+import type { Category, Id } from '../core/records';
+import { sameId } from '../core/records';
 import type { Translator } from '../i18n/translate';
 import { isBrowserPlatform, type DevicePlatform } from '../platform/device';
 import { statusOf } from '../platform/http';
-import { PHONE_PATTERN } from '../app/startup';
+import { PHONE_PATTERN } from '../core/appState';
 import type { AuthenticationService, Credentials } from './AuthenticationService';
 import type { SessionState } from './SessionHandlers';
 

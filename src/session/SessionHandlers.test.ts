@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestRoot } from '../app/testing';
-import { DateService } from '../app/DateService';
+import { DateService } from '../core/DateService';
 import type { MemoryHandler } from '../platform/http.memory';
 import { loginController } from './controllers';
 import { normaliseUser, TOKEN_KEY, USER_KEY } from './SessionHandlers';

@@ -5,15 +5,15 @@
  * token request; they are the only guard.
  */
 import { reactive } from 'vue';
-import type { AppState } from '../app/appState';
-import type { DateService } from '../app/DateService';
-import type { DialogService } from '../app/DialogService';
-import type { EventBus } from '../app/eventBus';
-import type { LoadingService } from '../app/LoadingService';
-import type { Settings } from '../app/settings';
-import { TOKEN_KEY, USER_KEY } from '../app/startup';
-import type { Navigator } from '../app/states';
-import type { TokenRecord, Volunteer } from '../data/records';
+import type { AppState } from '../core/appState';
+import type { DateService } from '../core/DateService';
+import type { DialogService } from '../core/DialogService';
+import type { EventBus } from '../core/eventBus';
+import type { LoadingService } from '../core/LoadingService';
+import type { Settings } from '../core/settings';
+import { TOKEN_KEY, USER_KEY } from '../core/keys';
+import type { Navigator } from '../core/states';
+import type { TokenRecord, Volunteer } from '../core/records';
 import type { Translator } from '../i18n/translate';
 import { isHttpError, statusOf, type HttpClient } from '../platform/http';
 import { readJson, writeJson, type KeyValueStore } from '../platform/keyValueStore';

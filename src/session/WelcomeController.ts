@@ -1,11 +1,11 @@
 import { reactive } from 'vue';
-import type { AppState, DiaryEntry } from '../app/appState';
-import type { DateService } from '../app/DateService';
-import type { Failure, LoadingService } from '../app/LoadingService';
-import { TOKEN_KEY, USER_KEY } from '../app/startup';
-import type { Navigator } from '../app/states';
+import type { AppState, DiaryEntry } from '../core/appState';
+import type { DateService } from '../core/DateService';
+import type { Failure, LoadingService } from '../core/LoadingService';
+import { TOKEN_KEY, USER_KEY } from '../core/keys';
+import type { Navigator } from '../core/states';
 import type { BaseResource } from '../data/BaseResource';
-import type { Demand, Job, TokenRecord, Volunteer, WelcomeSlide } from '../data/records';
+import type { Demand, Job, TokenRecord, Volunteer, WelcomeSlide } from '../core/records';
 import type { LocalNotificationService } from '../notifications/LocalNotificationService';
 import { readJson, type KeyValueStore } from '../platform/keyValueStore';
 import { hasAccessToken, type AuthenticationService } from './AuthenticationService';

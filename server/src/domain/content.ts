@@ -244,3 +244,22 @@ export type OptionTable = 'social_fields' | 'academic_environments' | 'education
 export async function listOptions(db: Db, table: OptionTable): Promise<{ id: number; name: string }[]> {
   return db.selectFrom(table).select(['id', 'name']).orderBy('position').orderBy('id').execute();
 }
+
+export type ChoiceTable = 'provinces' | OptionTable;
+
+export async function recordExists(db: Db, table: ChoiceTable, id: number): Promise<boolean> {
+  return (await db.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+}
+
+/** True when every id names a row of the table; repeated ids count once. */
+export async function allRecordsExist(db: Db, table: 'institutions' | 'social_fields', ids: number[]): Promise<boolean> {
+  if (ids.length === 0) return true;
+  const rows = await db.selectFrom(table).select('id').where('id', 'in', ids).execute();
+  return rows.length === new Set(ids).size;
+}
+
+export async function listWelcomes(db: Db, id?: number): Promise<{ id: number; description: string }[]> {
+  let query = db.selectFrom('welcomes').select(['id', 'description']);
+  if (id !== undefined) query = query.where('id', '=', id);
+  return query.orderBy('position').orderBy('id').execute();
+}

@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { Kysely, Updateable } from 'kysely';
+import type { Database, VolunteersTable } from '../db/schema.js';
 import { notFound } from '../http/errors.js';
 import type { VolunteerRecord } from './records.js';
 
@@ -86,4 +86,31 @@ export async function volunteerRecord(db: Db, volunteerId: number, institutionsF
 export async function provinceOf(db: Db, volunteerId: number): Promise<number | null> {
   const row = await db.selectFrom('volunteers').select('province_id').where('id', '=', volunteerId).executeTakeFirst();
   return row?.province_id ?? null;
+}
+
+export interface VolunteerLinks {
+  /** Followed institutions; absent: unchanged. */
+  institutions?: number[];
+  socialFields?: number[];
+}
+
+/** Writes a change of the volunteer's record and replaces the links sent, in one transaction. */
+export async function saveVolunteerChange(db: Db, volunteerId: number, columns: Updateable<VolunteersTable>, links: VolunteerLinks, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('volunteers')
+      .set({ ...columns, updated_at: now })
+      .where('id', '=', volunteerId)
+      .execute();
+    if (links.institutions) {
+      await trx.deleteFrom('volunteer_institutions').where('volunteer_id', '=', volunteerId).execute();
+      const ids = [...new Set(links.institutions)];
+      if (ids.length) await trx.insertInto('volunteer_institutions').values(ids.map((id) => ({ volunteer_id: volunteerId, institution_id: id }))).execute();
+    }
+    if (links.socialFields) {
+      await trx.deleteFrom('volunteer_social_fields').where('volunteer_id', '=', volunteerId).execute();
+      const ids = [...new Set(links.socialFields)];
+      if (ids.length) await trx.insertInto('volunteer_social_fields').values(ids.map((id) => ({ volunteer_id: volunteerId, social_field_id: id }))).execute();
+    }
+  });
 }

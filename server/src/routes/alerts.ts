@@ -1,19 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
-import { formatDateTime, parseLocalDateTime } from '../dates.js';
-import type { Database } from '../db/schema.js';
-import type { Scope } from '../domain/content.js';
+import { parseLocalDateTime } from '../dates.js';
+import { findAlert, listAlertsAfter } from '../domain/alerts.js';
 import { AlertRecord } from '../domain/records.js';
 import { notFound } from '../http/errors.js';
 import { answer, DateTimeText, ErrorAnswer, IdParam, type ZodTypeProvider } from '../http/zod.js';
 import { scopeOf } from './content.js';
 
 const errors = { 400: answer(ErrorAnswer), 403: answer(ErrorAnswer), 404: answer(ErrorAnswer) };
-
-/** More than this many alerts in one answer would only be old news; the app asks again from the newest. */
-const MAX_ALERTS = 200;
 
 const AlertsQuery = z.object({
   startDate: DateTimeText.transform((text, ctx) => {
@@ -26,54 +21,18 @@ const AlertsQuery = z.object({
   }),
 });
 
-function alertsQuery(db: Kysely<Database>, scope: Scope, now: number) {
-  let query = db
-    .selectFrom('alerts')
-    .select(['id', 'subject', 'message', 'launched_at', 'news_id', 'demand_id'])
-    // An alert planned for later is not launched yet.
-    .where('launched_at', '<=', now);
-  if (scope.provinceId !== null) {
-    const provinceId = scope.provinceId;
-    query = query.where((eb) => eb.or([eb('province_id', 'is', null), eb('province_id', '=', provinceId)]));
-  }
-  return query;
-}
-
-const linked = (id: number | null) => (id === null ? null : { id });
-
 /** SOS alerts: those launched strictly after the time sent, newest first, and one alert whole. */
 export async function alertRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db, config } = ctx;
   const r = app.withTypeProvider<ZodTypeProvider>();
 
-  // Strictly after: the app sends the time of the newest alert it has, which must not come back.
-  // Times are compared by the second, the precision of the texts the app sends.
-  r.get('/alerts', { schema: { querystring: AlertsQuery, response: { 200: answer(z.array(AlertRecord)), ...errors } } }, async (request) => {
-    const rows = await alertsQuery(db, await scopeOf(ctx, request), config.now())
-      .where('launched_at', '>=', request.query.startDate + 1000)
-      .orderBy('launched_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(MAX_ALERTS)
-      .execute();
-    return rows.map((row) => ({
-      id: row.id,
-      subject: row.subject,
-      launched_at: formatDateTime(row.launched_at),
-      news: linked(row.news_id),
-      demand: linked(row.demand_id),
-    }));
-  });
+  r.get('/alerts', { schema: { querystring: AlertsQuery, response: { 200: answer(z.array(AlertRecord)), ...errors } } }, async (request) =>
+    listAlertsAfter(db, await scopeOf(ctx, request), config.now(), request.query.startDate),
+  );
 
   r.get('/alerts/:alertId', { schema: { params: z.object({ alertId: IdParam }), response: { 200: answer(AlertRecord), ...errors } } }, async (request) => {
-    const row = await alertsQuery(db, await scopeOf(ctx, request), config.now()).where('id', '=', request.params.alertId).executeTakeFirst();
-    if (!row) throw notFound('alert');
-    return {
-      id: row.id,
-      subject: row.subject,
-      launched_at: formatDateTime(row.launched_at),
-      message: row.message,
-      news: linked(row.news_id),
-      demand: linked(row.demand_id),
-    };
+    const alert = await findAlert(db, await scopeOf(ctx, request), config.now(), request.params.alertId);
+    if (!alert) throw notFound('alert');
+    return alert;
   });
 }

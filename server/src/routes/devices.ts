@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
+import { registerDevice } from '../domain/devices.js';
 import { forbidden } from '../http/errors.js';
 import { volunteerOf } from '../http/bearer.js';
 import { answer, ErrorAnswer, IdValue, type ZodTypeProvider } from '../http/zod.js';
@@ -31,25 +32,14 @@ export async function deviceRoutes(app: FastifyInstance, ctx: AppContext): Promi
       const self = volunteerOf(request);
       const body = request.body;
       if (body.volunteer !== undefined && body.volunteer !== self) throw forbidden('a device is registered for yourself');
-      const now = config.now();
-      const values = {
-        volunteer_id: self,
-        platform: body.platform ?? '',
-        uuid: body.uuid ?? '',
-        model: body.model ?? '',
-        version: body.version ?? '',
-        bridge_version: body.capacitor ?? '',
-        updated_at: now,
-      };
-      // A registration id moves to whoever registers it last: the phone changed hands or users.
-      const row = await db
-        .insertInto('devices')
-        .values({ ...values, regid: body.regid, created_at: now })
-        .onConflict((oc) => oc.column('regid').doUpdateSet(values))
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const id = await registerDevice(
+        db,
+        self,
+        { regid: body.regid, platform: body.platform, uuid: body.uuid, model: body.model, version: body.version, bridgeVersion: body.capacitor },
+        config.now(),
+      );
       reply.status(201);
-      return { id: row.id };
+      return { id };
     },
   );
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
+import { mediaSizes } from '../domain/media.js';
 import { notFound } from '../http/errors.js';
 import { answer, ErrorAnswer, IdParam, type ZodTypeProvider } from '../http/zod.js';
 
@@ -27,13 +28,12 @@ export async function mediaFormatRoutes(app: FastifyInstance, ctx: AppContext): 
       },
     },
     async (request) => {
-      const media = await db.selectFrom('media').select(['id', 'kind']).where('id', '=', request.params.slug).executeTakeFirst();
+      const media = await mediaSizes(db, request.params.slug);
       if (!media) throw notFound('media');
-      const files = await db.selectFrom('media_files').select('size').where('media_id', '=', media.id).execute();
       const base = publicBase(ctx, request);
       const formats: Record<string, { url: string }> = {};
       for (const size of SIZES) {
-        if (files.some((file) => file.size === size)) formats[`${media.kind}_${size}`] = { url: base + mediaFilePath(media.id, size) };
+        if (media.sizes.includes(size)) formats[`${media.kind}_${size}`] = { url: base + mediaFilePath(media.id, size) };
       }
       return formats;
     },

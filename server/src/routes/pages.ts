@@ -1,29 +1,20 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { MAX_PASSWORD_LENGTH } from '../auth/passwords.js';
-import { hashToken } from '../auth/tokens.js';
-import { randomToken } from '../config.js';
 import type { AppContext } from '../context.js';
+import { completePasswordReset, findPasswordReset, openPasswordReset } from '../domain/accounts.js';
+import { findPicture } from '../domain/media.js';
 import { notFound } from '../http/errors.js';
+import { pageHeaders } from '../http/headers.js';
 import { IdParam, type ZodTypeProvider } from '../http/zod.js';
 import { publicBase } from './media.js';
-
-const RESET_LIFETIME_MS = 60 * 60 * 1000;
-/** A second reset request for one account within this time records nothing new. */
-const RESET_REPEAT_MS = 60 * 1000;
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
-/** The server pages the app shows in a frame; only the app's own origins may frame them. */
-function page(ctx: AppContext, reply: FastifyReply, title: string, body: string, status = 200) {
-  const ancestors = ["'self'", ...ctx.config.allowedOrigins].join(' ');
-  reply
-    .status(status)
-    .header('Content-Type', 'text/html; charset=utf-8')
-    .header('Content-Security-Policy', `default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors ${ancestors}`)
-    .header('Cache-Control', 'no-store')
-    .header('Referrer-Policy', 'no-referrer');
+/** A server page; its routes carry `pageHeaders`, so that only the app's own origins may frame it. */
+function page(reply: FastifyReply, title: string, body: string, status = 200) {
+  reply.status(status).header('Content-Type', 'text/html; charset=utf-8').header('Cache-Control', 'no-store');
   return reply.send(`<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
@@ -55,92 +46,60 @@ const ResetForm = z.object({ first: z.string().max(MAX_PASSWORD_LENGTH).optional
 export async function pageRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db, config, hasher, tokens } = ctx;
   const r = app.withTypeProvider<ZodTypeProvider>();
+  const html = { helmet: pageHeaders(config) };
   const support = () => `<p class="note">Soporte: <a href="mailto:${escapeHtml(config.supportEmail)}">${escapeHtml(config.supportEmail)}</a></p>`;
 
-  r.get('/mobile/legalNotice', async (_request, reply) => page(ctx, reply, 'Aviso legal', LEGAL_NOTICE + support()));
-  r.get('/mobile/wiseGroupRules', async (_request, reply) => page(ctx, reply, 'Normas del grupo de sabios', RULES));
+  r.get('/mobile/legalNotice', html, async (_request, reply) => page(reply, 'Aviso legal', LEGAL_NOTICE + support()));
+  r.get('/mobile/wiseGroupRules', html, async (_request, reply) => page(reply, 'Normas del grupo de sabios', RULES));
 
   const requestForm = (message = '') =>
     `${message}<form method="post" action="/resetting/request">
 <label for="email">Correo electrónico</label><input id="email" name="email" type="email" required autocomplete="email">
 <button type="submit">Enviar enlace</button></form>${support()}`;
 
-  r.get('/resetting/request', async (_request, reply) => page(ctx, reply, 'Recuperar contraseña', requestForm()));
+  r.get('/resetting/request', html, async (_request, reply) => page(reply, 'Recuperar contraseña', requestForm()));
 
-  r.post('/resetting/request', { schema: { body: ResetRequest } }, async (request, reply) => {
+  r.post('/resetting/request', { ...html, schema: { body: ResetRequest } }, async (request, reply) => {
     const email = (request.body.email ?? '').trim().toLowerCase();
-    const account = email ? await db.selectFrom('accounts').select('id').where('email', '=', email).executeTakeFirst() : undefined;
-    if (account) {
-      const now = config.now();
-      const recent = await db
-        .selectFrom('password_resets')
-        .select('id')
-        .where('account_id', '=', account.id)
-        .where('created_at', '>', now - RESET_REPEAT_MS)
-        .executeTakeFirst();
-      if (!recent) {
-        const token = randomToken(32);
-        await db
-          .insertInto('password_resets')
-          .values({ account_id: account.id, token_hash: hashToken(token), created_at: now, expires_at: now + RESET_LIFETIME_MS, used_at: null })
-          .execute();
-        // No mail server is configured: the operator passes the link on.
-        request.log.info({ resetLink: `${publicBase(ctx, request)}/resetting/reset/${token}` }, 'password reset requested');
-      }
-    }
+    const token = email ? await openPasswordReset(db, email, config.now()) : undefined;
+    // No mail server is configured: the operator passes the link on.
+    if (token) request.log.info({ resetLink: `${publicBase(ctx, request)}/resetting/reset/${token}` }, 'password reset requested');
     // The same answer whether or not the address has an account.
-    return page(ctx, reply, 'Recuperar contraseña', '<p>Si la dirección corresponde a una cuenta, recibirás un enlace para elegir una contraseña nueva.</p>');
+    return page(reply, 'Recuperar contraseña', '<p>Si la dirección corresponde a una cuenta, recibirás un enlace para elegir una contraseña nueva.</p>');
   });
 
-  const resetFor = async (token: string) => {
-    const row = await db
-      .selectFrom('password_resets')
-      .select(['id', 'account_id', 'expires_at', 'used_at'])
-      .where('token_hash', '=', hashToken(token))
-      .executeTakeFirst();
-    return row && row.used_at === null && row.expires_at > config.now() ? row : undefined;
-  };
+  const resetFor = (token: string) => findPasswordReset(db, token, config.now());
   const resetForm = (token: string, message = '') =>
     `${message}<form method="post" action="/resetting/reset/${encodeURIComponent(token)}">
 <label for="first">Contraseña nueva</label><input id="first" name="first" type="password" required autocomplete="new-password">
 <label for="second">Repite la contraseña</label><input id="second" name="second" type="password" required autocomplete="new-password">
 <button type="submit">Guardar</button></form>`;
   const TokenParam = z.object({ token: z.string().regex(/^[A-Za-z0-9_-]{20,100}$/) });
-  const expired = (reply: FastifyReply) => page(ctx, reply, 'Recuperar contraseña', '<p class="error">El enlace no es válido o ha caducado.</p>', 404);
+  const expired = (reply: FastifyReply) => page(reply, 'Recuperar contraseña', '<p class="error">El enlace no es válido o ha caducado.</p>', 404);
 
-  r.get('/resetting/reset/:token', { schema: { params: TokenParam } }, async (request, reply) =>
-    (await resetFor(request.params.token)) ? page(ctx, reply, 'Nueva contraseña', resetForm(request.params.token)) : expired(reply),
+  r.get('/resetting/reset/:token', { ...html, schema: { params: TokenParam } }, async (request, reply) =>
+    (await resetFor(request.params.token)) ? page(reply, 'Nueva contraseña', resetForm(request.params.token)) : expired(reply),
   );
 
-  r.post('/resetting/reset/:token', { schema: { params: TokenParam, body: ResetForm } }, async (request, reply) => {
+  r.post('/resetting/reset/:token', { ...html, schema: { params: TokenParam, body: ResetForm } }, async (request, reply) => {
     const reset = await resetFor(request.params.token);
     if (!reset) return expired(reply);
     const { first = '', second = '' } = request.body;
     if (first !== second || first.length < config.passwordMinLength) {
       const problem = first !== second ? 'Las contraseñas no coinciden.' : `La contraseña necesita al menos ${config.passwordMinLength} caracteres.`;
-      return page(ctx, reply, 'Nueva contraseña', resetForm(request.params.token, `<p class="error">${problem}</p>`), 400);
+      return page(reply, 'Nueva contraseña', resetForm(request.params.token, `<p class="error">${problem}</p>`), 400);
     }
     const passwordHash = await hasher.hash(first);
-    const claimed = await db.updateTable('password_resets').set({ used_at: config.now() }).where('id', '=', reset.id).where('used_at', 'is', null).executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) !== 1) return expired(reply);
-    await db.updateTable('accounts').set({ password_hash: passwordHash }).where('id', '=', reset.account_id).execute();
+    if (!(await completePasswordReset(db, reset, passwordHash, config.now()))) return expired(reply);
     // Whoever knew the old password is signed out everywhere.
     await tokens.revokeAccount(reset.account_id);
-    return page(ctx, reply, 'Nueva contraseña', '<p>Tu contraseña se ha cambiado. Ya puedes entrar en la aplicación.</p>');
+    return page(reply, 'Nueva contraseña', '<p>Tu contraseña se ha cambiado. Ya puedes entrar en la aplicación.</p>');
   });
 
   const sendPicture = async (reply: FastifyReply, mediaId: number, sizes: string[], kind?: string) => {
-    let query = db
-      .selectFrom('media_files')
-      .innerJoin('media', 'media.id', 'media_files.media_id')
-      .select(['media_files.size', 'media_files.content_type', 'media_files.data'])
-      .where('media_files.media_id', '=', mediaId)
-      .where('media_files.size', 'in', sizes);
-    if (kind) query = query.where('media.kind', '=', kind);
-    const files = await query.execute();
-    const file = sizes.map((size) => files.find((f) => f.size === size)).find(Boolean);
+    const file = await findPicture(db, mediaId, sizes, kind);
     if (!file) throw notFound('picture');
-    return reply.header('Content-Type', file.content_type).header('Cache-Control', 'public, max-age=86400').send(Buffer.from(file.data));
+    return reply.header('Content-Type', file.contentType).header('Cache-Control', 'public, max-age=86400').send(file.data);
   };
 
   r.get('/media/:mediaId/:file', { schema: { params: z.object({ mediaId: IdParam, file: z.enum(['small.png', 'big.png']) }) } }, async (request, reply) =>

@@ -1,13 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
-import { isUniqueViolation } from '../db/database.js';
 import type { ActivityKind } from '../db/schema.js';
-import { conflict, forbidden, invalidField, notFound } from '../http/errors.js';
+import { activityInScope, addInterest, interestTargetVisible, removeInterest, signUp, type InterestTarget } from '../domain/participation.js';
+import { forbidden, invalidField, notFound } from '../http/errors.js';
 import { volunteerOf } from '../http/bearer.js';
 import { answer, ErrorAnswer, IdParam, IdValue, type ZodTypeProvider } from '../http/zod.js';
 import { scopeOf } from './content.js';
-import { bumpVersions } from '../domain/versions.js';
 
 const errors = { 400: answer(ErrorAnswer), 403: answer(ErrorAnswer), 404: answer(ErrorAnswer), 409: answer(ErrorAnswer) };
 
@@ -46,45 +45,19 @@ export async function participationRoutes(app: FastifyInstance, ctx: AppContext)
       async (request, reply) => {
         const volunteerId = ownVolunteer(request, request.params.id);
         sameAsPath(request.body, { slug: request.params.slug, id: request.params.id });
-        const scope = await scopeOf(ctx, request);
-        let query = db
-          .selectFrom('activities')
-          .innerJoin('institutions', 'institutions.id', 'activities.institution_id')
-          .select('activities.id')
-          .where('activities.id', '=', request.params.slug)
-          .where('activities.kind', '=', kind);
-        if (scope.provinceId !== null) query = query.where('institutions.province_id', '=', scope.provinceId);
-        const activity = await query.executeTakeFirst();
-        if (!activity) throw notFound(kind);
-        try {
-          const row = await db
-            .insertInto('signups')
-            .values({ activity_id: activity.id, volunteer_id: volunteerId, created_at: config.now() })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          // The remaining volunteers of the demand changed.
-          await bumpVersions(db, 'activities');
-          reply.status(201);
-          return { id: row.id };
-        } catch (error) {
-          // The unique constraint decides between simultaneous sign-ups, whatever the engine.
-          if (isUniqueViolation(error)) throw conflict('already signed up');
-          throw error;
-        }
+        if (!(await activityInScope(db, kind, await scopeOf(ctx, request), request.params.slug))) throw notFound(kind);
+        const id = await signUp(db, request.params.slug, volunteerId, config.now());
+        reply.status(201);
+        return { id };
       },
     );
   };
   signupRoute('demand', '/demands');
   signupRoute('job', '/jobs');
 
-  const interestRoutes = (
-    path: string,
-    param: 'newId' | 'wiseGroupId',
-    table: 'news_interests' | 'wise_group_interests',
-    column: 'news_id' | 'wise_group_id',
-    exists: (request: FastifyRequest, id: number) => Promise<boolean>,
-  ) => {
+  const interestRoutes = (path: string, param: 'newId' | 'wiseGroupId', target: InterestTarget) => {
     const params = z.object({ [param]: IdParam, volunteerId: IdParam }) as unknown as z.ZodType<Record<string, number>>;
+    const visible = async (request: FastifyRequest, id: number) => interestTargetVisible(db, target, await scopeOf(ctx, request), id);
     r.post(
       `${path}/:${param}/interesteds/:volunteerId`,
       {
@@ -98,17 +71,8 @@ export async function participationRoutes(app: FastifyInstance, ctx: AppContext)
         const itemId = request.params[param];
         const volunteerId = ownVolunteer(request, request.params.volunteerId);
         sameAsPath(request.body as Record<string, number> | undefined, { [param]: itemId, volunteerId });
-        if (!(await exists(request, itemId))) throw notFound();
-        try {
-          await db
-            .insertInto(table as 'news_interests')
-            .values({ [column]: itemId, volunteer_id: volunteerId, created_at: config.now() } as never)
-            .execute();
-        } catch (error) {
-          if (isUniqueViolation(error)) throw conflict('already interested');
-          throw error;
-        }
-        if (table === 'news_interests') await bumpVersions(db, 'news');
+        if (!(await visible(request, itemId))) throw notFound();
+        await addInterest(db, target, itemId, volunteerId, config.now());
         reply.status(201);
         return {};
       },
@@ -119,28 +83,12 @@ export async function participationRoutes(app: FastifyInstance, ctx: AppContext)
       async (request) => {
         const itemId = request.params[param];
         const volunteerId = ownVolunteer(request, request.params.volunteerId);
-        if (!(await exists(request, itemId))) throw notFound();
-        const result = await db
-          .deleteFrom(table as 'news_interests')
-          .where(column as 'news_id', '=', itemId)
-          .where('volunteer_id', '=', volunteerId)
-          .executeTakeFirst();
-        if (Number(result.numDeletedRows) === 0) throw conflict('not interested');
-        if (table === 'news_interests') await bumpVersions(db, 'news');
+        if (!(await visible(request, itemId))) throw notFound();
+        await removeInterest(db, target, itemId, volunteerId);
         return {};
       },
     );
   };
-
-  const inScope = (provinceId: number | null, itemProvince: number | null) =>
-    provinceId === null || itemProvince === null || itemProvince === provinceId;
-
-  interestRoutes('/news', 'newId', 'news_interests', 'news_id', async (request, id) => {
-    const row = await db.selectFrom('news').select('province_id').where('id', '=', id).executeTakeFirst();
-    return row !== undefined && inScope((await scopeOf(ctx, request)).provinceId, row.province_id);
-  });
-  interestRoutes('/wisegroups', 'wiseGroupId', 'wise_group_interests', 'wise_group_id', async (request, id) => {
-    const row = await db.selectFrom('wise_groups').select(['province_id', 'censored']).where('id', '=', id).executeTakeFirst();
-    return row !== undefined && row.censored === 0 && inScope((await scopeOf(ctx, request)).provinceId, row.province_id);
-  });
+  interestRoutes('/news', 'newId', 'news');
+  interestRoutes('/wisegroups', 'wiseGroupId', 'wisegroup');
 }

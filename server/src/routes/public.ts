@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { MAX_PASSWORD_LENGTH } from '../auth/passwords.js';
 import type { AppContext } from '../context.js';
-import { isUniqueViolation } from '../db/database.js';
-import { listCategories } from '../domain/content.js';
+import { accountExists, emailTaken, registerVolunteer } from '../domain/accounts.js';
+import { listCategories, listWelcomes, recordExists } from '../domain/content.js';
 import { CategoryRecord, VolunteerRecord, WelcomeRecord } from '../domain/records.js';
 import { volunteerRecord } from '../domain/volunteers.js';
-import { conflict, invalidField, notFound } from '../http/errors.js';
+import { invalidField, notFound } from '../http/errors.js';
 import { answer, ErrorAnswer, IdParam, IdValue, type ZodTypeProvider } from '../http/zod.js';
 
 /** The telephone form the registration accepts: an optional "+" and two digits, then nine digits. */
@@ -30,11 +30,9 @@ export async function publicRoutes(app: FastifyInstance, ctx: AppContext): Promi
   const { db, config, hasher } = ctx;
   const r = app.withTypeProvider<ZodTypeProvider>();
 
-  r.get('/welcomes', { schema: { response: { 200: answer(z.array(WelcomeRecord)) } } }, async () =>
-    db.selectFrom('welcomes').select(['id', 'description']).orderBy('position').orderBy('id').execute(),
-  );
+  r.get('/welcomes', { schema: { response: { 200: answer(z.array(WelcomeRecord)) } } }, async () => listWelcomes(db));
   r.get('/welcomes/:slug', { schema: { params: z.object({ slug: IdParam }), response: { 200: answer(WelcomeRecord), ...errors } } }, async (request) => {
-    const row = await db.selectFrom('welcomes').select(['id', 'description']).where('id', '=', request.params.slug).executeTakeFirst();
+    const [row] = await listWelcomes(db, request.params.slug);
     if (!row) throw notFound('welcome');
     return row;
   });
@@ -70,40 +68,21 @@ export async function publicRoutes(app: FastifyInstance, ctx: AppContext): Promi
       if (first.length < config.passwordMinLength) {
         throw invalidField('systemUser.plainPassword', `the password needs at least ${config.passwordMinLength} characters`);
       }
-      const province = await db.selectFrom('provinces').select('id').where('id', '=', body.category).executeTakeFirst();
-      if (!province) throw invalidField('category', 'unknown province');
-      const known = await db.selectFrom('accounts').select('id').where('email', '=', email).executeTakeFirst();
-      if (known) throw conflict('an account with this e-mail address exists');
+      if (!(await recordExists(db, 'provinces', body.category))) throw invalidField('category', 'unknown province');
+      if (await accountExists(db, email)) throw emailTaken();
       const passwordHash = await hasher.hash(first);
-      const now = config.now();
-      let volunteerId: number;
-      try {
-        volunteerId = await db.transaction().execute(async (trx) => {
-          const account = await trx
-            .insertInto('accounts')
-            .values({ email, username: email, password_hash: passwordHash, app_access: 1, created_at: now })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          const volunteer = await trx
-            .insertInto('volunteers')
-            .values({
-              account_id: account.id,
-              telephone: body.telephone,
-              province_id: province.id,
-              email_notifications: body.emailNotifications ? 1 : 0,
-              push_notifications: body.pushNotifications ? 1 : 0,
-              created_at: now,
-              updated_at: now,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          return volunteer.id;
-        });
-      } catch (error) {
-        // Two registrations of one address at once: the unique e-mail lets only one through.
-        if (isUniqueViolation(error)) throw conflict('an account with this e-mail address exists');
-        throw error;
-      }
+      const volunteerId = await registerVolunteer(
+        db,
+        {
+          email,
+          passwordHash,
+          telephone: body.telephone,
+          provinceId: body.category,
+          emailNotifications: body.emailNotifications ?? false,
+          pushNotifications: body.pushNotifications ?? false,
+        },
+        config.now(),
+      );
       reply.status(201);
       return volunteerRecord(db, volunteerId);
     },

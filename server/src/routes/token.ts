@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { MAX_PASSWORD_LENGTH } from '../auth/passwords.js';
 import type { AppContext } from '../context.js';
+import { accountForSignIn } from '../domain/accounts.js';
 import { answer, type ZodTypeProvider } from '../http/zod.js';
 
 export const TOKEN_PATH = '/oauth/v2/token';
@@ -113,7 +114,7 @@ export async function tokenRoutes(app: FastifyInstance, ctx: AppContext): Promis
           reply.header('Retry-After', String(wait));
           return oauthError(reply, 429, 'temporarily_unavailable', 'too many failed sign-ins; try again later');
         }
-        const account = await db.selectFrom('accounts').select(['id', 'password_hash']).where('email', '=', username).executeTakeFirst();
+        const account = await accountForSignIn(db, username);
         const valid =
           account && body.password.length <= MAX_PASSWORD_LENGTH
             ? await hasher.verify(account.password_hash, body.password)

@@ -4,8 +4,10 @@ import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { isDay } from '../dates.js';
 import type { Database, VolunteersTable } from '../db/schema.js';
+import { accountEmail } from '../domain/accounts.js';
+import { allRecordsExist, recordExists } from '../domain/content.js';
 import { VolunteerRecord } from '../domain/records.js';
-import { volunteerRecord } from '../domain/volunteers.js';
+import { saveVolunteerChange, volunteerRecord } from '../domain/volunteers.js';
 import { forbidden, invalidField } from '../http/errors.js';
 import { accountOf, volunteerOf } from '../http/bearer.js';
 import { answer, ErrorAnswer, IdParam, IdValue, type ZodTypeProvider } from '../http/zod.js';
@@ -42,16 +44,6 @@ const VolunteerChange = z.object({
 
 type Change = z.infer<typeof VolunteerChange>;
 
-async function exists(db: Kysely<Database>, table: 'provinces' | 'academic_environments' | 'educations' | 'occupations', id: number) {
-  return (await db.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
-}
-
-async function allExist(db: Kysely<Database>, table: 'institutions' | 'social_fields', ids: number[]): Promise<boolean> {
-  if (ids.length === 0) return true;
-  const rows = await db.selectFrom(table).select('id').where('id', 'in', ids).execute();
-  return rows.length === new Set(ids).size;
-}
-
 /** Turns the body into column values, refusing fields the volunteer may not set and values that are wrong. */
 async function columnsFor(db: Kysely<Database>, body: Change, self: { volunteerId: number; accountId: number; email: string }) {
   if (body.id !== undefined && Number(body.id) !== self.volunteerId) throw invalidField('id', 'the id cannot be changed');
@@ -86,7 +78,7 @@ async function columnsFor(db: Kysely<Database>, body: Change, self: { volunteerI
     }
   }
   if (body.category !== undefined) {
-    if (body.category !== null && !(await exists(db, 'provinces', body.category))) throw invalidField('category', 'unknown province');
+    if (body.category !== null && !(await recordExists(db, 'provinces', body.category))) throw invalidField('category', 'unknown province');
     columns.province_id = body.category;
   }
   const choices = [
@@ -97,7 +89,7 @@ async function columnsFor(db: Kysely<Database>, body: Change, self: { volunteerI
   for (const [field, table, column] of choices) {
     const value = body[field];
     if (value === undefined) continue;
-    if (value !== null && !(await exists(db, table, value))) throw invalidField(field, `unknown ${field}`);
+    if (value !== null && !(await recordExists(db, table, value))) throw invalidField(field, `unknown ${field}`);
     columns[column] = value;
   }
   for (const flag of ['belongInstitution', 'emailNotifications', 'pushNotifications'] as const) {
@@ -106,8 +98,8 @@ async function columnsFor(db: Kysely<Database>, body: Change, self: { volunteerI
     const column = flag === 'belongInstitution' ? 'belong_institution' : flag === 'emailNotifications' ? 'email_notifications' : 'push_notifications';
     columns[column] = value ? 1 : 0;
   }
-  if (body.institutions && !(await allExist(db, 'institutions', body.institutions))) throw invalidField('institutions', 'unknown institution');
-  if (body.socialFields && !(await allExist(db, 'social_fields', body.socialFields))) throw invalidField('socialFields', 'unknown social field');
+  if (body.institutions && !(await allRecordsExist(db, 'institutions', body.institutions))) throw invalidField('institutions', 'unknown institution');
+  if (body.socialFields && !(await allRecordsExist(db, 'social_fields', body.socialFields))) throw invalidField('socialFields', 'unknown social field');
   return columns;
 }
 
@@ -125,26 +117,9 @@ export async function volunteerRoutes(app: FastifyInstance, ctx: AppContext): Pr
       const volunteerId = volunteerOf(request);
       if (request.params.volunteerId !== volunteerId) throw forbidden('you can only change your own profile');
       const accountId = accountOf(request);
-      const account = await db.selectFrom('accounts').select('email').where('id', '=', accountId).executeTakeFirstOrThrow();
       const body = request.body;
-      const columns = await columnsFor(db, body, { volunteerId, accountId, email: account.email });
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('volunteers')
-          .set({ ...columns, updated_at: config.now() })
-          .where('id', '=', volunteerId)
-          .execute();
-        if (body.institutions) {
-          await trx.deleteFrom('volunteer_institutions').where('volunteer_id', '=', volunteerId).execute();
-          const ids = [...new Set(body.institutions)];
-          if (ids.length) await trx.insertInto('volunteer_institutions').values(ids.map((id) => ({ volunteer_id: volunteerId, institution_id: id }))).execute();
-        }
-        if (body.socialFields) {
-          await trx.deleteFrom('volunteer_social_fields').where('volunteer_id', '=', volunteerId).execute();
-          const ids = [...new Set(body.socialFields)];
-          if (ids.length) await trx.insertInto('volunteer_social_fields').values(ids.map((id) => ({ volunteer_id: volunteerId, social_field_id: id }))).execute();
-        }
-      });
+      const columns = await columnsFor(db, body, { volunteerId, accountId, email: await accountEmail(db, accountId) });
+      await saveVolunteerChange(db, volunteerId, columns, { institutions: body.institutions, socialFields: body.socialFields }, config.now());
       return volunteerRecord(db, volunteerId, 'ids');
     },
   );

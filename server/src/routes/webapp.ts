@@ -33,6 +33,9 @@ export async function webAppRoutes(app: FastifyInstance, ctx: AppContext): Promi
     await app.register(fastifyStatic, {
       root: config.appDir,
       index: false,
+      // The build writes a brotli and a gzip form beside each text file; the one the browser
+      // accepts is sent as it is, with "Vary: Accept-Encoding".
+      preCompressed: true,
       setHeaders: (reply, path) => {
         // Vite names its bundles by content, so they never change; index.html must be re-read.
         reply.header('Cache-Control', path.includes(`${join(config.appDir, 'assets')}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
@@ -41,7 +44,7 @@ export async function webAppRoutes(app: FastifyInstance, ctx: AppContext): Promi
   }
 
   const sendApp = (reply: FastifyReply) => {
-    reply.header('Cache-Control', 'no-cache').header('Content-Security-Policy', "frame-ancestors 'self'");
+    reply.header('Cache-Control', 'no-cache');
     if (built) return reply.sendFile('index.html');
     return reply
       .type('text/html; charset=utf-8')

@@ -1,19 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
-import { formatDateTime } from '../dates.js';
-import type { Database } from '../db/schema.js';
-import { inChunks, type Scope } from '../domain/content.js';
+import { recordExists } from '../domain/content.js';
 import { CommentRecord, WiseGroupRecord } from '../domain/records.js';
+import { createComment, createTopic, listTopics } from '../domain/wisegroups.js';
 import { forbidden, invalidField, notFound } from '../http/errors.js';
 import { accountOf } from '../http/bearer.js';
 import { answer, ErrorAnswer, IdParam, IdValue, type ZodTypeProvider } from '../http/zod.js';
 import { scopeOf } from './content.js';
 
 const errors = { 400: answer(ErrorAnswer), 403: answer(ErrorAnswer), 404: answer(ErrorAnswer) };
-
-type Db = Kysely<Database>;
 
 const NewTopic = z.object({
   title: z.string().trim().min(1).max(300),
@@ -29,84 +25,6 @@ const NewComment = z.object({
   censored: z.unknown().optional(),
 });
 
-// Moderated text is not handed out: a censored topic or comment keeps its place in the list, with
-// its flag and date, but without its words.
-async function topicRecords(db: Db, scope: Scope, topicId?: number): Promise<WiseGroupRecord[]> {
-  let query = db
-    .selectFrom('wise_groups')
-    .innerJoin('accounts', 'accounts.id', 'wise_groups.author_account_id')
-    .leftJoin('volunteers', 'volunteers.account_id', 'accounts.id')
-    .select((eb) => [
-      'wise_groups.id',
-      'wise_groups.title',
-      'wise_groups.content',
-      'wise_groups.province_id',
-      'wise_groups.publication_date_start',
-      'wise_groups.censored',
-      'accounts.id as author_id',
-      'volunteers.name as author_name',
-      eb
-        .selectFrom('wise_group_interests')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('wise_group_interests.wise_group_id', '=', 'wise_groups.id')
-        .as('interesteds'),
-    ]);
-  if (scope.provinceId !== null) {
-    const provinceId = scope.provinceId;
-    query = query.where((eb) => eb.or([eb('wise_groups.province_id', 'is', null), eb('wise_groups.province_id', '=', provinceId)]));
-  }
-  if (topicId !== undefined) query = query.where('wise_groups.id', '=', topicId);
-  const topics = await query.orderBy('wise_groups.publication_date_start', 'desc').orderBy('wise_groups.id', 'desc').execute();
-  const comments = await inChunks(
-    topics.map((topic) => topic.id),
-    (chunk) =>
-      db
-        .selectFrom('wise_group_comments')
-        .innerJoin('accounts', 'accounts.id', 'wise_group_comments.author_account_id')
-        .leftJoin('volunteers', 'volunteers.account_id', 'accounts.id')
-        .select([
-          'wise_group_comments.id',
-          'wise_group_comments.wise_group_id',
-          'wise_group_comments.message',
-          'wise_group_comments.censored',
-          'wise_group_comments.created_at',
-          'accounts.id as author_id',
-          'volunteers.name as author_name',
-        ])
-        .where('wise_group_comments.wise_group_id', 'in', chunk)
-        .orderBy('wise_group_comments.created_at', 'desc')
-        .orderBy('wise_group_comments.id', 'desc')
-        .execute(),
-  );
-  const byTopic = new Map<number, CommentRecord[]>();
-  for (const comment of comments) {
-    const list = byTopic.get(comment.wise_group_id) ?? [];
-    list.push({
-      id: comment.id,
-      message: comment.censored ? '' : comment.message,
-      author: { id: comment.author_id, user: { name: comment.author_name ?? '' } },
-      createdAt: formatDateTime(comment.created_at),
-      censored: comment.censored === 1,
-    });
-    byTopic.set(comment.wise_group_id, list);
-  }
-  return topics.map((topic) => {
-    const topicComments = byTopic.get(topic.id) ?? [];
-    return {
-      id: topic.id,
-      title: topic.censored ? '' : topic.title,
-      content: topic.censored ? '' : topic.content,
-      author: { id: topic.author_id, user: { name: topic.author_name ?? '' } },
-      category: topic.province_id,
-      publicationDateStart: formatDateTime(topic.publication_date_start),
-      censored: topic.censored === 1,
-      comments: topic.censored ? [] : topicComments,
-      commentsCount: topic.censored ? 0 : topicComments.length,
-      interestedsCount: Number(topic.interesteds ?? 0),
-    };
-  });
-}
-
 /** The wise group: a moderated forum of topics and comments. */
 export async function wiseGroupRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db, config } = ctx;
@@ -120,14 +38,14 @@ export async function wiseGroupRoutes(app: FastifyInstance, ctx: AppContext): Pr
   };
 
   r.get('/wisegroups', { schema: { response: { 200: answer(z.array(WiseGroupRecord)), ...errors } } }, async (request) =>
-    topicRecords(db, await scopeOf(ctx, request)),
+    listTopics(db, await scopeOf(ctx, request)),
   );
 
   r.get(
     '/wisegroups/:wiseGroupId',
     { schema: { params: z.object({ wiseGroupId: IdParam }), response: { 200: answer(WiseGroupRecord), ...errors } } },
     async (request) => {
-      const [topic] = await topicRecords(db, await scopeOf(ctx, request), request.params.wiseGroupId);
+      const [topic] = await listTopics(db, await scopeOf(ctx, request), request.params.wiseGroupId);
       if (!topic) throw notFound('topic');
       return topic;
     },
@@ -139,17 +57,10 @@ export async function wiseGroupRoutes(app: FastifyInstance, ctx: AppContext): Pr
     refuseModeration(body.censored);
     ownAuthor(body.author, accountId);
     const category = body.category ?? null;
-    if (category !== null && !(await db.selectFrom('provinces').select('id').where('id', '=', category).executeTakeFirst())) {
-      throw invalidField('category', 'unknown province');
-    }
-    const now = config.now();
-    const topic = await db
-      .insertInto('wise_groups')
-      .values({ author_account_id: accountId, province_id: category, title: body.title, content: body.content, publication_date_start: now, censored: 0, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    if (category !== null && !(await recordExists(db, 'provinces', category))) throw invalidField('category', 'unknown province');
+    const topicId = await createTopic(db, { authorAccountId: accountId, provinceId: category, title: body.title, content: body.content }, config.now());
     reply.status(201);
-    const [created] = await topicRecords(db, { provinceId: null }, topic.id);
+    const [created] = await listTopics(db, { provinceId: null }, topicId);
     return created;
   });
 
@@ -161,24 +72,12 @@ export async function wiseGroupRoutes(app: FastifyInstance, ctx: AppContext): Pr
       const body = request.body;
       refuseModeration(body.censored);
       ownAuthor(body.author, accountId);
-      const [topic] = await topicRecords(db, await scopeOf(ctx, request), request.params.wiseGroupId);
+      const [topic] = await listTopics(db, await scopeOf(ctx, request), request.params.wiseGroupId);
       if (!topic) throw notFound('topic');
       if (topic.censored) throw forbidden('the topic was censored');
-      const now = config.now();
-      const comment = await db
-        .insertInto('wise_group_comments')
-        .values({ wise_group_id: topic.id, author_account_id: accountId, message: body.message, censored: 0, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const author = await db.selectFrom('volunteers').select('name').where('account_id', '=', accountId).executeTakeFirst();
+      const comment = await createComment(db, topic.id, accountId, body.message, config.now());
       reply.status(201);
-      return {
-        id: comment.id,
-        message: body.message,
-        author: { id: accountId, user: { name: author?.name ?? '' } },
-        createdAt: formatDateTime(now),
-        censored: false,
-      };
+      return comment;
     },
   );
 }

@@ -1,4 +1,4 @@
-import type { LoadingOptions, OverlayPresenter } from '../presenter';
+import type { LoadingOptions, OverlayPresenter } from '../../core/presenter';
 
 const overlays = () => import('./overlays');
 

@@ -1,6 +1,6 @@
 import { nextTick, ref } from 'vue';
 import type { Router } from 'vue-router';
-import { addressOf, type Navigator, type StateParams } from '../states';
+import { addressOf, type Navigator, type StateParams } from '../../core/states';
 
 /** The key of the top outlet: changing it rebuilds every screen below it. */
 export const outletKey = ref(0);

@@ -1,7 +1,7 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteComponent, RouteRecordRaw, Router } from 'vue-router';
-import type { AppState } from '../appState';
-import { isGuarded, stateDef } from '../states';
+import type { AppState } from '../../core/appState';
+import { isGuarded, stateDef } from '../../core/states';
 import { loadSplash, loadWelcome } from './startScreens';
 
 type Lazy = () => Promise<RouteComponent | { default: RouteComponent }>;

@@ -3,8 +3,8 @@
  * tests wire them the same way.
  */
 import type { Services } from '../../app/services';
-import { USER_KEY } from '../../app/startup';
-import type { Volunteer } from '../../data/records';
+import { USER_KEY } from '../../core/keys';
+import type { Volunteer } from '../../core/records';
 import { readJson, writeJson } from '../../platform/keyValueStore';
 import { ProfileController, type SignedInVolunteer } from './profile/ProfileController';
 import { ProfileInstitutionsController } from './profile/ProfileInstitutionsController';

@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
-import type { Failure } from '../../../app/LoadingService';
-import { safeWebAddress, telephoneHref } from '../../../app/links';
-import type { Institution } from '../../../data/records';
+import type { Failure } from '../../../core/LoadingService';
+import { safeWebAddress, telephoneHref } from '../../../core/links';
+import type { Institution } from '../../../core/records';
 import type { WebWindow } from '../../../platform/webWindow';
 import type { ContentServices } from '../shared/contentServices';
-import type { PageStatus } from '../shared/signupSection';
+import type { PageStatus } from '../../../core/pageStatus';
 
 type Deps = Pick<ContentServices, 'loading' | 'MediaService' | 'InstitutionsService' | 'navigator'>;
 

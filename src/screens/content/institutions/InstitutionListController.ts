@@ -1,5 +1,5 @@
-import { refreshList } from '../../../app/listRefresh';
-import { isNewInstitution, type Institution } from '../../../data/records';
+import { refreshList } from '../../../core/listRefresh';
+import { isNewInstitution, type Institution } from '../../../core/records';
 import type { Clock, ContentServices } from '../shared/contentServices';
 
 type Deps = Pick<ContentServices, 'appState' | 'events' | 'loading' | 'dates' | 'MediaService' | 'GeneralResource' | 'InstitutionsService' | 'navigator'>;

@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
-import type { Failure } from '../../../app/LoadingService';
-import type { NewsItem } from '../../../data/records';
+import type { Failure } from '../../../core/LoadingService';
+import type { NewsItem } from '../../../core/records';
 import { statusOf } from '../../../platform/http';
 import type { ContentServices } from '../shared/contentServices';
 import { displayDate } from '../shared/dateLine';
-import type { PageStatus } from '../shared/signupSection';
+import type { PageStatus } from '../../../core/pageStatus';
 
 /** Marks a news item the volunteer is interested in, per user on this device (the spelling is the stored one). */
 export const NEWS_INTEREST_KEY_PREFIX = 'new_insterested_';

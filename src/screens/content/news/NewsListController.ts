@@ -1,5 +1,5 @@
-import { refreshList } from '../../../app/listRefresh';
-import type { NewsItem } from '../../../data/records';
+import { refreshList } from '../../../core/listRefresh';
+import type { NewsItem } from '../../../core/records';
 import type { ContentServices } from '../shared/contentServices';
 import { displayDate } from '../shared/dateLine';
 import { splitNews } from './newsLists';

@@ -1,6 +1,6 @@
-import type { AppState } from '../../../app/appState';
+import type { AppState } from '../../../core/appState';
 import type { MediaService } from '../../../data/MediaService';
-import type { NewsItem } from '../../../data/records';
+import type { NewsItem } from '../../../core/records';
 
 /** Header news go to the slides: `header` may arrive as 1, "1" or true. */
 export function isHeaderNews(item: Pick<NewsItem, 'header'>): boolean {

@@ -1,29 +1,40 @@
-import type { Services } from '../../../app/services';
+import type { AppState } from '../../../core/appState';
+import type { DateService } from '../../../core/DateService';
+import type { DialogService } from '../../../core/DialogService';
+import type { EventBus } from '../../../core/eventBus';
+import type { LoadingService } from '../../../core/LoadingService';
+import type { Settings } from '../../../core/settings';
+import type { Navigator } from '../../../core/states';
+import type { DataServices } from '../../../data/catalogue';
+import type { LocalNotificationService } from '../../../notifications/LocalNotificationService';
+import type { KeyValueStore } from '../../../platform/keyValueStore';
 
-/** What the content screens take from the composition root. */
-export type ContentServices = Pick<
-  Services,
-  | 'appState'
-  | 'events'
-  | 'loading'
-  | 'dialogs'
-  | 'dates'
-  | 'store'
-  | 'navigator'
-  | 'reminders'
-  | 'settings'
-  | 'MediaService'
-  | 'GeneralResource'
-  | 'NewsService'
-  | 'NewsInterestedService'
-  | 'InstitutionsService'
-  | 'DemandsService'
-  | 'JobsService'
-  | 'VolunteersDemandsService'
-  | 'VolunteersJobsService'
-  | 'CategoriesResource'
-  | 'SyncService'
->;
+/** What the content screens use: the kernel's services, the content resources and the reminders. */
+export interface ContentServices
+  extends Pick<
+    DataServices,
+    | 'MediaService'
+    | 'GeneralResource'
+    | 'NewsService'
+    | 'NewsInterestedService'
+    | 'InstitutionsService'
+    | 'DemandsService'
+    | 'JobsService'
+    | 'VolunteersDemandsService'
+    | 'VolunteersJobsService'
+    | 'CategoriesResource'
+    | 'SyncService'
+  > {
+  appState: AppState;
+  events: EventBus;
+  loading: LoadingService;
+  dialogs: DialogService;
+  dates: DateService;
+  store: KeyValueStore;
+  navigator: Navigator;
+  reminders: LocalNotificationService;
+  settings: Settings;
+}
 
 /** The clock of the screens that compare dates with today. */
 export type Clock = () => number;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DateService } from '../../../app/DateService';
+import { DateService } from '../../../core/DateService';
 import { getDateString } from './dateLine';
 
 describe('getDateString', () => {

@@ -1,4 +1,4 @@
-import { DISPLAY_FORMAT, type DateService } from '../../../app/DateService';
+import { DISPLAY_FORMAT, type DateService } from '../../../core/DateService';
 
 export interface DatedRecord {
   startDate?: string | null;

@@ -1,14 +1,15 @@
 import { reactive } from 'vue';
-import type { AppState } from '../../../app/appState';
-import type { Failure } from '../../../app/LoadingService';
-import { refreshList } from '../../../app/listRefresh';
-import { USER_KEY } from '../../../app/startup';
+import type { AppState } from '../../../core/appState';
+import type { Failure } from '../../../core/LoadingService';
+import { refreshList } from '../../../core/listRefresh';
+import { USER_KEY } from '../../../core/keys';
 import type { BaseResource } from '../../../data/BaseResource';
 import type { SyncKind } from '../../../data/GeneralResource';
-import type { Demand, Volunteer } from '../../../data/records';
+import type { Demand, Volunteer } from '../../../core/records';
 import { statusOf } from '../../../platform/http';
 import type { ContentServices } from './contentServices';
 import { getDateString } from './dateLine';
+import type { PageStatus } from '../../../core/pageStatus';
 
 /**
  * Demands and jobs are one section built twice: all of them, the volunteer's own, a page with
@@ -129,8 +130,6 @@ export class MySignupsController {
     );
   }
 }
-
-export type PageStatus = 'loading' | 'shown' | 'failed';
 
 /** One demand (or job) page; the signed-up variant has no sign-up button. */
 export class SignupPageController {

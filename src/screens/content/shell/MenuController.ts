@@ -1,5 +1,5 @@
-import { USER_KEY } from '../../../app/startup';
-import type { Category } from '../../../data/records';
+import { USER_KEY } from '../../../core/keys';
+import type { Category } from '../../../core/records';
 import type { ContentServices } from '../shared/contentServices';
 
 export type Counter = 'newNewsCount' | 'newDemandsCount' | 'newJobsCount';

@@ -1,9 +1,9 @@
-import type { DateService } from '../../../app/DateService';
-import type { EventBus } from '../../../app/eventBus';
-import { refreshList } from '../../../app/listRefresh';
+import type { DateService } from '../../../core/DateService';
+import type { EventBus } from '../../../core/eventBus';
+import { refreshList } from '../../../core/listRefresh';
 import type { BaseResource } from '../../../data/BaseResource';
 import type { MediaService } from '../../../data/MediaService';
-import { isNewInstitution, type Institution } from '../../../data/records';
+import { isNewInstitution, type Institution } from '../../../core/records';
 import { institutionRecords } from './profileRecord';
 import { saveChoice, tickChosen, tickedIds, type ChoiceListDeps } from './ProfileSocialFieldsController';
 

@@ -1,9 +1,9 @@
-import type { AppState } from '../../../app/appState';
-import type { EventBus } from '../../../app/eventBus';
-import { refreshList } from '../../../app/listRefresh';
-import type { Failure, LoadingService } from '../../../app/LoadingService';
+import type { AppState } from '../../../core/appState';
+import type { EventBus } from '../../../core/eventBus';
+import { refreshList } from '../../../core/listRefresh';
+import type { Failure, LoadingService } from '../../../core/LoadingService';
 import type { BaseResource } from '../../../data/BaseResource';
-import type { SocialField, Volunteer } from '../../../data/records';
+import type { SocialField, Volunteer } from '../../../core/records';
 import { cloneRecord, idRecords, idsOf, includesId, isRecord } from './profileRecord';
 import type { SignedInVolunteer } from './ProfileController';
 

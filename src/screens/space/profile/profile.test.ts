@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DateService } from '../../../app/DateService';
+import { DateService } from '../../../core/DateService';
 import { createTestRoot, TEST_URL_BASE } from '../../../app/testing';
-import type { Volunteer } from '../../../data/records';
+import type { Volunteer } from '../../../core/records';
 import type { HttpMethod } from '../../../platform/http';
 import type { MemoryHandler } from '../../../platform/http.memory';
 import { profileController } from '../controllers';

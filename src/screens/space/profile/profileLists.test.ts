@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestRoot } from '../../../app/testing';
-import type { Volunteer } from '../../../data/records';
+import type { Volunteer } from '../../../core/records';
 import type { MemoryHandler } from '../../../platform/http.memory';
 import { profileController, profileInstitutionsController, profileSocialFieldsController } from '../controllers';
 

@@ -3,8 +3,8 @@
  * on, the body a save sends and the merge of the server's answer.
  */
 import { toRaw } from 'vue';
-import type { DateService } from '../../../app/DateService';
-import { choiceId, sameId, type ChoiceReference, type Id, type SystemUser, type Volunteer } from '../../../data/records';
+import type { DateService } from '../../../core/DateService';
+import { choiceId, sameId, type ChoiceReference, type Id, type SystemUser, type Volunteer } from '../../../core/records';
 
 /** The choice fields: records on the device, bare ids on the wire. */
 export const CHOICE_FIELDS = ['category', 'academicEnvironment', 'occupation', 'education'] as const;

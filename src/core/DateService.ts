@@ -34,3 +34,10 @@ export class DateService {
 
 export const DATE_TIME_FORMAT = 'yyyy-MM-dd HH:mm:ss';
 export const DISPLAY_FORMAT = 'dd/MM/yyyy';
+
+/** A server date text as the screens show it ("dd/MM/yyyy"); empty when missing or unreadable. */
+export function formatDate(dates: DateService, text: string | null | undefined): string {
+  if (!text) return '';
+  const date = dates.getDate(text);
+  return date ? dates.getDateString(date, DISPLAY_FORMAT) : '';
+}

@@ -1,6 +1,9 @@
 import { reactive } from 'vue';
-import type { Alert, Demand, Institution, Job, NamedChoice, NewsItem, Offer, SocialField, TokenRecord, Volunteer, WiseGroupTopic } from '../data/records';
+import type { Alert, Demand, Institution, Job, NamedChoice, NewsItem, Offer, SocialField, TokenRecord, Volunteer, WiseGroupTopic } from './records';
 import type { ResourcesCacheConfig } from './settings';
+
+/** The telephone pattern of the forms, set into AppState at start. */
+export const PHONE_PATTERN = '(\\+[0-9][0-9])?\\d{9}';
 
 /** One signed-up date in the diary. */
 export interface DiaryEntry {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { addressOf, isGuarded, STATES } from './states';
-import { routes } from './ui/router';
+import { routes } from '../app/ui/router';
 
 describe('the navigation map', () => {
   it('has every state once, with the parent of each dotted name defined before it', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestRoot } from './testing';
+import { createTestRoot } from '../app/testing';
 
 describe('LoadingService', () => {
   it('does not nest: two shows and one hide leave no overlay; a hide without a show does nothing', () => {
