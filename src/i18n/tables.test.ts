@@ -278,12 +278,12 @@ const QUOTED: [key: string, lang: Lang, text: string][] = [
 const sorted = (keys: string[]) => [...keys].sort()
 
 describe('translation tables', () => {
-  it('key lists hold 205 distinct keys, 201 shown in Spanish and 194 in English', () => {
+  it('key lists hold 207 distinct keys, 203 shown in Spanish and 196 in English', () => {
     // Guards the lists above against a slip when they are edited.
     expect(new Set(ALL_KEYS).size).toBe(ALL_KEYS.length)
-    expect(ALL_KEYS).toHaveLength(205)
-    expect(expectedKeys.es).toHaveLength(201)
-    expect(expectedKeys.en).toHaveLength(194)
+    expect(ALL_KEYS).toHaveLength(207)
+    expect(expectedKeys.es).toHaveLength(203)
+    expect(expectedKeys.en).toHaveLength(196)
   })
 
   it.each(['es', 'en'] as const)('the %s table holds exactly its keys', (lang) => {
