@@ -76,6 +76,7 @@ describe.each(['Asia/Tokyo', 'America/Los_Angeles'])('the volunteer’s space, w
     let alert = page.locator('ion-alert');
     for (const text of texts) alert = alert.filter({ hasText: text });
     await alert.waitFor();
+    await page.locator('ion-loading').waitFor({ state: 'detached' }); // TEMP
     await alert.getByRole('button', { name: 'OK' }).click();
     await alert.waitFor({ state: 'detached' });
   }
@@ -214,9 +215,6 @@ describe.each(['Asia/Tokyo', 'America/Los_Angeles'])('the volunteer’s space, w
     await choose(page, 'Provincia', 'Navarra');
     await save(page);
     await closeMessage(page, 'Perfil guardado correctamente');
-    await page.screenshot({ path: '/tmp/profile/after-province.png' });
-    await page.waitForTimeout(2000);
-    console.log(await page.evaluate(() => [...document.querySelectorAll('[aria-hidden], [inert], ion-loading, ion-alert, ion-tab-button')].map((e) => `${e.tagName}#${e.id}.${e.className} hidden=${e.getAttribute('aria-hidden')} inert=${e.hasAttribute('inert')} label=${e.getAttribute('aria-label')}`).join('\n')));
     await expect.poll(() => logo.getAttribute('src'), { timeout: 15_000 }).not.toBe(huelvaLogo);
     await expect(logo.getAttribute('src')).resolves.not.toMatch(/no-image\.jpg$/);
 

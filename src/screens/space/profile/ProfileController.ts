@@ -64,13 +64,15 @@ export interface ProfileState {
   /** The birthday as a local day, or null for an empty field. */
   birthday: Date | null;
   provinces: Category[];
+  /** The postal code as typed, so that the field does not rewrite itself while the volunteer types. */
+  postalCodeText: string;
   /** A save is under way: the form is sent once. */
   saving: boolean;
 }
 
 /** The volunteer's own profile: the form, the photo, the save and the sign-out. */
 export class ProfileController {
-  readonly state: ProfileState = reactive({ form: null, birthday: null, provinces: [], saving: false }) as ProfileState;
+  readonly state: ProfileState = reactive({ form: null, birthday: null, provinces: [], postalCodeText: '', saving: false }) as ProfileState;
   /** The province of the saved record, against which a change is told. */
   private userProvince: unknown = null;
   /** The academic environments as the server named them, before the renaming rule. */
@@ -105,11 +107,11 @@ export class ProfileController {
   }
 
   get postalCodeText(): string {
-    const code = this.state.form?.postalCode;
-    return typeof code === 'number' && !Number.isNaN(code) ? String(code) : '';
+    return this.state.postalCodeText;
   }
 
   setPostalCode(text: string | number | null | undefined): void {
+    this.state.postalCodeText = text === null || text === undefined ? '' : String(text);
     if (this.state.form) this.state.form.postalCode = readPostalCode(text);
   }
 
@@ -254,6 +256,7 @@ export class ProfileController {
     form.photo = photo;
     delete form.savePhoto;
     form.postalCode = readPostalCode(form.postalCode);
+    this.state.postalCodeText = Number.isNaN(form.postalCode) ? '' : String(form.postalCode);
     this.state.birthday = readBirthday(form.birthday, this.deps.dates);
     this.state.form = form;
     this.savePhoto = fromServer;
