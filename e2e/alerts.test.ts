@@ -59,10 +59,10 @@ describe('SOS alerts', () => {
     await page.goto(`${kindora.url}/welcome`);
     await page.getByRole('button', { name: 'Entrar' }).click();
     await page.waitForURL(/\/app\/news$/, { timeout: 30_000 });
-    await sosButton(page, 'SOS (1)').waitFor({ timeout: 15_000 });
+    await sosButton(page, 'SOS 1').waitFor({ timeout: 15_000 });
     await expect(page.locator('.sos-badge').filter({ visible: true }).last().innerText()).resolves.toBe('1');
 
-    await sosButton(page, 'SOS (1)').click();
+    await sosButton(page, 'SOS 1').click();
     await page.waitForURL(/\/app\/alerts$/);
     const row = alertRow(page, 'Reparto urgente');
     await row.waitFor();

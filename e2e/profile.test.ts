@@ -76,7 +76,6 @@ describe.each(['Asia/Tokyo', 'America/Los_Angeles'])('the volunteer’s space, w
     let alert = page.locator('ion-alert');
     for (const text of texts) alert = alert.filter({ hasText: text });
     await alert.waitFor();
-    await page.locator('ion-loading').waitFor({ state: 'detached' }); // TEMP
     await alert.getByRole('button', { name: 'OK' }).click();
     await alert.waitFor({ state: 'detached' });
   }

@@ -14,7 +14,7 @@ import App from './app/ui/App.vue';
 import { provideServices } from './app/ui/inject';
 import { IonicPresenter } from './app/ui/ionicPresenter';
 import { RouterNavigator } from './app/ui/navigator';
-import { createAppRouter, warmScreens } from './app/ui/router';
+import { createAppRouter, reportScreenLoadFailures, warmScreens } from './app/ui/router';
 import { createServices, type Services } from './app/services';
 import { restoreUser } from './app/startup';
 
@@ -24,6 +24,10 @@ async function boot(): Promise<void> {
   // The guard runs only once the app is mounted, after the services exist.
   const router = createAppRouter(() => services!.appState, () => void navigator.afresh('welcome'));
   navigator.attach(router);
+  reportScreenLoadFailures(router, () => {
+    services?.loading.hide();
+    void services?.loading.showConnectionError({ status: 0 });
+  });
   warmScreens(router, window.location.pathname);
   // Made while settings and storage are read: neither the app nor the toolkit needs them yet.
   const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true });

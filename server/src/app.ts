@@ -60,7 +60,7 @@ function isAllowedOrigin(config: ServerConfig, origin: string, request: FastifyR
 
 /** Builds the whole server on a migrated database; listening is left to the caller. */
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const handle = options.database ?? openDatabase(config.databaseUrl);
+  const handle = options.database ?? openDatabase(config.databaseUrl, { dataDir: config.dataDir });
   await migrateToLatest(handle);
 
   const app = Fastify({
@@ -75,11 +75,12 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     for (const method of [route.method].flat()) app.routeList.push({ method, url: route.url });
   });
   if (!options.database) app.addHook('onClose', async () => handle.destroy());
+  if (handle.created) app.log.warn({ database: handle.created }, `No database was found: a new, empty one was created at ${handle.created}`);
 
   app.setValidatorCompiler(zodValidatorCompiler);
   installErrorHandler(app);
 
-  await app.register(fastifyHelmet, securityHeaders());
+  await app.register(fastifyHelmet, securityHeaders(config));
   // Cross-origin requests come only from the app's device builds; a browser page of another site
   // gets no CORS answer and its writes are refused.
   app.addHook('onRequest', async (request) => {

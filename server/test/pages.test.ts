@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runCli } from '../src/admin/cli.js';
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { tileSource } from '../src/http/headers.js';
 import { createTestServer, type TestServer } from '../src/testing.js';
 import { count, DEMO, form, passwordGrant, signedIn, TEST_PASSWORD } from './helpers.js';
 
@@ -40,6 +41,11 @@ describe('server pages, the built app and the admin command line', () => {
     const path = new URL(logged[0]).pathname;
     expect((await server.app.inject({ url: path })).statusCode).toBe(200);
     expect((await post(path, { first: 'new-password', second: 'other' })).statusCode).toBe(400);
+    for (const weak of ['         ', 'Password123', 'sunshine']) {
+      const refused = await post(path, { first: weak, second: weak });
+      expect(refused.statusCode, weak).toBe(400);
+      expect(refused.body).toMatch(/solo espacios|de las más usadas/);
+    }
     expect((await post(path, { first: 'new-password', second: 'new-password' })).statusCode).toBe(200);
     expect((await post(path, { first: 'again-password', second: 'again-password' })).statusCode).toBe(404);
     expect((await passwordGrant(server, DEMO, TEST_PASSWORD)).statusCode).toBe(400);
@@ -72,12 +78,51 @@ describe('server pages, the built app and the admin command line', () => {
         PUSH_SENDER_ID: server.config.pushSenderId,
         SUPPORT_EMAIL: server.config.supportEmail,
         MAP_TILE_URL: '',
+        PASSWORD_MIN_LENGTH: 8,
       });
       expect(settings.OAUTH_CLIENT_ID).toMatch(/^[0-9]_[a-z0-9]{50}$/);
       expect(settings.OAUTH_SECRET).toMatch(/^[a-z0-9]{50}$/);
     } finally {
       await app.close();
     }
+  });
+
+  it('gives the app a policy that loads only from the server, data and blob addresses and the map tile host, and no framing by others', async () => {
+    const config = loadConfig({
+      KINDORA_DATA_DIR: server.config.dataDir,
+      DATABASE_URL: server.config.databaseUrl,
+      PUBLIC_URL: 'https://kindora.example.org',
+      MAP_TILE_URL: 'https://{s}.tiles.example.net/{z}/{x}/{y}.png',
+    });
+    const app = await buildServer(config, { seed: false, logger: false });
+    try {
+      for (const url of ['/', '/app/news/1', '/api/welcomes']) {
+        const policy = String((await app.inject({ url })).headers['content-security-policy']);
+        const directives = Object.fromEntries(policy.split(';').map((part) => part.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+        expect(directives, url).toMatchObject({
+          'default-src': ["'self'"],
+          'script-src': ["'self'"],
+          'object-src': ["'none'"],
+          'base-uri': ["'none'"],
+          'frame-ancestors': ["'self'"],
+          'img-src': ["'self'", 'https://kindora.example.org', 'data:', 'blob:', 'https://*.tiles.example.net'],
+        });
+        expect(directives['script-src'], url).not.toContain("'unsafe-inline'");
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    ['https://{s}.tile.example.org/{z}/{x}/{y}.png', 'https://*.tile.example.org'],
+    ['http://tiles.example.org:8080/{z}/{x}/{y}.png?key=1', 'http://tiles.example.org:8080'],
+    ['', undefined],
+    ['/tiles/{z}/{x}/{y}.png', undefined],
+    ["https://evil.example.org;script-src 'unsafe-inline'/{z}", undefined],
+    ['https://a{s}b.example.org/{z}', undefined],
+  ])('takes the tile host of %j as %j', (template, source) => {
+    expect(tileSource(template)).toBe(source);
   });
 
   it('sends the precompressed form the browser accepts, caching hashed files for good and index.html never', async () => {
@@ -147,6 +192,51 @@ describe('server pages, the built app and the admin command line', () => {
       expect(comment.censored).toBe(true);
       const institution = (await api.get(`/api/private/institutions/${institutionId}`)).json();
       expect(institution.geolocation).toEqual({ latitude: 37.26, longitude: -6.95 });
+    } finally {
+      log.mockRestore();
+      error.mockRestore();
+    }
+  });
+
+  it('links an alert only to content its province may see', async () => {
+    const env = { KINDORA_DATA_DIR: server.config.dataDir, DATABASE_URL: server.config.databaseUrl };
+    const printed: string[] = [];
+    const errors: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((text: string) => void printed.push(text));
+    const error = vi.spyOn(console, 'error').mockImplementation((text: string) => void errors.push(String(text)));
+    const db = server.app.kindora.db;
+    try {
+      const demand = await db
+        .selectFrom('activities')
+        .innerJoin('institutions', 'institutions.id', 'activities.institution_id')
+        .select(['activities.id', 'institutions.province_id'])
+        .where('activities.kind', '=', 'demand')
+        .executeTakeFirstOrThrow();
+      const other = await db.selectFrom('provinces').select('id').where('id', '!=', demand.province_id).executeTakeFirstOrThrow();
+      expect(await runCli(['news', 'add', '--title', 'De una provincia', '--province', String(demand.province_id)], env)).toBe(0);
+      const provinceNews = JSON.parse(printed.pop()!).id;
+      expect(await runCli(['news', 'add', '--title', 'De todas'], env)).toBe(0);
+      const everyoneNews = JSON.parse(printed.pop()!).id;
+
+      const cases: Array<[args: string[], exit: number, province?: number | null]> = [
+        [['--demand', String(demand.id), '--province', String(other.id)], 1],
+        [['--news', String(provinceNews), '--province', String(other.id)], 1],
+        [['--demand', String(demand.id), '--province', String(demand.province_id)], 0, demand.province_id],
+        // Without a province the alert goes where its content is shown.
+        [['--demand', String(demand.id)], 0, demand.province_id],
+        [['--news', String(everyoneNews), '--province', String(other.id)], 0, other.id],
+        [['--news', String(everyoneNews)], 0, null],
+      ];
+      for (const [args, exit, province] of cases) {
+        expect(await runCli(['alert', 'add', '--message', 'Aviso', ...args], env), args.join(' ')).toBe(exit);
+        if (exit !== 0) {
+          expect(errors.pop(), args.join(' ')).toMatch(/belongs to province/);
+          continue;
+        }
+        const { id } = JSON.parse(printed.pop()!);
+        const row = await db.selectFrom('alerts').select('province_id').where('id', '=', id).executeTakeFirstOrThrow();
+        expect(row.province_id, args.join(' ')).toBe(province);
+      }
     } finally {
       log.mockRestore();
       error.mockRestore();

@@ -49,6 +49,10 @@ describe.each(testEngines)('the REST interface on %s', (engine) => {
         { ...record('b@kindora.test'), category: 999 },
         { ...record('c@kindora.test'), systemUser: { email: 'c@kindora.test', plainPassword: { first: 'abcdefgh', second: 'abcdefgX' } } },
         { ...record('d@kindora.test'), systemUser: { email: 'd@kindora.test', plainPassword: { first: 'short', second: 'short' } } },
+        ...['          ', 'Password1', 'iloveyou', 'qwertyuiop'].map((password) => ({
+          ...record('e@kindora.test'),
+          systemUser: { email: 'e@kindora.test', plainPassword: { first: password, second: password } },
+        })),
         { ...record('not-an-address') },
       ]) {
         expect((await post(bad)).statusCode, JSON.stringify(bad)).toBe(400);

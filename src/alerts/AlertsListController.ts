@@ -27,6 +27,11 @@ export class AlertsListController {
     return (this.deps.appState.alerts ?? []) as StoredAlert[];
   }
 
+  /** The alerts have been read at least once, so an empty list means none. */
+  get loaded(): boolean {
+    return Array.isArray(this.deps.appState.alerts);
+  }
+
   get desktop(): boolean {
     return this.deps.appState.isBrowser === true;
   }

@@ -1,6 +1,8 @@
 import type { Translator } from '../i18n/translate';
 import type { OverlayPresenter } from './presenter';
 
+const CANCEL_KEY = 'global_cancel';
+
 /** Translated message pop-ups and questions. A text that is not a key is shown unchanged. */
 export class DialogService {
   constructor(
@@ -14,10 +16,10 @@ export class DialogService {
     then?.();
   }
 
-  /** A question with accept and cancel; resolves true when accepted. */
+  /** A question with accept and cancel, the cancel button in the language in use; resolves true when accepted. */
   async confirm(titleKey: string, messageKey: string): Promise<boolean> {
-    const texts = await this.translator.translate([titleKey, messageKey]);
-    return this.presenter.confirm(texts[titleKey], texts[messageKey]);
+    const texts = await this.translator.translate([titleKey, messageKey, CANCEL_KEY]);
+    return this.presenter.confirm(texts[titleKey], texts[messageKey], { cancelText: texts[CANCEL_KEY] });
   }
 
   /** An action sheet of translated texts; resolves with the chosen action's position, null on cancel. */

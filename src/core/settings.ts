@@ -12,6 +12,8 @@ export interface InstallationSettings {
   SUPPORT_EMAIL: string;
   /** Tile address template of the map screen, e.g. "https://tiles.example/{z}/{x}/{y}.png"; empty for none. */
   MAP_TILE_URL: string;
+  /** The fewest characters the server accepts in a new password, as a decimal text; empty or absent when not told. */
+  PASSWORD_MIN_LENGTH?: string;
 }
 
 /** A time as persisted (ISO 8601 text in UTC) or as epoch milliseconds; null means never. */
@@ -106,6 +108,7 @@ const EMPTY_INSTALLATION: InstallationSettings = {
   PUSH_SENDER_ID: '',
   SUPPORT_EMAIL: '',
   MAP_TILE_URL: '',
+  PASSWORD_MIN_LENGTH: '',
 };
 
 /** Merges what an installation supplies over the empty defaults; `URL_BASE` falls back to `origin`. */
@@ -114,6 +117,7 @@ export function installationFrom(supplied: Partial<Record<keyof InstallationSett
   for (const key of Object.keys(EMPTY_INSTALLATION) as Array<keyof InstallationSettings>) {
     const value = supplied[key];
     if (typeof value === 'string' && value.trim() !== '') merged[key] = value.trim();
+    else if (typeof value === 'number' && Number.isFinite(value)) merged[key] = String(value);
   }
   if (!merged.URL_BASE) merged.URL_BASE = origin;
   return merged;

@@ -25,7 +25,8 @@ const ALL_KEYS = [
   'register_repeatPassword', 'register_province', 'register_telephone', 'register_register',
   'register_emailNotMatch', 'register_passwordsNotMatch', 'register_fieldNotBeBlank',
   'register_fieldEmailIsNotCorrect', 'register_userAlreadyExist', 'register_legalNotice',
-  'register_legalNotice_link', 'errorInField',
+  'register_legalNotice_link', 'errorInField', 'register_passwordTooShort', 'register_telephoneHint',
+  'register_fieldRefused', 'register_formRefused',
   // Shared texts
   'global_back', 'global_pullToRefresh', 'global_alerts', 'global_close', 'global_save',
   'global_cancel', 'global_notSpecified', 'global_comingSoon', 'global_error', 'global_warning',
@@ -34,24 +35,26 @@ const ALL_KEYS = [
   'global_wednesday', 'global_thursday', 'global_friday', 'global_saturday', 'global_sunday',
   'global_mondayShort', 'global_tuesdayShort', 'global_wednesdayShort', 'global_thursdayShort',
   'global_fridayShort', 'global_saturdayShort', 'global_sundayShort', 'global_facebook',
-  'global_googlePlus', 'global_twitter', 'global_update',
+  'global_googlePlus', 'global_twitter', 'global_update', 'global_search', 'global_clearSearch',
+  'global_emptySearch',
+  'global_skipToContent', 'global_notAvailable',
   // Loading and connection
   'loading_connection_error_title', 'loading_connection_error_message',
   'loading_not_connection_error_title', 'loading_not_connection_error_message',
   // Alerts
-  'alerts_title', 'alert_sureToDelete',
+  'alerts_title', 'alert_sureToDelete', 'alerts_empty',
   // News
   'news_title', 'news_userAlreadyInterested', 'news_likes', 'news_like', 'news_notLike',
   // Institutions and social fields
   'institutions_title', 'socialFields_title', 'institution_title', 'institution_description',
-  'institution_social_field', 'institution_new', 'institution_map',
+  'institution_social_field', 'institution_new', 'institution_map', 'institution_openInMaps',
   // Demands
   'demands_title', 'demands_myDemands', 'demand_title', 'demand_signme',
   'demand_volunteers_remaining', 'demand_volunteers_needed', 'demandSigme_signed_ok_title',
   'demandSigme_signed_ok_message', 'demandSigme_advice_title', 'demandSigme_advice_message',
-  'demand_alreadysigned', 'myDemands_title', 'myDemand_title',
+  'demand_alreadysigned', 'myDemands_title', 'myDemand_title', 'myDemands_empty',
   // Jobs
-  'jobs_title', 'jobs_myJobs', 'job_signme', 'job_volunteers_needed', 'job_volunteers_remaining',
+  'jobs_title', 'jobs_myJobs', 'myJobs_empty', 'job_signme', 'job_volunteers_needed', 'job_volunteers_remaining',
   'job_alreadysigned', 'jobSigme_signed_ok_title', 'jobSigme_signed_ok_message',
   'jobSigme_advice_title', 'jobSigme_advice_message',
   // Offers
@@ -278,12 +281,12 @@ const QUOTED: [key: string, lang: Lang, text: string][] = [
 const sorted = (keys: string[]) => [...keys].sort()
 
 describe('translation tables', () => {
-  it('key lists hold 207 distinct keys, 203 shown in Spanish and 196 in English', () => {
+  it('key lists hold 220 distinct keys, 216 shown in Spanish and 209 in English', () => {
     // Guards the lists above against a slip when they are edited.
     expect(new Set(ALL_KEYS).size).toBe(ALL_KEYS.length)
-    expect(ALL_KEYS).toHaveLength(207)
-    expect(expectedKeys.es).toHaveLength(203)
-    expect(expectedKeys.en).toHaveLength(196)
+    expect(ALL_KEYS).toHaveLength(220)
+    expect(expectedKeys.es).toHaveLength(216)
+    expect(expectedKeys.en).toHaveLength(209)
   })
 
   it.each(['es', 'en'] as const)('the %s table holds exactly its keys', (lang) => {

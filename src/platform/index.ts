@@ -112,6 +112,7 @@ export async function readInstallationSettings(): Promise<SuppliedSettings> {
     PUSH_SENDER_ID: env.VITE_PUSH_SENDER_ID,
     SUPPORT_EMAIL: env.VITE_SUPPORT_EMAIL,
     MAP_TILE_URL: env.VITE_MAP_TILE_URL,
+    PASSWORD_MIN_LENGTH: env.VITE_PASSWORD_MIN_LENGTH,
   };
   if (isNativeRuntime()) return { supplied: fromBuild, origin: '' };
   let served: Record<string, unknown> = {};

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestRoot } from '../app/testing';
 import type { PlatformKind } from '../platform/device';
-import type { RegisterController } from './RegisterController';
+import { REGISTER_FIELDS, type RegisterController } from './RegisterController';
 import { registerController } from './controllers';
 import { settle } from './sessionTesting';
 
@@ -10,8 +10,8 @@ const PROVINCES = [
   { id: 7, name: 'Sevilla' },
 ];
 
-function registerRoot(options: { kind?: PlatformKind; registerAnswer?: object } = {}) {
-  const root = createTestRoot({ kind: options.kind });
+function registerRoot(options: { kind?: PlatformKind; registerAnswer?: object; passwordMinLength?: string } = {}) {
+  const root = createTestRoot({ kind: options.kind, installation: { PASSWORD_MIN_LENGTH: options.passwordMinLength ?? '8' } });
   const s = root.services;
   s.appState.patterns = { phone: '(\\+[0-9][0-9])?\\d{9}' };
   root.server.on('GET', '/api/categories', () => ({ body: PROVINCES }));
@@ -38,16 +38,17 @@ describe('the checks of the register form, in order', () => {
     ['untouched form', {}, 'El campo email es incorrecto', ['email', 'repeatEmail']],
     ['different e-mail addresses', { email: 'a@example.org', repeat: 'b@example.org' }, 'Los emails no coinciden!', ['email', 'repeatEmail']],
     ['one e-mail field empty', { email: '', repeat: 'b@example.org' }, 'Los emails no coinciden!', ['email', 'repeatEmail']],
-    ['both passwords empty', { first: '', second: '' }, 'El campo password no puede estar en blanco', ['password', 'retypePassword']],
+    ['both passwords empty', { first: '', second: '' }, 'El campo Contraseña no puede estar en blanco', ['password', 'retypePassword']],
     ['different passwords', { first: 'uno', second: 'dos' }, 'Los passwords no coinciden!', ['password', 'retypePassword']],
-    ['an ill-formed e-mail address', { email: 'ana.example.org' }, 'El campo email no es válido', ['email', 'repeatEmail']],
+    ['an ill-formed e-mail address', { email: 'ana.example.org' }, 'El campo Email no es válido', ['email', 'repeatEmail']],
     ['no province chosen', { province: '' as const }, 'El campo Provincia no es válido', ['province']],
-    ['an eight-digit telephone', { telephone: '60011122' }, 'El campo telephone no es válido', ['telephone']],
-    ['a ten-digit telephone', { telephone: '6001112223' }, 'El campo telephone no es válido', ['telephone']],
-    ['a telephone with a blank', { telephone: '600 111 222' }, 'El campo telephone no es válido', ['telephone']],
-    ['a prefix and eight digits', { telephone: '+3460011122' }, 'El campo telephone no es válido', ['telephone']],
-    ['a prefix and ten digits', { telephone: '+346001112223' }, 'El campo telephone no es válido', ['telephone']],
-    ['a one-digit prefix', { telephone: '+3600111222' }, 'El campo telephone no es válido', ['telephone']],
+    ['an eight-digit telephone', { telephone: '60011122' }, 'El campo Teléfono no es válido', ['telephone']],
+    ['a ten-digit telephone', { telephone: '6001112223' }, 'El campo Teléfono no es válido', ['telephone']],
+    ['a telephone with a blank', { telephone: '600 111 222' }, 'El campo Teléfono no es válido', ['telephone']],
+    ['a prefix and eight digits', { telephone: '+3460011122' }, 'El campo Teléfono no es válido', ['telephone']],
+    ['a prefix and ten digits', { telephone: '+346001112223' }, 'El campo Teléfono no es válido', ['telephone']],
+    ['a one-digit prefix', { telephone: '+3600111222' }, 'El campo Teléfono no es válido', ['telephone']],
+    ['a password one short of the minimum', { first: 'seven77' }, 'La contraseña necesita al menos 8 caracteres', ['password']],
   ])('%s is refused with its message', async (name, changes, text, failing) => {
     const { controller, presenter, server } = registerRoot();
     await controller.build();
@@ -69,6 +70,36 @@ describe('the checks of the register form, in order', () => {
     expect(controller.look('telephone')).toBe('error');
     expect(controller.look('province')).toBe('error');
     expect(controller.look('email')).toBe('success');
+  });
+
+  it('names what is wrong beside each failing field, by its Spanish label, and the telephone\'s form', async () => {
+    const { controller } = registerRoot();
+    await controller.build();
+    fill(controller, { email: 'ana@example.org', repeat: 'otra@example.org', first: 'corta', second: '', telephone: '600', province: '' });
+    await controller.register();
+    for (const field of ['email', 'password', 'retypePassword', 'telephone', 'province'] as const) controller.touch(field);
+    expect(Object.fromEntries(REGISTER_FIELDS.map((field) => [field, controller.fieldError(field)]))).toEqual({
+      email: 'Los emails no coinciden!',
+      repeatEmail: 'Los emails no coinciden!',
+      password: 'La contraseña necesita al menos 8 caracteres',
+      retypePassword: 'El campo Repetir contraseña no puede estar en blanco',
+      telephone: 'El campo Teléfono no es válido. Nueve cifras, con el prefijo del país delante si quieres: 612345678 o +34612345678',
+      province: 'El campo Provincia no es válido',
+    });
+    controller.setValue('repeatEmail', 'ana@example.org');
+    expect(controller.fieldError('repeatEmail')).toBe('');
+  });
+
+  it.each([
+    ['no setting', '', 'x', true],
+    ['a minimum of 12', '12', 'eleven-char', false],
+    ['a minimum of 12', '12', 'twelve-chars', true],
+  ])('with %s, a password of %s characters is sent: %s', async (_name, minimum, password, sent) => {
+    const { controller, server } = registerRoot({ passwordMinLength: minimum });
+    await controller.build();
+    fill(controller, { first: password });
+    await controller.register();
+    expect(server.sent('/api/volunteers/registers')).toHaveLength(sent ? 1 : 0);
   });
 
   it('a field marked by a refusal loses its error look once edited to pass', async () => {
@@ -156,14 +187,33 @@ describe('sending the registration', () => {
     expect(server.sent('/oauth/v2/token')).toHaveLength(0);
   });
 
-  it('shows the connection error for any other failure', async () => {
-    const { controller, presenter } = registerRoot({ registerAnswer: { status: 400, body: { error: 'invalid' } } });
+  it.each([
+    ['names no field', { error: 'invalid' }, 'El servidor no aceptó el formulario: revisa los campos', null],
+    ['names the password', { error: 'invalid_field', field: 'systemUser.plainPassword' }, 'El servidor no aceptó el campo Contraseña', 'password'],
+    ['names the e-mail address', { error: 'invalid_request', field: 'systemUser.email' }, 'El servidor no aceptó el campo Email', 'email'],
+    ['names the province', { error: 'invalid_field', field: 'category' }, 'El servidor no aceptó el campo Provincia', 'province'],
+  ] as const)('a 400 that %s is a message about the form, never a connection error', async (_name, body, text, field) => {
+    const { controller, presenter } = registerRoot({ registerAnswer: { status: 400, body } });
     await controller.build();
     fill(controller);
     await controller.register();
     await settle();
-    expect(presenter.alerts.map((a) => a.body)).toEqual(['400: Ocurrió un problema de conexión con el servidor']);
+    expect(presenter.alerts).toEqual([{ title: 'Error', body: text }]);
+    expect(presenter.loadingShown).toBe(false);
+    if (field) {
+      expect(controller.look(field)).toBe('error');
+      expect(controller.fieldError(field)).toBe(text);
+    }
     expect(controller.state.volunteer.systemUser.email).toBe('ana@example.org');
+  });
+
+  it('shows the connection error for any other failure', async () => {
+    const { controller, presenter } = registerRoot({ registerAnswer: { status: 500, body: { error: 'server_error' } } });
+    await controller.build();
+    fill(controller);
+    await controller.register();
+    await settle();
+    expect(presenter.alerts.map((a) => a.body)).toEqual(['500: Ocurrió un problema de conexión con el servidor']);
   });
 
   it('offers no province and shows the connection error when the list fails', async () => {

@@ -5,6 +5,7 @@ import type { Failure, LoadingService } from '../core/LoadingService';
 import type { BaseResource } from '../data/BaseResource';
 import type { Category, Id } from '../core/records';
 import { sameId } from '../core/records';
+import type { Settings } from '../core/settings';
 import type { Translator } from '../i18n/translate';
 import { isBrowserPlatform, type DevicePlatform } from '../platform/device';
 import { statusOf } from '../platform/http';
@@ -15,6 +16,24 @@ import type { SessionState } from './SessionHandlers';
 /** The form's fields in the order they are shown, which is the order their checks are reported in. */
 export const REGISTER_FIELDS = ['email', 'repeatEmail', 'password', 'retypePassword', 'telephone', 'province'] as const;
 export type RegisterField = (typeof REGISTER_FIELDS)[number];
+
+/** The key of each field's label, which its messages name. */
+export const FIELD_LABELS: Record<RegisterField, string> = {
+  email: 'register_email',
+  repeatEmail: 'register_repeatEmail',
+  password: 'register_password',
+  retypePassword: 'register_repeatPassword',
+  telephone: 'register_telephone',
+  province: 'register_province',
+};
+
+/** The record's paths the server names in a refusal, and the field each belongs to. */
+const SERVER_FIELDS: Array<[prefix: string, field: RegisterField]> = [
+  ['systemUser.email', 'email'],
+  ['systemUser.plainPassword', 'password'],
+  ['telephone', 'telephone'],
+  ['category', 'province'],
+];
 
 export type FieldLook = 'error' | 'success' | 'none';
 /** The fields typed in, as opposed to the province chosen from a list. */
@@ -42,6 +61,7 @@ export interface RegisterDeps {
   dialogs: DialogService;
   translator: Pick<Translator, 'instant'>;
   platform: DevicePlatform;
+  settings: Pick<Settings, 'PASSWORD_MIN_LENGTH'>;
 }
 
 export interface RegisterScreenState {
@@ -81,6 +101,12 @@ export class RegisterController {
     return this.deps.session.message;
   }
 
+  /** The fewest characters of a password the server takes; without the setting, any non-empty one. */
+  get passwordMinLength(): number {
+    const told = Number.parseInt(this.deps.settings.PASSWORD_MIN_LENGTH ?? '', 10);
+    return Number.isFinite(told) && told > 1 ? told : 1;
+  }
+
   get canSubmit(): boolean {
     return this.state.legalNoticeCheck;
   }
@@ -103,7 +129,7 @@ export class RegisterController {
       case 'repeatEmail':
         return EMAIL_PATTERN.test(repeatEmail.email);
       case 'password':
-        return volunteer.systemUser.plainPassword.first !== '';
+        return volunteer.systemUser.plainPassword.first.length >= this.passwordMinLength;
       case 'retypePassword':
         return volunteer.systemUser.plainPassword.second !== '';
       case 'telephone':
@@ -117,6 +143,46 @@ export class RegisterController {
     if (this.state.marked[name]) return 'error';
     if (this.fieldValid(name)) return 'success';
     return this.state.touched[name] ? 'error' : 'none';
+  }
+
+  /**
+   * The text shown beside a field with the error look: what is wrong with it, named by its label.
+   * Empty while the field does not look wrong.
+   */
+  fieldError(name: RegisterField): string {
+    if (this.look(name) !== 'error') return '';
+    const { translator } = this.deps;
+    const instant = (key: string, value?: string | number) => translator.instant(key, value);
+    const label = instant(FIELD_LABELS[name]);
+    const email = this.state.volunteer.systemUser.email;
+    const repeat = this.state.repeatEmail.email;
+    const { first, second } = this.state.volunteer.systemUser.plainPassword;
+    switch (name) {
+      case 'email':
+      case 'repeatEmail': {
+        const value = name === 'email' ? email : repeat;
+        if (value === '') return instant('register_fieldNotBeBlank', label);
+        if (!this.fieldValid(name)) return instant('errorInField', label);
+        if (email !== repeat) return instant('register_emailNotMatch');
+        break;
+      }
+      case 'password':
+        if (first === '') return instant('register_fieldNotBeBlank', label);
+        if (!this.fieldValid(name)) return instant('register_passwordTooShort', this.passwordMinLength);
+        break;
+      case 'retypePassword':
+        if (second === '') return instant('register_fieldNotBeBlank', label);
+        if (first !== second) return instant('register_passwordsNotMatch');
+        break;
+      case 'telephone':
+        if (!this.fieldValid(name)) return `${instant('errorInField', label)}. ${instant('register_telephoneHint')}`;
+        break;
+      case 'province':
+        if (!this.fieldValid(name)) return instant('errorInField', label);
+        break;
+    }
+    // It passes here, but the server refused it.
+    return instant('register_fieldRefused', label);
   }
 
   value(name: TextField): string {
@@ -192,7 +258,9 @@ export class RegisterController {
     try {
       await registrations.save({}, record);
     } catch (error) {
-      if (statusOf(error) === 409) void dialogs.showMessage('global_error', 'register_userAlreadyExist');
+      const status = statusOf(error);
+      if (status === 409) void dialogs.showMessage('global_error', 'register_userAlreadyExist');
+      else if (status === 400) void dialogs.showMessage('global_error', this.markRefusedField(error));
       else void loading.showConnectionError(error as Failure);
       loading.hide();
       return;
@@ -204,6 +272,20 @@ export class RegisterController {
     this.user.password = '';
     loading.hide();
     await signedIn;
+  }
+
+  /**
+   * The server refused the record as it stands, which is about the form, never the connection:
+   * the field it names is marked, and the message names it when it is one of the form's.
+   */
+  private markRefusedField(error: unknown): string {
+    const data = (error as { data?: unknown }).data;
+    const path = data && typeof data === 'object' ? (data as { field?: unknown }).field : undefined;
+    const field = typeof path === 'string' ? SERVER_FIELDS.find(([prefix]) => path.startsWith(prefix))?.[1] : undefined;
+    if (!field) return 'register_formRefused';
+    this.state.touched[field] = true;
+    this.state.marked[field] = true;
+    return this.deps.translator.instant('register_fieldRefused', this.deps.translator.instant(FIELD_LABELS[field]));
   }
 
   /** The text of the first check that fails, in their fixed order, marking the fields concerned. */
@@ -228,17 +310,21 @@ export class RegisterController {
     }
     if (first === '' && second === '') {
       mark('password', 'retypePassword');
-      return translator.instant('register_fieldNotBeBlank', 'password');
+      return translator.instant('register_fieldNotBeBlank', translator.instant(FIELD_LABELS.password));
     }
     if (first !== second) {
       mark('password', 'retypePassword');
       return 'register_passwordsNotMatch';
     }
+    // Checked here as the server would, so a short password is never sent to be refused.
+    if (first.length < this.passwordMinLength) {
+      mark('password');
+      return translator.instant('register_passwordTooShort', this.passwordMinLength);
+    }
     const failing = REGISTER_FIELDS.find((name) => !this.fieldValid(name));
     if (failing) {
       for (const name of REGISTER_FIELDS) touched[name] = true;
-      // The field name is looked up as a key: only "province" has a text of its own.
-      return translator.instant('errorInField', translator.instant(failing));
+      return translator.instant('errorInField', translator.instant(FIELD_LABELS[failing]));
     }
     return null;
   }

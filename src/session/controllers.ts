@@ -52,5 +52,6 @@ export function registerController(s: Services): RegisterController {
     dialogs: s.dialogs,
     translator: s.translator,
     platform: s.platform,
+    settings: s.settings,
   });
 }

@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
 import { ConfigError, loadConfig } from '../config.js';
-import { migrateToLatest, openDatabase } from '../db/database.js';
+import { DatabaseFileError, migrateToLatest, openDatabase } from '../db/database.js';
 import type { ActivityKind, Database } from '../db/schema.js';
 import { formatDateTime, isDay } from '../dates.js';
 import {
@@ -170,12 +170,31 @@ async function run(db: Kysely<Database>, command: string, v: Values, now: number
       const demandId = wholeNumber(v.demand, 'demand');
       if (newsId !== undefined && demandId !== undefined) throw new UsageError('an alert links a news item or a demand, not both');
       await mustExist(db, 'news', newsId, 'news item');
-      if (demandId !== undefined) {
-        const demand = await db.selectFrom('activities').select('id').where('id', '=', demandId).where('kind', '=', 'demand').executeTakeFirst();
-        if (!demand) throw new UsageError(`no demand with id ${demandId}`);
+      // The province the linked content is shown in; null for a news item of every province.
+      let contentProvince: number | null = null;
+      if (newsId !== undefined) {
+        const news = await db.selectFrom('news').select('province_id').where('id', '=', newsId).executeTakeFirstOrThrow();
+        contentProvince = news.province_id;
       }
-      const provinceId = wholeNumber(v.province, 'province');
-      await mustExist(db, 'provinces', provinceId, 'province');
+      if (demandId !== undefined) {
+        const demand = await db
+          .selectFrom('activities')
+          .innerJoin('institutions', 'institutions.id', 'activities.institution_id')
+          .select('institutions.province_id')
+          .where('activities.id', '=', demandId)
+          .where('activities.kind', '=', 'demand')
+          .executeTakeFirst();
+        if (!demand) throw new UsageError(`no demand with id ${demandId}`);
+        contentProvince = demand.province_id;
+      }
+      const given = wholeNumber(v.province, 'province');
+      await mustExist(db, 'provinces', given, 'province');
+      // A volunteer of another province may not open the linked content: the alert would lead to
+      // nothing. Without --province the alert goes to the content's province only.
+      if (given !== undefined && contentProvince !== null && given !== contentProvince) {
+        throw new UsageError(`the ${newsId !== undefined ? 'news item' : 'demand'} belongs to province ${contentProvince}, not to the alert's province ${given}`);
+      }
+      const provinceId = given ?? contentProvince ?? undefined;
       const message = required(v.message, 'message');
       const subject = v.subject ?? stripMarkup(message).slice(0, 80);
       return { id: await createAlert(db, { subject, message, newsId, demandId, provinceId }, now) };
@@ -268,7 +287,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
   let handle;
   try {
     const config = loadConfig(env);
-    handle = openDatabase(config.databaseUrl);
+    handle = openDatabase(config.databaseUrl, { dataDir: config.dataDir });
     await migrateToLatest(handle);
     const result = await run(handle.db, parsed.positionals.join(' '), parsed.values, config.now());
     console.log(JSON.stringify(result));
@@ -278,7 +297,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
       console.error(`${error.message}\n\n${USAGE}`);
       return 1;
     }
-    console.error(error);
+    console.error(error instanceof DatabaseFileError ? error.message : error);
     return 1;
   } finally {
     await handle?.destroy();

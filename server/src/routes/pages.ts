@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
-import { MAX_PASSWORD_LENGTH } from '../auth/passwords.js';
+import { MAX_PASSWORD_LENGTH, passwordFault } from '../auth/passwords.js';
 import type { AppContext } from '../context.js';
 import { completePasswordReset, findPasswordReset, openPasswordReset } from '../domain/accounts.js';
 import { findPicture } from '../domain/media.js';
@@ -85,8 +85,14 @@ export async function pageRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const reset = await resetFor(request.params.token);
     if (!reset) return expired(reply);
     const { first = '', second = '' } = request.body;
-    if (first !== second || first.length < config.passwordMinLength) {
-      const problem = first !== second ? 'Las contraseñas no coinciden.' : `La contraseña necesita al menos ${config.passwordMinLength} caracteres.`;
+    const fault = first === second ? await passwordFault(first, config.passwordMinLength) : undefined;
+    if (first !== second || fault) {
+      const problems = {
+        short: `La contraseña necesita al menos ${config.passwordMinLength} caracteres.`,
+        blank: 'La contraseña no puede ser solo espacios.',
+        common: 'Esa contraseña es de las más usadas. Elige otra.',
+      };
+      const problem = fault ? problems[fault] : 'Las contraseñas no coinciden.';
       return page(reply, 'Nueva contraseña', resetForm(request.params.token, `<p class="error">${problem}</p>`), 400);
     }
     const passwordHash = await hasher.hash(first);

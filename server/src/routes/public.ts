@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { MAX_PASSWORD_LENGTH } from '../auth/passwords.js';
+import { MAX_PASSWORD_LENGTH, passwordFault } from '../auth/passwords.js';
 import type { AppContext } from '../context.js';
 import { accountExists, emailTaken, registerVolunteer } from '../domain/accounts.js';
 import { listCategories, listWelcomes, recordExists } from '../domain/content.js';
@@ -65,8 +65,14 @@ export async function publicRoutes(app: FastifyInstance, ctx: AppContext): Promi
       const email = body.systemUser.email.trim().toLowerCase();
       const { first, second } = body.systemUser.plainPassword;
       if (first !== second) throw invalidField('systemUser.plainPassword', 'the passwords differ');
-      if (first.length < config.passwordMinLength) {
-        throw invalidField('systemUser.plainPassword', `the password needs at least ${config.passwordMinLength} characters`);
+      const fault = await passwordFault(first, config.passwordMinLength);
+      if (fault) {
+        const problems = {
+          short: `the password needs at least ${config.passwordMinLength} characters`,
+          blank: 'the password cannot be only spaces',
+          common: 'the password is one of the most common ones; choose another',
+        };
+        throw invalidField('systemUser.plainPassword', problems[fault]);
       }
       if (!(await recordExists(db, 'provinces', body.category))) throw invalidField('category', 'unknown province');
       if (await accountExists(db, email)) throw emailTaken();

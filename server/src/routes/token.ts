@@ -44,7 +44,7 @@ function oauthError(reply: FastifyReply, status: number, error: string, descript
 
 /** Client credentials from HTTP Basic authentication (RFC 6749, 2.3.1), when sent that way. */
 function basicCredentials(header: string | undefined): { id: string; secret: string } | null {
-  const match = /^Basic ([A-Za-z0-9+/]+=*)$/.exec(header ?? '');
+  const match = /^basic +([A-Za-z0-9+/]+=*)$/i.exec(header ?? '');
   if (!match) return null;
   const decoded = Buffer.from(match[1], 'base64').toString('utf8');
   const colon = decoded.indexOf(':');
@@ -96,6 +96,10 @@ export async function tokenRoutes(app: FastifyInstance, ctx: AppContext): Promis
       }
       const body = request.body;
       const basic = basicCredentials(request.headers.authorization);
+      // One client authentication method per request (RFC 6749, 2.3): the header, or the body.
+      if (basic && (body.client_secret !== undefined || (body.client_id !== undefined && body.client_id !== basic.id))) {
+        return oauthError(reply, 400, 'invalid_request', 'the client authenticates either with HTTP Basic or in the body, not both');
+      }
       const clientId = basic?.id ?? body.client_id;
       const clientSecret = basic?.secret ?? body.client_secret;
       if (!body.grant_type) return oauthError(reply, 400, 'invalid_request', 'grant_type is missing');

@@ -104,6 +104,23 @@ export function createAppRouter(appState: () => AppState, onGuardTripped: () => 
   return router;
 }
 
+/** A screen's code that could not be fetched: the browser's words for it differ. */
+export function isScreenLoadFailure(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /dynamically imported module|module script failed|importing a module script failed|failed to load module|error loading dynamically/i.test(message);
+}
+
+/**
+ * A screen whose code cannot be fetched (no connection, the server gone) is not opened: the
+ * navigation is dropped, the screen in front stays usable, and `onFailure` tells the volunteer.
+ */
+export function reportScreenLoadFailures(router: Router, onFailure: () => void): void {
+  router.onError((error) => {
+    if (isScreenLoadFailure(error)) onFailure();
+    else console.log(`Navigation: ${String(error)}`);
+  });
+}
+
 /** Starts loading the screens of an address, so they arrive while the rest of start-up runs. */
 export function warmScreens(router: Router, path: string): void {
   for (const record of router.resolve(path).matched) {

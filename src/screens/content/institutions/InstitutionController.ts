@@ -1,12 +1,12 @@
 import { reactive } from 'vue';
-import type { Failure } from '../../../core/LoadingService';
 import { safeWebAddress, telephoneHref } from '../../../core/links';
 import type { Institution } from '../../../core/records';
 import type { WebWindow } from '../../../platform/webWindow';
 import type { ContentServices } from '../shared/contentServices';
+import { showOpenFailure } from '../shared/openFailure';
 import type { PageStatus } from '../../../core/pageStatus';
 
-type Deps = Pick<ContentServices, 'loading' | 'MediaService' | 'InstitutionsService' | 'navigator'>;
+type Deps = Pick<ContentServices, 'loading' | 'dialogs' | 'MediaService' | 'InstitutionsService' | 'navigator'>;
 
 export interface SocialLink {
   labelKey: 'global_facebook' | 'global_googlePlus' | 'global_twitter';
@@ -44,7 +44,7 @@ export class InstitutionController {
       void MediaService.setImageUrl('institutions', this.state.institution, 'logo', 'big');
     } catch (error) {
       this.state.status = 'failed';
-      void loading.showConnectionError(error as Failure);
+      void showOpenFailure(this.deps, error);
     }
     loading.hide();
   }

@@ -4,6 +4,7 @@ import type { NewsItem } from '../../../core/records';
 import { statusOf } from '../../../platform/http';
 import type { ContentServices } from '../shared/contentServices';
 import { displayDate } from '../shared/dateLine';
+import { showOpenFailure } from '../shared/openFailure';
 import type { PageStatus } from '../../../core/pageStatus';
 
 /** Marks a news item the volunteer is interested in, per user on this device (the spelling is the stored one). */
@@ -16,7 +17,7 @@ export function newsInterestKey(newId: string | number, userId: string | number 
 /** The server answers 409 when the mark is already as asked; that is the outcome wanted. */
 const ALREADY_SO = 409;
 
-type Deps = Pick<ContentServices, 'appState' | 'loading' | 'dates' | 'store' | 'MediaService' | 'NewsService' | 'NewsInterestedService'>;
+type Deps = Pick<ContentServices, 'appState' | 'loading' | 'dialogs' | 'navigator' | 'dates' | 'store' | 'MediaService' | 'NewsService' | 'NewsInterestedService'>;
 
 export class NewsController {
   readonly state = reactive<{ item: NewsItem | null; interested: boolean; status: PageStatus }>({
@@ -53,7 +54,7 @@ export class NewsController {
       this.state.interested = store.getItem(this.key) === 'true';
     } catch (error) {
       this.state.status = 'failed';
-      void loading.showConnectionError(error as Failure);
+      void showOpenFailure(this.deps, error);
     }
     loading.hide();
   }

@@ -9,6 +9,7 @@ import type { Demand, Volunteer } from '../../../core/records';
 import { statusOf } from '../../../platform/http';
 import type { ContentServices } from './contentServices';
 import { getDateString } from './dateLine';
+import { showOpenFailure } from './openFailure';
 import type { PageStatus } from '../../../core/pageStatus';
 
 /**
@@ -32,7 +33,7 @@ export interface SignupKind {
   };
 }
 
-type Deps = Pick<ContentServices, 'appState' | 'events' | 'loading' | 'dialogs' | 'dates' | 'store' | 'MediaService' | 'GeneralResource' | 'reminders'>;
+type Deps = Pick<ContentServices, 'appState' | 'events' | 'loading' | 'dialogs' | 'navigator' | 'dates' | 'store' | 'MediaService' | 'GeneralResource' | 'reminders'>;
 
 /** Resolves the institution logo of every record that has an institution. */
 function resolveLogos(deps: Deps, records: readonly Demand[] | null): void {
@@ -93,6 +94,11 @@ export class MySignupsController {
 
   get items(): readonly Demand[] {
     return this.deps.appState[this.kind.mine] ?? [];
+  }
+
+  /** The volunteer's list has been read at least once, so an empty one means none. */
+  get loaded(): boolean {
+    return Array.isArray(this.deps.appState[this.kind.mine]);
   }
 
   getDateString(record: Demand | null | undefined): string {
@@ -163,7 +169,7 @@ export class SignupPageController {
       if (shown.institution) void MediaService.setImageUrl('institutions', shown.institution as never, 'logo', 'small');
     } catch (error) {
       this.state.status = 'failed';
-      void loading.showConnectionError(error as Failure);
+      void showOpenFailure(this.deps, error);
     }
     loading.hide();
   }

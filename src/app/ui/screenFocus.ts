@@ -1,0 +1,62 @@
+/**
+ * After each navigation the new screen's heading takes the focus, so that a keyboard or screen
+ * reader user starts on the screen they opened rather than on the control that opened it, and the
+ * document's title names the screen. Every screen marks its one heading with `.screen-title`.
+ */
+import type { Router } from 'vue-router';
+
+const APP_NAME = 'Kindora';
+const POLL_MS = 50;
+const GIVE_UP_MS = 3000;
+
+/** The heading of the screen in front: in a page no outlet hides, the last one in the document. */
+export function activeScreenTitle(root: ParentNode = document): HTMLElement | null {
+  const shown = [...root.querySelectorAll<HTMLElement>('.screen-title')].filter(
+    (heading) => !heading.closest('.ion-page-hidden, .ion-page-invisible, [aria-hidden="true"], ion-modal') && heading.checkVisibility(),
+  );
+  return shown.length === 1 ? shown[0] : null;
+}
+
+/** Moves the focus to the heading of the screen in front; false when there is none yet. */
+export function focusScreenTitle(): boolean {
+  const heading = activeScreenTitle();
+  if (!heading) return false;
+  heading.focus({ preventScroll: true });
+  return true;
+}
+
+function titleOf(heading: HTMLElement | null): string {
+  const text = heading?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+  return text && text !== APP_NAME ? `${text} · ${APP_NAME}` : APP_NAME;
+}
+
+export function followScreens(router: Router): void {
+  let navigations = 0;
+  let watching: MutationObserver | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  router.afterEach((to, from, failure) => {
+    if (failure) return;
+    navigations++;
+    // The first screen of a visit keeps the focus at the document's start, where the skip link is.
+    const moveFocus = navigations > 1 && from.matched.length > 0;
+    const started = Date.now();
+    watching?.disconnect();
+    clearTimeout(timer);
+    const settle = () => {
+      // While the outlet animates, the leaving and the entering screen both show.
+      const heading = activeScreenTitle();
+      if (!heading || !heading.textContent?.trim()) {
+        if (Date.now() - started < GIVE_UP_MS) timer = setTimeout(settle, POLL_MS);
+        return;
+      }
+      document.title = titleOf(heading);
+      // Names loaded after the screen opened (a demand's) reach the document's title too.
+      watching = new MutationObserver(() => (document.title = titleOf(heading)));
+      watching.observe(heading, { childList: true, subtree: true, characterData: true });
+      const typing = document.activeElement?.closest('input, textarea, ion-modal');
+      if (moveFocus && !typing) heading.focus({ preventScroll: true });
+    };
+    settle();
+  });
+}
