@@ -12,18 +12,19 @@ import { ProfileSocialFieldsController } from './profile/ProfileSocialFieldsCont
 
 // --- profile, social fields and followed institutions ---
 
-function signedInVolunteer(s: Services): SignedInVolunteer & { restore(): Volunteer | null } {
+function signedInVolunteer(s: Services): SignedInVolunteer {
   return {
-    save(user) {
+    saveUser(user) {
       s.appState.user = user;
       writeJson(s.store, USER_KEY, user);
     },
-    clear() {
+    forgetUser() {
       s.appState.user = null;
       s.store.removeItem(USER_KEY);
     },
-    restore() {
-      return s.appState.user ?? readJson<Volunteer>(s.store, USER_KEY);
+    restoreUser() {
+      s.appState.user ??= readJson<Volunteer>(s.store, USER_KEY);
+      return s.appState.user;
     },
   };
 }
@@ -37,7 +38,7 @@ export function profileController(s: Services): ProfileController {
     dates: s.dates,
     settings: s.settings,
     camera: s.camera,
-    volunteer: signedInVolunteer(s),
+    user: signedInVolunteer(s),
     auth: s.AuthenticationService,
     CategoriesResource: s.CategoriesResource,
     AcademicenvironmentsService: s.AcademicenvironmentsService,
@@ -53,7 +54,7 @@ export function profileSocialFieldsController(s: Services): ProfileSocialFieldsC
     appState: s.appState,
     events: s.events,
     loading: s.loading,
-    volunteer: signedInVolunteer(s),
+    user: signedInVolunteer(s),
     VolunteersService: s.VolunteersService,
     SocialFieldsService: s.SocialFieldsService,
   });
@@ -66,7 +67,7 @@ export function profileInstitutionsController(s: Services): ProfileInstitutionsC
       events: s.events,
       loading: s.loading,
       dates: s.dates,
-      volunteer: signedInVolunteer(s),
+      user: signedInVolunteer(s),
       VolunteersService: s.VolunteersService,
       MediaService: s.MediaService,
       InstitutionsService: s.InstitutionsService,

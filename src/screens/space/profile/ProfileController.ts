@@ -35,9 +35,11 @@ const PHOTO_SOURCES = ['camera', 'library'] as const;
 /** Who keeps the signed-in volunteer: the held record and its stored copy change together. */
 export interface SignedInVolunteer {
   /** The saved record becomes the held one and is stored. */
-  save(user: Volunteer): void;
-  /** Signs the volunteer out of this device: the record goes from memory and storage. */
-  clear(): void;
+  saveUser(user: Volunteer): void;
+  /** The record goes from memory and storage; the sign-out does the rest. */
+  forgetUser(): void;
+  /** The held record, taken from storage when none is held. */
+  restoreUser(): Volunteer | null;
 }
 
 export interface ProfileDeps {
@@ -48,7 +50,7 @@ export interface ProfileDeps {
   dates: Pick<DateService, 'getDate' | 'getDateString'>;
   settings: Pick<Settings, 'URL_BASE'>;
   camera: CameraLayer;
-  volunteer: SignedInVolunteer;
+  user: SignedInVolunteer;
   auth: { logout(user?: unknown): void };
   CategoriesResource: Pick<BaseResource<Category>, 'query'>;
   AcademicenvironmentsService: Pick<BaseResource<NamedChoice>, 'query'>;
@@ -197,14 +199,14 @@ export class ProfileController {
     if (user) {
       const kept = cloneRecord(user);
       kept.photo = encoded;
-      this.deps.volunteer.save(kept);
+      this.deps.user.saveUser(kept);
     }
   }
 
   // --- saving and signing out ---
 
   async profileSave(): Promise<boolean> {
-    const { appState, loading, dialogs, dates, events, volunteer, VolunteersService, SyncService } = this.deps;
+    const { appState, loading, dialogs, dates, events, user, VolunteersService, SyncService } = this.deps;
     const form = this.state.form;
     if (!form || this.state.saving) return false;
     this.state.saving = true;
@@ -223,7 +225,7 @@ export class ProfileController {
       return false;
     }
     const saved = mergeSaved(form, this.state.birthday, isRecord(answer) ? answer : ({} as Volunteer), appState.user, dates);
-    volunteer.save(saved);
+    user.saveUser(saved);
     const shownPhoto = form.photo;
     const photoToKeep = this.savePhoto;
     this.showRecord(saved);
@@ -243,7 +245,7 @@ export class ProfileController {
 
   logout(): void {
     const user = this.deps.appState.user;
-    this.deps.volunteer.clear();
+    this.deps.user.forgetUser();
     this.deps.auth.logout(user);
   }
 

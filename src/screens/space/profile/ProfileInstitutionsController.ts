@@ -32,8 +32,8 @@ export class ProfileInstitutionsController {
    * lives, and the list is loaded unless this run holds it already.
    */
   open(): Promise<boolean> | void {
-    const { appState, events, volunteer, loading } = this.deps;
-    appState.user ??= volunteer.restore();
+    const { appState, events, user, loading } = this.deps;
+    user.restoreUser();
     this.unsubscribe?.();
     this.unsubscribe = events.on('profile.province.changed', () => void this.doRefresh());
     if (appState.profileInstitutions) return;

@@ -12,7 +12,7 @@ export interface ChoiceListDeps {
   appState: AppState;
   events: Pick<EventBus, 'emit'>;
   loading: Pick<LoadingService, 'show' | 'hide' | 'showConnectionError'>;
-  volunteer: Pick<SignedInVolunteer, 'save'> & { restore(): Volunteer | null };
+  user: Pick<SignedInVolunteer, 'saveUser' | 'restoreUser'>;
   VolunteersService: Pick<BaseResource<Volunteer>, 'update'>;
 }
 
@@ -26,8 +26,8 @@ export async function saveChoice(
   ids: string[],
   adopt: (answered: unknown[], user: Volunteer) => Array<{ id: Volunteer['id']; [field: string]: unknown }>,
 ): Promise<boolean> {
-  const { appState, loading, volunteer, VolunteersService } = deps;
-  const user = appState.user ?? volunteer.restore();
+  const { appState, loading, VolunteersService } = deps;
+  const user = deps.user.restoreUser();
   if (!user) return false;
   loading.show();
   let answer: unknown;
@@ -42,7 +42,7 @@ export async function saveChoice(
   const kept = cloneRecord(appState.user ?? user);
   const answered = isRecord(answer) ? answer[field] : undefined;
   if (Array.isArray(answered)) (kept as Record<string, unknown>)[field] = adopt(answered, kept);
-  volunteer.save(kept);
+  deps.user.saveUser(kept);
   loading.hide();
   return true;
 }
@@ -68,8 +68,8 @@ export class ProfileSocialFieldsController {
 
   /** Runs when the screen is created: loads the list unless this run holds it already. */
   open(): Promise<boolean> | void {
-    const { appState, volunteer, loading } = this.deps;
-    appState.user ??= volunteer.restore();
+    const { appState, user, loading } = this.deps;
+    user.restoreUser();
     if (appState.socialFields) return;
     loading.show();
     return this.doRefresh();
