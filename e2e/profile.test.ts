@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { DEMO_EMAIL, DEMO_PASSWORD, launchBrowser, newPage, signInAsDemo, startKindora, type Kindora } from './harness';
+import { demoToken, launchBrowser, newPage, signInAsDemo, startKindora, type Kindora } from './harness';
 
 interface Volunteer {
   name: string;
@@ -21,19 +21,7 @@ describe.each(['Asia/Tokyo', 'America/Los_Angeles'])('the volunteer’s space, w
 
   beforeAll(async () => {
     [kindora, browser] = await Promise.all([startKindora(), launchBrowser()]);
-    const config = (await (await fetch(`${kindora.url}/app-config.json`)).json()) as { OAUTH_CLIENT_ID: string; OAUTH_SECRET: string };
-    const answer = await fetch(`${kindora.url}/oauth/v2/token`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({
-        grant_type: 'password',
-        client_id: config.OAUTH_CLIENT_ID,
-        client_secret: config.OAUTH_SECRET,
-        username: DEMO_EMAIL,
-        password: DEMO_PASSWORD,
-      }),
-    });
-    token = ((await answer.json()) as { access_token: string }).access_token;
+    token = await demoToken(kindora);
   });
 
   afterAll(async () => {
