@@ -219,4 +219,16 @@ describe.each(['Asia/Tokyo', 'America/Los_Angeles'])('the volunteer’s space, w
     await expect(serverRecord()).resolves.toMatchObject({ category: { name: 'Navarra' }, institutions: [] });
     await page.context().close();
   });
+
+  it('signs out from the profile to the welcome screen, leaving no session to enter with', async () => {
+    const page = await openProfile();
+    await profile(page).getByRole('button', { name: 'Salir' }).click();
+    await page.waitForURL(/\/welcome$/);
+    await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
+    await page.goto(`${kindora.url}/app/tabProfile/profile`);
+    await page.waitForURL(/\/welcome$/);
+    await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
+    await expect(page.getByRole('button', { name: 'Entrar' }).count()).resolves.toBe(0);
+    await page.context().close();
+  });
 });
