@@ -6,7 +6,8 @@ import { freePort, launchBrowser, newPage, signInAsDemo, startKindora, type Kind
 
 let kindora: Kindora;
 let browser: Browser;
-// Another origin, as the map tile host and a stranger's host are: each counts what it was asked for.
+// Other origins (another port is another origin), as the map tile host and a stranger's host are:
+// each counts what it was asked for.
 let tiles: Host;
 let stranger: Host;
 
@@ -16,7 +17,7 @@ interface Host {
   server: Server;
 }
 
-async function startHost(hostname: string): Promise<Host> {
+async function startHost(): Promise<Host> {
   const port = await freePort();
   const requests: string[] = [];
   const tile = drawPicture(256, 256, [200, 220, 200]);
@@ -25,11 +26,11 @@ async function startHost(hostname: string): Promise<Host> {
     response.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' }).end(tile);
   });
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  return { origin: `http://${hostname}:${port}`, requests, server };
+  return { origin: `http://127.0.0.1:${port}`, requests, server };
 }
 
 beforeAll(async () => {
-  [tiles, stranger] = await Promise.all([startHost('localhost'), startHost('127.0.0.1')]);
+  [tiles, stranger] = await Promise.all([startHost(), startHost()]);
   [kindora, browser] = await Promise.all([startKindora({ MAP_TILE_URL: `${tiles.origin}/{z}/{x}/{y}.png` }), launchBrowser()]);
 });
 

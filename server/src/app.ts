@@ -8,6 +8,7 @@ import { migrateToLatest, openDatabase, type DatabaseHandle } from './db/databas
 import { bearerCheck } from './http/bearer.js';
 import { ApiError, installErrorHandler } from './http/errors.js';
 import { securityHeaders } from './http/headers.js';
+import { writeLimits } from './http/limits.js';
 import { zodValidatorCompiler } from './http/zod.js';
 import { alertRoutes } from './routes/alerts.js';
 import { contentRoutes } from './routes/content.js';
@@ -16,6 +17,7 @@ import { mediaFormatRoutes } from './routes/media.js';
 import { offerRoutes } from './routes/offers.js';
 import { pageRoutes } from './routes/pages.js';
 import { participationRoutes } from './routes/participation.js';
+import { privacyRoutes } from './routes/privacy.js';
 import { publicRoutes } from './routes/public.js';
 import { tokenRoutes } from './routes/token.js';
 import { volunteerRoutes } from './routes/volunteers.js';
@@ -65,7 +67,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   const app = Fastify({
     logger: options.logger === false ? false : { level: config.logLevel, serializers: { req: loggedRequest } },
-    trustProxy: config.trustProxy,
+    // The nearest `trustProxy` hops are our own proxies; an address further along the chain is
+    // whatever the client wrote, and would let it pick a fresh address for every request.
+    trustProxy: config.trustProxy > 0 ? (_address: string, hop: number) => hop < config.trustProxy : false,
     bodyLimit: 1024 * 1024,
   });
   const ctx = createContext(config, handle.db, handle.engine);
@@ -102,10 +106,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   await app.register(
     async (scope) => {
       scope.addHook('onRequest', bearerCheck(ctx.tokens));
+      scope.addHook('onRequest', writeLimits(ctx.limits));
       scope.addHook('onSend', async (_request, reply) => {
         reply.header('Cache-Control', 'no-store');
       });
-      for (const routes of [volunteerRoutes, contentRoutes, participationRoutes, offerRoutes, wiseGroupRoutes, alertRoutes, mediaFormatRoutes, deviceRoutes]) {
+      for (const routes of [volunteerRoutes, contentRoutes, participationRoutes, offerRoutes, wiseGroupRoutes, alertRoutes, mediaFormatRoutes, deviceRoutes, privacyRoutes]) {
         await routes(scope, ctx);
       }
     },

@@ -11,7 +11,7 @@ import { MemoryImageCache } from '../platform/imageCache.memory';
 import { MemoryCamera } from '../platform/camera';
 import { RecordingNavigator } from '../core/states';
 import { createServices } from './services';
-import * as alertServices from './alertServices';
+import * as alertServices from '../alerts/alerts';
 import { installationFrom, type InstallationSettings } from '../core/settings';
 import es from '../i18n/es.json';
 import en from '../i18n/en.json';

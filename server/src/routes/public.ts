@@ -7,6 +7,7 @@ import { listCategories, listWelcomes, recordExists } from '../domain/content.js
 import { CategoryRecord, VolunteerRecord, WelcomeRecord } from '../domain/records.js';
 import { volunteerRecord } from '../domain/volunteers.js';
 import { invalidField, notFound } from '../http/errors.js';
+import { enforceLimits } from '../http/limits.js';
 import { answer, ErrorAnswer, IdParam, IdValue, type ZodTypeProvider } from '../http/zod.js';
 
 /** The telephone form the registration accepts: an optional "+" and two digits, then nine digits. */
@@ -61,6 +62,7 @@ export async function publicRoutes(app: FastifyInstance, ctx: AppContext): Promi
     '/volunteers/registers',
     { schema: { body: Registration, response: { 201: answer(VolunteerRecord), ...errors } } },
     async (request, reply) => {
+      await enforceLimits(ctx.limits, reply, [['registerPerAddress', request.ip]]);
       const body = request.body;
       const email = body.systemUser.email.trim().toLowerCase();
       const { first, second } = body.systemUser.plainPassword;

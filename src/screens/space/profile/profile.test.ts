@@ -78,7 +78,7 @@ function profileRoot(user: Volunteer | null = volunteer()) {
   });
   const answerSaves = (handler: MemoryHandler) => (answer = handler);
   const storedUser = () => JSON.parse(services.store.getItem('user') ?? 'null') as Record<string, unknown> | null;
-  const profile = profileController(services);
+  const profile = profileController(services.space);
   const events: string[] = [];
   /** Lets pending answers and pop-ups run. */
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -294,8 +294,8 @@ describe('saving the profile', () => {
     const root = await openProfile();
     root.services.appState.profileInstitutions = [{ id: 11, name: 'Banco' }];
     const seen: string[] = [];
-    const sync = root.services.SyncService.syncData.bind(root.services.SyncService);
-    root.services.SyncService.syncData = (...args) => {
+    const sync = root.services.data.SyncService.syncData.bind(root.services.data.SyncService);
+    root.services.data.SyncService.syncData = (...args) => {
       seen.push(`sync, institutions ${JSON.stringify(root.services.appState.profileInstitutions)}`);
       return sync(...args);
     };

@@ -50,17 +50,17 @@ const ticked = (list: ReadonlyArray<{ id: number; checked?: boolean }>) => list.
 describe('social fields', () => {
   it('ticks the volunteer’s fields whatever their order and form, loading once per run', async () => {
     const root = listsRoot({ user: { ...volunteer(), socialFields: [3, { id: '1' }] as never } });
-    const screen = profileSocialFieldsController(root.services);
+    const screen = profileSocialFieldsController(root.services.space);
     await screen.open();
     expect(ticked(screen.socialFields)).toEqual([1, 3]);
     expect(root.presenter.loadingShown).toBe(false);
-    await profileSocialFieldsController(root.services).open();
+    await profileSocialFieldsController(root.services.space).open();
     expect(root.server.sent('/api/private/socialfields')).toHaveLength(1);
   });
 
   it('reads the stored volunteer when none is held', async () => {
     const root = listsRoot({ user: null, stored: volunteer() });
-    const screen = profileSocialFieldsController(root.services);
+    const screen = profileSocialFieldsController(root.services.space);
     await screen.open();
     expect(ticked(screen.socialFields)).toEqual([1, 3]);
   });
@@ -71,7 +71,7 @@ describe('social fields', () => {
   ])('sends the whole choice as texts and keeps an answer of %s as records', async (_, answered) => {
     const root = listsRoot();
     root.answerSaves(() => ({ body: { ...volunteer(), socialFields: answered } }));
-    const screen = profileSocialFieldsController(root.services);
+    const screen = profileSocialFieldsController(root.services.space);
     await screen.open();
     screen.socialFields[0].checked = false;
     screen.socialFields[1].checked = true;
@@ -85,7 +85,7 @@ describe('social fields', () => {
   it('sends an empty list when nothing is ticked', async () => {
     const root = listsRoot();
     root.answerSaves(() => ({ body: { ...volunteer(), socialFields: [] } }));
-    const screen = profileSocialFieldsController(root.services);
+    const screen = profileSocialFieldsController(root.services.space);
     await screen.open();
     for (const field of screen.socialFields) field.checked = false;
     await screen.saveSocialFields();
@@ -96,7 +96,7 @@ describe('social fields', () => {
   it('keeps the ticks and the stored record after a failed save', async () => {
     const root = listsRoot();
     root.answerSaves(() => ({ status: 500 }));
-    const screen = profileSocialFieldsController(root.services);
+    const screen = profileSocialFieldsController(root.services.space);
     await screen.open();
     screen.socialFields[1].checked = true;
     await expect(screen.saveSocialFields()).resolves.toBe(false);
@@ -111,7 +111,7 @@ describe('social fields', () => {
 describe('followed institutions', () => {
   it('loads the province’s institutions with their logos and the followed ones ticked', async () => {
     const root = listsRoot();
-    const screen = profileInstitutionsController(root.services);
+    const screen = profileInstitutionsController(root.services.space);
     await screen.open();
     await root.settle();
     expect(root.server.sent('/api/private/institutions')[0].url).toContain('ignorefilter=1');
@@ -128,14 +128,14 @@ describe('followed institutions', () => {
     const root = listsRoot();
     const created = new Date(NOW.getTime() - age);
     const text = root.services.dates.getDateString(created, 'yyyy-MM-dd HH:mm:ss');
-    expect(profileInstitutionsController(root.services).isNew({ createdAt: text })).toBe(expected);
-    expect(profileInstitutionsController(root.services).isNew({})).toBe(false);
+    expect(profileInstitutionsController(root.services.space).isNew({ createdAt: text })).toBe(expected);
+    expect(profileInstitutionsController(root.services.space).isNew({})).toBe(false);
   });
 
   it('keeps the answer’s bare ids as records with the volunteer’s account', async () => {
     const root = listsRoot();
     root.answerSaves(() => ({ body: { ...volunteer(), institutions: [11, 12] } }));
-    const screen = profileInstitutionsController(root.services);
+    const screen = profileInstitutionsController(root.services.space);
     await screen.open();
     screen.institutions[0].checked = true;
     await screen.saveInstitutions();
@@ -148,7 +148,7 @@ describe('followed institutions', () => {
 
   it('reloads on a change of province with nothing ticked, and stops listening when the screen goes', async () => {
     const root = listsRoot();
-    const screen = profileInstitutionsController(root.services);
+    const screen = profileInstitutionsController(root.services.space);
     await screen.open();
     root.services.appState.user = { ...volunteer(), institutions: [] };
     root.services.events.emit('profile.province.changed');
@@ -164,16 +164,16 @@ describe('followed institutions', () => {
   it('stores only what was saved: an unsaved edit of the profile stays out of the stored record', async () => {
     const root = listsRoot();
     root.answerSaves(() => ({ body: { ...volunteer(), socialFields: [1], institutions: [11] } }));
-    const profile = profileController(root.services);
+    const profile = profileController(root.services.space);
     root.server.on('GET', /.*/, () => ({ body: [] }));
     await profile.build();
     profile.state.form!.name = 'Sin guardar';
     profile.setChoice('category', 3);
 
-    const fields = profileSocialFieldsController(root.services);
+    const fields = profileSocialFieldsController(root.services.space);
     await fields.open();
     await fields.saveSocialFields();
-    const institutions = profileInstitutionsController(root.services);
+    const institutions = profileInstitutionsController(root.services.space);
     await institutions.open();
     await institutions.saveInstitutions();
     expect(root.storedUser()).toMatchObject({ name: 'Demo', category: { id: 1 }, socialFields: [{ id: 1 }], institutions: [{ id: 11 }] });
