@@ -172,7 +172,12 @@ describe.each(['Asia/Tokyo', 'America/Los_Angeles'])('the volunteer’s space, w
     await tab(page, 'Entidades').click();
     await page.waitForURL(/profileInstitutions$/);
     const row = (name: string) => page.locator('.virtual-list-row:visible').filter({ hasText: name }).locator('ion-checkbox');
+    // The search narrows the rows; a tick made there is kept for the save.
+    await page.locator('ion-searchbar:visible input').fill('verde');
+    await row('Banco de Alimentos de Huelva').waitFor({ state: 'detached' });
     await row('Club Verde Huelva').click();
+    await page.locator('ion-searchbar:visible input').fill('');
+    await row('Banco de Alimentos de Huelva').waitFor();
     const institutionsSaved = saved();
     await page.locator('ion-button:visible').filter({ hasText: 'Guardar' }).click();
     await institutionsSaved;
