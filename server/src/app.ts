@@ -24,6 +24,7 @@ import { volunteerRoutes } from './routes/volunteers.js';
 import { webAppRoutes } from './routes/webapp.js';
 import { seedDemo, type SeedResult } from './seed/seed.js';
 import { wiseGroupRoutes } from './routes/wisegroups.js';
+import { reportRoutes } from './routes/reports.js';
 
 export const API_PUBLIC_PREFIX = '/api';
 export const API_PRIVATE_PREFIX = '/api/private';
@@ -110,7 +111,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       scope.addHook('onSend', async (_request, reply) => {
         reply.header('Cache-Control', 'no-store');
       });
-      for (const routes of [volunteerRoutes, contentRoutes, participationRoutes, offerRoutes, wiseGroupRoutes, alertRoutes, mediaFormatRoutes, deviceRoutes, privacyRoutes]) {
+      for (const routes of [volunteerRoutes, contentRoutes, participationRoutes, offerRoutes, wiseGroupRoutes, reportRoutes, alertRoutes, mediaFormatRoutes, deviceRoutes, privacyRoutes]) {
         await routes(scope, ctx);
       }
     },

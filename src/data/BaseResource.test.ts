@@ -324,6 +324,17 @@ describe('save, update and delete carry into the stored lists', () => {
     expect(t.storedList('OffersService{"volunteerId":3}')).toEqual([{ id: 7, name: 'old' }]);
   });
 
+  it('a change written through reaches every stored copy of the record and leaves every stamp', () => {
+    const { t, offers } = offersSetup(true);
+    const before = t.store.getItem(RESOURCES_CACHE_KEY);
+    expect(offers.updateStoredRecord({ offerId: '7' }, (record) => void (record.name = 'written'))).toBe(true);
+    expect(t.storedList('OffersService')).toEqual([{ id: 7, name: 'written', cached: true }, { id: 8 }]);
+    expect(t.storedList('OffersService{"volunteerId":3}')).toEqual([{ id: 7, name: 'written' }]);
+    expect(t.storedList('OffersService{"volunteerId":4}')).toEqual([{ id: 9 }]);
+    expect(t.store.getItem(RESOURCES_CACHE_KEY)).toBe(before);
+    expect(offers.updateStoredRecord({ offerId: 99 }, () => undefined)).toBe(false);
+  });
+
   it('an update answered without a record keeps the stored copy but unmarks it', async () => {
     const { t, offers } = offersSetup(true);
     t.on('PATCH', '/offers/7', () => ({ status: 204 }));

@@ -233,6 +233,29 @@ export class BaseResource<T = AnyRecord> {
     this.saveResourcesCache();
   }
 
+  /**
+   * Carries a change the server has already taken (a comment, an interest) into the stored copy of
+   * one record, in the whole list and every stored filtered list that hold it, so that a later
+   * `get` answered from the store shows it. The lists' freshness stamps stay as they are: the rest
+   * of each list is no newer than before. Answers whether any stored copy was changed.
+   */
+  updateStoredRecord(params: Params, change: (record: T) => void): boolean {
+    const name = this.name;
+    const entry = this.entry();
+    if (!name || !entry?.updateCache) return false;
+    let changed = false;
+    const keys = [name, ...Object.keys(entry.filtersCache ?? {}).map((key) => name + key)];
+    for (const key of keys) {
+      const list = this.readList(key);
+      const position = this.indexOf(params, list);
+      if (!list || position < 0 || !isRecord(list[position])) continue;
+      change(list[position]);
+      this.writeText(key, JSON.stringify(list));
+      changed = true;
+    }
+    return changed;
+  }
+
   /** Copies the server's fields onto the stored record, keeping fields only the stored one has. */
   updateProperties(stored: AnyRecord, server: AnyRecord): AnyRecord {
     for (const [field, value] of Object.entries(server)) stored[field] = value;

@@ -82,6 +82,9 @@ const ALL_KEYS = [
   'wiseGroup_createPost', 'wiseGroup_newComment', 'wiseGroup_addComment',
   'wiseGroup_publishComment', 'wiseGroup_postCensored', 'wiseGroup_commentCensored',
   'wiseGroup_showRules', 'wiseGroup_rules', 'wiseGroup_inMyProvince',
+  'wiseGroup_report', 'wiseGroup_reportTitle', 'wiseGroup_reportReason', 'wiseGroup_reportSend',
+  'wiseGroup_reportSent', 'wiseGroup_alreadyReported', 'wiseGroup_reported',
+  'wiseGroup_reportRefused', 'wiseGroup_refused', 'wiseGroup_tooManyPosts',
   // Notification questions
   'notification_goToAlert', 'notification_goToNew', 'notification_goToDemand',
   'notification_goToJob', 'notification_goToInstitution',
@@ -281,12 +284,12 @@ const QUOTED: [key: string, lang: Lang, text: string][] = [
 const sorted = (keys: string[]) => [...keys].sort()
 
 describe('translation tables', () => {
-  it('key lists hold 220 distinct keys, 216 shown in Spanish and 209 in English', () => {
+  it('key lists hold 230 distinct keys, 226 shown in Spanish and 219 in English', () => {
     // Guards the lists above against a slip when they are edited.
     expect(new Set(ALL_KEYS).size).toBe(ALL_KEYS.length)
-    expect(ALL_KEYS).toHaveLength(220)
-    expect(expectedKeys.es).toHaveLength(216)
-    expect(expectedKeys.en).toHaveLength(209)
+    expect(ALL_KEYS).toHaveLength(230)
+    expect(expectedKeys.es).toHaveLength(226)
+    expect(expectedKeys.en).toHaveLength(219)
   })
 
   it.each(['es', 'en'] as const)('the %s table holds exactly its keys', (lang) => {
