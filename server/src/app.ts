@@ -6,6 +6,7 @@ import type { ServerConfig } from './config.js';
 import { createContext, type AppContext } from './context.js';
 import { migrateToLatest, openDatabase, type DatabaseHandle } from './db/database.js';
 import { bearerCheck } from './http/bearer.js';
+import { compressAnswer } from './http/compression.js';
 import { ApiError, installErrorHandler } from './http/errors.js';
 import { securityHeaders } from './http/headers.js';
 import { writeLimits } from './http/limits.js';
@@ -28,6 +29,8 @@ import { reportRoutes } from './routes/reports.js';
 
 export const API_PUBLIC_PREFIX = '/api';
 export const API_PRIVATE_PREFIX = '/api/private';
+
+const COMPRESSED_PREFIXES = ['/api/', '/oauth/', '/mobile/', '/resetting/'];
 
 export interface RouteEntry {
   method: string;
@@ -101,6 +104,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     maxAge: 600,
   });
   await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
+  // The built app's files are compressed at build time and pictures are compressed already; the
+  // answers and pages made per request are compressed here.
+  app.addHook('onSend', async (request, reply, payload) => (COMPRESSED_PREFIXES.some((prefix) => request.url.startsWith(prefix)) ? compressAnswer(request, reply, payload) : payload));
 
   await app.register(async (scope) => tokenRoutes(scope, ctx));
   await app.register(async (scope) => publicRoutes(scope, ctx), { prefix: API_PUBLIC_PREFIX });

@@ -408,3 +408,31 @@ describe('loadResourcesCache and the version reset', () => {
     expect(t.server.requests).toHaveLength(0);
   });
 });
+
+describe('stored lists that reach memory after the start', () => {
+  /** A store whose large values arrive later, as the device's store reads them after the first screen. */
+  function lateStore(late: Record<string, string>) {
+    const t = setup();
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve)).then(() => {
+      for (const [key, value] of Object.entries(late)) t.store.entries.set(key, value);
+      pending = null;
+    });
+    let pending: Promise<void> | null = arrived;
+    t.store.loading = () => pending;
+    return { ...t, arrive };
+  }
+
+  it.each([
+    ['query with fromCache', (news: BaseResource<Row>) => news.query(undefined, { fromCache: true })],
+    ['get of a cached record', (news: BaseResource<Row>) => news.get({ newId: 2 }).then((record) => [record])],
+  ])('%s waits for them instead of finding nothing', async (_, read) => {
+    const t = lateStore({ NewsService: '[{"id":1,"cached":true},{"id":2,"cached":true}]' });
+    t.appState.RESOURCES_CACHE.NewsService!.lastUpdate = new Date(T0).toISOString();
+    const news = t.make({ name: 'NewsService', path: '/news/:newId' });
+    const answer = read(news);
+    t.arrive();
+    expect((await answer).length).toBeGreaterThan(0);
+    expect(t.server.requests).toHaveLength(0);
+  });
+});

@@ -10,7 +10,7 @@ import { saveChoice, tickChosen, tickedIds, type ChoiceListDeps } from './Profil
 export interface ProfileInstitutionsDeps extends ChoiceListDeps {
   events: Pick<EventBus, 'emit' | 'on'>;
   dates: Pick<DateService, 'getDate'>;
-  MediaService: Pick<MediaService, 'setImageUrl'>;
+  MediaService: Pick<MediaService, 'resolveList'>;
   InstitutionsService: Pick<BaseResource<Institution>, 'query'>;
 }
 
@@ -53,9 +53,8 @@ export class ProfileInstitutionsController {
       () => InstitutionsService.query({ ignorefilter: '1' }, { updateCache: true }),
       (list) => {
         appState.profileInstitutions = list ?? [];
-        for (const institution of appState.profileInstitutions) {
-          void MediaService.setImageUrl('institutions', institution, 'logo', 'small');
-        }
+        // The first screenful's logos now; the rest as their rows come into view.
+        MediaService.resolveList('institutions', appState.profileInstitutions as never, 'logo', 'small');
         tickChosen(appState.profileInstitutions, appState.user?.institutions);
       },
     );
