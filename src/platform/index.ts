@@ -8,6 +8,7 @@ import { FixedPlatform, noDeviceChrome } from './device';
 import { noScheduler } from './scheduler';
 import { noPush, type PushLayer } from './push';
 import { DeferredImageCache } from './imageCache.deferred';
+import { browserTabLock } from './tabLock.browser';
 import type { ImageFileCache } from './imageCache';
 import { DeferredCamera, type CameraLayer } from './camera';
 import type { TableReader } from '../i18n/translate';
@@ -89,6 +90,7 @@ export async function createPlatformLayers() {
     camera: device.camera,
     readTable,
     bridgeReady,
+    tabLock: browserTabLock(),
   };
 }
 
