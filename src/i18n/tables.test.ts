@@ -77,7 +77,7 @@ const ALL_KEYS = [
   'profile_takePhoto_title', 'profile_takePhoto_fromCamera', 'profile_takePhoto_fromGallery',
   'profile_takePhoto_cancel', 'profile_takePhoto_addPhoto', 'profile_saved', 'profile_province',
   'profile_notifications', 'profile_emailNotifications', 'profile_pushNotifications',
-  'profile_academicEnvironment',
+  'profile_academicEnvironment', 'profile_tabProfile', 'profile_photo',
   // Wise group
   'wiseGroup_title', 'wiseGroup_title_notBlank', 'wiseGroup_content_notBlank',
   'wiseGroup_newTopic', 'wiseGroup_comments', 'wiseGroup_postTitle', 'wiseGroup_postContent',
@@ -286,12 +286,12 @@ const QUOTED: [key: string, lang: Lang, text: string][] = [
 const sorted = (keys: string[]) => [...keys].sort()
 
 describe('translation tables', () => {
-  it('key lists hold 231 distinct keys, 227 shown in Spanish and 220 in English', () => {
+  it('key lists hold 233 distinct keys, 229 shown in Spanish and 222 in English', () => {
     // Guards the lists above against a slip when they are edited.
     expect(new Set(ALL_KEYS).size).toBe(ALL_KEYS.length)
-    expect(ALL_KEYS).toHaveLength(231)
-    expect(expectedKeys.es).toHaveLength(227)
-    expect(expectedKeys.en).toHaveLength(220)
+    expect(ALL_KEYS).toHaveLength(233)
+    expect(expectedKeys.es).toHaveLength(229)
+    expect(expectedKeys.en).toHaveLength(222)
   })
 
   it.each(['es', 'en'] as const)('the %s table holds exactly its keys', (lang) => {
