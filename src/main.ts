@@ -16,7 +16,7 @@ import { IonicPresenter } from './app/ui/ionicPresenter';
 import { RouterNavigator } from './app/ui/navigator';
 import { createAppRouter, reportScreenLoadFailures, warmScreens } from './app/ui/router';
 import { createServices, type Services } from './app/services';
-import { restoreUser } from './app/startup';
+import { isNativeRuntime } from './platform';
 
 async function boot(): Promise<void> {
   const navigator = new RouterNavigator();
@@ -37,7 +37,7 @@ async function boot(): Promise<void> {
   void services.configure();
   // Restored before the first navigation, so that reloading a page of the signed-in area stays
   // there instead of being sent to the welcome screen by the guard; start-up then finds it set.
-  restoreUser(services.appState, services.store);
+  services.session.user.restoreUser();
 
   // The signed-in area's screens use the alerts services, whose module loads after the first screen.
   router.beforeResolve((to) => (to.matched.some((record) => record.name === 'app') ? services!.loadAlerts().then(() => true) : true));
@@ -49,7 +49,17 @@ async function boot(): Promise<void> {
   // The rest of the start comes after the first screen has had its turn to paint.
   await new Promise((resolve) => setTimeout(resolve, 0));
   void services.loadAlerts().catch((error: unknown) => console.log(`Alerts: ${String(error)}`));
+  registerWebAppWorker(services);
   await services.start();
+}
+
+/** The worker that keeps the web app's files; not in the device's web view, which has them. */
+function registerWebAppWorker(services: Services): void {
+  if (isNativeRuntime() || !('serviceWorker' in navigator)) return;
+  // After the page's own loads, so that keeping every file never competes with the first screen.
+  const register = () => void import('./app/ui/webAppUpdates').then((module) => module.registerWebAppWorker(services.translator));
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
 
 void boot();

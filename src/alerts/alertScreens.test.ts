@@ -24,7 +24,7 @@ async function setup(kind: 'browser' | 'android' = 'browser') {
     const found = single[Number(request.path.split('/').pop())];
     return found ? { body: found } : { status: 404, body: {} };
   });
-  const db = await new Promise<ObjectDatabase>((resolve, reject) => services.DataBaseService.loadDataBase(resolve, reject));
+  const db = await new Promise<ObjectDatabase>((resolve, reject) => services.alerts.DataBaseService.loadDataBase(resolve, reject));
   await new Promise<void>((resolve, reject) => {
     const tx = db.transaction('SOS', 'readwrite');
     for (const record of [stored(1, 'false'), stored(2, 'true'), stored(3, 'false')]) tx.put(record, () => undefined, reject);
@@ -32,8 +32,8 @@ async function setup(kind: 'browser' | 'android' = 'browser') {
   });
   const refreshes = vi.fn();
   services.events.on('scroll.refreshComplete', refreshes);
-  const list = () => new AlertsListController(services);
-  const page = () => new AlertController(services);
+  const list = () => new AlertsListController(services.alerts);
+  const page = () => new AlertController(services.alerts);
   const rows = () => (services.appState.alerts ?? []).map((a) => `${a.id}:${a.seen}`);
   return { ...root, single, refreshes, list, page, rows };
 }
@@ -41,30 +41,31 @@ async function setup(kind: 'browser' | 'android' = 'browser') {
 describe('SOS button', () => {
   it('synchronises once per shell build, fills the list and shows the unseen count without an overlay', async () => {
     const { services, server, presenter, rows } = await setup();
-    services.AlertsController.buttonShown(1);
-    services.AlertsController.buttonShown(1);
+    services.alerts.AlertsController.buttonShown(1);
+    services.alerts.AlertsController.buttonShown(1);
     await vi.waitFor(() => expect(services.appState.notSeenAlerts).toBe(2));
     expect(rows()).toEqual(['1:false', '2:true', '3:false']);
     expect(presenter.loadingShows).toBe(0);
     expect(server.sent('/api/private/alerts')).toHaveLength(1);
 
-    services.AlertsController.buttonShown(2);
+    services.alerts.AlertsController.buttonShown(2);
     await vi.waitFor(() => expect(server.sent('/api/private/alerts')).toHaveLength(2));
   });
 
-  it('shows a failure in the connection pop-up and changes nothing', async () => {
-    const { services, server, presenter } = await setup();
+  it('shows a failure in the connection pop-up and still shows the stored alerts with their count', async () => {
+    const { services, server, presenter, rows } = await setup();
     server.reset();
     server.on('GET', '/api/private/alerts', () => 'network-error');
-    services.AlertsController.init();
+    services.alerts.AlertsController.init();
     await vi.waitFor(() => expect(presenter.alerts).toHaveLength(1));
     expect(presenter.alerts[0].body).toMatch(/^0: /);
-    expect(services.appState.alerts).toBeNull();
+    await vi.waitFor(() => expect(rows()).toEqual(['1:false', '2:true', '3:false']));
+    expect(services.appState.notSeenAlerts).toBe(2);
   });
 
   it('does nothing without a signed-in user', async () => {
     const root = createTestRoot();
-    root.services.AlertsController.init();
+    root.services.alerts.AlertsController.init();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(root.server.requests).toEqual([]);
   });
@@ -95,8 +96,8 @@ describe('alerts list', () => {
     expect(presenter.loadingShows).toBe(0);
   });
 
-  it('a failed refresh shows the pop-up, hides the overlay, ends the pull and keeps the list', async () => {
-    const { services, server, list, refreshes, presenter } = await setup();
+  it('a failed refresh shows the pop-up, hides the overlay, ends the pull once and shows the stored alerts', async () => {
+    const { services, server, list, refreshes, presenter, rows } = await setup();
     services.appState.alerts = [stored(1, 'false')];
     server.reset();
     server.on('GET', '/api/private/alerts', () => ({ status: 500, body: {} }));
@@ -104,7 +105,9 @@ describe('alerts list', () => {
     await vi.waitFor(() => expect(refreshes).toHaveBeenCalledTimes(1));
     expect(presenter.alerts[0].body).toMatch(/^500: /);
     expect(presenter.loadingShown).toBe(false);
-    expect(services.appState.alerts).toHaveLength(1);
+    expect(rows()).toEqual(['1:false', '2:true', '3:false']);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([refreshes.mock.calls.length, presenter.alerts.length]).toEqual([1, 1]);
   });
 
   it('deleting after the confirmation removes the row but not yet from the badge; cancelling changes nothing', async () => {
@@ -141,7 +144,7 @@ describe('alerts list', () => {
 describe('alert page', () => {
   it('opening an unseen alert shows it, lowers the badge and drops the warning from its row', async () => {
     const { services, page, single, presenter, rows } = await setup();
-    services.AlertsController.init();
+    services.alerts.AlertsController.init();
     await vi.waitFor(() => expect(services.appState.notSeenAlerts).toBe(2));
     single[3] = { id: 3, subject: 'Aviso 3', launched_at: '2024-05-03 10:00:00', message: '<p>Ven</p>', news: null, demand: { id: 21 } };
 
@@ -177,7 +180,7 @@ describe('alert page', () => {
     await vi.waitFor(() => expect(presenter.alerts).toHaveLength(1));
     expect(presenter.loadingShown).toBe(false);
     expect(screen.state.alert).toBeNull();
-    const list = await new Promise<StoredAlert[]>((resolve, reject) => services.AlertsService.query(resolve, reject));
+    const list = await new Promise<StoredAlert[]>((resolve, reject) => services.alerts.AlertsService.query(resolve, reject));
     expect(list.find((a) => a.id === 1)?.seen).toBe('false');
   });
 });

@@ -38,6 +38,8 @@ const ALL_KEYS = [
   'global_googlePlus', 'global_twitter', 'global_update', 'global_search', 'global_clearSearch',
   'global_emptySearch',
   'global_skipToContent', 'global_notAvailable',
+  // Offline marker and new versions of the web app
+  'global_offline', 'global_newVersion', 'global_newVersionUpdate',
   // Loading and connection
   'loading_connection_error_title', 'loading_connection_error_message',
   'loading_not_connection_error_title', 'loading_not_connection_error_message',
@@ -68,20 +70,28 @@ const ALL_KEYS = [
   'offer_fieldOfferTimeTimeIsNotCorrect', 'offer_fieldOfferTimeTimeFormatIsNotCorrect',
   'offer_fieldOfferServiceDescriptionIsNotCorrect', 'offer_invalidFormField',
   // Profile and diary
-  'diary_title', 'profile_title', 'profile_personalInformation', 'profile_email', 'profile_name',
+  'diary_title',
+  // The diary's calendar export.
+  'diary_export', 'diary_exportDownload', 'diary_exportDownloadHelp', 'diary_exportSubscription', 'diary_exportSubscriptionHelp',
+  'diary_exportCreate', 'diary_exportRenew', 'diary_exportRenewHelp', 'diary_exportRemove', 'diary_exportActive', 'diary_exportAddress',
+  'diary_exportOpen',
+  'profile_title', 'profile_personalInformation', 'profile_email', 'profile_name',
   'profile_birthday', 'profile_phone', 'profile_postalCode', 'profile_academicInformation',
   'profile_levelOfEducation', 'profile_ocupation', 'profile_interests', 'profile_categories',
   'profile_areYouVolunteer', 'profile_logout', 'profile_invalidFormField',
   'profile_takePhoto_title', 'profile_takePhoto_fromCamera', 'profile_takePhoto_fromGallery',
   'profile_takePhoto_cancel', 'profile_takePhoto_addPhoto', 'profile_saved', 'profile_province',
   'profile_notifications', 'profile_emailNotifications', 'profile_pushNotifications',
-  'profile_academicEnvironment',
+  'profile_academicEnvironment', 'profile_tabProfile', 'profile_photo',
   // Wise group
   'wiseGroup_title', 'wiseGroup_title_notBlank', 'wiseGroup_content_notBlank',
   'wiseGroup_newTopic', 'wiseGroup_comments', 'wiseGroup_postTitle', 'wiseGroup_postContent',
   'wiseGroup_createPost', 'wiseGroup_newComment', 'wiseGroup_addComment',
   'wiseGroup_publishComment', 'wiseGroup_postCensored', 'wiseGroup_commentCensored',
   'wiseGroup_showRules', 'wiseGroup_rules', 'wiseGroup_inMyProvince',
+  'wiseGroup_report', 'wiseGroup_reportTitle', 'wiseGroup_reportReason', 'wiseGroup_reportSend',
+  'wiseGroup_reportSent', 'wiseGroup_alreadyReported', 'wiseGroup_reported',
+  'wiseGroup_reportRefused', 'wiseGroup_refused', 'wiseGroup_tooManyPosts',
   // Notification questions
   'notification_goToAlert', 'notification_goToNew', 'notification_goToDemand',
   'notification_goToJob', 'notification_goToInstitution',
@@ -281,12 +291,12 @@ const QUOTED: [key: string, lang: Lang, text: string][] = [
 const sorted = (keys: string[]) => [...keys].sort()
 
 describe('translation tables', () => {
-  it('key lists hold 218 distinct keys, 214 shown in Spanish and 207 in English', () => {
+  it('key lists hold 245 distinct keys, 241 shown in Spanish and 234 in English', () => {
     // Guards the lists above against a slip when they are edited.
     expect(new Set(ALL_KEYS).size).toBe(ALL_KEYS.length)
-    expect(ALL_KEYS).toHaveLength(218)
-    expect(expectedKeys.es).toHaveLength(214)
-    expect(expectedKeys.en).toHaveLength(207)
+    expect(ALL_KEYS).toHaveLength(245)
+    expect(expectedKeys.es).toHaveLength(241)
+    expect(expectedKeys.en).toHaveLength(234)
   })
 
   it.each(['es', 'en'] as const)('the %s table holds exactly its keys', (lang) => {

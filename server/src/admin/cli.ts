@@ -16,7 +16,8 @@ import {
   type ActivityInput,
   type InstitutionInput,
 } from '../domain/publishing.js';
-import { bumpVersions } from '../domain/versions.js';
+import { eraseVolunteer, volunteerByEmail, volunteerExport } from '../domain/privacy.js';
+import { censorItem, openReports, resolveReport } from '../domain/reports.js';
 
 // The admin command line: what the app itself cannot do. Every command prints one JSON value on
 // standard output; errors go to standard error with exit code 1.
@@ -34,7 +35,13 @@ const USAGE = `Usage: npm run admin -- <command> [options]
   institution change --id N [same options as add]
   topic censor --id N [--undo]
   comment censor --id N [--undo]
+  reports list               the open reports of topics and comments, with the item's text and author
+  report censor --id N       censors the reported item and answers every open report of it
+  report dismiss --id N      answers every open report of the item, leaving the item as it is
   account access --email E (--allow | --deny)
+  account export --email E      everything kept about the volunteer, as the app's download gives it
+  account delete --email E [--remove-forum-posts]
+                                the account and its data; forum posts stay without an author unless removed
   volunteers list
   devices list
   migrate
@@ -71,6 +78,7 @@ const OPTIONS = {
   email: { type: 'string' },
   allow: { type: 'boolean' },
   deny: { type: 'boolean' },
+  'remove-forum-posts': { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -221,10 +229,16 @@ async function run(db: Kysely<Database>, command: string, v: Values, now: number
       return changed(await changeInstitution(db, id(), await institutionInput(db, v, now), now), 'institution');
     case 'topic censor':
     case 'comment censor': {
-      const table = command === 'topic censor' ? 'wise_groups' : 'wise_group_comments';
-      const result = await db.updateTable(table).set({ censored: v.undo ? 0 : 1 }).where('id', '=', id()).executeTakeFirst();
-      await bumpVersions(db, 'wisegroups');
-      return changed(Number(result.numUpdatedRows) === 1, command.split(' ')[0]);
+      const item = command === 'topic censor' ? 'topic' : 'comment';
+      return changed(await censorItem(db, item, id(), !v.undo), item);
+    }
+    case 'reports list':
+      return openReports(db);
+    case 'report censor':
+    case 'report dismiss': {
+      const resolution = await resolveReport(db, id(), command === 'report censor' ? 'censored' : 'dismissed', now);
+      if (!resolution) throw new UsageError(`no open report with id ${v.id}`);
+      return resolution;
     }
     case 'account access': {
       if (v.allow === v.deny) throw new UsageError('give --allow or --deny');
@@ -232,6 +246,14 @@ async function run(db: Kysely<Database>, command: string, v: Values, now: number
       const result = await db.updateTable('accounts').set({ app_access: v.allow ? 1 : 0 }).where('email', '=', email).executeTakeFirst();
       if (Number(result.numUpdatedRows) === 0) throw new UsageError(`no account ${email}`);
       return { email, appAccess: Boolean(v.allow) };
+    }
+    case 'account export':
+    case 'account delete': {
+      const email = required(v.email, 'email').trim().toLowerCase();
+      const volunteerId = await volunteerByEmail(db, email);
+      if (volunteerId === undefined) throw new UsageError(`no volunteer with the account ${email}`);
+      if (command === 'account export') return volunteerExport(db, volunteerId, now);
+      return eraseVolunteer(db, volunteerId, { removeForumPosts: v['remove-forum-posts'] ?? false });
     }
     case 'volunteers list': {
       const rows = await db

@@ -153,8 +153,8 @@ export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
   const migrator = new Migrator({
     db: handle.db,
     provider: new StaticMigrationProvider(),
-    // Each line of work takes its own migration number, and they land in any order: a database that
-    // already ran a later number still runs an earlier one that arrives after it.
+    // Each migration stands on its own area of the schema, and a version may bring one numbered
+    // below another that an installation already ran; it runs then, instead of stopping the start.
     allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });

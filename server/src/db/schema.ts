@@ -178,7 +178,8 @@ export interface OfferServicesTable {
 
 export interface WiseGroupsTable {
   id: Id;
-  author_account_id: number;
+  /** Null once the author deleted their account and left their topics to the forum. */
+  author_account_id: number | null;
   province_id: number | null;
   title: string;
   content: string;
@@ -190,7 +191,7 @@ export interface WiseGroupsTable {
 export interface WiseGroupCommentsTable {
   id: Id;
   wise_group_id: number;
-  author_account_id: number;
+  author_account_id: number | null;
   message: string;
   censored: Flag;
   created_at: number;
@@ -200,6 +201,20 @@ export interface WiseGroupInterestsTable {
   wise_group_id: number;
   volunteer_id: number;
   created_at: number;
+}
+
+export type ReportResolution = 'censored' | 'dismissed';
+
+/** A volunteer's report of a topic or a comment (exactly one of the two) to the moderators. */
+export interface ReportsTable {
+  id: Id;
+  reporter_account_id: number;
+  wise_group_id: number | null;
+  comment_id: number | null;
+  reason: Generated<string>;
+  created_at: number;
+  resolved_at: number | null;
+  resolution: ReportResolution | null;
 }
 
 export interface AlertsTable {
@@ -320,6 +335,7 @@ export interface Database {
   wise_groups: WiseGroupsTable;
   wise_group_comments: WiseGroupCommentsTable;
   wise_group_interests: WiseGroupInterestsTable;
+  reports: ReportsTable;
   alerts: AlertsTable;
   devices: DevicesTable;
   token_families: TokenFamiliesTable;

@@ -18,6 +18,11 @@ export async function accountForSignIn(db: Db, username: string): Promise<{ id: 
   return db.selectFrom('accounts').select(['id', 'password_hash']).where('email', '=', username).executeTakeFirst();
 }
 
+/** The address and password hash of an account, when it still exists. */
+export async function accountCredentials(db: Db, accountId: number): Promise<{ email: string; password_hash: string } | undefined> {
+  return db.selectFrom('accounts').select(['email', 'password_hash']).where('id', '=', accountId).executeTakeFirst();
+}
+
 export async function accountEmail(db: Db, accountId: number): Promise<string> {
   const account = await db.selectFrom('accounts').select('email').where('id', '=', accountId).executeTakeFirstOrThrow();
   return account.email;

@@ -2,19 +2,24 @@ import type { Kysely } from 'kysely';
 import { formatDateTime } from '../dates.js';
 import type { Database } from '../db/schema.js';
 import { inChunks, type Scope } from './content.js';
-import type { CommentRecord, WiseGroupRecord } from './records.js';
+import type { AuthorRecord, CommentRecord, WiseGroupRecord } from './records.js';
 import { bumpVersions } from './versions.js';
 
 // The wise group: a moderated forum of topics and comments.
 
 type Db = Kysely<Database>;
 
+/** The author as the app shows it; none once they deleted their account and left their words to the forum. */
+function authorOf(accountId: number | null, name: string | null): AuthorRecord | null {
+  return accountId === null ? null : { id: accountId, user: { name: name ?? '' } };
+}
+
 // Moderated text is not handed out: a censored topic or comment keeps its place in the list, with
 // its flag and date, but without its words. `limit` keeps the newest topics only.
 export async function listTopics(db: Db, scope: Scope, topicId?: number, limit?: number): Promise<WiseGroupRecord[]> {
   let query = db
     .selectFrom('wise_groups')
-    .innerJoin('accounts', 'accounts.id', 'wise_groups.author_account_id')
+    .leftJoin('accounts', 'accounts.id', 'wise_groups.author_account_id')
     .leftJoin('volunteers', 'volunteers.account_id', 'accounts.id')
     .select((eb) => [
       'wise_groups.id',
@@ -44,7 +49,7 @@ export async function listTopics(db: Db, scope: Scope, topicId?: number, limit?:
     (chunk) =>
       db
         .selectFrom('wise_group_comments')
-        .innerJoin('accounts', 'accounts.id', 'wise_group_comments.author_account_id')
+        .leftJoin('accounts', 'accounts.id', 'wise_group_comments.author_account_id')
         .leftJoin('volunteers', 'volunteers.account_id', 'accounts.id')
         .select([
           'wise_group_comments.id',
@@ -66,7 +71,7 @@ export async function listTopics(db: Db, scope: Scope, topicId?: number, limit?:
     list.push({
       id: comment.id,
       message: comment.censored ? '' : comment.message,
-      author: { id: comment.author_id, user: { name: comment.author_name ?? '' } },
+      author: authorOf(comment.author_id, comment.author_name),
       createdAt: formatDateTime(comment.created_at),
       censored: comment.censored === 1,
     });
@@ -78,7 +83,7 @@ export async function listTopics(db: Db, scope: Scope, topicId?: number, limit?:
       id: topic.id,
       title: topic.censored ? '' : topic.title,
       content: topic.censored ? '' : topic.content,
-      author: { id: topic.author_id, user: { name: topic.author_name ?? '' } },
+      author: authorOf(topic.author_id, topic.author_name),
       category: topic.province_id,
       publicationDateStart: formatDateTime(topic.publication_date_start),
       censored: topic.censored === 1,

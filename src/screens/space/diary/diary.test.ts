@@ -34,8 +34,8 @@ function diaryRoot(options: TestRootOptions & { demands?: Row[]; jobs?: Row[] } 
   const deps: DiaryDeps = {
     appState: s.appState,
     store: s.store,
-    demands: s.DemandsService,
-    jobs: s.JobsService,
+    demands: s.data.DemandsService,
+    jobs: s.data.JobsService,
     dates: s.dates,
     loading: s.loading,
     navigator: s.navigator,
@@ -178,7 +178,7 @@ describe('the calendar export', () => {
       return { status: 201, body: { ...feed, url: 'http://kindora.test/calendar/diary.ics?key=K', webcal: 'webcal://kindora.test/calendar/diary.ics?key=K' } };
     });
     t.server.on('DELETE', '/api/private/volunteers/31/calendar', () => ({ body: (feed = { active: false, createdAt: null }) }));
-    const exporter = new DiaryExportController({ ...t.deps, feeds: t.s.CalendarFeedResource, files, appUrl: 'http://kindora.test' });
+    const exporter = new DiaryExportController({ ...t.deps, feeds: t.s.data.CalendarFeedResource, files, appUrl: 'http://kindora.test' });
     return { ...t, files, exporter };
   }
 

@@ -1,5 +1,7 @@
 import type { AppState, DiaryEntry } from '../../../core/appState';
 import type { DateService } from '../../../core/DateService';
+import type { Failure, LoadingService } from '../../../core/LoadingService';
+import type { LocalNotificationService } from '../../../notifications/LocalNotificationService';
 import type { BaseResource, ResourceOptions } from '../../../data/BaseResource';
 import type { Demand, Job, Volunteer } from '../../../core/records';
 
@@ -102,4 +104,33 @@ export function dayOfParam(param: string | null | undefined): string | null {
   const millis = Date.parse(text);
   if (!Number.isFinite(millis)) return null;
   return new Date(millis).toISOString().slice(0, 10);
+}
+
+export interface DiaryEntriesDeps extends DiarySources {
+  reminders: Pick<LocalNotificationService, 'addLocalNotification'>;
+  loading: Pick<LoadingService, 'hide' | 'showConnectionError'>;
+}
+
+/**
+ * The diary's entries built on the way into the app, each with its date reminder; a failure shows
+ * the connection error pop-up and keeps what was gathered.
+ */
+export class DiaryEntries {
+  constructor(private readonly deps: DiaryEntriesDeps) {}
+
+  /** Resolves when both lists were asked for and every reminder was asked for. */
+  async build(volunteerId: Volunteer['id']): Promise<void> {
+    const { reminders, loading } = this.deps;
+    // Reminders are asked for as entries are added; none of them holds up the next request.
+    const reminded: Array<Promise<boolean>> = [];
+    try {
+      await buildDiaryEntries(this.deps, volunteerId, {
+        onEntry: (record, _kind, start) => reminded.push(reminders.addLocalNotification({ id: record.id, date: start, message: record.name })),
+      });
+    } catch (error) {
+      void loading.showConnectionError(error as Failure);
+      loading.hide();
+    }
+    await Promise.allSettled(reminded);
+  }
 }

@@ -42,7 +42,7 @@ function offersRoot(stored: Offer[] = [offer(1, 'Clases'), offer(2, 'Paseos', { 
   });
   const deps: OffersDeps & OfferDeps = {
     appState: s.appState,
-    offers: s.OffersService,
+    offers: s.data.OffersService,
     loading: s.loading,
     dialogs: s.dialogs,
     events: s.events,

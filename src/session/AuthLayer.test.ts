@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { AuthLayer } from './authLayer';
-import { HttpClient, HttpError } from './http';
-import { MemoryHttp } from './http.memory';
+import { AuthLayer } from './AuthLayer';
+import { HttpClient, HttpError } from '../platform/http';
+import { MemoryHttp } from '../platform/http.memory';
 
 function clientWithLayer() {
   const server = new MemoryHttp();
@@ -49,5 +49,19 @@ describe('the request-authorisation layer', () => {
     expect(outcomes.sort()).toEqual(['/private/1', '/private/2', '/private/3']);
     expect(raised.confirmed).toHaveLength(2);
     expect(layer.heldCount).toBe(0);
+  });
+
+  it('refuses every held request with its own 401 when the sign-in ends, and holds later ones afresh', async () => {
+    const { server, http, layer } = clientWithLayer();
+    server.on('GET', /^\/private\/\d$/, () => ({ status: 401 }));
+    const outcomes = [1, 2].map((n) => http.get(`/private/${n}`).then(() => 'answered', (error: HttpError) => `${error.status} ${error.config.url}`));
+    await turns();
+    layer.loginCancelled();
+    await expect(Promise.all(outcomes)).resolves.toEqual(['401 /private/1', '401 /private/2']);
+    expect(layer.heldCount).toBe(0);
+
+    void http.get('/private/3').catch(() => undefined);
+    await turns();
+    expect(layer.heldCount).toBe(1);
   });
 });

@@ -3,7 +3,7 @@
  * caller keeps waiting) until a new token is confirmed, then sent again with the token's header.
  * Requests marked `ignoreAuthModule` pass untouched, so a 401 reaches their caller.
  */
-import { isHttpError, type HttpResponse, type Interceptor, type RequestConfig, type Send } from './http';
+import { isHttpError, type HttpResponse, type Interceptor, type RequestConfig, type Send } from '../platform/http';
 
 /** Rewrites the configuration of one held request before it is sent again. */
 export type RequestUpdater = (config: RequestConfig) => RequestConfig;
@@ -20,6 +20,8 @@ interface HeldRequest {
   next: Send;
   resolve: (response: HttpResponse) => void;
   reject: (error: unknown) => void;
+  /** The 401 that put the request on hold; its caller receives it when the sign-in ends. */
+  refusal?: unknown;
 }
 
 export class AuthLayer {
@@ -58,10 +60,18 @@ export class AuthLayer {
     }
   }
 
+  /**
+   * The sign-in ended without a new token: every held request fails with the 401 it was held for,
+   * so that no caller waits for good.
+   */
+  loginCancelled(): void {
+    for (const request of this.held.splice(0)) request.reject(request.refusal);
+  }
+
   private send(request: HeldRequest): void {
     request.next(request.config).then(request.resolve, (error: unknown) => {
       if (isHttpError(error) && error.status === 401) {
-        this.held.push(request);
+        this.held.push({ ...request, refusal: error });
         this.listeners.loginRequired(error);
       } else {
         request.reject(error);
