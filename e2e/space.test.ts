@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { parseCalendar } from '../src/screens/space/diary/icalendar';
 import { MONTH_NAMES } from '../src/screens/space/diary/calendarSettings';
-import { launchBrowser, signInAsDemo, startKindora, type Kindora } from './harness';
+import { DEMO_EMAIL, DEMO_PASSWORD, launchBrowser, signInAsDemo, startKindora, type Kindora } from './harness';
 
 // Each time zone gets a server of its own: the journey signs the demo volunteer up afresh.
 const ZONES = [
@@ -307,14 +307,25 @@ describe('the offers', () => {
     await row(page, 'Leer en voz alta').waitFor({ state: 'detached' });
     expect(writes.filter((w) => w.startsWith('DELETE'))).toHaveLength(2);
 
-    const listed = page.waitForResponse((response) => /\/api\/private\/offers\?volunteerId=/.test(response.url()));
     await page.reload();
     const enter = page.getByRole('button', { name: 'Entrar' });
     if (await enter.isVisible().catch(() => false)) await enter.click();
-    const fromServer = (await (await listed).json()) as Array<{ name: string }>;
-    expect(fromServer.map((offer) => offer.name)).toEqual([]);
+    await openMenuEntry(page, 'Ofertas');
     await page.waitForURL(/\/app\/offers$/);
+    await page.locator('.offer-new:visible').waitFor();
     await expect(row(page, 'Leer en voz alta').count()).resolves.toBe(0);
+    await expect(row(page, 'Acompañar a pasear').count()).resolves.toBe(0);
+    // And the server has neither.
+    const settings = (await (await fetch(`${kindora.url}/app-config.json`)).json()) as Record<string, string>;
+    const grant = await fetch(`${kindora.url}/oauth/v2/token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ grant_type: 'password', client_id: settings.OAUTH_CLIENT_ID, client_secret: settings.OAUTH_SECRET, username: DEMO_EMAIL, password: DEMO_PASSWORD }),
+    });
+    const auth = { authorization: `Bearer ${((await grant.json()) as { access_token: string }).access_token}` };
+    const me = (await (await fetch(`${kindora.url}/api/private/user/me`, { headers: auth })).json()) as { id: number };
+    const stored = (await (await fetch(`${kindora.url}/api/private/offers?volunteerId=${me.id}`, { headers: auth })).json()) as unknown[];
+    expect(stored).toEqual([]);
     await context.close();
   });
 });
