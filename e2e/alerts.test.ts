@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO_EMAIL, DEMO_PASSWORD, launchBrowser, newPage, signInAsDemo, startKindora, type Kindora } from './harness';
+import { demoApi, launchBrowser, newPage, signInAsDemo, startKindora, type Kindora } from './harness';
 
 let kindora: Kindora;
 let browser: Browser;
@@ -8,24 +8,8 @@ let demand: { id: number; name: string };
 
 /** A demand the demo volunteer can see, asked of the server as the app would. */
 async function firstDemand(): Promise<{ id: number; name: string }> {
-  const config = (await (await fetch(`${kindora.url}/app-config.json`)).json()) as { OAUTH_CLIENT_ID: string; OAUTH_SECRET: string };
-  const token = (await (
-    await fetch(`${kindora.url}/oauth/v2/token`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({
-        grant_type: 'password',
-        client_id: config.OAUTH_CLIENT_ID,
-        client_secret: config.OAUTH_SECRET,
-        username: DEMO_EMAIL,
-        password: DEMO_PASSWORD,
-      }),
-    })
-  ).json()) as { access_token: string };
-  const demands = (await (
-    await fetch(`${kindora.url}/api/private/demands`, { headers: { Authorization: `Bearer ${token.access_token}` } })
-  ).json()) as Array<{ id: number; name: string }>;
-  return demands[0];
+  const get = await demoApi(kindora);
+  return (await get<Array<{ id: number; name: string }>>('/demands'))[0];
 }
 
 beforeAll(async () => {
@@ -91,6 +75,8 @@ describe('SOS alerts', () => {
     const question = page.locator('ion-alert');
     await question.getByText('¿Estás seguro de eliminar la alerta?').waitFor();
     await expect(question.locator('.alert-title').innerText()).resolves.toBe('Pregunta');
+    // The question's buttons are in the language of the screens.
+    await expect(question.getByRole('button').allTextContents()).resolves.toEqual(['Cancelar', 'OK']);
     await question.getByRole('button', { name: 'OK' }).click();
     await row.waitFor({ state: 'detached' });
     await context.close();

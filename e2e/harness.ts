@@ -173,3 +173,26 @@ export async function signInAsDemo(page: Page, url: string, email = DEMO_EMAIL, 
   await sheet.getByRole('button', { name: 'Entrar' }).click();
   await page.waitForURL(/\/app\/news/, { timeout: 30_000 });
 }
+
+/** The private API as the demo volunteer, asked as the app asks it: for the ids a journey needs. */
+export async function demoApi(kindora: Kindora): Promise<<T>(path: string) => Promise<T>> {
+  const config = (await (await fetch(`${kindora.url}/app-config.json`)).json()) as { OAUTH_CLIENT_ID: string; OAUTH_SECRET: string };
+  const token = (await (
+    await fetch(`${kindora.url}/oauth/v2/token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        grant_type: 'password',
+        client_id: config.OAUTH_CLIENT_ID,
+        client_secret: config.OAUTH_SECRET,
+        username: DEMO_EMAIL,
+        password: DEMO_PASSWORD,
+      }),
+    })
+  ).json()) as { access_token: string };
+  return async <T>(path: string) => {
+    const response = await fetch(`${kindora.url}/api/private${path}`, { headers: { Authorization: `Bearer ${token.access_token}` } });
+    if (!response.ok) throw new Error(`GET ${path}: ${response.status}`);
+    return (await response.json()) as T;
+  };
+}

@@ -31,31 +31,34 @@ function titleOf(heading: HTMLElement | null): string {
 }
 
 export function followScreens(router: Router): void {
-  let navigations = 0;
   let watching: MutationObserver | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
 
-  router.afterEach((to, from, failure) => {
+  router.afterEach((_to, from, failure) => {
     if (failure) return;
-    navigations++;
     // The first screen of a visit keeps the focus at the document's start, where the skip link is.
-    const moveFocus = navigations > 1 && from.matched.length > 0;
+    const moveFocus = from.matched.length > 0;
     const started = Date.now();
+    let shownHeading: HTMLElement | null = null;
     watching?.disconnect();
     clearTimeout(timer);
     const settle = () => {
-      // While the outlet animates, the leaving and the entering screen both show.
+      // While the outlet animates, the leaving and the entering screen both show; a navigation
+      // afresh rebuilds the outlet, so the first heading found may yet be replaced.
       const heading = activeScreenTitle();
-      if (!heading || !heading.textContent?.trim()) {
-        if (Date.now() - started < GIVE_UP_MS) timer = setTimeout(settle, POLL_MS);
-        return;
+      if (heading && heading !== shownHeading && heading.textContent?.trim()) {
+        const lostFocus = !shownHeading || !shownHeading.isConnected || document.activeElement === shownHeading || document.activeElement === document.body;
+        shownHeading = heading;
+        document.title = titleOf(heading);
+        // Names loaded after the screen opened (a demand's) reach the document's title too.
+        watching?.disconnect();
+        watching = new MutationObserver(() => (document.title = titleOf(heading)));
+        watching.observe(heading, { childList: true, subtree: true, characterData: true });
+        // An open pop-up or sheet keeps the focus; the toolkit leaves closed ones in the page, marked hidden.
+        const overlayOpen = document.querySelector('ion-alert, ion-action-sheet, ion-popover:not(.overlay-hidden), ion-modal:not(.overlay-hidden)');
+        if (moveFocus && lostFocus && !overlayOpen) heading.focus({ preventScroll: true });
       }
-      document.title = titleOf(heading);
-      // Names loaded after the screen opened (a demand's) reach the document's title too.
-      watching = new MutationObserver(() => (document.title = titleOf(heading)));
-      watching.observe(heading, { childList: true, subtree: true, characterData: true });
-      const typing = document.activeElement?.closest('input, textarea, ion-modal');
-      if (moveFocus && !typing) heading.focus({ preventScroll: true });
+      if (Date.now() - started < GIVE_UP_MS) timer = setTimeout(settle, POLL_MS);
     };
     settle();
   });
