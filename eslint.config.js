@@ -55,6 +55,14 @@ export default tseslint.config(
     },
   },
   {
+    // A feature is built by its factory and used through its controllers; it never reaches for the root.
+    files: ['src/session/**/*.ts', 'src/alerts/**/*.ts', 'src/notifications/**/*.ts', 'src/screens/**/*.ts'],
+    ignores: ['src/**/*.test.ts', 'src/**/*TestRoot.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...uiPatterns, above(['app'], 'A feature uses the kernel, the data floor and other features, never the app.')] }],
+    },
+  },
+  {
     files: ['src/platform/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [above(['core', 'data', ...FEATURES, 'app'], 'The platform layers stand under everything else.')] }],

@@ -35,8 +35,7 @@ describe('SOS alerts', () => {
     await signInAsDemo(page, kindora.url);
     await firstCheck;
     await sosButton(page, 'SOS').waitFor();
-    // The server compares by the second and takes only alerts strictly after the start.
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    // Launched right after the first check, often in the second it stamped: it must still come.
     await kindora.admin('alert', 'add', '--subject', 'Reparto <b>urgente</b>', '--message', '<p>Hace falta ayuda en el <b>reparto</b>.</p>', '--demand', String(demand.id));
 
     // The shell built anew synchronises again.

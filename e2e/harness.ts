@@ -9,6 +9,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { ROOMY_LIMITS } from '../server/src/testing';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 const SERVER_BIN = join(ROOT, 'server/bin/kindora.js');
@@ -91,6 +92,8 @@ export async function startKindora(extraEnv: Record<string, string> = {}): Promi
     DEMO_PASSWORD,
     PASSWORD_HASH_COST: 'test',
     DATABASE_URL: '',
+    // The journeys sign in and write many times from this one address.
+    ...ROOMY_LIMITS,
     ...extraEnv,
   };
   if (!env.DATABASE_URL) delete env.DATABASE_URL;

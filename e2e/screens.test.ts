@@ -1,18 +1,63 @@
+import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, signInAsDemo, startKindora, type Kindora } from './harness';
+import { drawPicture } from '../server/src/seed/pictures';
+import { freePort, launchBrowser, newPage, signInAsDemo, startKindora, type Kindora } from './harness';
 
 let kindora: Kindora;
 let browser: Browser;
+// Other origins (another port is another origin), as the map tile host and a stranger's host are:
+// each counts what it was asked for.
+let tiles: Host;
+let stranger: Host;
+
+interface Host {
+  origin: string;
+  requests: string[];
+  server: Server;
+}
+
+async function startHost(): Promise<Host> {
+  const port = await freePort();
+  const requests: string[] = [];
+  const tile = drawPicture(256, 256, [200, 220, 200]);
+  const server = createServer((request, response) => {
+    requests.push(request.url ?? '');
+    response.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' }).end(tile);
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return { origin: `http://127.0.0.1:${port}`, requests, server };
+}
 
 beforeAll(async () => {
-  [kindora, browser] = await Promise.all([startKindora(), launchBrowser()]);
+  [tiles, stranger] = await Promise.all([startHost(), startHost()]);
+  [kindora, browser] = await Promise.all([startKindora({ MAP_TILE_URL: `${tiles.origin}/{z}/{x}/{y}.png` }), launchBrowser()]);
 });
 
 afterAll(async () => {
   await browser?.close();
   await kindora?.stop();
+  for (const host of [tiles, stranger]) host?.server.close();
 });
+
+/** Collects what the page's content security policy refused, from the page's events and its console. */
+async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
+  const logged: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) logged.push(message.text());
+  });
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { policyViolations: string[] }).policyViolations = seen;
+    document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.effectiveDirective} ${event.blockedURI}`));
+  });
+  return async () => {
+    const reported = await page.evaluate(() => (window as unknown as { policyViolations?: string[] }).policyViolations ?? []);
+    const all = [...reported, ...logged];
+    logged.length = 0;
+    return all;
+  };
+}
 
 // The toolkit's elements are registered by the screens that use them, as each screen loads: an
 // element left unregistered shows as an empty box.
@@ -46,20 +91,40 @@ const SIGNED_IN = [
 ];
 
 describe('every screen', () => {
-  it('shows only registered toolkit elements, signed out and signed in', async () => {
+  it('shows only registered toolkit elements and breaks no rule of the content security policy, signed out and signed in', async () => {
     const { page, context } = await newPage(browser);
+    const refused = await watchPolicy(page);
     const missing: Record<string, string[]> = {};
+    const violations: Record<string, string[]> = {};
     const visit = async (address: string) => {
       await page.goto(`${kindora.url}${address}`);
       await page.waitForURL((url) => url.pathname === address, { timeout: 15_000 });
       await page.locator('.ion-page:not(.ion-page-hidden)').last().waitFor({ state: 'visible', timeout: 15_000 });
+      if (address.includes('/map/')) await page.locator('.leaflet-tile-loaded').first().waitFor({ timeout: 15_000 });
       const names = await unregistered(page);
       if (names.length > 0) missing[address] = names;
+      const found = await refused();
+      if (found.length > 0) violations[address] = found;
     };
     for (const address of SIGNED_OUT) await visit(address);
     await signInAsDemo(page, kindora.url);
     for (const address of SIGNED_IN) await visit(address);
     expect(missing).toEqual({});
+    expect(violations).toEqual({});
+    expect(tiles.requests.length).toBeGreaterThan(0);
+    await context.close();
+  });
+
+  it('lets published content reach no other host, by a picture or a style', async () => {
+    const description = `<p>Texto</p><img src="${stranger.origin}/picture.png" alt="x"><p style="background-image: url('${stranger.origin}/background.png')">Fondo</p>`;
+    const created = (await kindora.admin('news', 'add', '--title', 'Noticia con enlaces de fuera', '--description', description)) as { id: number };
+    const { page, context } = await newPage(browser);
+    const refused = await watchPolicy(page);
+    await signInAsDemo(page, kindora.url);
+    await page.goto(`${kindora.url}/app/news/${created.id}`);
+    await page.getByText('Fondo').waitFor({ timeout: 15_000 });
+    await expect.poll(async () => (await refused()).join('\n'), { timeout: 10_000 }).toContain(stranger.origin);
+    expect(stranger.requests).toEqual([]);
     await context.close();
   });
 });

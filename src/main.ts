@@ -18,7 +18,6 @@ import { IonicPresenter } from './app/ui/ionicPresenter';
 import { RouterNavigator } from './app/ui/navigator';
 import { createAppRouter, reportScreenLoadFailures, warmScreens } from './app/ui/router';
 import { createServices, type Services } from './app/services';
-import { restoreUser } from './app/startup';
 
 async function boot(): Promise<void> {
   const navigator = new RouterNavigator();
@@ -39,7 +38,7 @@ async function boot(): Promise<void> {
   void services.configure();
   // Restored before the first navigation, so that reloading a page of the signed-in area stays
   // there instead of being sent to the welcome screen by the guard; start-up then finds it set.
-  restoreUser(services.appState, services.store);
+  services.session.user.restoreUser();
 
   // The signed-in area's screens use the alerts services, whose module loads after the first screen.
   router.beforeResolve((to) => (to.matched.some((record) => record.name === 'app') ? services!.loadAlerts().then(() => true) : true));

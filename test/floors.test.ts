@@ -30,6 +30,8 @@ describe('floors', () => {
     ['src/screens/forum/WiseGroupController.ts', "import { Camera } from '@capacitor/camera';"],
     ['src/session/SessionController.ts', "import Welcome from './Welcome.vue';"],
     ['src/data/Fixture.ts', "import { USER_ME_PATH } from '../session/SessionHandlers';"],
+    ['src/screens/space/diary/DiaryController.ts', "import type { Services } from '../../../app/services';"],
+    ['src/alerts/controllers.ts', "import { useServices } from '../app/ui/inject';"],
     ['src/platform/fixture.ts', "import { makeSettings } from '../core/settings';"],
   ])('refuses in %s: %s', async (file, source) => {
     expect((await refusals(file, source)).length).toBeGreaterThan(0);
@@ -42,6 +44,8 @@ describe('floors', () => {
     ['src/core/Fixture.ts', "import { reactive } from 'vue';"],
     ['src/data/Fixture.ts', "import type { AppState } from '../core/appState';"],
     ['src/screens/space/SpaceFixture.ts', "import { DemandsService } from '../../data/catalogue';"],
+    ['src/screens/forum/forum.ts', "import type { UserSession } from '../../session/UserSession';"],
+    ['src/screens/space/diary/Diary.vue', "<script setup lang=\"ts\">\nimport { useSpace } from '../../../app/ui/inject';\n</script>"],
     ['src/screens/space/Fixture.vue', "<script setup lang=\"ts\">\nimport { IonPage } from '@ionic/vue';\n</script>"],
     ['src/platform/fixture.ts', "import { Capacitor } from '@capacitor/core';"],
   ])('lets %s import: %s', async (file, source) => {

@@ -8,6 +8,7 @@ import { migrateToLatest, openDatabase, type DatabaseHandle } from './db/databas
 import { bearerCheck } from './http/bearer.js';
 import { ApiError, installErrorHandler } from './http/errors.js';
 import { securityHeaders } from './http/headers.js';
+import { writeLimits } from './http/limits.js';
 import { zodValidatorCompiler } from './http/zod.js';
 import { alertRoutes } from './routes/alerts.js';
 import { contentRoutes } from './routes/content.js';
@@ -16,6 +17,7 @@ import { mediaFormatRoutes } from './routes/media.js';
 import { offerRoutes } from './routes/offers.js';
 import { pageRoutes } from './routes/pages.js';
 import { participationRoutes } from './routes/participation.js';
+import { privacyRoutes } from './routes/privacy.js';
 import { publicRoutes } from './routes/public.js';
 import { tokenRoutes } from './routes/token.js';
 import { volunteerRoutes } from './routes/volunteers.js';
@@ -60,12 +62,14 @@ function isAllowedOrigin(config: ServerConfig, origin: string, request: FastifyR
 
 /** Builds the whole server on a migrated database; listening is left to the caller. */
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const handle = options.database ?? openDatabase(config.databaseUrl);
+  const handle = options.database ?? openDatabase(config.databaseUrl, { dataDir: config.dataDir });
   await migrateToLatest(handle);
 
   const app = Fastify({
     logger: options.logger === false ? false : { level: config.logLevel, serializers: { req: loggedRequest } },
-    trustProxy: config.trustProxy,
+    // The nearest `trustProxy` hops are our own proxies; an address further along the chain is
+    // whatever the client wrote, and would let it pick a fresh address for every request.
+    trustProxy: config.trustProxy > 0 ? (_address: string, hop: number) => hop < config.trustProxy : false,
     bodyLimit: 1024 * 1024,
   });
   const ctx = createContext(config, handle.db, handle.engine);
@@ -75,11 +79,12 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     for (const method of [route.method].flat()) app.routeList.push({ method, url: route.url });
   });
   if (!options.database) app.addHook('onClose', async () => handle.destroy());
+  if (handle.created) app.log.warn({ database: handle.created }, `No database was found: a new, empty one was created at ${handle.created}`);
 
   app.setValidatorCompiler(zodValidatorCompiler);
   installErrorHandler(app);
 
-  await app.register(fastifyHelmet, securityHeaders());
+  await app.register(fastifyHelmet, securityHeaders(config));
   // Cross-origin requests come only from the app's device builds; a browser page of another site
   // gets no CORS answer and its writes are refused.
   app.addHook('onRequest', async (request) => {
@@ -101,10 +106,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   await app.register(
     async (scope) => {
       scope.addHook('onRequest', bearerCheck(ctx.tokens));
+      scope.addHook('onRequest', writeLimits(ctx.limits));
       scope.addHook('onSend', async (_request, reply) => {
         reply.header('Cache-Control', 'no-store');
       });
-      for (const routes of [volunteerRoutes, contentRoutes, participationRoutes, offerRoutes, wiseGroupRoutes, alertRoutes, mediaFormatRoutes, deviceRoutes]) {
+      for (const routes of [volunteerRoutes, contentRoutes, participationRoutes, offerRoutes, wiseGroupRoutes, alertRoutes, mediaFormatRoutes, deviceRoutes, privacyRoutes]) {
         await routes(scope, ctx);
       }
     },

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import type { Rate, RateSettings } from './auth/rateLimits.js';
 
 export type PasswordHashCost = 'standard' | 'test';
 
@@ -13,6 +14,8 @@ export interface ServerConfig {
   databaseUrl: string;
   /** Public base of the service (scheme and host, no trailing "/"); absent: taken from each request. */
   publicUrl?: string;
+  /** Hosts ("name" or "name:port") a request may name for links sent elsewhere, when `publicUrl` is absent. */
+  publicHosts: string[];
   oauthClientId: string;
   oauthSecret: string;
   pushSenderId: string;
@@ -29,10 +32,15 @@ export interface ServerConfig {
   passwordMinLength: number;
   demoPassword?: string;
   seedDemo: boolean;
-  trustProxy: boolean;
+  /** Proxies in front of the server whose `X-Forwarded-*` headers are believed; 0 for none. */
+  trustProxy: number;
   loginMaxFailures: number;
   loginFailureWindow: number;
+  loginFirstBlock: number;
   loginBlockDuration: number;
+  rates: RateSettings;
+  /** Topics the forum's list shows, newest first; older ones stay reachable by id. */
+  wiseGroupListMax: number;
   logLevel: string;
   /** Milliseconds since the epoch; injected so that tests can move time. */
   now: () => number;
@@ -48,6 +56,22 @@ const SECRET_PATTERN = /^[a-z0-9]{50}$/;
 const SENDER_ID_PATTERN = /^[0-9]{12}$/;
 
 const seconds = (fallback: number) => z.coerce.number().int().positive().default(fallback);
+
+/** A rate written "hits/seconds", e.g. "30/60". */
+const rate = (fallback: string) =>
+  z
+    .string()
+    .default(fallback)
+    .transform((text, ctx): Rate => {
+      const match = /^\s*([0-9]{1,9})\s*\/\s*([0-9]{1,9})\s*$/.exec(text);
+      if (!match || Number(match[1]) < 1 || Number(match[2]) < 1) {
+        ctx.addIssue({ code: 'custom', message: 'expected "hits/seconds", e.g. "30/60"' });
+        return z.NEVER;
+      }
+      return { hits: Number(match[1]), seconds: Number(match[2]) };
+    });
+
+const HOST_PATTERN = /^[a-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9a-f:.]+\](:[0-9]{1,5})?$/;
 
 const EnvSchema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
@@ -73,10 +97,28 @@ const EnvSchema = z.object({
   PASSWORD_MIN_LENGTH: z.coerce.number().int().min(1).max(128).default(8),
   DEMO_PASSWORD: z.string().min(1).optional(),
   KINDORA_SEED: z.enum(['0', '1', 'false', 'true']).default('1'),
-  TRUST_PROXY: z.enum(['0', '1', 'false', 'true']).default('0'),
+  PUBLIC_HOSTS: z
+    .string()
+    .default('')
+    .transform((text) => text.split(',').map((host) => host.trim().toLowerCase()).filter(Boolean))
+    .pipe(z.array(z.string().regex(HOST_PATTERN, 'host names, or host:port, separated by commas'))),
+  TRUST_PROXY: z
+    .string()
+    .regex(/^([0-9]{1,2}|false|true)$/, '0, 1 (one proxy), the number of proxies, or false/true')
+    .default('0')
+    .transform((text) => (text === 'true' ? 1 : text === 'false' ? 0 : Number(text))),
   LOGIN_MAX_FAILURES: z.coerce.number().int().positive().default(5),
   LOGIN_FAILURE_WINDOW: seconds(900),
+  LOGIN_FIRST_BLOCK: seconds(30),
   LOGIN_BLOCK_DURATION: seconds(900),
+  RATE_TOKEN_PER_ADDRESS: rate('30/60'),
+  RATE_REGISTER_PER_ADDRESS: rate('10/3600'),
+  RATE_RESET_PER_ADDRESS: rate('10/3600'),
+  RATE_RESET_PER_ACCOUNT: rate('3/3600'),
+  RATE_WRITE_PER_ADDRESS: rate('300/60'),
+  RATE_WRITE_PER_ACCOUNT: rate('60/60'),
+  RATE_POST_PER_ACCOUNT: rate('10/600'),
+  WISEGROUP_LIST_MAX: z.coerce.number().int().positive().default(200),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 });
 
@@ -130,6 +172,14 @@ function writeInstallation(file: string, settings: InstallationSettings): void {
 
 const truthy = (value: string) => value === '1' || value === 'true';
 
+/** Without a list, the address the server listens on is the one host links may name. */
+function ownHosts(host: string, port: number): string[] {
+  const name = host.includes(':') ? `[${host.toLowerCase()}]` : host.toLowerCase();
+  const hosts = [`${name}:${port}`];
+  if (['127.0.0.1', '::1', 'localhost'].includes(host.toLowerCase())) hosts.push(`localhost:${port}`, `127.0.0.1:${port}`);
+  return [...new Set(hosts)];
+}
+
 /** Builds the configuration from environment variables; every setting has a safe default. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const parsed = EnvSchema.safeParse(env);
@@ -151,6 +201,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dataDir,
     databaseUrl,
     publicUrl: e.PUBLIC_URL,
+    publicHosts: e.PUBLIC_HOSTS.length > 0 ? e.PUBLIC_HOSTS : ownHosts(e.HOST, e.PORT),
     oauthClientId: e.OAUTH_CLIENT_ID ?? installation.oauthClientId,
     oauthSecret: e.OAUTH_SECRET ?? installation.oauthSecret,
     pushSenderId: e.PUSH_SENDER_ID ?? installation.pushSenderId,
@@ -168,10 +219,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     passwordMinLength: e.PASSWORD_MIN_LENGTH,
     demoPassword: e.DEMO_PASSWORD,
     seedDemo: truthy(e.KINDORA_SEED),
-    trustProxy: truthy(e.TRUST_PROXY),
+    trustProxy: e.TRUST_PROXY,
     loginMaxFailures: e.LOGIN_MAX_FAILURES,
     loginFailureWindow: e.LOGIN_FAILURE_WINDOW,
+    loginFirstBlock: e.LOGIN_FIRST_BLOCK,
     loginBlockDuration: e.LOGIN_BLOCK_DURATION,
+    rates: {
+      tokenPerAddress: e.RATE_TOKEN_PER_ADDRESS,
+      registerPerAddress: e.RATE_REGISTER_PER_ADDRESS,
+      resetPerAddress: e.RATE_RESET_PER_ADDRESS,
+      resetPerAccount: e.RATE_RESET_PER_ACCOUNT,
+      writePerAddress: e.RATE_WRITE_PER_ADDRESS,
+      writePerAccount: e.RATE_WRITE_PER_ACCOUNT,
+      postPerAccount: e.RATE_POST_PER_ACCOUNT,
+    },
+    wiseGroupListMax: e.WISEGROUP_LIST_MAX,
     logLevel: e.LOG_LEVEL,
     now: Date.now,
     ...overrides,

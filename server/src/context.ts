@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { PasswordHasher } from './auth/passwords.js';
+import { RateLimiter } from './auth/rateLimits.js';
 import { LoginThrottle } from './auth/throttle.js';
 import { TokenService } from './auth/tokens.js';
 import type { ServerConfig } from './config.js';
@@ -15,6 +16,7 @@ export interface AppContext {
   tokens: TokenService;
   hasher: PasswordHasher;
   throttle: LoginThrottle;
+  limits: RateLimiter;
   answers: AnswerCache;
 }
 
@@ -28,8 +30,9 @@ export function createContext(config: ServerConfig, db: Kysely<Database>, engine
     answers: new AnswerCache(),
     throttle: new LoginThrottle(
       db,
-      { maxFailures: config.loginMaxFailures, window: config.loginFailureWindow, block: config.loginBlockDuration },
+      { maxFailures: config.loginMaxFailures, window: config.loginFailureWindow, firstBlock: config.loginFirstBlock, block: config.loginBlockDuration },
       config.now,
     ),
+    limits: new RateLimiter(db, config.rates, config.now),
   };
 }

@@ -1,5 +1,6 @@
 import { buildServer } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
+import { DatabaseFileError } from './db/database.js';
 
 const PURGE_INTERVAL_MS = 60 * 60 * 1000;
 
@@ -33,7 +34,7 @@ export async function main(): Promise<void> {
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
   } catch (error) {
-    console.error(error instanceof ConfigError ? error.message : error);
+    console.error(error instanceof ConfigError || error instanceof DatabaseFileError ? error.message : error);
     process.exit(1);
   }
 }

@@ -12,31 +12,64 @@ const segment = fc.oneof(
 );
 
 const queryValue = fc.oneof(
-  fc.constantFrom('', '1970-01-01', '2024-02-30', '9999-99-99', '2024-01-01 25:61:61', '1', 'true', '[]'),
+  fc.constantFrom('', '1970-01-01', '2024-02-30', '9999-99-99', '2024-01-01 25:61:61', '1', 'true', '[]', '1970-01-01\u0000'),
   fc.string({ maxLength: 20 }),
 );
+
+/** A text holding U+0000, which PostgreSQL refuses to store. */
+const withNul = fc.tuple(fc.string({ maxLength: 8 }), fc.string({ maxLength: 8 })).map(([a, b]) => `${a}\u0000${b}`);
+
+// Values where a number or a text belongs that break a careless conversion: objects with no
+// primitive form, nesting beyond any record, texts with U+0000.
+const nested = (depth: number, inner: unknown = 1): unknown => {
+  let value = inner;
+  for (let i = 0; i < depth; i++) value = [value];
+  return value;
+};
+const odd = fc.oneof(
+  fc.constantFrom({ valueOf: 1, toString: 1 }, { valueOf: 1 }, { id: { valueOf: 1 } }, [[]], [1, [2, [3]]]),
+  fc.integer({ min: 20, max: 200 }).map((depth) => nested(depth)),
+  withNul,
+);
+const field = <T>(usual: fc.Arbitrary<T>) => fc.oneof(usual, odd);
+
+/** Nesting too deep to serialise with the test's own stack, written out as text. */
+const deepText = fc
+  .record({ depth: fc.integer({ min: 1000, max: 100_000 }), field: fc.constantFrom('email', 'name', 'id', 'systemUser', 'title', 'regid') })
+  .map(({ depth, field: name }) => ({ type: 'application/json', payload: `{"${name}":${'['.repeat(depth)}${']'.repeat(depth)}}` }));
 
 const body = fc.oneof(
   fc.jsonValue({ maxDepth: 3 }).map((value) => ({ type: 'application/json; charset=utf-8', payload: JSON.stringify(value) })),
   fc
     .record({
-      name: fc.oneof(fc.string(), fc.integer(), fc.constant(null)),
-      title: fc.oneof(fc.string(), fc.constant(null)),
-      id: fc.oneof(fc.integer(), fc.string()),
-      volunteer: fc.oneof(fc.integer(), fc.string()),
-      offerServices: fc.oneof(fc.array(fc.record({ description: fc.oneof(fc.string(), fc.integer()) })), fc.string()),
-      offerTimes: fc.array(fc.dictionary(fc.constantFrom('monday', 'startTime', 'endTime', 'allTime'), fc.jsonValue())),
-      category: fc.jsonValue({ maxDepth: 1 }),
-      birthday: fc.oneof(fc.string(), fc.integer()),
-      institutions: fc.oneof(fc.array(fc.jsonValue({ maxDepth: 1 })), fc.string()),
-      systemUser: fc.jsonValue({ maxDepth: 2 }),
+      name: field(fc.oneof(fc.string(), fc.integer(), fc.constant(null))),
+      title: field(fc.oneof(fc.string(), fc.constant(null))),
+      content: field(fc.string()),
+      message: field(fc.string()),
+      id: field(fc.oneof(fc.integer(), fc.string())),
+      volunteer: field(fc.oneof(fc.integer(), fc.string())),
+      offerServices: fc.oneof(fc.array(fc.record({ description: field(fc.oneof(fc.string(), fc.integer())) })), fc.string()),
+      offerTimes: fc.array(fc.dictionary(fc.constantFrom('monday', 'startTime', 'endTime', 'allTime'), field(fc.jsonValue()))),
+      category: field(fc.jsonValue({ maxDepth: 1 })),
+      birthday: field(fc.oneof(fc.string(), fc.integer())),
+      postalCode: field(fc.oneof(fc.string(), fc.integer())),
+      telephone: field(fc.string()),
+      institutions: fc.oneof(fc.array(field(fc.jsonValue({ maxDepth: 1 }))), fc.string()),
+      systemUser: fc.oneof(
+        fc.jsonValue({ maxDepth: 2 }),
+        fc.record({ id: odd, email: odd, username: odd, plainPassword: fc.record({ first: field(fc.string()), second: field(fc.string()) }) }, { requiredKeys: [] }),
+      ),
     }, { requiredKeys: [] })
     .map((value) => ({ type: 'application/json;charset=utf-8', payload: JSON.stringify(value) })),
+  deepText,
   fc.string().map((text) => ({ type: 'application/json', payload: text })),
   fc.dictionary(fc.string({ maxLength: 8 }), fc.string({ maxLength: 20 })).map((value) => ({
     type: 'application/x-www-form-urlencoded',
     payload: new URLSearchParams(value).toString(),
   })),
+  fc
+    .dictionary(fc.constantFrom('grant_type', 'username', 'password', 'client_id', 'email', 'first', 'second', 'regid', 'model'), fc.oneof(fc.string({ maxLength: 20 }), withNul))
+    .map((value) => ({ type: 'application/x-www-form-urlencoded', payload: new URLSearchParams(value).toString() })),
   fc.string().map((text) => ({ type: 'text/plain', payload: text })),
 );
 
@@ -51,7 +84,8 @@ describe.each(testEngines)('malformed input on %s', (engine) => {
 
   it('never answers a 5xx', async () => {
     const routes = server.app.routeList.filter(
-      (route) => route.method !== 'HEAD' && route.method !== 'OPTIONS' && (route.url.startsWith('/api') || route.url.startsWith('/oauth')),
+      (route) =>
+        route.method !== 'HEAD' && route.method !== 'OPTIONS' && (route.url.startsWith('/api') || route.url.startsWith('/oauth') || route.url.startsWith('/resetting')),
     );
     expect(routes.length).toBeGreaterThan(30);
     for (const route of routes) {
@@ -73,7 +107,8 @@ describe.each(testEngines)('malformed input on %s', (engine) => {
               payload: hasBody ? input.payload : undefined,
             });
             if (res.statusCode >= 500) throw new Error(`${route.method} ${path}?${search} ${input.payload} -> ${res.statusCode} ${res.body}`);
-            if (res.statusCode >= 400) expect(() => res.json()).not.toThrow();
+            // The reset pages answer their forms' faults as pages; everything else answers JSON.
+            if (res.statusCode >= 400 && !route.url.startsWith('/resetting')) expect(() => res.json()).not.toThrow();
           },
         ),
         { numRuns: 60 },

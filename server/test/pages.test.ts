@@ -5,13 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runCli } from '../src/admin/cli.js';
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { createTestServer, type TestServer } from '../src/testing.js';
+import { tileSource } from '../src/http/headers.js';
+import { createTestServer, testClock, testEngines, type TestServer } from '../src/testing.js';
 import { count, DEMO, form, passwordGrant, signedIn, TEST_PASSWORD } from './helpers.js';
 
 describe('server pages, the built app and the admin command line', () => {
   let server: TestServer;
   beforeEach(async () => {
-    server = await createTestServer({ env: { ALLOWED_ORIGINS: 'capacitor://localhost' } });
+    server = await createTestServer({ env: { ALLOWED_ORIGINS: 'capacitor://localhost', PUBLIC_HOSTS: 'localhost:80' } });
   });
   afterEach(() => server.close());
 
@@ -40,6 +41,11 @@ describe('server pages, the built app and the admin command line', () => {
     const path = new URL(logged[0]).pathname;
     expect((await server.app.inject({ url: path })).statusCode).toBe(200);
     expect((await post(path, { first: 'new-password', second: 'other' })).statusCode).toBe(400);
+    for (const weak of ['         ', 'Password123', 'sunshine']) {
+      const refused = await post(path, { first: weak, second: weak });
+      expect(refused.statusCode, weak).toBe(400);
+      expect(refused.body).toMatch(/solo espacios|de las más usadas/);
+    }
     expect((await post(path, { first: 'new-password', second: 'new-password' })).statusCode).toBe(200);
     expect((await post(path, { first: 'again-password', second: 'again-password' })).statusCode).toBe(404);
     expect((await passwordGrant(server, DEMO, TEST_PASSWORD)).statusCode).toBe(400);
@@ -80,6 +86,48 @@ describe('server pages, the built app and the admin command line', () => {
     } finally {
       await app.close();
     }
+  });
+
+  it('gives the app a policy that loads only from the server, data and blob addresses and the map tile host, and no framing by others', async () => {
+    const appDir = join(server.config.dataDir, 'app');
+    mkdirSync(appDir, { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Kindora app</title>');
+    const config = loadConfig({
+      KINDORA_DATA_DIR: server.config.dataDir,
+      DATABASE_URL: server.config.databaseUrl,
+      KINDORA_APP_DIR: appDir,
+      PUBLIC_URL: 'https://kindora.example.org',
+      MAP_TILE_URL: 'https://{s}.tiles.example.net/{z}/{x}/{y}.png',
+    });
+    const app = await buildServer(config, { seed: false, logger: false });
+    try {
+      for (const url of ['/', '/index.html', '/app/news/1', '/api/welcomes']) {
+        const policy = String((await app.inject({ url })).headers['content-security-policy']);
+        const directives = Object.fromEntries(policy.split(';').map((part) => part.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+        expect(directives, url).toMatchObject({
+          'default-src': ["'self'"],
+          'script-src': ["'self'"],
+          'object-src': ["'none'"],
+          'base-uri': ["'none'"],
+          'frame-ancestors': ["'self'"],
+          'img-src': ["'self'", 'https://kindora.example.org', 'data:', 'blob:', 'https://*.tiles.example.net'],
+        });
+        expect(directives['script-src'], url).not.toContain("'unsafe-inline'");
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    ['https://{s}.tile.example.org/{z}/{x}/{y}.png', 'https://*.tile.example.org'],
+    ['http://tiles.example.org:8080/{z}/{x}/{y}.png?key=1', 'http://tiles.example.org:8080'],
+    ['', undefined],
+    ['/tiles/{z}/{x}/{y}.png', undefined],
+    ["https://evil.example.org;script-src 'unsafe-inline'/{z}", undefined],
+    ['https://a{s}b.example.org/{z}', undefined],
+  ])('takes the tile host of %j as %j', (template, source) => {
+    expect(tileSource(template)).toBe(source);
   });
 
   it('sends the precompressed form the browser accepts, caching hashed files for good and index.html never', async () => {
@@ -211,5 +259,64 @@ describe('server pages, the built app and the admin command line', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe.each(testEngines)('reset links on %s', (engine) => {
+  let server: TestServer | undefined;
+  const clock = testClock();
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  /** Asks for a reset of the demo account through `host` and answers what the log got. */
+  const requestReset = async (s: TestServer, host: string) => {
+    const links: string[] = [];
+    const paths: string[] = [];
+    const info = vi.spyOn(s.app.log, 'info').mockImplementation(((entry: { resetLink?: string }) => void (entry?.resetLink && links.push(entry.resetLink))) as never);
+    const warn = vi.spyOn(s.app.log, 'warn').mockImplementation(((entry: { resetPath?: string }) => void (entry?.resetPath && paths.push(entry.resetPath))) as never);
+    try {
+      const res = await s.app.inject({ method: 'POST', url: '/resetting/request', headers: { host, 'content-type': 'application/x-www-form-urlencoded' }, payload: form({ email: DEMO }) });
+      expect(res.statusCode).toBe(200);
+    } finally {
+      info.mockRestore();
+      warn.mockRestore();
+    }
+    return { links, paths };
+  };
+
+  const linkCases: { name: string; env: Record<string, string>; host: string; link: string | null }[] = [
+    { name: 'a foreign host with no setting', env: {}, host: 'evil.example', link: null },
+    { name: 'a foreign host beside a listed one', env: { PUBLIC_HOSTS: 'kindora.example.org' }, host: 'evil.example', link: null },
+    { name: 'a listed host', env: { PUBLIC_HOSTS: 'kindora.example.org, other.example.org:8443' }, host: 'Kindora.Example.org', link: 'http://kindora.example.org' },
+    { name: 'the address the server listens on, with no list', env: { HOST: '127.0.0.1', PORT: '8080' }, host: 'localhost:8080', link: 'http://localhost:8080' },
+    { name: 'any host when PUBLIC_URL is set', env: { PUBLIC_URL: 'https://kindora.example.org' }, host: 'evil.example', link: 'https://kindora.example.org' },
+  ];
+  it.each(linkCases)('logs the link for $name only to a trusted base', async ({ env, host, link }) => {
+    server = await createTestServer({ engine, clock, env });
+    const { links, paths } = await requestReset(server, host);
+    if (link === null) {
+      expect(links).toEqual([]);
+      // The operator still gets the path, to put behind the right address.
+      expect(paths).toEqual([expect.stringMatching(/^\/resetting\/reset\/[A-Za-z0-9_-]+$/)]);
+    } else {
+      expect(links).toEqual([expect.stringMatching(new RegExp(`^${link.replace(/[.]/g, '\\.')}/resetting/reset/[A-Za-z0-9_-]+$`))]);
+    }
+  });
+
+  it('voids every other open link of the account once one of them set a new password', async () => {
+    server = await createTestServer({ engine, clock, env: { PUBLIC_HOSTS: 'localhost:80' } });
+    const older = (await requestReset(server, 'localhost:80')).links[0];
+    clock.advance(5 * 60_000);
+    const newer = (await requestReset(server, 'localhost:80')).links[0];
+    expect(older).toBeDefined();
+    expect(newer).toBeDefined();
+    const submit = (link: string, password: string) =>
+      server!.app.inject({ method: 'POST', url: new URL(link).pathname, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form({ first: password, second: password }) });
+    expect((await submit(newer, 'newer-password')).statusCode).toBe(200);
+    expect((await server.app.inject({ url: new URL(older).pathname })).statusCode).toBe(404);
+    expect((await submit(older, 'older-password')).statusCode).toBe(404);
+    expect((await passwordGrant(server, DEMO, 'newer-password')).statusCode).toBe(200);
   });
 });

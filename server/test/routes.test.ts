@@ -49,6 +49,10 @@ describe.each(testEngines)('the REST interface on %s', (engine) => {
         { ...record('b@kindora.test'), category: 999 },
         { ...record('c@kindora.test'), systemUser: { email: 'c@kindora.test', plainPassword: { first: 'abcdefgh', second: 'abcdefgX' } } },
         { ...record('d@kindora.test'), systemUser: { email: 'd@kindora.test', plainPassword: { first: 'short', second: 'short' } } },
+        ...['          ', 'Password1', 'iloveyou', 'qwertyuiop'].map((password) => ({
+          ...record('e@kindora.test'),
+          systemUser: { email: 'e@kindora.test', plainPassword: { first: password, second: password } },
+        })),
         { ...record('not-an-address') },
       ]) {
         expect((await post(bad)).statusCode, JSON.stringify(bad)).toBe(400);
@@ -277,7 +281,9 @@ describe.each(testEngines)('the REST interface on %s', (engine) => {
       const since = (ms: number) => demo.api.get(`/api/private/alerts?startDate=${encodeURIComponent(formatDateTime(ms))}`);
       const list = (await since(now - 90_000)).json();
       expect(list.map((a: { id: number }) => a.id)).toEqual([newer, older]);
-      expect(list[0]).toEqual({ id: newer, subject: 'newer', launched_at: formatDateTime(now - 30_000), news: null, demand: { id: 1 } });
+      // Shown with the second after its launch, which no check made before the launch can equal.
+      const shown = formatDateTime(Math.ceil((now - 30_000) / 1000) * 1000);
+      expect(list[0]).toEqual({ id: newer, subject: 'newer', launched_at: shown, news: null, demand: { id: 1 } });
       // The app sends the newest alert's time back: that alert must not come again.
       expect((await demo.api.get(`/api/private/alerts?startDate=${encodeURIComponent(list[0].launched_at)}`)).json()).toEqual([]);
       const one = (await demo.api.get(`/api/private/alerts/${older}`)).json();

@@ -161,4 +161,28 @@ describe.each(testEngines)('token endpoint on %s', (engine) => {
     expect(wrong.statusCode).toBe(401);
     expect(wrong.json().error).toBe('invalid_client');
   });
+
+  it.each([
+    { name: 'the secret in the body as well', body: () => ({ client_secret: server.config.oauthSecret }), status: 400 },
+    { name: 'another client id in the body', body: () => ({ client_id: '1_other' }), status: 400 },
+    { name: 'the same client id in the body', body: () => ({ client_id: server.config.oauthClientId }), status: 200 },
+  ])('answers HTTP Basic with $name with $status', async ({ body, status }) => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/oauth/v2/token',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        authorization: `basic ${Buffer.from(`${server.config.oauthClientId}:${server.config.oauthSecret}`).toString('base64')}`,
+      },
+      payload: form({ grant_type: 'password', username: DEMO, password: TEST_PASSWORD, ...body() }),
+    });
+    expect(res.statusCode, res.body).toBe(status);
+    if (status === 400) expect(res.json().error).toBe('invalid_request');
+  });
+
+  it.each(['Bearer', 'bearer', 'BEARER', 'bEaReR'])('takes the access token under the scheme name %s', async (scheme) => {
+    const token = (await passwordGrant(server, DEMO, TEST_PASSWORD)).json().access_token;
+    const res = await server.app.inject({ url: '/api/private/user/me', headers: { authorization: `${scheme} ${token}` } });
+    expect(res.statusCode).toBe(200);
+  });
 });

@@ -1,13 +1,11 @@
 import type { AppState } from '../core/appState';
 import type { Failure, LoadingService } from '../core/LoadingService';
-import { USER_KEY } from '../core/keys';
-import type { Volunteer } from '../core/records';
-import { readJson, type KeyValueStore } from '../platform/keyValueStore';
+import type { UserSession } from '../session/UserSession';
 import type { AlertsService } from './AlertsService';
 
 export interface AlertsControllerDeps {
   appState: AppState;
-  store: KeyValueStore;
+  user: Pick<UserSession, 'restoreUser'>;
   alerts: Pick<AlertsService, 'synchronize' | 'query' | 'notSeenAlerts'>;
   loading: Pick<LoadingService, 'showConnectionError'>;
 }
@@ -32,9 +30,8 @@ export class AlertsController {
   }
 
   init(): void {
-    const { appState, store, alerts, loading } = this.deps;
-    if (!appState.user) appState.user = readJson<Volunteer>(store, USER_KEY);
-    if (!appState.user) return;
+    const { appState, alerts, loading } = this.deps;
+    if (!this.deps.user.restoreUser()) return;
     const showError = (error: unknown) => void loading.showConnectionError(error as Failure);
     alerts.synchronize(
       {},

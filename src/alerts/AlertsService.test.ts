@@ -18,13 +18,13 @@ function setup(options: { list?: Alert[]; single?: Record<number, Alert | number
     if (answer === undefined) return { status: 404, body: { error: 'not_found' } };
     return typeof answer === 'number' ? { status: answer, body: {} } : { body: answer };
   });
-  const alerts = root.services.AlertsService;
+  const alerts = root.services.alerts.AlertsService;
   const sync = () => call<string>((ok, fail) => alerts.synchronize({}, ok, fail));
   const query = () => call<StoredAlert[]>((ok, fail) => alerts.query(ok, fail));
   const get = (id: number | string) => call<StoredAlert>((ok, fail) => alerts.get(id, ok, fail));
   /** Puts records straight into the user's store, as an earlier run would have left them. */
   const seed = async (records: StoredAlert[]) => {
-    const db = await call<import('../platform/objectDatabase').ObjectDatabase>((ok, fail) => root.services.DataBaseService.loadDataBase(ok, fail));
+    const db = await call<import('../platform/objectDatabase').ObjectDatabase>((ok, fail) => root.services.alerts.DataBaseService.loadDataBase(ok, fail));
     await new Promise<void>((resolve, reject) => {
       const tx = db.transaction('SOS', 'readwrite');
       for (const record of records) tx.put(record, () => undefined, reject);
@@ -114,7 +114,7 @@ describe('AlertsService.synchronize', () => {
   it('hands an HTTP failure over with its status and keeps the start date', async () => {
     const root = createTestRoot({ store: { user: JSON.stringify({ id: 7 }), lastCheckSOS_7: '2024-04-01 00:00:00' } });
     root.server.on('GET', '/api/private/alerts', () => ({ status: 500, body: {} }));
-    const error = await call((ok, fail) => root.services.AlertsService.synchronize({}, ok, fail)).catch((e: unknown) => e);
+    const error = await call((ok, fail) => root.services.alerts.AlertsService.synchronize({}, ok, fail)).catch((e: unknown) => e);
     expect((error as { status: number }).status).toBe(500);
     expect(root.store.getItem('lastCheckSOS_7')).toBe('2024-04-01 00:00:00');
   });
@@ -130,7 +130,7 @@ describe('AlertsService.synchronize', () => {
   it('does nothing at all without a signed-in user', async () => {
     const root = createTestRoot();
     let reported = false;
-    root.services.AlertsService.synchronize({}, () => (reported = true), () => (reported = true));
+    root.services.alerts.AlertsService.synchronize({}, () => (reported = true), () => (reported = true));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(reported).toBe(false);
     expect(root.server.requests).toEqual([]);

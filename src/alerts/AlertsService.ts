@@ -1,9 +1,10 @@
 import type { AppState } from '../core/appState';
 import { DATE_TIME_FORMAT, type DateService } from '../core/DateService';
-import { LAST_CHECK_SOS_PREFIX, USER_KEY } from '../core/keys';
+import { LAST_CHECK_SOS_PREFIX } from '../core/keys';
+import type { UserSession } from '../session/UserSession';
 import type { BaseResource } from '../data/BaseResource';
 import type { Alert, IdLike, Volunteer } from '../core/records';
-import { readJson, type KeyValueStore } from '../platform/keyValueStore';
+import type { KeyValueStore } from '../platform/keyValueStore';
 import type { Failure, ObjectDatabase } from '../platform/objectDatabase';
 import { settleOnce, SOS_STORE, type DataBaseService } from './DataBaseService';
 
@@ -29,6 +30,7 @@ export const ALERT_NOT_STORED = 'Esta alerta no está guardada en este dispositi
 export interface AlertsServiceDeps {
   appState: AppState;
   store: KeyValueStore;
+  user: Pick<UserSession, 'restoreUser'>;
   dataBase: DataBaseService;
   /** GET /alerts?startDate= and GET /alerts/:alertId. */
   resource: Pick<BaseResource<Alert>, 'query' | 'get'>;
@@ -214,9 +216,7 @@ export class AlertsService {
   }
 
   private user(): Volunteer | null {
-    const { appState, store } = this.deps;
-    if (!appState.user) appState.user = readJson<Volunteer>(store, USER_KEY);
-    const user = appState.user;
+    const user = this.deps.user.restoreUser();
     return user && user.id !== undefined && user.id !== null ? user : null;
   }
 

@@ -43,6 +43,7 @@ function rootFor(factory: ObjectDatabaseFactory, store: Record<string, string> =
   const dataBase = new DataBaseService({
     appState: services.appState,
     store: root.store,
+    user: services.session.user,
     factory,
     platform: services.platform,
     deviceReady: services.deviceReady,
@@ -51,8 +52,9 @@ function rootFor(factory: ObjectDatabaseFactory, store: Record<string, string> =
   const alerts = new AlertsService({
     appState: services.appState,
     store: root.store,
+    user: services.session.user,
     dataBase,
-    resource: services.AlertsResource,
+    resource: services.data.AlertsResource,
     dates: services.dates,
   });
   root.server.on('GET', /\/alerts(\/\d+)?$/, () => ({ body: [] }));
@@ -62,7 +64,7 @@ function rootFor(factory: ObjectDatabaseFactory, store: Record<string, string> =
 describe('DataBaseService', () => {
   it("creates a new user's database with both stores and all six non-unique indexes", async () => {
     const { services, indexedDb } = createTestRoot({ store: USER_7 });
-    const db = await call<ObjectDatabase>((ok) => services.DataBaseService.loadDataBase(ok));
+    const db = await call<ObjectDatabase>((ok) => services.alerts.DataBaseService.loadDataBase(ok));
     expect(db.name).toBe('kindoraDB_7');
     expect(services.appState.db).toBe(db);
 
@@ -119,7 +121,7 @@ describe('DataBaseService', () => {
 
   it('getItem of a key never stored fails with "error"; setItem twice keeps one record with the second value', async () => {
     const { services, indexedDb } = createTestRoot({ store: USER_7 });
-    const db = services.DataBaseService;
+    const db = services.alerts.DataBaseService;
     await expect(call((ok, fail) => db.getItem('missing', ok, fail))).rejects.toBe(MISSING_ITEM);
 
     await call<void>((ok, fail) => db.setItem('lang', 'es', ok, fail));
@@ -138,7 +140,7 @@ describe('DataBaseService', () => {
   it("keeps each user's alerts in their own database when another user signs in", async () => {
     const { services, server, store } = createTestRoot({ store: USER_7 });
     server.on('GET', '/api/private/alerts', () => ({ body: [{ id: 1, subject: 'for Ana', launched_at: '2024-05-01 10:00:00' }] }));
-    const alerts = services.AlertsService;
+    const alerts = services.alerts.AlertsService;
     await call((ok, fail) => alerts.synchronize({}, ok, fail));
 
     // Ana logs out, Luis signs in during the same run.

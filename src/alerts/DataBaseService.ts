@@ -1,10 +1,9 @@
 import { markRaw } from 'vue';
 import type { AppState } from '../core/appState';
 import type { DeviceReady } from '../core/DeviceReady';
-import { USER_KEY } from '../core/keys';
-import type { Volunteer } from '../core/records';
+import type { UserSession } from '../session/UserSession';
 import { isBrowserPlatform, type DevicePlatform } from '../platform/device';
-import { readJson, type KeyValueStore } from '../platform/keyValueStore';
+import type { KeyValueStore } from '../platform/keyValueStore';
 import type { Failure, ObjectDatabase, ObjectDatabaseFactory, UpgradeDatabase } from '../platform/objectDatabase';
 
 export const SOS_STORE = 'SOS';
@@ -27,6 +26,7 @@ export const NO_USER = 'no signed-in user';
 export interface DataBaseServiceDeps {
   appState: AppState;
   store: KeyValueStore;
+  user: Pick<UserSession, 'restoreUser'>;
   factory: ObjectDatabaseFactory;
   platform: DevicePlatform;
   deviceReady: DeviceReady;
@@ -84,9 +84,7 @@ export class DataBaseService {
 
   /** `loadDataBase` without the wait for the device bridge. */
   initDataBase(then: (db: ObjectDatabase) => void, failed?: Failure): void {
-    const { appState, store } = this.deps;
-    if (!appState.user) appState.user = readJson<Volunteer>(store, USER_KEY);
-    const user = appState.user;
+    const user = this.deps.user.restoreUser();
     const held = this.held();
     if (!user || user.id === undefined || user.id === null) {
       if (held) then(held);
@@ -111,7 +109,7 @@ export class DataBaseService {
       success: (db) => {
         this.opening.delete(name);
         // Reactive wrapping would put a proxy between the engine and its own objects.
-        appState.db = markRaw(db);
+        this.deps.appState.db = markRaw(db);
         for (const caller of callers) caller.then(db);
       },
       failure: (message) => {

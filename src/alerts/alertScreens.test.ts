@@ -24,7 +24,7 @@ async function setup(kind: 'browser' | 'android' = 'browser') {
     const found = single[Number(request.path.split('/').pop())];
     return found ? { body: found } : { status: 404, body: {} };
   });
-  const db = await new Promise<ObjectDatabase>((resolve, reject) => services.DataBaseService.loadDataBase(resolve, reject));
+  const db = await new Promise<ObjectDatabase>((resolve, reject) => services.alerts.DataBaseService.loadDataBase(resolve, reject));
   await new Promise<void>((resolve, reject) => {
     const tx = db.transaction('SOS', 'readwrite');
     for (const record of [stored(1, 'false'), stored(2, 'true'), stored(3, 'false')]) tx.put(record, () => undefined, reject);
@@ -32,8 +32,8 @@ async function setup(kind: 'browser' | 'android' = 'browser') {
   });
   const refreshes = vi.fn();
   services.events.on('scroll.refreshComplete', refreshes);
-  const list = () => new AlertsListController(services);
-  const page = () => new AlertController(services);
+  const list = () => new AlertsListController(services.alerts);
+  const page = () => new AlertController(services.alerts);
   const rows = () => (services.appState.alerts ?? []).map((a) => `${a.id}:${a.seen}`);
   return { ...root, single, refreshes, list, page, rows };
 }
@@ -41,14 +41,14 @@ async function setup(kind: 'browser' | 'android' = 'browser') {
 describe('SOS button', () => {
   it('synchronises once per shell build, fills the list and shows the unseen count without an overlay', async () => {
     const { services, server, presenter, rows } = await setup();
-    services.AlertsController.buttonShown(1);
-    services.AlertsController.buttonShown(1);
+    services.alerts.AlertsController.buttonShown(1);
+    services.alerts.AlertsController.buttonShown(1);
     await vi.waitFor(() => expect(services.appState.notSeenAlerts).toBe(2));
     expect(rows()).toEqual(['1:false', '2:true', '3:false']);
     expect(presenter.loadingShows).toBe(0);
     expect(server.sent('/api/private/alerts')).toHaveLength(1);
 
-    services.AlertsController.buttonShown(2);
+    services.alerts.AlertsController.buttonShown(2);
     await vi.waitFor(() => expect(server.sent('/api/private/alerts')).toHaveLength(2));
   });
 
@@ -56,7 +56,7 @@ describe('SOS button', () => {
     const { services, server, presenter } = await setup();
     server.reset();
     server.on('GET', '/api/private/alerts', () => 'network-error');
-    services.AlertsController.init();
+    services.alerts.AlertsController.init();
     await vi.waitFor(() => expect(presenter.alerts).toHaveLength(1));
     expect(presenter.alerts[0].body).toMatch(/^0: /);
     expect(services.appState.alerts).toBeNull();
@@ -64,7 +64,7 @@ describe('SOS button', () => {
 
   it('does nothing without a signed-in user', async () => {
     const root = createTestRoot();
-    root.services.AlertsController.init();
+    root.services.alerts.AlertsController.init();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(root.server.requests).toEqual([]);
   });
@@ -141,7 +141,7 @@ describe('alerts list', () => {
 describe('alert page', () => {
   it('opening an unseen alert shows it, lowers the badge and drops the warning from its row', async () => {
     const { services, page, single, presenter, rows } = await setup();
-    services.AlertsController.init();
+    services.alerts.AlertsController.init();
     await vi.waitFor(() => expect(services.appState.notSeenAlerts).toBe(2));
     single[3] = { id: 3, subject: 'Aviso 3', launched_at: '2024-05-03 10:00:00', message: '<p>Ven</p>', news: null, demand: { id: 21 } };
 
@@ -177,7 +177,7 @@ describe('alert page', () => {
     await vi.waitFor(() => expect(presenter.alerts).toHaveLength(1));
     expect(presenter.loadingShown).toBe(false);
     expect(screen.state.alert).toBeNull();
-    const list = await new Promise<StoredAlert[]>((resolve, reject) => services.AlertsService.query(resolve, reject));
+    const list = await new Promise<StoredAlert[]>((resolve, reject) => services.alerts.AlertsService.query(resolve, reject));
     expect(list.find((a) => a.id === 1)?.seen).toBe('false');
   });
 });

@@ -8,41 +8,34 @@ import type { KeyValueStore } from '../platform/keyValueStore';
 import type { AppState } from '../core/appState';
 import { PHONE_PATTERN } from '../core/appState';
 import { DATE_TIME_FORMAT, formatDate, type DateService } from '../core/DateService';
-import { COMPLETE_PROFILE_KEY, LAST_CHECK_SOS_PREFIX } from '../core/keys';
+import { LAST_CHECK_SOS_PREFIX } from '../core/keys';
 import type { Volunteer } from '../core/records';
 import type { Settings } from '../core/settings';
 import type { LocalNotificationService } from '../notifications/LocalNotificationService';
 import type { ConnectionService } from './ConnectionService';
-import { restoreUser } from './startup';
+import type { UserSession } from '../session/UserSession';
 
-export const PROFILE_REMINDER_MESSAGE = 'Nos gustaría saber mas datos sobre ti, completa tu perfil';
 export const USEAPP_REMINDER_MESSAGE = 'Hace tiempo que no entras en Kindora...echa un vistazo a las ultimas novedades ;-)';
 
 export interface StartupDeps {
   settings: Settings;
   appState: AppState;
   store: KeyValueStore;
+  user: Pick<UserSession, 'restoreUser'>;
   http: HttpClient;
   platform: DevicePlatform;
   chrome: DeviceChrome;
   dates: DateService;
   connection: ConnectionService;
   reminders: LocalNotificationService;
+  /** The reminder to complete the profile (the volunteer's space owns it). */
+  armProfileReminder: (user: Volunteer) => Promise<void>;
   /** Cache configuration: resets a stored configuration of an older version and loads it. */
   loadResourcesCache: () => void;
   /** Starts the image file cache with its options; settles the ready signal pictures wait for. */
   startImageCache: (options: Settings['IMAGE_CACHE_OPTIONS']) => Promise<void>;
   now?: () => Date;
   log?: (line: string) => void;
-}
-
-/** Present and non-empty; a zero counts as missing. */
-function filled(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '' && value !== 0 && value !== '0';
-}
-
-export function isProfileComplete(user: Volunteer): boolean {
-  return [user.birthday, user.telephone, user.postalCode, user.education, user.occupation].every(filled);
 }
 
 /** The run phase; resolves when every step, the ready-signal ones included, has run. */
@@ -63,12 +56,11 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
   // The picture ready signal settles either way; a cache that fails to start is logged here.
   void deps.startImageCache(settings.IMAGE_CACHE_OPTIONS).catch((error) => log(`Image cache: ${String(error)}`));
 
-  restoreUser(appState, store);
-  const user = appState.user;
+  const user = deps.user.restoreUser();
   if (user && user.id !== undefined && user.id !== null) {
     const sosKey = LAST_CHECK_SOS_PREFIX + user.id;
     if (store.getItem(sosKey) === null) store.setItem(sosKey, dates.getDateString(now(), DATE_TIME_FORMAT));
-    await armProfileReminder(deps, user, now);
+    await deps.armProfileReminder(user);
     await armUseAppReminder(deps, user, now);
   }
 
@@ -78,36 +70,6 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
     void deps.chrome.hideKeyboardAccessoryBar().catch(() => undefined);
     appState.formatDate = (text) => formatDate(dates, text);
     appState.AutoGrowTextArea = autoGrowTextArea;
-  });
-}
-
-async function armProfileReminder(deps: StartupDeps, user: Volunteer, now: () => Date): Promise<void> {
-  const { store, dates, reminders, settings, platform } = deps;
-  if (isProfileComplete(user)) {
-    store.removeItem(COMPLETE_PROFILE_KEY);
-    await reminders.cancelLocalNotification({ id: user.id });
-    return;
-  }
-  const due = new Date(now().getTime() + settings.PROFILE_REMINDER);
-  const stored = store.getItem(COMPLETE_PROFILE_KEY);
-  let schedule = false;
-  if (stored === null) {
-    schedule = true;
-  } else {
-    const storedTime = dates.getDate(stored);
-    // An unreadable stored time counts as passed, so the reminder is armed again.
-    if (!storedTime || now().getTime() > storedTime.getTime()) schedule = true;
-  }
-  if (!schedule) return;
-  store.setItem(COMPLETE_PROFILE_KEY, dates.getDateString(due, DATE_TIME_FORMAT));
-  if (isIosPlatform(platform)) return;
-  await reminders.addLocalNotification({
-    id: user.id,
-    date: due,
-    title: 'Kindora',
-    message: PROFILE_REMINDER_MESSAGE,
-    useDate: true,
-    useTitle: true,
   });
 }
 

@@ -1,15 +1,17 @@
 /**
- * The composition root: every service is created once here, over the platform layers it is
- * given. The app builds it over the real layers (src/main.ts); tests over the in-memory ones.
+ * The composition root: the kernel's services are created once here, over the platform layers it
+ * is given, and each feature's factory builds that feature over them. The app builds it over the
+ * real layers (src/main.ts); tests over the in-memory ones (./testing.ts).
  */
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { HttpClient, type Transport } from '../platform/http';
 import type { DeviceChrome, DevicePlatform } from '../platform/device';
 import type { LocalNotificationScheduler } from '../platform/scheduler';
+import type { ImageFileCache } from '../platform/imageCache';
+import type { ObjectDatabaseFactory } from '../platform/objectDatabase';
+import { noPush, type PushLayer } from '../platform/push';
 import { Translator, loadTables, type TableReader } from '../i18n/translate';
-import { LocalNotificationService } from '../notifications/LocalNotificationService';
 import { createAppState } from '../core/appState';
-import { ConnectionService } from './ConnectionService';
 import { DateService } from '../core/DateService';
 import { createDeviceReady } from '../core/DeviceReady';
 import { DialogService } from '../core/DialogService';
@@ -17,16 +19,17 @@ import { EventBus } from '../core/eventBus';
 import { LoadingService } from '../core/LoadingService';
 import type { OverlayPresenter } from '../core/presenter';
 import { makeSettings, type InstallationSettings } from '../core/settings';
-import { configureHttpDefaults } from './startup';
 import type { Navigator } from '../core/states';
 import { createDataServices } from '../data/catalogue';
-import type { ImageFileCache } from '../platform/imageCache';
-import { AuthLayer } from '../platform/authLayer';
-import { AuthenticationService as AuthenticationServiceImpl } from '../session/AuthenticationService';
-import { createSessionState, SessionHandlers as SessionHandlersImpl } from '../session/SessionHandlers';
-import type { ObjectDatabaseFactory } from '../platform/objectDatabase';
-import { noPush, type PushLayer } from '../platform/push';
-import type { AlertServices } from './alertServices';
+import { LocalNotificationService } from '../notifications/LocalNotificationService';
+import { createSession } from '../session/session';
+import { UserSession } from '../session/UserSession';
+import { createContent } from '../screens/content/content';
+import { createSpace } from '../screens/space/space';
+import { createForum } from '../screens/forum/forum';
+import type { AlertsFeature } from '../alerts/alerts';
+import { ConnectionService } from './ConnectionService';
+import { configureHttpDefaults } from './startup';
 
 export interface PlatformLayers {
   store: KeyValueStore;
@@ -44,7 +47,7 @@ export interface PlatformLayers {
   /** The push service; none when not given (desktop mode). */
   push?: PushLayer;
   /** The alerts and push services' module; when not given it is loaded once the first screen is up. */
-  alertServices?: typeof import('./alertServices');
+  alertServices?: typeof import('../alerts/alerts');
   /** Settles when the device bridge reports ready (at once in a browser). */
   bridgeReady: Promise<void>;
   now?: () => Date;
@@ -65,129 +68,58 @@ export function createServices(layers: PlatformLayers, installation: Installatio
   const connection = new ConnectionService();
   const deviceReady = createDeviceReady(layers.bridgeReady);
   const reminders = new LocalNotificationService(layers.scheduler, translator, dialogs, now, log);
+  const { store, platform, navigator, presenter } = layers;
+  /** The signed-in volunteer's stored state, owned by the session. */
+  const user = new UserSession(appState, store);
 
-  const frame = {
-    settings,
-    appState,
-    events,
-    http,
-    translator,
-    dates,
-    loading,
-    dialogs,
-    connection,
-    deviceReady,
-    reminders,
-    store: layers.store,
-    platform: layers.platform,
-    navigator: layers.navigator,
-    presenter: layers.presenter,
-    now,
-    log,
-  };
+  const kernel = { settings, appState, events, http, translator, dates, loading, dialogs, connection, deviceReady, reminders, store, platform, navigator, presenter, now, log };
 
-  // --- data services ---
-  const data = createDataServices({
-    http,
-    store: layers.store,
-    appState,
-    settings,
-    dates,
-    loading,
-    now: () => now().getTime(),
-    log,
-  });
+  const data = createDataServices({ http, store, appState, settings, dates, loading, now: () => now().getTime(), log });
   const imageCache = layers.imageCache;
   const cache = {
     loadResourcesCache: (): void => data.ResourcesCache.loadResourcesCache(),
     startImageCache: (options: typeof settings.IMAGE_CACHE_OPTIONS): Promise<void> => imageCache.start(options),
   };
 
-  // --- session services ---
-  // Push registration is a no-op until the push service replaces it below.
-  const push = { registerPush: (): void => undefined };
-  const authLayer = new AuthLayer({
-    loginRequired: (rejection) => events.emit('event:auth-loginRequired', rejection),
-    loginConfirmed: (token) => events.emit('event:auth-loginConfirmed', token),
-  });
-  http.use(authLayer.interceptor);
-  const AuthenticationService = new AuthenticationServiceImpl(http, settings, events, authLayer);
-  const sessionState = createSessionState();
-  const SessionHandlers = new SessionHandlersImpl({
-    events,
-    appState,
-    store: layers.store,
-    http,
-    auth: AuthenticationService,
-    session: sessionState,
-    settings,
-    loading,
-    dialogs,
-    translator,
-    navigator: layers.navigator,
-    dates,
-    registerPush: () => push.registerPush(),
-  }).start();
-  const session = { authLayer, AuthenticationService, sessionState, SessionHandlers, push };
+  const space = createSpace({ ...kernel, user, data });
+  const session = createSession({ ...kernel, user, data, diary: space.diary });
+  const content = createContent({ ...kernel, user, data });
+  const forum = createForum({ ...kernel, user, data });
 
-  // --- alerts and push services ---
+  // --- alerts and push ---
   // Only signed-in screens use them: the app loads their module after the first screen, and the
   // signed-in area waits for it (`loadAlerts`) before it opens.
-  let alerts: AlertServices | null = null;
-  let alertsLoading: Promise<AlertServices> | null = null;
-  const buildAlerts = (module: typeof import('./alertServices')): AlertServices =>
-    (alerts ??= module.createAlertServices({
-      appState,
-      store: layers.store,
-      settings,
-      platform: layers.platform,
-      deviceReady,
-      objectDatabase: layers.objectDatabase,
-      push: layers.push ?? noPush,
-      http,
-      data,
-      dates,
-      loading,
-      dialogs,
-      navigator: layers.navigator,
-      now,
-      log,
-    }));
+  let alerts: AlertsFeature | null = null;
+  let alertsLoading: Promise<AlertsFeature> | null = null;
+  const buildAlerts = (module: typeof import('../alerts/alerts')): AlertsFeature =>
+    (alerts ??= module.createAlerts({ ...kernel, user, data, objectDatabase: layers.objectDatabase, push: layers.push ?? noPush }));
   if (layers.alertServices) buildAlerts(layers.alertServices);
-  const loadAlerts = (): Promise<AlertServices> =>
-    alerts ? Promise.resolve(alerts) : (alertsLoading ??= import('./alertServices').then(buildAlerts));
-  const loadedAlerts = (): AlertServices => {
-    if (!alerts) throw new Error('the alerts services are used before their module was loaded');
-    return alerts;
-  };
-  push.registerPush = () => {
+  const loadAlerts = (): Promise<AlertsFeature> =>
+    alerts ? Promise.resolve(alerts) : (alertsLoading ??= import('../alerts/alerts').then(buildAlerts));
+  session.push.registerPush = () => {
     if (alerts) alerts.PushNotificationService.registerPush();
     else void loadAlerts().then((loaded) => loaded.PushNotificationService.registerPush(), (error: unknown) => log(`Push: ${String(error)}`));
   };
 
   return {
-    ...frame,
-    ...data,
-    ...session,
+    ...kernel,
+    data,
+    session,
+    content,
+    space,
+    forum,
     imageCache,
     cache,
-    get DataBaseService() {
-      return loadedAlerts().DataBaseService;
-    },
-    get AlertsService() {
-      return loadedAlerts().AlertsService;
-    },
-    get AlertsController() {
-      return loadedAlerts().AlertsController;
-    },
-    get PushNotificationService() {
-      return loadedAlerts().PushNotificationService;
+    /** The alerts feature; refused until its module is loaded (`loadAlerts`). */
+    get alerts(): AlertsFeature {
+      if (!alerts) throw new Error('the alerts services are used before their module was loaded');
+      return alerts;
     },
     /** Settles once the alerts and push services exist; the signed-in area waits for it. */
     loadAlerts,
     /** Configuration phase: HTTP defaults and the translation tables (nothing waits for them). */
     configure(): Promise<void> {
-      configureHttpDefaults(http, layers.store);
+      configureHttpDefaults(http, user);
       return loadTables(translator, layers.readTable);
     },
     /** Run phase, once per start; its module loads when the first screen is up. */
@@ -196,13 +128,15 @@ export function createServices(layers: PlatformLayers, installation: Installatio
       return runStartup({
         settings,
         appState,
-        store: layers.store,
+        store,
+        user,
         http,
-        platform: layers.platform,
+        platform,
         chrome: layers.chrome,
         dates,
         connection,
         reminders,
+        armProfileReminder: (volunteer) => space.profileReminder.arm(volunteer),
         loadResourcesCache: () => cache.loadResourcesCache(),
         startImageCache: (options) => cache.startImageCache(options),
         now,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestRoot } from './testing';
-import { COMPLETE_PROFILE_KEY, LAST_CHECK_SOS_PREFIX, USER_KEY } from '../core/keys';
-import { PROFILE_REMINDER_MESSAGE } from './runPhase';
+import { LAST_CHECK_SOS_PREFIX, USER_KEY } from '../core/keys';
+import { COMPLETE_PROFILE_KEY, PROFILE_REMINDER_MESSAGE } from '../screens/space/profile/profileReminder';
 import type { PlatformKind } from '../platform/device';
 
 const NOW = new Date(2026, 11, 22, 10, 0, 0);

@@ -10,7 +10,7 @@ import { MemoryPush } from '../platform/push';
 import { MemoryImageCache } from '../platform/imageCache.memory';
 import { RecordingNavigator } from '../core/states';
 import { createServices } from './services';
-import * as alertServices from './alertServices';
+import * as alertServices from '../alerts/alerts';
 import { installationFrom, type InstallationSettings } from '../core/settings';
 import es from '../i18n/es.json';
 import en from '../i18n/en.json';

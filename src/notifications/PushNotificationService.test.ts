@@ -16,13 +16,14 @@ function setup(options: { kind?: PlatformKind; store?: Record<string, string> } 
   const service = new PushNotificationService({
     appState: services.appState,
     store: root.store,
+    user: services.session.user,
     settings: services.settings,
     platform: services.platform,
     deviceReady: services.deviceReady,
     push: root.push,
     http: services.http,
-    alerts: services.AlertsService,
-    items: { news: services.NewsService, institutions: services.InstitutionsService, demands: services.DemandsService, jobs: services.JobsService },
+    alerts: services.alerts.AlertsService,
+    items: { news: services.data.NewsService, institutions: services.data.InstitutionsService, demands: services.data.DemandsService, jobs: services.data.JobsService },
     loading: services.loading,
     dialogs: services.dialogs,
     navigator: root.navigator,
@@ -42,7 +43,7 @@ describe('push notices', () => {
   ])('%s 12: fetched from the server even when cached, asked, and opened 300 ms after confirming', async (type, path, question, route, param) => {
     const { service, server, presenter, navigator, pauses, settle, services } = setup();
     // A fresh stored list holding item 12, which the cache would otherwise answer from.
-    for (const resource of [services.NewsService, services.InstitutionsService, services.DemandsService, services.JobsService]) {
+    for (const resource of [services.data.NewsService, services.data.InstitutionsService, services.data.DemandsService, services.data.JobsService]) {
       resource.updateCacheList([{ id: 12, name: 'cached' } as never], undefined, true);
     }
     server.on('GET', path, () => ({ body: { id: 12, name: 'fresh' } }));
@@ -200,7 +201,7 @@ describe('registerPush', () => {
 
   it('is what the session calls after a sign-in', async () => {
     const { services, push, settle } = setup();
-    services.push.registerPush();
+    services.session.push.registerPush();
     await settle();
     expect(push.registrations).toHaveLength(1);
   });

@@ -3,14 +3,13 @@ import type { DeviceReady } from '../core/DeviceReady';
 import type { DialogService } from '../core/DialogService';
 import type { Failure, LoadingService } from '../core/LoadingService';
 import type { Settings } from '../core/settings';
-import { TOKEN_KEY } from '../core/keys';
+import type { UserSession } from '../session/UserSession';
 import type { Navigator } from '../core/states';
 import type { AlertsService } from '../alerts/AlertsService';
 import type { ResourceOptions } from '../data/BaseResource';
-import type { TokenRecord } from '../core/records';
 import { isBrowserPlatform, type DevicePlatform } from '../platform/device';
 import type { HttpClient } from '../platform/http';
-import { readJson, type KeyValueStore } from '../platform/keyValueStore';
+import type { KeyValueStore } from '../platform/keyValueStore';
 import type { PushLayer, PushNotice, PushRegistrationOptions } from '../platform/push';
 
 /** Lets the question's pop-up close before the next screen comes in. */
@@ -25,6 +24,7 @@ interface ItemService {
 export interface PushNotificationServiceDeps {
   appState: AppState;
   store: KeyValueStore;
+  user: Pick<UserSession, 'restoreToken'>;
   settings: Pick<Settings, 'PUSH_SENDER_ID' | 'API_PRIVATE_DOMAIN' | 'NOTIFICATIONS'>;
   platform: DevicePlatform;
   deviceReady: DeviceReady;
@@ -112,12 +112,11 @@ export class PushNotificationService {
 
   /** Records the id and, with a volunteer signed in, sends the device record. Its answer is not awaited by anyone. */
   async onRegistration(registrationId: string): Promise<void> {
-    const { appState, store, push } = this.deps;
+    const { appState, push } = this.deps;
     appState.regid = registrationId;
     const user = appState.user;
     if (!registrationId || !user || user.id === undefined || user.id === null) return;
-    if (!appState.token) appState.token = readJson<TokenRecord>(store, TOKEN_KEY);
-    const accessToken = appState.token?.access_token;
+    const accessToken = this.deps.user.restoreToken()?.access_token;
     if (!accessToken) return;
     let facts;
     try {

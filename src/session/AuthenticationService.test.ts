@@ -34,7 +34,7 @@ describe('form encoding of token requests', () => {
       received = new URLSearchParams(body ?? '');
       return { status: 200, body: { access_token: 'A', refresh_token: 'R' } };
     });
-    await services.AuthenticationService.login({ username: 'ana@example.org', password });
+    await services.session.AuthenticationService.login({ username: 'ana@example.org', password });
     expect(received!.get('password')).toBe(password);
     expect(received!.get('username')).toBe('ana@example.org');
     expect([...received!.keys()]).toEqual(['client_id', 'client_secret', 'grant_type', 'username', 'password']);
@@ -43,8 +43,8 @@ describe('form encoding of token requests', () => {
   it('keeps every credential out of the address and sends a form body', async () => {
     const { services, server } = rootWithFailures();
     server.on('POST', TOKEN_PATH, () => ({ status: 200, body: { access_token: 'A', refresh_token: 'R' } }));
-    await services.AuthenticationService.login({ username: 'u', password: 'p w' });
-    await services.AuthenticationService.renewAuthorizationToken('R1');
+    await services.session.AuthenticationService.login({ username: 'u', password: 'p w' });
+    await services.session.AuthenticationService.renewAuthorizationToken('R1');
     const [grant, refresh] = server.sent(TOKEN_PATH, 'POST');
     expect(grant.url).toBe('http://kindora.test/oauth/v2/token');
     expect(grant.headers['Content-Type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
@@ -66,10 +66,10 @@ describe('failed token requests', () => {
   ])('%s raises one failure with its status and code', async (_name, answer, expected) => {
     const { services, server, failures } = rootWithFailures();
     server.on('POST', TOKEN_PATH, () => answer);
-    await services.AuthenticationService.login({ username: 'u', password: 'p' });
+    await services.session.AuthenticationService.login({ username: 'u', password: 'p' });
     expect(failures).toEqual([expected]);
     expect(services.http.defaultHeaders.Authorization).toBeUndefined();
-    expect(services.authLayer.heldCount).toBe(0);
+    expect(services.session.authLayer.heldCount).toBe(0);
   });
 });
 
@@ -80,14 +80,14 @@ describe('the bearer header', () => {
     services.events.on('event:auth-logout-complete', () => logouts++);
     server.on('POST', TOKEN_PATH, () => ({ status: 200, body: { access_token: 'A1', refresh_token: 'R1' } }));
     server.on('GET', '/api/welcomes', () => ({ body: [] }));
-    await services.AuthenticationService.login({ username: 'u', password: 'p' });
+    await services.session.AuthenticationService.login({ username: 'u', password: 'p' });
     await services.http.get('http://kindora.test/api/welcomes');
     expect(server.requests.at(-1)!.headers.Authorization).toBe('Bearer A1');
 
-    services.AuthenticationService.logout();
+    services.session.AuthenticationService.logout();
     await services.http.get('http://kindora.test/api/welcomes');
     expect(server.requests.at(-1)!.headers.Authorization).toBeUndefined();
-    services.AuthenticationService.logout();
+    services.session.AuthenticationService.logout();
     expect(logouts).toBe(2);
   });
 
@@ -104,7 +104,7 @@ describe('the bearer header', () => {
     expect(answered).toBeNull();
     expect((required[0] as { status: number }).status).toBe(401);
 
-    services.AuthenticationService.tokenAuthorization({ access_token: 'NEW', refresh_token: 'R2' });
+    services.session.AuthenticationService.tokenAuthorization({ access_token: 'NEW', refresh_token: 'R2' });
     await pending;
     expect(answered).toEqual([{ id: 1 }]);
     expect(server.sent('/api/private/news').map((r) => r.headers.Authorization)).toEqual([undefined, 'Bearer NEW']);

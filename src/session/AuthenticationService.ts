@@ -1,12 +1,11 @@
 /**
  * The one client of the OAuth 2.0 token endpoint: the password and refresh-token grants, the
  * bearer header, and the confirmation that releases requests held after a 401. It shows and
- * stores nothing; the session handlers decide what the events mean.
+ * stores nothing; the session handlers decide what its reports mean.
  */
-import type { EventBus } from '../core/eventBus';
 import type { Settings } from '../core/settings';
 import { hasAccessToken, type TokenRecord } from '../core/records';
-import type { RequestUpdater } from '../platform/authLayer';
+import type { RequestUpdater } from './AuthLayer';
 import type { HttpClient } from '../platform/http';
 import { isHttpError } from '../platform/http';
 
@@ -16,6 +15,14 @@ export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf
 export interface Credentials {
   username: string;
   password: string;
+}
+
+/** Where the token client reports; the session's factory hands these to its handlers. */
+export interface TokenReports {
+  /** A token request failed: the HTTP status (0 without a connection) and the error code. */
+  loginFailed(status: number, code: string | number): void;
+  /** `logout` ran: the sign-out is completed by the handlers. */
+  logoutComplete(): void;
 }
 
 /** Where a confirmed token goes: the request-authorisation layer. */
@@ -67,7 +74,7 @@ export class AuthenticationService {
   constructor(
     private readonly http: HttpClient,
     private readonly settings: Pick<Settings, 'OAUTH_DOMAIN' | 'OAUTH_CLIENT_ID' | 'OAUTH_SECRET'>,
-    private readonly events: EventBus,
+    private readonly reports: TokenReports,
     private readonly layer: TokenConfirmation,
   ) {}
 
@@ -106,7 +113,7 @@ export class AuthenticationService {
   /** The argument is not used; kept so every caller hands over the user it signs out. */
   logout(_user?: unknown): void {
     this.http.setDefaultHeader(AUTHORIZATION_HEADER, null);
-    this.events.emit('event:auth-logout-complete');
+    this.reports.logoutComplete();
   }
 
   /**
@@ -128,12 +135,12 @@ export class AuthenticationService {
       token = response.data;
     } catch (error) {
       const status = isHttpError(error) ? error.status : 0;
-      this.events.emit('event:auth-login-failed', status, errorCodeOf(isHttpError(error) ? error.data : null, status));
+      this.reports.loginFailed(status, errorCodeOf(isHttpError(error) ? error.data : null, status));
       return;
     }
     if (!hasAccessToken(token)) {
       // A 2xx answer without a token cannot sign anyone in; it counts as a failed grant.
-      this.events.emit('event:auth-login-failed', 200, 200);
+      this.reports.loginFailed(200, 200);
       return;
     }
     this.tokenAuthorization(token);

@@ -17,7 +17,7 @@ function preloginRoot(user: Volunteer | null, categoriesAnswer: object = { body:
     const id = path.split('/')[4];
     return { body: { category_big: { url: `http://kindora.test/media/${id}/big.png` } } };
   });
-  const controller = preloginController(s);
+  const controller = preloginController(s.session);
   return { ...root, controller };
 }
 

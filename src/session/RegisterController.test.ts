@@ -17,7 +17,7 @@ function registerRoot(options: { kind?: PlatformKind; registerAnswer?: object; p
   root.server.on('GET', '/api/categories', () => ({ body: PROVINCES }));
   root.server.on('POST', '/api/volunteers/registers', () => options.registerAnswer ?? { status: 201, body: { id: 40 } });
   root.server.on('POST', '/oauth/v2/token', () => ({ status: 400, body: { error: 'invalid_grant' } }));
-  const make = () => registerController(s);
+  const make = () => registerController(s.session);
   return { ...root, controller: make(), make };
 }
 
@@ -220,7 +220,7 @@ describe('sending the registration', () => {
     const { make, server, presenter, services } = registerRoot();
     server.reset();
     server.on('GET', '/api/categories', () => 'network-error');
-    services.sessionState.message = 'login_failed';
+    services.session.sessionState.message = 'login_failed';
     const fresh = make();
     expect(fresh.message).toBe('');
     await fresh.build();

@@ -3,7 +3,8 @@ import { createTestRoot } from '../app/testing';
 import { DateService } from '../core/DateService';
 import type { MemoryHandler } from '../platform/http.memory';
 import { loginController } from './controllers';
-import { normaliseUser, TOKEN_KEY, USER_KEY } from './SessionHandlers';
+import { TOKEN_KEY, USER_KEY } from '../core/keys';
+import { normaliseUser } from './SessionHandlers';
 import { settle, until } from './sessionTesting';
 
 const TOKEN_PATH = '/oauth/v2/token';
@@ -16,11 +17,11 @@ type Answer = ReturnType<Exclude<MemoryHandler, 'network-error'>> | 'network-err
 function signedOutRoot(tokenAnswer: Answer = { body: { access_token: 'A1', refresh_token: 'R1' } }, meAnswer: Answer = { body: { ...VOLUNTEER } }) {
   const root = createTestRoot();
   const pushes: number[] = [];
-  root.services.push.registerPush = () => void pushes.push(1);
+  root.services.session.push.registerPush = () => void pushes.push(1);
   root.server.on('POST', TOKEN_PATH, () => tokenAnswer);
   root.server.on('GET', ME_PATH, () => meAnswer);
-  const controller = loginController(root.services);
-  root.services.sessionState.loginSheetOpen = true;
+  const controller = loginController(root.services.session);
+  root.services.session.sessionState.loginSheetOpen = true;
   return { ...root, controller, pushes };
 }
 
@@ -32,7 +33,7 @@ function expiredRoot(refreshAnswer: Answer) {
   };
   const root = createTestRoot({ store });
   root.services.appState.user = { ...VOLUNTEER };
-  root.services.AuthenticationService.installBearer({ access_token: 'OLD' });
+  root.services.session.AuthenticationService.installBearer({ access_token: 'OLD' });
   root.server.on('POST', TOKEN_PATH, () => refreshAnswer);
   root.server.on('GET', /^\/api\/private\/news\/\d+$/, ({ headers, path }) =>
     headers.Authorization === 'Bearer NEW' ? { body: { id: Number(path.split('/').pop()) } } : { status: 401, body: { error: 'invalid_token' } },
@@ -54,7 +55,7 @@ describe('signing in from the login sheet', () => {
     const stored = JSON.parse(store.getItem(USER_KEY)!);
     expect(stored.postalCode).toBe(7);
     expect(stored.birthday).toBe(new Date(1990, 4, 4).toISOString());
-    expect(services.sessionState.loginSheetOpen).toBe(false);
+    expect(services.session.sessionState.loginSheetOpen).toBe(false);
     expect(navigator.visits).toEqual([{ name: 'prelogin', params: undefined }]);
     expect(pushes).toHaveLength(1);
     expect(presenter.loadingShown).toBe(false);
@@ -82,7 +83,7 @@ describe('signing in from the login sheet', () => {
 
     expect(controller.message).toBe('login_failed');
     expect(services.translator.instant(controller.message)).toBe('Usuario o contraseña no válido');
-    expect(services.sessionState.loginSheetOpen).toBe(true);
+    expect(services.session.sessionState.loginSheetOpen).toBe(true);
     expect(store.getItem(USER_KEY)).toBeNull();
     expect(store.getItem(TOKEN_KEY)).not.toBeNull();
     expect(navigator.visits).toEqual([]);
@@ -125,7 +126,7 @@ describe('signing in from the login sheet', () => {
     expect(store.getItem(USER_KEY)).toBeNull();
     expect(JSON.parse(store.getItem(TOKEN_KEY)!).access_token).toBe('A1');
     expect(services.http.defaultHeaders.Authorization).toBe('Bearer A1');
-    expect(services.sessionState.loginSheetOpen).toBe(true);
+    expect(services.session.sessionState.loginSheetOpen).toBe(true);
     expect(navigator.visits).toEqual([]);
     expect(presenter.loadingShown).toBe(false);
   });
@@ -133,8 +134,8 @@ describe('signing in from the login sheet', () => {
   it('keeps the last message until a welcome screen is built', async () => {
     const { services, controller } = signedOutRoot({ status: 400, body: { error: 'invalid_grant' } });
     await controller.login();
-    services.sessionState.loginSheetOpen = false;
-    const reopened = loginController(services);
+    services.session.sessionState.loginSheetOpen = false;
+    const reopened = loginController(services.session);
     expect(reopened.message).toBe('login_failed');
   });
 });
@@ -197,7 +198,7 @@ describe('silent renewal after a 401', () => {
     expect(root.server.sent(TOKEN_PATH)).toHaveLength(0);
     // Held until a later sign-in confirms a token.
     expect(settled).toBe(false);
-    expect(root.services.authLayer.heldCount).toBe(1);
+    expect(root.services.session.authLayer.heldCount).toBe(1);
   });
 });
 

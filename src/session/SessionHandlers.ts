@@ -8,18 +8,14 @@ import { reactive } from 'vue';
 import type { AppState } from '../core/appState';
 import type { DateService } from '../core/DateService';
 import type { DialogService } from '../core/DialogService';
-import type { EventBus } from '../core/eventBus';
 import type { LoadingService } from '../core/LoadingService';
 import type { Settings } from '../core/settings';
-import { TOKEN_KEY, USER_KEY } from '../core/keys';
 import type { Navigator } from '../core/states';
 import type { TokenRecord, Volunteer } from '../core/records';
 import type { Translator } from '../i18n/translate';
 import { isHttpError, statusOf, type HttpClient } from '../platform/http';
-import { readJson, writeJson, type KeyValueStore } from '../platform/keyValueStore';
 import { hasAccessToken, type AuthenticationService } from './AuthenticationService';
-
-export { TOKEN_KEY, USER_KEY };
+import type { UserSession } from './UserSession';
 
 export const USER_ME_PATH = '/user/me';
 
@@ -35,9 +31,8 @@ export function createSessionState(): SessionState {
 }
 
 export interface SessionHandlerDeps {
-  events: EventBus;
   appState: AppState;
-  store: KeyValueStore;
+  user: UserSession;
   http: HttpClient;
   auth: AuthenticationService;
   session: SessionState;
@@ -67,32 +62,15 @@ export function normaliseUser(user: Volunteer, dates: Pick<DateService, 'getDate
   return user;
 }
 
+/** The session's factory calls these directly, as the authorisation layer and the token client report. */
 export class SessionHandlers {
-  private readonly unsubscribe: Array<() => void> = [];
-
   constructor(private readonly deps: SessionHandlerDeps) {}
 
-  /** Subscribes the handlers; once for the whole run. */
-  start(): this {
-    const { events } = this.deps;
-    this.unsubscribe.push(
-      events.on('event:auth-loginRequired', () => this.onLoginRequired()),
-      events.on('event:auth-loginConfirmed', (token) => void this.onLoginConfirmed(token as TokenRecord)),
-      events.on('event:auth-login-failed', (status, code) => this.onLoginFailed(status, code)),
-      events.on('event:auth-logout-complete', () => this.onLogoutComplete()),
-    );
-    return this;
-  }
-
-  stop(): void {
-    for (const off of this.unsubscribe.splice(0)) off();
-  }
-
   onLoginRequired(): void {
-    const { appState, store, auth } = this.deps;
+    const { appState, user, auth } = this.deps;
     if (appState.callLoginRequired) return;
     appState.callLoginRequired = true;
-    const token = readJson<TokenRecord>(store, TOKEN_KEY);
+    const token = user.storedToken();
     if (hasAccessToken(token)) {
       void auth.renewAuthorizationToken(token.refresh_token);
     } else {
@@ -102,11 +80,10 @@ export class SessionHandlers {
 
   /** Resolves when the handling, a fetch of the user record included, is over. */
   async onLoginConfirmed(token: TokenRecord): Promise<void> {
-    const { appState, store, auth, http, settings, session, navigator, loading, dates } = this.deps;
+    const { appState, auth, http, settings, session, navigator, loading, dates } = this.deps;
     if (!appState.callAuthService && !appState.callLoginRequired) return;
     this.clearFlags();
-    writeJson(store, TOKEN_KEY, token);
-    appState.token = token;
+    this.deps.user.saveToken(token);
     if (appState.user) return;
 
     auth.installBearer(token);
@@ -121,9 +98,7 @@ export class SessionHandlers {
       this.clearFlags();
       return;
     }
-    appState.user = user;
-    normaliseUser(user, dates);
-    writeJson(store, USER_KEY, user);
+    this.deps.user.saveUser(normaliseUser(user, dates));
     session.loginSheetOpen = false;
     navigator.go('prelogin');
     this.deps.registerPush();
@@ -132,14 +107,13 @@ export class SessionHandlers {
   }
 
   onLoginFailed(status: number, code: string | number): void {
-    const { appState, store, auth, session, loading, dialogs, translator, settings } = this.deps;
+    const { appState, user, auth, session, loading, dialogs, translator, settings } = this.deps;
     if (!appState.callAuthService && !appState.callLoginRequired) return;
     loading.hide();
     if (status === 400 && code === 'invalid_grant') {
       session.message = 'login_failed';
       const renewal = appState.callLoginRequired && !appState.callAuthService;
-      appState.user = null;
-      store.removeItem(USER_KEY);
+      user.forgetUser();
       if (renewal) auth.logout();
     } else if (status === 400 && code === 'invalid_client') {
       // The support address is filled in here, so the pop-up gets a text that is no longer a key.
@@ -152,12 +126,10 @@ export class SessionHandlers {
     this.clearFlags();
   }
 
+  /** The end of every sign-out: nothing of the volunteer stays, stored or in AppState. */
   onLogoutComplete(): void {
-    const { appState, store, navigator } = this.deps;
-    store.removeItem(TOKEN_KEY);
-    store.removeItem(USER_KEY);
-    appState.user = null;
-    appState.token = null;
+    const { appState, user, navigator } = this.deps;
+    user.clear();
     appState.callAuthService = false;
     appState.callLoginRequired = false;
     void navigator.afresh('welcome');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestRoot, type TestRootOptions } from '../app/testing';
-import { TOKEN_KEY, USER_KEY } from './SessionHandlers';
+import { TOKEN_KEY, USER_KEY } from '../core/keys';
 import { welcomeController } from './controllers';
 import { settle } from './sessionTesting';
 
@@ -10,23 +10,23 @@ function welcomeRoot(options: TestRootOptions = {}) {
   const root = createTestRoot({ now: () => new Date(2030, 0, 1), ...options });
   const s = root.services;
   let pushes = 0;
-  s.push.registerPush = () => void pushes++;
+  s.session.push.registerPush = () => void pushes++;
   root.server.on('GET', '/api/welcomes', () => ({ body: [{ id: 1, description: 'Uno' }, { id: 2, description: 'Dos' }] }));
-  const make = () => welcomeController(s);
+  const make = () => welcomeController(s.session);
   return { ...root, make, pushes: () => pushes };
 }
 
 describe('building the welcome screen', () => {
   it('shows the slides and the signed-out greeting without a stored session', async () => {
     const { make, services, pushes } = welcomeRoot();
-    services.sessionState.message = 'login_failed';
-    services.sessionState.loginSheetOpen = true;
+    services.session.sessionState.message = 'login_failed';
+    services.session.sessionState.loginSheetOpen = true;
     const controller = make();
     await controller.build();
     expect(controller.state.welcome_message).toBe('welcome_description');
     expect(controller.state.welcomes.map((w) => w.description)).toEqual(['Uno', 'Dos']);
     expect(controller.hasUser).toBe(false);
-    expect(services.sessionState.message).toBe('');
+    expect(services.session.sessionState.message).toBe('');
     expect(controller.loginSheetOpen).toBe(false);
     expect(pushes()).toBe(0);
   });
@@ -144,13 +144,13 @@ describe('the other actions', () => {
     const controller = make();
     controller.login();
     controller.resettingPassword();
-    expect([services.sessionState.loginSheetOpen, controller.state.resettingPasswordOpen]).toEqual([true, true]);
+    expect([services.session.sessionState.loginSheetOpen, controller.state.resettingPasswordOpen]).toEqual([true, true]);
     controller.closeResettingPassword();
     controller.closeLogin();
-    expect([services.sessionState.loginSheetOpen, controller.state.resettingPasswordOpen]).toEqual([false, false]);
+    expect([services.session.sessionState.loginSheetOpen, controller.state.resettingPasswordOpen]).toEqual([false, false]);
     controller.login();
     controller.destroy();
-    expect(services.sessionState.loginSheetOpen).toBe(false);
+    expect(services.session.sessionState.loginSheetOpen).toBe(false);
     controller.register();
     expect(navigator.last).toEqual({ name: 'register', params: undefined });
   });

@@ -1,32 +1,25 @@
 import { reactive } from 'vue';
-import type { AppState, DiaryEntry } from '../core/appState';
-import type { DateService } from '../core/DateService';
+import type { AppState } from '../core/appState';
 import type { Failure, LoadingService } from '../core/LoadingService';
-import { TOKEN_KEY, USER_KEY } from '../core/keys';
 import type { Navigator } from '../core/states';
 import type { BaseResource } from '../data/BaseResource';
-import type { Demand, Job, TokenRecord, Volunteer, WelcomeSlide } from '../core/records';
-import type { LocalNotificationService } from '../notifications/LocalNotificationService';
-import { readJson, type KeyValueStore } from '../platform/keyValueStore';
+import type { WelcomeSlide } from '../core/records';
+import type { DiaryEntries } from '../screens/space/diary/diaryEntries';
 import { hasAccessToken, type AuthenticationService } from './AuthenticationService';
 import type { SessionState } from './SessionHandlers';
-
-export const DEMAND_EVENT_CLASS = 'demandEvent';
-export const JOB_EVENT_CLASS = 'jobEvent';
+import type { UserSession } from './UserSession';
 
 /** Advance of the welcome slides, in milliseconds. */
 export const WELCOME_SLIDE_INTERVAL = 10000;
 
 export interface WelcomeDeps {
   appState: AppState;
-  store: KeyValueStore;
+  user: UserSession;
   session: SessionState;
   auth: Pick<AuthenticationService, 'installBearer' | 'logout'>;
   welcomes: Pick<BaseResource<WelcomeSlide>, 'query'>;
-  demands: Pick<BaseResource<Demand>, 'query'>;
-  jobs: Pick<BaseResource<Job>, 'query'>;
-  reminders: Pick<LocalNotificationService, 'addLocalNotification'>;
-  dates: Pick<DateService, 'getDate'>;
+  /** The diary's entries, built on the way into the app. */
+  diary: Pick<DiaryEntries, 'build'>;
   loading: LoadingService;
   navigator: Navigator;
   registerPush: () => void;
@@ -67,14 +60,14 @@ export class WelcomeController {
 
   /** Runs once when the screen is built; resolves when the slides are loaded or failed. */
   async build(): Promise<void> {
-    const { appState, store, auth, welcomes, loading } = this.deps;
+    const { appState, auth, welcomes, loading } = this.deps;
     this.state.welcome_message = 'welcome_description';
-    const token = readJson<TokenRecord>(store, TOKEN_KEY);
+    const token = this.deps.user.storedToken();
     if (hasAccessToken(token)) {
       appState.token = token;
       auth.installBearer(token);
     }
-    const user = readJson<Volunteer>(store, USER_KEY);
+    const user = this.deps.user.storedUser();
     if (user) {
       appState.user = user;
       this.state.welcome_message = 'welcome_title';
@@ -89,21 +82,19 @@ export class WelcomeController {
 
   /** Goes on to the pre-login screen at once; the returned promise covers the diary's requests. */
   enter(): Promise<void> {
-    const { appState, store, navigator } = this.deps;
-    if (!appState.user) appState.user = readJson<Volunteer>(store, USER_KEY);
-    const user = appState.user;
+    const { navigator, diary } = this.deps;
+    const user = this.deps.user.restoreUser();
     if (!user) return Promise.resolve();
-    const background = this.buildDiary(user.id);
+    const background = diary.build(user.id);
     this.deps.registerPush();
     void navigator.afresh('prelogin');
     return background;
   }
 
   logout(): void {
-    const { appState, store, auth } = this.deps;
+    const { appState, auth } = this.deps;
     const user = appState.user;
-    appState.user = null;
-    store.removeItem(USER_KEY);
+    this.deps.user.forgetUser();
     auth.logout(user);
   }
 
@@ -131,36 +122,5 @@ export class WelcomeController {
   destroy(): void {
     this.deps.session.loginSheetOpen = false;
     this.state.resettingPasswordOpen = false;
-  }
-
-  private async buildDiary(volunteerId: Volunteer['id']): Promise<void> {
-    const { appState, demands, jobs, loading } = this.deps;
-    // Reminders are asked for as entries are added; none of them holds up the next request.
-    const reminded: Array<Promise<boolean>> = [];
-    try {
-      const signedUpDemands = await demands.query({ volunteerId });
-      appState.events = [];
-      reminded.push(...this.addEntries(signedUpDemands, DEMAND_EVENT_CLASS));
-      const signedUpJobs = await jobs.query({ volunteerId });
-      reminded.push(...this.addEntries(signedUpJobs, JOB_EVENT_CLASS));
-    } catch (error) {
-      void loading.showConnectionError(error as Failure);
-      loading.hide();
-    }
-    await Promise.allSettled(reminded);
-  }
-
-  private addEntries(records: Array<Demand | Job>, className: string): Array<Promise<boolean>> {
-    const { appState, dates, reminders } = this.deps;
-    const entries = (appState.events ??= []);
-    const reminded: Array<Promise<boolean>> = [];
-    for (const record of records) {
-      if (!record.startDate) continue;
-      const start = dates.getDate(record.startDate);
-      const entry: DiaryEntry = { id: record.id, className, title: record.name, start: start as Date, allDay: true };
-      entries.push(entry);
-      reminded.push(reminders.addLocalNotification({ id: record.id, date: start, message: record.name }));
-    }
-    return reminded;
   }
 }

@@ -1,35 +1,32 @@
 /**
- * The session's screen controllers built over the composition root, so that views and tests
- * wire them the same way.
+ * The session's screen controllers, built over the session feature, so that views and tests wire
+ * them the same way.
  */
-import type { Services } from '../app/services';
 import { LoginController } from './LoginController';
 import { PreloginController } from './PreloginController';
 import { RegisterController } from './RegisterController';
+import type { SessionFeature } from './session';
 import { WelcomeController } from './WelcomeController';
 
-export function welcomeController(s: Services): WelcomeController {
+export function welcomeController(s: SessionFeature): WelcomeController {
   return new WelcomeController({
     appState: s.appState,
-    store: s.store,
+    user: s.user,
     session: s.sessionState,
     auth: s.AuthenticationService,
     welcomes: s.WelcomeService,
-    demands: s.DemandsService,
-    jobs: s.JobsService,
-    reminders: s.reminders,
-    dates: s.dates,
+    diary: s.diary,
     loading: s.loading,
     navigator: s.navigator,
     registerPush: () => s.push.registerPush(),
   });
 }
 
-export function loginController(s: Services): LoginController {
+export function loginController(s: SessionFeature): LoginController {
   return new LoginController(s.appState, s.sessionState, s.loading, s.AuthenticationService);
 }
 
-export function preloginController(s: Services): PreloginController {
+export function preloginController(s: SessionFeature): PreloginController {
   return new PreloginController({
     appState: s.appState,
     categories: s.CategoriesResource,
@@ -41,7 +38,7 @@ export function preloginController(s: Services): PreloginController {
   });
 }
 
-export function registerController(s: Services): RegisterController {
+export function registerController(s: SessionFeature): RegisterController {
   return new RegisterController({
     appState: s.appState,
     session: s.sessionState,

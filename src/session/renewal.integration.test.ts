@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, TEST_PASSWORD, type TestServer } from '../../server/src/testing';
 import { createTestRoot } from '../app/testing';
 import { loginController } from './controllers';
-import { TOKEN_KEY } from './SessionHandlers';
+import { TOKEN_KEY } from '../core/keys';
 import { until } from './sessionTesting';
 
 // The app's services against the real server, whose access tokens live one second.
@@ -34,7 +34,7 @@ function appOverServer() {
 describe('silent renewal against the real server', () => {
   it('answers requests made after the token expired, with one refresh and nothing shown', async () => {
     const { services, server: wire, presenter, navigator, store } = appOverServer();
-    const login = loginController(services);
+    const login = loginController(services.session);
     login.user.username = 'demo@kindora.test';
     login.user.password = TEST_PASSWORD;
     await login.login();
@@ -49,7 +49,7 @@ describe('silent renewal against the real server', () => {
       services.http.get<{ id: number }>(`${base}/user/me`),
       services.http.get<unknown[]>(`${base}/news`),
       services.http.get<unknown[]>(`${base}/demands`),
-      services.NewsService.query(undefined, { updateCache: true }),
+      services.data.NewsService.query(undefined, { updateCache: true }),
     ]);
 
     expect(answers[0].data.id).toBe(services.appState.user!.id);

@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
 import { ConfigError, loadConfig } from '../config.js';
-import { migrateToLatest, openDatabase } from '../db/database.js';
+import { DatabaseFileError, migrateToLatest, openDatabase } from '../db/database.js';
 import type { ActivityKind, Database } from '../db/schema.js';
 import { formatDateTime, isDay } from '../dates.js';
 import {
@@ -16,6 +16,8 @@ import {
   type ActivityInput,
   type InstitutionInput,
 } from '../domain/publishing.js';
+import { eraseVolunteer, volunteerByEmail, volunteerExport } from '../domain/privacy.js';
+import { bumpVersions } from '../domain/versions.js';
 
 // The admin command line: what the app itself cannot do. Every command prints one JSON value on
 // standard output; errors go to standard error with exit code 1.
@@ -34,6 +36,9 @@ const USAGE = `Usage: npm run admin -- <command> [options]
   topic censor --id N [--undo]
   comment censor --id N [--undo]
   account access --email E (--allow | --deny)
+  account export --email E      everything kept about the volunteer, as the app's download gives it
+  account delete --email E [--remove-forum-posts]
+                                the account and its data; forum posts stay without an author unless removed
   volunteers list
   devices list
   migrate
@@ -70,6 +75,7 @@ const OPTIONS = {
   email: { type: 'string' },
   allow: { type: 'boolean' },
   deny: { type: 'boolean' },
+  'remove-forum-posts': { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -222,6 +228,7 @@ async function run(db: Kysely<Database>, command: string, v: Values, now: number
     case 'comment censor': {
       const table = command === 'topic censor' ? 'wise_groups' : 'wise_group_comments';
       const result = await db.updateTable(table).set({ censored: v.undo ? 0 : 1 }).where('id', '=', id()).executeTakeFirst();
+      await bumpVersions(db, 'wisegroups');
       return changed(Number(result.numUpdatedRows) === 1, command.split(' ')[0]);
     }
     case 'account access': {
@@ -230,6 +237,14 @@ async function run(db: Kysely<Database>, command: string, v: Values, now: number
       const result = await db.updateTable('accounts').set({ app_access: v.allow ? 1 : 0 }).where('email', '=', email).executeTakeFirst();
       if (Number(result.numUpdatedRows) === 0) throw new UsageError(`no account ${email}`);
       return { email, appAccess: Boolean(v.allow) };
+    }
+    case 'account export':
+    case 'account delete': {
+      const email = required(v.email, 'email').trim().toLowerCase();
+      const volunteerId = await volunteerByEmail(db, email);
+      if (volunteerId === undefined) throw new UsageError(`no volunteer with the account ${email}`);
+      if (command === 'account export') return volunteerExport(db, volunteerId, now);
+      return eraseVolunteer(db, volunteerId, { removeForumPosts: v['remove-forum-posts'] ?? false });
     }
     case 'volunteers list': {
       const rows = await db
@@ -287,7 +302,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
   let handle;
   try {
     const config = loadConfig(env);
-    handle = openDatabase(config.databaseUrl);
+    handle = openDatabase(config.databaseUrl, { dataDir: config.dataDir });
     await migrateToLatest(handle);
     const result = await run(handle.db, parsed.positionals.join(' '), parsed.values, config.now());
     console.log(JSON.stringify(result));
@@ -297,7 +312,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
       console.error(`${error.message}\n\n${USAGE}`);
       return 1;
     }
-    console.error(error);
+    console.error(error instanceof DatabaseFileError ? error.message : error);
     return 1;
   } finally {
     await handle?.destroy();

@@ -40,3 +40,21 @@ export class PasswordHasher {
     return false;
   }
 }
+
+export type PasswordFault = 'short' | 'blank' | 'common';
+
+let commonPasswords: Promise<Set<string>> | undefined;
+
+/** The most used passwords of public leaks, as a kept list ships them (lower case, by frequency). */
+function common(): Promise<Set<string>> {
+  commonPasswords ??= import('@zxcvbn-ts/language-common').then(({ dictionary }) => new Set(dictionary['passwords-common']));
+  return commonPasswords;
+}
+
+/** Why a new password is refused, or nothing: too short, only spaces, or one of the most common ones in any letter case. */
+export async function passwordFault(password: string, minLength: number): Promise<PasswordFault | undefined> {
+  if (password.length < minLength) return 'short';
+  if (password.trim() === '') return 'blank';
+  if ((await common()).has(password.toLowerCase())) return 'common';
+  return undefined;
+}

@@ -1,5 +1,5 @@
-import { mkdirSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
 import pg from 'pg';
@@ -11,8 +11,13 @@ export type Engine = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   db: Kysely<Database>;
   engine: Engine;
+  /** SQLite only: the file did not exist and was made now, empty. */
+  created?: string;
   destroy(): Promise<void>;
 }
+
+/** The database file cannot be used as it is; the message says why and what to do. */
+export class DatabaseFileError extends Error {}
 
 // PostgreSQL answers BIGINT (our millisecond times, and COUNT) as text; every such value we keep fits
 // a double exactly, so read them as numbers, as SQLite gives them.
@@ -22,14 +27,91 @@ export interface DatabaseOptions {
   /** PostgreSQL only: the schema to work in (tests use a fresh one each). */
   schema?: string;
   poolSize?: number;
+  /**
+   * SQLite only: the installation's data folder. A missing database file is created only while
+   * neither this folder nor the file's own holds a database, so that a mistyped path cannot start
+   * an empty installation beside the real one.
+   */
+  dataDir?: string;
+}
+
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+function isSqliteFile(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    const fd = openSync(path, 'r');
+    try {
+      const head = Buffer.alloc(SQLITE_HEADER.length);
+      return readSync(fd, head, 0, head.length, 0) === head.length && head.equals(SQLITE_HEADER);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return false;
+  }
+}
+
+function databasesIn(folder: string): string[] {
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder)
+    .map((name) => join(folder, name))
+    .filter(isSqliteFile);
+}
+
+/**
+ * Checks the file before SQLite opens it, since SQLite would take an empty or missing file for a
+ * new database: an empty one is refused, and a missing one is made (readable by this user only)
+ * only where no other database lies. Answers whether the file was made now.
+ */
+function prepareSqliteFile(file: string, dataDir: string | undefined): boolean {
+  if (existsSync(file)) {
+    const stat = statSync(file);
+    if (!stat.isFile()) throw new DatabaseFileError(`The database path ${file} is not a file.`);
+    if (stat.size === 0) {
+      throw new DatabaseFileError(
+        `The database file ${file} is empty (0 bytes), so Kindora will not start on it: an existing file is never ` +
+          'taken for a new installation. Restore the file from a backup; to start a new installation instead, move the empty file away.',
+      );
+    }
+    return false;
+  }
+  const folders = [...new Set([dirname(file), ...(dataDir ? [resolve(dataDir)] : [])])];
+  const others = folders.flatMap(databasesIn);
+  if (others.length > 0) {
+    throw new DatabaseFileError(
+      `There is no database file at ${file}, but ${others.join(', ')} ${others.length === 1 ? 'is one' : 'are'}. ` +
+        'Check DATABASE_URL: Kindora creates a new database only where there is none.',
+    );
+  }
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  // SQLite gives its journal and WAL files the mode of the database file.
+  closeSync(openSync(file, 'wx', 0o600));
+  return true;
+}
+
+/** Opens the file and runs SQLite's quick check over it; a damaged file is refused with what it found. */
+function openCheckedSqlite(file: string): SQLite.Database {
+  const sqlite = new SQLite(file);
+  try {
+    const problems = (sqlite.pragma('quick_check(5)') as { quick_check: string }[]).map((row) => row.quick_check).filter((text) => text !== 'ok');
+    if (problems.length > 0) throw new Error(problems.join('; '));
+  } catch (error) {
+    sqlite.close();
+    throw new DatabaseFileError(
+      `The database file ${file} is damaged or is not a SQLite database (${error instanceof Error ? error.message : String(error)}), ` +
+        'so Kindora will not start on it. Restore the file from a backup.',
+    );
+  }
+  return sqlite;
 }
 
 export function openDatabase(url: string, options: DatabaseOptions = {}): DatabaseHandle {
   if (url.startsWith('sqlite:')) {
     const path = url.slice('sqlite:'.length);
     const file = path === ':memory:' ? path : resolve(path);
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-    const sqlite = new SQLite(file);
+    const created = file !== ':memory:' && prepareSqliteFile(file, options.dataDir);
+    const sqlite = file === ':memory:' ? new SQLite(file) : openCheckedSqlite(file);
     // WAL lets the admin command line write while the server reads; the busy timeout makes the
     // second writer wait instead of failing.
     sqlite.pragma('journal_mode = WAL');
@@ -37,7 +119,7 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): Databa
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('synchronous = NORMAL');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-    return { db, engine: 'sqlite', destroy: () => db.destroy() };
+    return { db, engine: 'sqlite', ...(created ? { created: file } : {}), destroy: () => db.destroy() };
   }
   if (/^postgres(ql)?:\/\//.test(url)) {
     const pool = new pg.Pool({

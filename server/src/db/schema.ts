@@ -178,7 +178,8 @@ export interface OfferServicesTable {
 
 export interface WiseGroupsTable {
   id: Id;
-  author_account_id: number;
+  /** Null once the author deleted their account and left their topics to the forum. */
+  author_account_id: number | null;
   province_id: number | null;
   title: string;
   content: string;
@@ -190,7 +191,7 @@ export interface WiseGroupsTable {
 export interface WiseGroupCommentsTable {
   id: Id;
   wise_group_id: number;
-  author_account_id: number;
+  author_account_id: number | null;
   message: string;
   censored: Flag;
   created_at: number;
@@ -254,9 +255,20 @@ export interface RefreshTokensTable {
 
 export interface LoginThrottleTable {
   key: string;
+  /** Attempts counted since the last quiet spell; a successful sign-in removes the row. */
   failures: number;
-  window_started_at: number;
+  last_attempt_at: number;
   blocked_until: number;
+  /** Length of the next block. */
+  block_ms: number;
+  /** The attempt that last got through, so that the one statement admitting it can tell. */
+  admitted: string;
+}
+
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  window_ends_at: number;
 }
 
 export interface PasswordResetsTable {
@@ -268,7 +280,7 @@ export interface PasswordResetsTable {
   used_at: number | null;
 }
 
-export type VersionedKind = 'news' | 'institutions' | 'activities';
+export type VersionedKind = 'news' | 'institutions' | 'activities' | 'wisegroups';
 
 export interface ContentVersionsTable {
   kind: VersionedKind;
@@ -308,6 +320,7 @@ export interface Database {
   access_tokens: AccessTokensTable;
   refresh_tokens: RefreshTokensTable;
   login_throttle: LoginThrottleTable;
+  rate_limits: RateLimitsTable;
   password_resets: PasswordResetsTable;
 }
 

@@ -18,6 +18,11 @@ export async function accountForSignIn(db: Db, username: string): Promise<{ id: 
   return db.selectFrom('accounts').select(['id', 'password_hash']).where('email', '=', username).executeTakeFirst();
 }
 
+/** The address and password hash of an account, when it still exists. */
+export async function accountCredentials(db: Db, accountId: number): Promise<{ email: string; password_hash: string } | undefined> {
+  return db.selectFrom('accounts').select(['email', 'password_hash']).where('id', '=', accountId).executeTakeFirst();
+}
+
 export async function accountEmail(db: Db, accountId: number): Promise<string> {
   const account = await db.selectFrom('accounts').select('email').where('id', '=', accountId).executeTakeFirstOrThrow();
   return account.email;
@@ -101,12 +106,17 @@ export async function findPasswordReset(db: Db, token: string, now: number): Pro
   return row && row.used_at === null && row.expires_at > now ? { id: row.id, account_id: row.account_id } : undefined;
 }
 
-/** Uses the reset to set the new password; false when another request used it first. */
+/**
+ * Uses the reset to set the new password; false when another request used it first. Every other
+ * open reset of the account is void with it, so that a link left in an old mail or log cannot
+ * change the password again.
+ */
 export async function completePasswordReset(db: Db, reset: { id: number; account_id: number }, passwordHash: string, now: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const claimed = await trx.updateTable('password_resets').set({ used_at: now }).where('id', '=', reset.id).where('used_at', 'is', null).executeTakeFirst();
     if (Number(claimed.numUpdatedRows) !== 1) return false;
     await trx.updateTable('accounts').set({ password_hash: passwordHash }).where('id', '=', reset.account_id).execute();
+    await trx.updateTable('password_resets').set({ used_at: now }).where('account_id', '=', reset.account_id).where('used_at', 'is', null).execute();
     return true;
   });
 }

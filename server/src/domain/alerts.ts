@@ -9,12 +9,21 @@ type Db = Kysely<Database>;
 /** More than this many alerts in one answer would only be old news; the app asks again from the newest. */
 const MAX_ALERTS = 200;
 
-function alertsQuery(db: Db, scope: Scope, now: number) {
+// Times travel as texts to the second and are kept to the millisecond. The app asks for the
+// alerts after its first check (its clock, cut to the second) or after the newest alert it holds,
+// and must never miss one launched later in that same second. So an alert is shown with the
+// second after the one it was launched in, which is later than anything a device could have
+// stamped before the launch, and a list holds only alerts whose shown second has begun: every
+// alert that could still be launched shows a later time than the newest one a device received.
+const shownSecond = (ms: number) => Math.floor(ms / 1000) * 1000 + 1000;
+const startOfSecond = (ms: number) => Math.floor(ms / 1000) * 1000;
+
+/** Alerts of the volunteer's province launched by `launchedBy`; those planned for later are not launched yet. */
+function alertsQuery(db: Db, scope: Scope, launchedBy: number) {
   let query = db
     .selectFrom('alerts')
     .select(['id', 'subject', 'message', 'launched_at', 'news_id', 'demand_id'])
-    // An alert planned for later is not launched yet.
-    .where('launched_at', '<=', now);
+    .where('launched_at', '<=', launchedBy);
   if (scope.provinceId !== null) {
     const provinceId = scope.provinceId;
     query = query.where((eb) => eb.or([eb('province_id', 'is', null), eb('province_id', '=', provinceId)]));
@@ -25,13 +34,13 @@ function alertsQuery(db: Db, scope: Scope, now: number) {
 const linked = (id: number | null) => (id === null ? null : { id });
 
 /**
- * The alerts launched strictly after `after` (milliseconds), newest first. The app sends the time
- * of the newest alert it has, which must not come back; times are compared by the second, the
- * precision of the texts the app sends.
+ * The alerts shown strictly after `after` (a whole second, in milliseconds), newest first: those
+ * launched in that second or later. The app sends the time of the newest alert it has, which
+ * must not come back.
  */
 export async function listAlertsAfter(db: Db, scope: Scope, now: number, after: number): Promise<AlertRecord[]> {
-  const rows = await alertsQuery(db, scope, now)
-    .where('launched_at', '>=', after + 1000)
+  const rows = await alertsQuery(db, scope, startOfSecond(now) - 1)
+    .where('launched_at', '>=', after)
     .orderBy('launched_at', 'desc')
     .orderBy('id', 'desc')
     .limit(MAX_ALERTS)
@@ -39,7 +48,7 @@ export async function listAlertsAfter(db: Db, scope: Scope, now: number, after: 
   return rows.map((row) => ({
     id: row.id,
     subject: row.subject,
-    launched_at: formatDateTime(row.launched_at),
+    launched_at: formatDateTime(shownSecond(row.launched_at)),
     news: linked(row.news_id),
     demand: linked(row.demand_id),
   }));
@@ -52,7 +61,7 @@ export async function findAlert(db: Db, scope: Scope, now: number, alertId: numb
   return {
     id: row.id,
     subject: row.subject,
-    launched_at: formatDateTime(row.launched_at),
+    launched_at: formatDateTime(shownSecond(row.launched_at)),
     message: row.message,
     news: linked(row.news_id),
     demand: linked(row.demand_id),

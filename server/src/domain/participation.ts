@@ -68,7 +68,7 @@ export async function addInterest(db: Db, target: InterestTarget, itemId: number
     throw error;
   }
   // The interested count is part of the news list.
-  if (target === 'news') await bumpVersions(db, 'news');
+  await bumpVersions(db, target === 'news' ? 'news' : 'wisegroups');
 }
 
 export async function removeInterest(db: Db, target: InterestTarget, itemId: number, volunteerId: number): Promise<void> {
@@ -79,5 +79,5 @@ export async function removeInterest(db: Db, target: InterestTarget, itemId: num
     .where('volunteer_id', '=', volunteerId)
     .executeTakeFirst();
   if (Number(result.numDeletedRows) === 0) throw conflict('not interested');
-  if (target === 'news') await bumpVersions(db, 'news');
+  await bumpVersions(db, target === 'news' ? 'news' : 'wisegroups');
 }

@@ -201,8 +201,9 @@ export interface AlertInput {
 }
 
 export async function createAlert(db: Db, input: AlertInput, now: number): Promise<number> {
-  // Alert times travel as texts to the second; keeping them whole seconds keeps "strictly after" exact.
-  const launchedAt = Math.floor((input.launchedAt ?? now) / 1000) * 1000;
+  // Kept to the millisecond: the alerts route decides from the exact time which second an alert
+  // belongs to, so that none falls between two checks of a device.
+  const launchedAt = input.launchedAt ?? now;
   const row = await db
     .insertInto('alerts')
     .values({

@@ -101,11 +101,13 @@ export const OfferRecord = z.object({
 export type OfferRecord = z.infer<typeof OfferRecord>;
 
 export const AuthorRecord = z.object({ id: z.number().int(), user: z.object({ name: z.string() }) });
+export type AuthorRecord = z.infer<typeof AuthorRecord>;
 
 export const CommentRecord = z.object({
   id: z.number().int(),
   message: z.string(),
-  author: AuthorRecord,
+  /** Null when the author deleted their account and left the comment. */
+  author: AuthorRecord.nullable(),
   createdAt: z.string(),
   censored: z.boolean(),
 });
@@ -115,7 +117,7 @@ export const WiseGroupRecord = z.object({
   id: z.number().int(),
   title: z.string(),
   content: z.string(),
-  author: AuthorRecord,
+  author: AuthorRecord.nullable(),
   category: z.number().int().nullable(),
   publicationDateStart: z.string(),
   censored: z.boolean(),

@@ -13,7 +13,7 @@ export async function bumpVersions(db: Kysely<Database>, ...kinds: VersionedKind
 
 export async function currentVersions(db: Kysely<Database>): Promise<Record<VersionedKind, number>> {
   const rows = await db.selectFrom('content_versions').select(['kind', 'version']).execute();
-  const versions = { news: 0, institutions: 0, activities: 0 };
+  const versions = { news: 0, institutions: 0, activities: 0, wisegroups: 0 };
   for (const row of rows) versions[row.kind] = Number(row.version);
   return versions;
 }

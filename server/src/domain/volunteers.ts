@@ -2,6 +2,7 @@ import type { Kysely, Updateable } from 'kysely';
 import type { Database, VolunteersTable } from '../db/schema.js';
 import { notFound } from '../http/errors.js';
 import type { VolunteerRecord } from './records.js';
+import { bumpVersions } from './versions.js';
 
 type Db = Kysely<Database>;
 
@@ -113,4 +114,6 @@ export async function saveVolunteerChange(db: Db, volunteerId: number, columns: 
       if (ids.length) await trx.insertInto('volunteer_social_fields').values(ids.map((id) => ({ volunteer_id: volunteerId, social_field_id: id }))).execute();
     }
   });
+  // The forum's ready list names its authors.
+  if (columns.name !== undefined) await bumpVersions(db, 'wisegroups');
 }

@@ -2,18 +2,24 @@ import type { Kysely } from 'kysely';
 import { formatDateTime } from '../dates.js';
 import type { Database } from '../db/schema.js';
 import { inChunks, type Scope } from './content.js';
-import type { CommentRecord, WiseGroupRecord } from './records.js';
+import type { AuthorRecord, CommentRecord, WiseGroupRecord } from './records.js';
+import { bumpVersions } from './versions.js';
 
 // The wise group: a moderated forum of topics and comments.
 
 type Db = Kysely<Database>;
 
+/** The author as the app shows it; none once they deleted their account and left their words to the forum. */
+function authorOf(accountId: number | null, name: string | null): AuthorRecord | null {
+  return accountId === null ? null : { id: accountId, user: { name: name ?? '' } };
+}
+
 // Moderated text is not handed out: a censored topic or comment keeps its place in the list, with
-// its flag and date, but without its words.
-export async function listTopics(db: Db, scope: Scope, topicId?: number): Promise<WiseGroupRecord[]> {
+// its flag and date, but without its words. `limit` keeps the newest topics only.
+export async function listTopics(db: Db, scope: Scope, topicId?: number, limit?: number): Promise<WiseGroupRecord[]> {
   let query = db
     .selectFrom('wise_groups')
-    .innerJoin('accounts', 'accounts.id', 'wise_groups.author_account_id')
+    .leftJoin('accounts', 'accounts.id', 'wise_groups.author_account_id')
     .leftJoin('volunteers', 'volunteers.account_id', 'accounts.id')
     .select((eb) => [
       'wise_groups.id',
@@ -35,13 +41,15 @@ export async function listTopics(db: Db, scope: Scope, topicId?: number): Promis
     query = query.where((eb) => eb.or([eb('wise_groups.province_id', 'is', null), eb('wise_groups.province_id', '=', provinceId)]));
   }
   if (topicId !== undefined) query = query.where('wise_groups.id', '=', topicId);
-  const topics = await query.orderBy('wise_groups.publication_date_start', 'desc').orderBy('wise_groups.id', 'desc').execute();
+  query = query.orderBy('wise_groups.publication_date_start', 'desc').orderBy('wise_groups.id', 'desc');
+  if (limit !== undefined) query = query.limit(limit);
+  const topics = await query.execute();
   const comments = await inChunks(
     topics.map((topic) => topic.id),
     (chunk) =>
       db
         .selectFrom('wise_group_comments')
-        .innerJoin('accounts', 'accounts.id', 'wise_group_comments.author_account_id')
+        .leftJoin('accounts', 'accounts.id', 'wise_group_comments.author_account_id')
         .leftJoin('volunteers', 'volunteers.account_id', 'accounts.id')
         .select([
           'wise_group_comments.id',
@@ -63,7 +71,7 @@ export async function listTopics(db: Db, scope: Scope, topicId?: number): Promis
     list.push({
       id: comment.id,
       message: comment.censored ? '' : comment.message,
-      author: { id: comment.author_id, user: { name: comment.author_name ?? '' } },
+      author: authorOf(comment.author_id, comment.author_name),
       createdAt: formatDateTime(comment.created_at),
       censored: comment.censored === 1,
     });
@@ -75,7 +83,7 @@ export async function listTopics(db: Db, scope: Scope, topicId?: number): Promis
       id: topic.id,
       title: topic.censored ? '' : topic.title,
       content: topic.censored ? '' : topic.content,
-      author: { id: topic.author_id, user: { name: topic.author_name ?? '' } },
+      author: authorOf(topic.author_id, topic.author_name),
       category: topic.province_id,
       publicationDateStart: formatDateTime(topic.publication_date_start),
       censored: topic.censored === 1,
@@ -107,6 +115,7 @@ export async function createTopic(db: Db, topic: TopicInput, now: number): Promi
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await bumpVersions(db, 'wisegroups');
   return row.id;
 }
 
@@ -117,6 +126,7 @@ export async function createComment(db: Db, topicId: number, authorAccountId: nu
     .values({ wise_group_id: topicId, author_account_id: authorAccountId, message, censored: 0, created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await bumpVersions(db, 'wisegroups');
   const author = await db.selectFrom('volunteers').select('name').where('account_id', '=', authorAccountId).executeTakeFirst();
   return {
     id: comment.id,

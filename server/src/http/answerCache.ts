@@ -1,3 +1,8 @@
+import type { FastifyReply } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database, VersionedKind } from '../db/schema.js';
+import { currentVersions } from '../domain/versions.js';
+
 /**
  * Ready JSON answers of large lists, each stored under a key that includes the content versions
  * it was built from. A changed version gives a new key, so an answer is never stale; any instance
@@ -27,4 +32,23 @@ export class AnswerCache {
     }
     return answer;
   }
+}
+
+/**
+ * Sends the ready answer for `key` as built from the current versions of `kinds`, building it when
+ * one of them moved. Only the kinds the answer is made of count, so that a forum post does not
+ * throw away the news list.
+ */
+export async function sendReadyAnswer(
+  answers: AnswerCache,
+  db: Kysely<Database>,
+  reply: FastifyReply,
+  key: unknown[],
+  kinds: VersionedKind[],
+  build: () => Promise<unknown>,
+): Promise<FastifyReply> {
+  const versions = await currentVersions(db);
+  const serialise = reply.getSerializationFunction('200') as (value: unknown) => string;
+  const body = await answers.get(JSON.stringify([...key, kinds.map((kind) => versions[kind])]), build, serialise);
+  return reply.type('application/json; charset=utf-8').send(body);
 }

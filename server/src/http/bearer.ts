@@ -8,7 +8,8 @@ declare module 'fastify' {
   }
 }
 
-const BEARER = /^Bearer ([A-Za-z0-9\-._~+/]+=*)$/;
+// The scheme's name is matched in any letter case (RFC 9110, 11.1); the token as it is.
+const BEARER = /^bearer +([A-Za-z0-9\-._~+/]+=*)$/i;
 
 function refuse(reply: FastifyReply, description: string): never {
   reply.header('WWW-Authenticate', `Bearer realm="Kindora", error="invalid_token", error_description="${description}"`);

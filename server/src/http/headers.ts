@@ -1,7 +1,4 @@
-import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
-
-// The plugin hands on the toolkit's policy helpers, which its types leave out.
-const { dangerouslyDisableDefaultSrc } = (fastifyHelmet as unknown as { contentSecurityPolicy: { dangerouslyDisableDefaultSrc: symbol } }).contentSecurityPolicy;
+import type { FastifyHelmetOptions } from '@fastify/helmet';
 import type { ServerConfig } from '../config.js';
 
 type HelmetRouteOptions = Omit<FastifyHelmetOptions, 'global'>;
@@ -23,14 +20,45 @@ const OFF = {
   xXssProtection: false,
 } as const;
 
-/** Every answer: no content sniffing, and the app's policy, which only the app itself may frame. */
-export function securityHeaders(): FastifyHelmetOptions {
+/**
+ * The origin a tile address template loads from, as a policy source: "{s}" and the like in the
+ * leftmost label become a wildcard. Nothing when the template names no usable host.
+ */
+export function tileSource(template: string): string | undefined {
+  const match = /^(https?):\/\/([^/?#]+)/i.exec(template.trim());
+  if (!match) return undefined;
+  const host = match[2].replace(/^\{[a-z]+\}(?=\.)/i, '*');
+  return /[{}\s'";,]/.test(host) ? undefined : `${match[1].toLowerCase()}://${host}`;
+}
+
+/**
+ * Every answer: no content sniffing, and the app's policy. Content published by institutions
+ * reaches no other host: images come from the server itself, from data and blob addresses the app
+ * makes, and from the map tile host; scripts only from the server.
+ */
+export function securityHeaders(config: ServerConfig): FastifyHelmetOptions {
+  const server = config.publicUrl ? ["'self'", config.publicUrl] : ["'self'"];
+  const tiles = tileSource(config.mapTileUrl);
   return {
     ...OFF,
     xContentTypeOptions: true,
     contentSecurityPolicy: {
       useDefaults: false,
-      directives: { defaultSrc: dangerouslyDisableDefaultSrc as never, frameAncestors: ["'self'"] },
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'none'"],
+        imgSrc: [...server, 'data:', 'blob:', ...(tiles ? [tiles] : [])],
+        // The toolkit's components and the calendar add <style> elements of their own at run time,
+        // and the start page paints its splash from one: inline style sheets stay allowed. What
+        // they could load (backgrounds, fonts) is still bound by the sources above.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        // PUBLIC_URL is the server's own address for the app, which may differ from the one the page came from.
+        connectSrc: server,
+        frameSrc: server,
+        frameAncestors: ["'self'"],
+      },
     },
   };
 }

@@ -25,8 +25,35 @@ export class InputError extends Error {
   }
 }
 
+/** Deeper input is no shape this API reads; refusing it keeps every later walk of it shallow. */
+const MAX_DEPTH = 32;
+
+/**
+ * The first fault every input shares, whatever its schema: a text holding U+0000 (which
+ * PostgreSQL cannot store, and no form sends), or nesting deeper than any record. The walk keeps
+ * its own stack, so that a hostile depth cannot exhaust the call stack.
+ */
+export function commonInputFault(data: unknown): InputIssue | undefined {
+  const stack: { value: unknown; path: string[] }[] = [{ value: data, path: [] }];
+  while (stack.length) {
+    const { value, path } = stack.pop()!;
+    if (typeof value === 'string') {
+      if (value.includes('\0')) return { path: path.join('.'), message: 'the text holds a NUL character (U+0000)' };
+    } else if (typeof value === 'object' && value !== null) {
+      if (path.length >= MAX_DEPTH) return { path: path.join('.'), message: 'nested too deeply' };
+      for (const [key, item] of Object.entries(value)) {
+        if (key.includes('\0')) return { path: path.join('.'), message: 'a field name holds a NUL character (U+0000)' };
+        stack.push({ value: item, path: [...path, key] });
+      }
+    }
+  }
+  return undefined;
+}
+
 export const zodValidatorCompiler: FastifySchemaCompiler<z.ZodType> = ({ schema, httpPart }) => {
   return (data: unknown) => {
+    const fault = commonInputFault(data);
+    if (fault) return { error: new InputError(httpPart ?? 'input', [fault]) };
     const result = schema.safeParse(data);
     if (result.success) return { value: result.data };
     const issues = result.error.issues.map((issue) => ({ path: issue.path.join('.'), message: issue.message }));

@@ -15,8 +15,8 @@ import {
   type Scope,
 } from '../domain/content.js';
 import { ActivityRecord, IdOnly, InstitutionRecord, NamedRecord, NewsRecord } from '../domain/records.js';
-import { currentVersions } from '../domain/versions.js';
 import { provinceOf } from '../domain/volunteers.js';
+import { sendReadyAnswer } from '../http/answerCache.js';
 import { forbidden, notFound } from '../http/errors.js';
 import { volunteerOf } from '../http/bearer.js';
 import { answer, Day, ErrorAnswer, IdParam, type ZodTypeProvider } from '../http/zod.js';
@@ -48,12 +48,8 @@ export async function contentRoutes(app: FastifyInstance, ctx: AppContext): Prom
   const r = app.withTypeProvider<ZodTypeProvider>();
 
   // The big lists are sent from ready answers while the content they were built from is unchanged.
-  const fromCache = async (reply: FastifyReply, key: unknown[], scope: Scope, build: () => Promise<unknown>) => {
-    const versions = await currentVersions(db);
-    const serialise = reply.getSerializationFunction('200') as (value: unknown) => string;
-    const body = await ctx.answers.get(JSON.stringify([...key, scope.provinceId, versions]), build, serialise);
-    return reply.type('application/json; charset=utf-8').send(body);
-  };
+  const fromCache = async (reply: FastifyReply, key: unknown[], scope: Scope, build: () => Promise<unknown>) =>
+    sendReadyAnswer(ctx.answers, db, reply, [...key, scope.provinceId], ['news', 'institutions', 'activities'], build);
 
   r.get('/news', { schema: { response: { 200: answer(z.array(NewsRecord)), ...errors } } }, async (request, reply) => {
     const scope = await scopeOf(ctx, request);

@@ -1,13 +1,14 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
-import { MAX_PASSWORD_LENGTH } from '../auth/passwords.js';
+import { MAX_PASSWORD_LENGTH, passwordFault } from '../auth/passwords.js';
 import type { AppContext } from '../context.js';
 import { completePasswordReset, findPasswordReset, openPasswordReset } from '../domain/accounts.js';
 import { findPicture } from '../domain/media.js';
 import { notFound } from '../http/errors.js';
 import { pageHeaders } from '../http/headers.js';
 import { IdParam, type ZodTypeProvider } from '../http/zod.js';
-import { publicBase } from './media.js';
+import { firstRefusal, type LimitCheck } from '../http/limits.js';
+import { logResetLink, trustedBase } from '../http/links.js';
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -61,9 +62,17 @@ export async function pageRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   r.post('/resetting/request', { ...html, schema: { body: ResetRequest } }, async (request, reply) => {
     const email = (request.body.email ?? '').trim().toLowerCase();
+    // Counted per named address too, whether or not it has an account, so the refusal tells nothing.
+    const checks: LimitCheck[] = [['resetPerAddress', request.ip]];
+    if (email) checks.push(['resetPerAccount', email]);
+    const wait = await firstRefusal(ctx.limits, checks);
+    if (wait > 0) {
+      reply.header('Retry-After', String(wait));
+      return page(reply, 'Recuperar contraseña', '<p class="error">Demasiadas solicitudes. Inténtalo de nuevo más tarde.</p>', 429);
+    }
     const token = email ? await openPasswordReset(db, email, config.now()) : undefined;
     // No mail server is configured: the operator passes the link on.
-    if (token) request.log.info({ resetLink: `${publicBase(ctx, request)}/resetting/reset/${token}` }, 'password reset requested');
+    if (token) logResetLink(request, trustedBase(config, request), `/resetting/reset/${token}`);
     // The same answer whether or not the address has an account.
     return page(reply, 'Recuperar contraseña', '<p>Si la dirección corresponde a una cuenta, recibirás un enlace para elegir una contraseña nueva.</p>');
   });
@@ -85,8 +94,14 @@ export async function pageRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const reset = await resetFor(request.params.token);
     if (!reset) return expired(reply);
     const { first = '', second = '' } = request.body;
-    if (first !== second || first.length < config.passwordMinLength) {
-      const problem = first !== second ? 'Las contraseñas no coinciden.' : `La contraseña necesita al menos ${config.passwordMinLength} caracteres.`;
+    const fault = first === second ? await passwordFault(first, config.passwordMinLength) : undefined;
+    if (first !== second || fault) {
+      const problems = {
+        short: `La contraseña necesita al menos ${config.passwordMinLength} caracteres.`,
+        blank: 'La contraseña no puede ser solo espacios.',
+        common: 'Esa contraseña es de las más usadas. Elige otra.',
+      };
+      const problem = fault ? problems[fault] : 'Las contraseñas no coinciden.';
       return page(reply, 'Nueva contraseña', resetForm(request.params.token, `<p class="error">${problem}</p>`), 400);
     }
     const passwordHash = await hasher.hash(first);

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { MAX_PASSWORD_LENGTH } from '../auth/passwords.js';
+import { MAX_PASSWORD_LENGTH, passwordFault } from '../auth/passwords.js';
 import type { AppContext } from '../context.js';
 import { accountExists, emailTaken, registerVolunteer } from '../domain/accounts.js';
 import { listCategories, listWelcomes, recordExists } from '../domain/content.js';
 import { CategoryRecord, VolunteerRecord, WelcomeRecord } from '../domain/records.js';
 import { volunteerRecord } from '../domain/volunteers.js';
 import { invalidField, notFound } from '../http/errors.js';
+import { enforceLimits } from '../http/limits.js';
 import { answer, ErrorAnswer, IdParam, IdValue, type ZodTypeProvider } from '../http/zod.js';
 
 /** The telephone form the registration accepts: an optional "+" and two digits, then nine digits. */
@@ -61,12 +62,19 @@ export async function publicRoutes(app: FastifyInstance, ctx: AppContext): Promi
     '/volunteers/registers',
     { schema: { body: Registration, response: { 201: answer(VolunteerRecord), ...errors } } },
     async (request, reply) => {
+      await enforceLimits(ctx.limits, reply, [['registerPerAddress', request.ip]]);
       const body = request.body;
       const email = body.systemUser.email.trim().toLowerCase();
       const { first, second } = body.systemUser.plainPassword;
       if (first !== second) throw invalidField('systemUser.plainPassword', 'the passwords differ');
-      if (first.length < config.passwordMinLength) {
-        throw invalidField('systemUser.plainPassword', `the password needs at least ${config.passwordMinLength} characters`);
+      const fault = await passwordFault(first, config.passwordMinLength);
+      if (fault) {
+        const problems = {
+          short: `the password needs at least ${config.passwordMinLength} characters`,
+          blank: 'the password cannot be only spaces',
+          common: 'the password is one of the most common ones; choose another',
+        };
+        throw invalidField('systemUser.plainPassword', problems[fault]);
       }
       if (!(await recordExists(db, 'provinces', body.category))) throw invalidField('category', 'unknown province');
       if (await accountExists(db, email)) throw emailTaken();

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { MAX_PASSWORD_LENGTH } from '../auth/passwords.js';
 import type { AppContext } from '../context.js';
 import { accountForSignIn } from '../domain/accounts.js';
+import { firstRefusal } from '../http/limits.js';
 import { answer, type ZodTypeProvider } from '../http/zod.js';
 
 export const TOKEN_PATH = '/oauth/v2/token';
@@ -44,7 +45,7 @@ function oauthError(reply: FastifyReply, status: number, error: string, descript
 
 /** Client credentials from HTTP Basic authentication (RFC 6749, 2.3.1), when sent that way. */
 function basicCredentials(header: string | undefined): { id: string; secret: string } | null {
-  const match = /^Basic ([A-Za-z0-9+/]+=*)$/.exec(header ?? '');
+  const match = /^basic +([A-Za-z0-9+/]+=*)$/i.exec(header ?? '');
   if (!match) return null;
   const decoded = Buffer.from(match[1], 'base64').toString('utf8');
   const colon = decoded.indexOf(':');
@@ -61,7 +62,11 @@ function basicCredentials(header: string | undefined): { id: string; secret: str
 
 /** The OAuth 2.0 token endpoint: password and refresh-token grants (RFC 6749, 4.3 and 6). */
 export async function tokenRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { config, tokens, hasher, throttle, db } = ctx;
+  const { config, tokens, hasher, throttle, limits, db } = ctx;
+  const tooMany = (reply: FastifyReply, wait: number, description: string) => {
+    reply.header('Retry-After', String(wait));
+    return oauthError(reply, 429, 'temporarily_unavailable', description);
+  };
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
@@ -94,8 +99,16 @@ export async function tokenRoutes(app: FastifyInstance, ctx: AppContext): Promis
       if (!request.headers['content-type']?.toLowerCase().startsWith('application/x-www-form-urlencoded')) {
         return oauthError(reply, 400, 'invalid_request', 'the body must be application/x-www-form-urlencoded');
       }
+      // The address is counted first: a spray of guesses from one address stops there, before
+      // it spends anything of the accounts it names.
+      const addressWait = await firstRefusal(limits, [['tokenPerAddress', request.ip]]);
+      if (addressWait > 0) return tooMany(reply, addressWait, 'too many requests from this address; try again later');
       const body = request.body;
       const basic = basicCredentials(request.headers.authorization);
+      // One client authentication method per request (RFC 6749, 2.3): the header, or the body.
+      if (basic && (body.client_secret !== undefined || (body.client_id !== undefined && body.client_id !== basic.id))) {
+        return oauthError(reply, 400, 'invalid_request', 'the client authenticates either with HTTP Basic or in the body, not both');
+      }
       const clientId = basic?.id ?? body.client_id;
       const clientSecret = basic?.secret ?? body.client_secret;
       if (!body.grant_type) return oauthError(reply, 400, 'invalid_request', 'grant_type is missing');
@@ -109,18 +122,14 @@ export async function tokenRoutes(app: FastifyInstance, ctx: AppContext): Promis
           return oauthError(reply, 400, 'invalid_request', 'username and password are required');
         }
         const username = body.username.trim().toLowerCase();
-        const wait = await throttle.retryAfter(username);
-        if (wait > 0) {
-          reply.header('Retry-After', String(wait));
-          return oauthError(reply, 429, 'temporarily_unavailable', 'too many failed sign-ins; try again later');
-        }
+        const admission = await throttle.admit(username);
+        if (!admission.admitted) return tooMany(reply, admission.retryAfter, 'too many failed sign-ins; try again later');
         const account = await accountForSignIn(db, username);
         const valid =
           account && body.password.length <= MAX_PASSWORD_LENGTH
             ? await hasher.verify(account.password_hash, body.password)
             : await hasher.verifyNothing(body.password);
         if (!account || !valid) {
-          await throttle.recordFailure(username);
           // One answer for an unknown user and a wrong password, so that it tells nothing of accounts.
           return oauthError(reply, 400, 'invalid_grant', 'invalid user name or password');
         }

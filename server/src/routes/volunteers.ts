@@ -19,6 +19,9 @@ const errors = { 400: answer(ErrorAnswer), 403: answer(ErrorAnswer), 404: answer
 const Choice = z.union([IdValue, z.object({ id: IdValue }).transform((record) => record.id)]);
 const IdList = z.array(z.union([IdValue, z.object({ id: IdValue }).transform((record) => record.id)])).max(1000);
 
+/** A read-only value of the record sent back as it came: compared with the stored one, never stored. */
+const Repeated = z.union([z.number(), z.string().max(20)]).optional();
+
 // The profile the app sends back is the record it received, less a few fields. What a volunteer may
 // change is listed here; the record's read-only fields may come back unchanged, and anything that
 // would change another account, the id or a moderation setting is refused.
@@ -36,8 +39,8 @@ const VolunteerChange = z.object({
   pushNotifications: z.boolean().optional(),
   institutions: IdList.optional(),
   socialFields: IdList.optional(),
-  id: z.unknown().optional(),
-  systemUser: z.object({ id: z.unknown().optional(), email: z.unknown().optional(), username: z.unknown().optional() }).loose().optional(),
+  id: Repeated,
+  systemUser: z.object({ id: Repeated, email: z.string().max(254).optional(), username: z.string().max(254).optional() }).loose().optional(),
   appAccess: z.unknown().optional(),
   censored: z.unknown().optional(),
 });
@@ -52,7 +55,7 @@ async function columnsFor(db: Kysely<Database>, body: Change, self: { volunteerI
   const account = body.systemUser;
   if (account) {
     if (account.id !== undefined && Number(account.id) !== self.accountId) throw invalidField('systemUser.id', 'the account cannot be changed');
-    if (account.email !== undefined && String(account.email).toLowerCase() !== self.email) {
+    if (account.email !== undefined && account.email.toLowerCase() !== self.email) {
       throw invalidField('systemUser.email', 'the e-mail address cannot be changed here');
     }
   }

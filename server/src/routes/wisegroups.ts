@@ -4,7 +4,9 @@ import type { AppContext } from '../context.js';
 import { recordExists } from '../domain/content.js';
 import { CommentRecord, WiseGroupRecord } from '../domain/records.js';
 import { createComment, createTopic, listTopics } from '../domain/wisegroups.js';
+import { sendReadyAnswer } from '../http/answerCache.js';
 import { forbidden, invalidField, notFound } from '../http/errors.js';
+import { enforceLimits } from '../http/limits.js';
 import { accountOf } from '../http/bearer.js';
 import { answer, ErrorAnswer, IdParam, IdValue, type ZodTypeProvider } from '../http/zod.js';
 import { scopeOf } from './content.js';
@@ -37,9 +39,14 @@ export async function wiseGroupRoutes(app: FastifyInstance, ctx: AppContext): Pr
     if (author !== undefined && author !== accountId) throw forbidden('you can only write as yourself');
   };
 
-  r.get('/wisegroups', { schema: { response: { 200: answer(z.array(WiseGroupRecord)), ...errors } } }, async (request) =>
-    listTopics(db, await scopeOf(ctx, request)),
-  );
+  // The newest topics only, so that no amount of posting makes the list without bound; older
+  // ones stay reachable by id. Sent ready while nothing in the forum changed.
+  r.get('/wisegroups', { schema: { response: { 200: answer(z.array(WiseGroupRecord)), ...errors } } }, async (request, reply) => {
+    const scope = await scopeOf(ctx, request);
+    return sendReadyAnswer(ctx.answers, db, reply, ['wisegroups', scope.provinceId], ['wisegroups'], () =>
+      listTopics(db, scope, undefined, config.wiseGroupListMax),
+    );
+  });
 
   r.get(
     '/wisegroups/:wiseGroupId',
@@ -56,6 +63,7 @@ export async function wiseGroupRoutes(app: FastifyInstance, ctx: AppContext): Pr
     const body = request.body;
     refuseModeration(body.censored);
     ownAuthor(body.author, accountId);
+    await enforceLimits(ctx.limits, reply, [['postPerAccount', accountId]]);
     const category = body.category ?? null;
     if (category !== null && !(await recordExists(db, 'provinces', category))) throw invalidField('category', 'unknown province');
     const topicId = await createTopic(db, { authorAccountId: accountId, provinceId: category, title: body.title, content: body.content }, config.now());
@@ -75,6 +83,7 @@ export async function wiseGroupRoutes(app: FastifyInstance, ctx: AppContext): Pr
       const [topic] = await listTopics(db, await scopeOf(ctx, request), request.params.wiseGroupId);
       if (!topic) throw notFound('topic');
       if (topic.censored) throw forbidden('the topic was censored');
+      await enforceLimits(ctx.limits, reply, [['postPerAccount', accountId]]);
       const comment = await createComment(db, topic.id, accountId, body.message, config.now());
       reply.status(201);
       return comment;

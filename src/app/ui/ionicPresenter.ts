@@ -6,23 +6,32 @@ const overlays = () => import('./overlays');
 export class IonicPresenter implements OverlayPresenter {
   private overlay: HTMLIonLoadingElement | null = null;
   private wanted = false;
+  /** One overlay is built at a time: two shows that both waited for it would each present one, and one would stay. */
+  private building = false;
 
   async showLoading(options: LoadingOptions): Promise<void> {
     this.wanted = true;
-    if (this.overlay) return;
-    const { loadingController } = await overlays();
-    if (!this.wanted || this.overlay) return;
-    const overlay = await loadingController.create({
-      message: options.text,
-      showBackdrop: options.showBackdrop,
-      cssClass: 'kindora-loading',
-      animated: true,
-    });
-    overlay.style.setProperty('--max-width', `${options.maxWidth}px`);
-    this.overlay = overlay;
-    // A hide that came while the overlay was being built wins.
-    if (this.wanted) await overlay.present();
-    else this.dropOverlay();
+    if (this.overlay || this.building) return;
+    this.building = true;
+    try {
+      const { loadingController } = await overlays();
+      const overlay = await loadingController.create({
+        message: options.text,
+        showBackdrop: options.showBackdrop,
+        cssClass: 'kindora-loading',
+        animated: true,
+      });
+      overlay.style.setProperty('--max-width', `${options.maxWidth}px`);
+      // A hide that came while the overlay was being built wins; it was never shown, so it only goes.
+      if (!this.wanted) {
+        overlay.remove();
+        return;
+      }
+      this.overlay = overlay;
+      await overlay.present();
+    } finally {
+      this.building = false;
+    }
   }
 
   async hideLoading(): Promise<void> {

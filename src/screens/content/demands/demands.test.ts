@@ -24,7 +24,7 @@ function signupRoot(answers: number[], record = demand(12)) {
 describe('demand page', () => {
   it('keeps the route parameter as the id and resolves the institution logo', async () => {
     const root = signupRoot([]);
-    const page = new DemandController(root.services, '12');
+    const page = new DemandController(root.services.content, '12');
     await page.open();
     await root.settle();
     expect(page.state.record?.id).toBe('12');
@@ -34,7 +34,7 @@ describe('demand page', () => {
 
   it('signs up once, then is told the volunteer is already signed up', async () => {
     const root = signupRoot([201, 409]);
-    const page = new DemandController(root.services, '12');
+    const page = new DemandController(root.services.content, '12');
     await page.open();
 
     expect(await page.demandSignme('12')).toBe(true);
@@ -56,7 +56,7 @@ describe('demand page', () => {
   it('sends nothing when the advice is cancelled', async () => {
     const root = signupRoot([]);
     root.presenter.confirmAnswer = false;
-    const page = new DemandController(root.services, '12');
+    const page = new DemandController(root.services.content, '12');
     await page.open();
     await page.demandSignme();
     expect(root.server.sent('/api/private/demands/12/signmes/31')).toHaveLength(0);
@@ -64,7 +64,7 @@ describe('demand page', () => {
 
   it('schedules no reminder for a demand without a start date', async () => {
     const root = signupRoot([201], demand(12, { startDate: null }));
-    const page = new DemandController(root.services, '12');
+    const page = new DemandController(root.services.content, '12');
     await page.open();
     expect(await page.demandSignme()).toBe(true);
     await root.settle();
@@ -74,7 +74,7 @@ describe('demand page', () => {
 
   it('shows the connection error for any other failure and schedules nothing', async () => {
     const root = signupRoot([500]);
-    const page = new DemandController(root.services, '12');
+    const page = new DemandController(root.services.content, '12');
     await page.open();
     expect(await page.demandSignme()).toBe(false);
     await root.settle();
@@ -87,15 +87,15 @@ describe('demand page', () => {
     const root = signupRoot([201]);
     root.store.setItem('user', JSON.stringify(root.services.appState.user));
     root.services.appState.user = null;
-    const page = new DemandController(root.services, '12');
+    const page = new DemandController(root.services.content, '12');
     await page.open();
     expect(await page.demandSignme()).toBe(true);
   });
 
   it('has no sign-up button in the signed-up variant', () => {
     const root = signupRoot([]);
-    expect(new DemandController(root.services, '12', true).canSignUp).toBe(false);
-    expect(new DemandController(root.services, '12').canSignUp).toBe(true);
+    expect(new DemandController(root.services.content, '12', true).canSignUp).toBe(false);
+    expect(new DemandController(root.services.content, '12').canSignUp).toBe(true);
   });
 });
 
@@ -104,7 +104,7 @@ describe('demand lists', () => {
     const root = contentRoot();
     root.on('GET', '/demands', () => ({ body: [demand(1), demand(2, { institution: null })] }));
     root.on('GET', /\/media\//, () => ({ body: { institutions_small: { url: 'http://img/4s.png' } } }));
-    const list = new DemandsListController(root.services);
+    const list = new DemandsListController(root.services.content);
     expect(list.items).toEqual([]);
     expect(await list.doRefresh()).toBe(true);
     await root.settle();
@@ -119,7 +119,7 @@ describe('demand lists', () => {
     const root = contentRoot();
     root.services.appState.demands = [demand(7)] as never;
     root.on('GET', '/demands', () => ({ status: 503 }));
-    const list = new DemandsListController(root.services);
+    const list = new DemandsListController(root.services.content);
     expect(await list.doRefresh()).toBe(false);
     expect(list.items.map((d) => d.id)).toEqual([7]);
     expect(root.refreshes).toHaveLength(1);
@@ -130,7 +130,7 @@ describe('demand lists', () => {
     const root = contentRoot();
     let answer = [demand(3)];
     root.on('GET', '/demands', (request) => ({ body: request.query.get('volunteerId') === '31' ? answer : [] }));
-    const mine = new MyDemandsController(root.services);
+    const mine = new MyDemandsController(root.services.content);
     await mine.open();
     expect(mine.items.map((d) => d.id)).toEqual([3]);
     expect(root.presenter.loadingShows).toBe(0);
@@ -146,7 +146,7 @@ describe('demand lists', () => {
   it('asks for no list of everybody when no volunteer is known', async () => {
     const root = contentRoot({ signedIn: false });
     root.on('GET', '/demands', () => ({ body: [demand(1)] }));
-    expect(await new MyDemandsController(root.services).doRefresh()).toBe(false);
+    expect(await new MyDemandsController(root.services.content).doRefresh()).toBe(false);
     expect(root.server.requests).toHaveLength(0);
     expect(root.services.appState.myDemands).toBeNull();
   });

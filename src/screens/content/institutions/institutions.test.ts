@@ -19,7 +19,7 @@ describe('institutions list', () => {
     ['without a creation date', undefined, false],
   ])('%s', (_, createdAt, expected) => {
     const root = contentRoot();
-    const list = new InstitutionListController(root.services, () => TEST_NOW.getTime());
+    const list = new InstitutionListController(root.services.content, () => TEST_NOW.getTime());
     expect(list.isNew({ createdAt })).toBe(expected);
   });
 
@@ -27,12 +27,12 @@ describe('institutions list', () => {
     const root = contentRoot({ kind: 'android' });
     root.on('GET', '/institutions', () => ({ body: [{ id: 1, name: 'Cruz', logo: { id: 3 } }] }));
     root.on('GET', /\/media\//, () => ({ body: {} }));
-    const list = new InstitutionListController(root.services);
+    const list = new InstitutionListController(root.services.content);
     await list.open();
     expect(root.presenter.loadingShows).toBe(1);
     expect(list.institutions.map((i) => i.id)).toEqual([1]);
     expect(root.refreshes).toHaveLength(1);
-    await new InstitutionListController(root.services).open();
+    await new InstitutionListController(root.services.content).open();
     expect(root.server.sent('/api/private/institutions')).toHaveLength(1);
   });
 });
@@ -54,7 +54,7 @@ describe('institution page', () => {
     const root = contentRoot();
     root.on('GET', '/institutions/6', () => ({ body: answer }));
     const web = new RecordingWebWindow();
-    const page = new InstitutionController(root.services, web, '6');
+    const page = new InstitutionController(root.services.content, web, '6');
     await page.open();
     return { root, web, page };
   }

@@ -12,7 +12,7 @@ describe('jobs', () => {
     root.on('GET', '/jobs/5', () => ({ body: job }));
     let calls = 0;
     root.on('POST', '/jobs/5/signmes/31', () => ({ status: calls++ === 0 ? 201 : 409 }));
-    const page = new JobController(root.services, '5');
+    const page = new JobController(root.services.content, '5');
     await page.open();
     expect(page.getDateString(page.state.record)).toBe('Fecha inicio: 10/06/2024');
 
@@ -29,8 +29,8 @@ describe('jobs', () => {
     root.on('GET', '/demands/5', () => ({ body: { id: 5, name: 'Demanda 5', startDate: '2024-06-01' } }));
     root.on('GET', '/jobs/5', () => ({ body: job }));
     root.on('POST', /signmes/, () => ({ status: 201 }));
-    const demandPage = new DemandController(root.services, '5');
-    const jobPage = new JobController(root.services, '5');
+    const demandPage = new DemandController(root.services.content, '5');
+    const jobPage = new JobController(root.services.content, '5');
     await Promise.all([demandPage.open(), jobPage.open()]);
     await demandPage.demandSignme();
     await root.settle();
@@ -42,7 +42,7 @@ describe('jobs', () => {
   it('refreshes all jobs into AppState and records the jobs day', async () => {
     const root = contentRoot();
     root.on('GET', '/jobs', () => ({ body: [job] }));
-    const list = new JobsListController(root.services);
+    const list = new JobsListController(root.services.content);
     await list.doRefresh();
     expect(list.items).toHaveLength(1);
     expect(list.getDateString(list.items[0])).toBe('Fecha inicio: 10/06/2024');

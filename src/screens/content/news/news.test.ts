@@ -28,7 +28,7 @@ describe('news list', () => {
     const root = contentRoot();
     root.on('GET', '/news', () => ({ body: answer }));
     root.on('GET', /\/media\//, () => ({ body: { news_big: { url: 'http://img/big.jpg' }, news_small: { url: 'http://img/small.jpg' } } }));
-    const list = new NewsListController(root.services);
+    const list = new NewsListController(root.services.content);
     await list.doRefresh();
     await root.settle();
     expect(list.headerNews.map((n) => n.id)).toEqual(slides);
@@ -41,7 +41,7 @@ describe('news list', () => {
     vi.useFakeTimers();
     const root = contentRoot();
     root.on('GET', '/news', () => ({ body: [item(1, 1)] }));
-    const list = new NewsListController(root.services);
+    const list = new NewsListController(root.services.content);
     const slides = recordingSlides();
     list.attachSlides(slides);
     await list.doRefresh();
@@ -58,7 +58,7 @@ describe('news list', () => {
     root.services.appState.headerNews = [item(1, 1)] as never;
     root.services.appState.news = [item(2)] as never;
     root.on('GET', '/news', () => 'network-error');
-    const list = new NewsListController(root.services);
+    const list = new NewsListController(root.services.content);
     expect(await list.doRefresh()).toBe(false);
     expect(list.headerNews.map((n) => n.id)).toEqual([1]);
     expect(list.news.map((n) => n.id)).toEqual([2]);
@@ -72,7 +72,7 @@ describe('news list', () => {
     vi.useFakeTimers();
     const root = contentRoot();
     root.services.appState.updateHeaderNewsSlider = true;
-    const first = new NewsListController(root.services);
+    const first = new NewsListController(root.services.content);
     const slides = recordingSlides();
     first.attachSlides(slides);
     first.open();
@@ -82,7 +82,7 @@ describe('news list', () => {
     expect(slides.updates).toBe(1);
     expect(root.services.appState.updateHeaderNewsSlider).toBe(false);
 
-    const later = new NewsListController(root.services);
+    const later = new NewsListController(root.services.content);
     const laterSlides = recordingSlides();
     later.attachSlides(laterSlides);
     later.open();
@@ -111,7 +111,7 @@ describe('news page interest', () => {
     ['409, handled as success', 409],
   ])('marks interest on %s: marker written, button turned, count from absent to 1', async (_, status) => {
     const root = pageRoot(item(8), status);
-    const page = new NewsController(root.services, '8');
+    const page = new NewsController(root.services.content, '8');
     await page.open();
     expect(page.state.interested).toBe(false);
     await page.imInterested();
@@ -127,7 +127,7 @@ describe('news page interest', () => {
   ])('withdraws interest on %s: marker removed, count down by one', async (_, status) => {
     const root = pageRoot(item(8, 0, { interestedsCount: 3 }), status);
     root.store.setItem(key, 'true');
-    const page = new NewsController(root.services, '8');
+    const page = new NewsController(root.services.content, '8');
     await page.open();
     expect(page.state.interested).toBe(true);
     await page.imNotInterested();
@@ -138,7 +138,7 @@ describe('news page interest', () => {
 
   it('changes nothing when marking fails otherwise', async () => {
     const root = pageRoot(item(8, 0, { interestedsCount: 2 }), 500);
-    const page = new NewsController(root.services, '8');
+    const page = new NewsController(root.services.content, '8');
     await page.open();
     await page.imInterested();
     expect(page.state.interested).toBe(false);
@@ -150,7 +150,7 @@ describe('news page interest', () => {
   it('reads only the exact text "true" as a mark', async () => {
     const root = pageRoot(item(8), 201);
     root.store.setItem(key, 'yes');
-    const page = new NewsController(root.services, '8');
+    const page = new NewsController(root.services.content, '8');
     await page.open();
     expect(page.state.interested).toBe(false);
   });

@@ -8,23 +8,27 @@ import type { Navigator } from '../../../core/states';
 import type { DataServices } from '../../../data/catalogue';
 import type { LocalNotificationService } from '../../../notifications/LocalNotificationService';
 import type { KeyValueStore } from '../../../platform/keyValueStore';
+import type { UserSession } from '../../../session/UserSession';
+
+/** The data services the content screens use, by name. */
+export const CONTENT_RESOURCES = [
+  'MediaService',
+  'GeneralResource',
+  'NewsService',
+  'NewsInterestedService',
+  'InstitutionsService',
+  'DemandsService',
+  'JobsService',
+  'VolunteersDemandsService',
+  'VolunteersJobsService',
+  'CategoriesResource',
+  'SyncService',
+] as const satisfies ReadonlyArray<keyof DataServices>;
+
+export type ContentResources = Pick<DataServices, (typeof CONTENT_RESOURCES)[number]>;
 
 /** What the content screens use: the kernel's services, the content resources and the reminders. */
-export interface ContentServices
-  extends Pick<
-    DataServices,
-    | 'MediaService'
-    | 'GeneralResource'
-    | 'NewsService'
-    | 'NewsInterestedService'
-    | 'InstitutionsService'
-    | 'DemandsService'
-    | 'JobsService'
-    | 'VolunteersDemandsService'
-    | 'VolunteersJobsService'
-    | 'CategoriesResource'
-    | 'SyncService'
-  > {
+export interface ContentServices extends ContentResources {
   appState: AppState;
   events: EventBus;
   loading: LoadingService;
@@ -34,6 +38,7 @@ export interface ContentServices
   navigator: Navigator;
   reminders: LocalNotificationService;
   settings: Settings;
+  user: UserSession;
 }
 
 /** The clock of the screens that compare dates with today. */

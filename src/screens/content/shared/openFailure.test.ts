@@ -8,10 +8,10 @@ import { contentRoot } from './contentTestRoot';
 
 type Root = ReturnType<typeof contentRoot>;
 const PAGES: Array<[name: string, path: string, open: (root: Root) => Promise<void>]> = [
-  ['news item', '/news/12', (root) => new NewsController(root.services, '12').open()],
-  ['demand', '/demands/12', (root) => new DemandController(root.services, '12').open()],
-  ['job', '/jobs/12', (root) => new JobController(root.services, '12').open()],
-  ['institution', '/institutions/12', (root) => new InstitutionController(root.services, { open: () => undefined } as never, '12').open()],
+  ['news item', '/news/12', (root) => new NewsController(root.services.content, '12').open()],
+  ['demand', '/demands/12', (root) => new DemandController(root.services.content, '12').open()],
+  ['job', '/jobs/12', (root) => new JobController(root.services.content, '12').open()],
+  ['institution', '/institutions/12', (root) => new InstitutionController(root.services.content, { open: () => undefined } as never, '12').open()],
 ];
 
 describe('a page whose record cannot be read', () => {

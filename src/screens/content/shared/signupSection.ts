@@ -1,11 +1,9 @@
 import { reactive } from 'vue';
-import type { AppState } from '../../../core/appState';
 import type { Failure } from '../../../core/LoadingService';
 import { refreshList } from '../../../core/listRefresh';
-import { USER_KEY } from '../../../core/keys';
 import type { BaseResource } from '../../../data/BaseResource';
 import type { SyncKind } from '../../../data/GeneralResource';
-import type { Demand, Volunteer } from '../../../core/records';
+import type { Demand } from '../../../core/records';
 import { statusOf } from '../../../platform/http';
 import type { ContentServices } from './contentServices';
 import { getDateString } from './dateLine';
@@ -33,27 +31,13 @@ export interface SignupKind {
   };
 }
 
-type Deps = Pick<ContentServices, 'appState' | 'events' | 'loading' | 'dialogs' | 'navigator' | 'dates' | 'store' | 'MediaService' | 'GeneralResource' | 'reminders'>;
+type Deps = Pick<ContentServices, 'appState' | 'user' | 'events' | 'loading' | 'dialogs' | 'navigator' | 'dates' | 'MediaService' | 'GeneralResource' | 'reminders'>;
 
 /** Resolves the institution logo of every record that has an institution. */
 function resolveLogos(deps: Deps, records: readonly Demand[] | null): void {
   for (const record of records ?? []) {
     if (record.institution) void deps.MediaService.setImageUrl('institutions', record.institution as never, 'logo', 'small');
   }
-}
-
-/** AppState's user, restored from the stored session when it went missing. */
-export function restoredUser(appState: AppState, store: ContentServices['store']): Volunteer | null {
-  if (appState.user) return appState.user;
-  const text = store.getItem(USER_KEY);
-  if (text === null) return null;
-  try {
-    const parsed = JSON.parse(text) as Volunteer | null;
-    if (parsed && typeof parsed === 'object') appState.user = parsed;
-  } catch {
-    // An unreadable stored user is no user.
-  }
-  return appState.user;
 }
 
 /** All demands (or jobs): shown as the synchronisation left them; fetched only on a refresh. */
@@ -112,7 +96,7 @@ export class MySignupsController {
 
   doRefresh(): Promise<boolean> {
     if (this.deps.appState.isBrowser) this.deps.loading.show();
-    restoredUser(this.deps.appState, this.deps.store);
+    this.deps.user.restoreUser();
     return this.fetch(true);
   }
 
@@ -176,11 +160,11 @@ export class SignupPageController {
 
   /** The sign-up, after the advice; resolves whether the server took it. */
   async signMe(recordId: string | number = this.recordId): Promise<boolean> {
-    const { appState, loading, dialogs, store, reminders, dates } = this.deps;
+    const { loading, dialogs, reminders, dates } = this.deps;
     const { texts } = this.kind;
     if (!(await dialogs.confirm(texts.adviceTitle, texts.adviceMessage))) return false;
     loading.show();
-    const user = restoredUser(appState, store);
+    const user = this.deps.user.restoreUser();
     if (user?.id === undefined || user.id === null) {
       // Signed out meanwhile: the guard of the signed-in area takes the volunteer to the welcome screen.
       loading.hide();

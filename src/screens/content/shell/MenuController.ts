@@ -1,4 +1,3 @@
-import { USER_KEY } from '../../../core/keys';
 import type { Category } from '../../../core/records';
 import type { ContentServices } from '../shared/contentServices';
 
@@ -24,7 +23,7 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { kind: 'link', labelKey: 'menu_calendar', state: 'app.diary', icon: 'calendar' },
 ];
 
-type Deps = Pick<ContentServices, 'appState' | 'events' | 'loading' | 'store' | 'navigator' | 'SyncService' | 'CategoriesResource' | 'MediaService'>;
+type Deps = Pick<ContentServices, 'appState' | 'user' | 'events' | 'loading' | 'navigator' | 'SyncService' | 'CategoriesResource' | 'MediaService'>;
 
 /** Opens a menu entry's screen as the start of a new history, without animation (the view's router does it). */
 export type RootOpener = (state: string) => void;
@@ -122,7 +121,6 @@ export class MenuController {
   }
 
   private storeUser(): void {
-    const { appState, store } = this.deps;
-    if (appState.user) store.setItem(USER_KEY, JSON.stringify(appState.user));
+    this.deps.user.saveUser();
   }
 }

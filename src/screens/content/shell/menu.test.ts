@@ -9,7 +9,7 @@ function shell(category: unknown, categoryAnswer: () => { status?: number; body?
   root.server.on('GET', '/api/categories', categoryAnswer);
   root.on('GET', /\/media\//, () => ({ body: { category_big: { url: 'http://img/cat.png' } } }));
   const opened: string[] = [];
-  const menu = new MenuController(root.services, (state) => opened.push(state));
+  const menu = new MenuController(root.services.content, (state) => opened.push(state));
   return { root, menu, opened };
 }
 

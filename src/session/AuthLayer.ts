@@ -3,7 +3,7 @@
  * caller keeps waiting) until a new token is confirmed, then sent again with the token's header.
  * Requests marked `ignoreAuthModule` pass untouched, so a 401 reaches their caller.
  */
-import { isHttpError, type HttpResponse, type Interceptor, type RequestConfig, type Send } from './http';
+import { isHttpError, type HttpResponse, type Interceptor, type RequestConfig, type Send } from '../platform/http';
 
 /** Rewrites the configuration of one held request before it is sent again. */
 export type RequestUpdater = (config: RequestConfig) => RequestConfig;

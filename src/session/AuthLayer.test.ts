@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { AuthLayer } from './authLayer';
-import { HttpClient, HttpError } from './http';
-import { MemoryHttp } from './http.memory';
+import { AuthLayer } from './AuthLayer';
+import { HttpClient, HttpError } from '../platform/http';
+import { MemoryHttp } from '../platform/http.memory';
 
 function clientWithLayer() {
   const server = new MemoryHttp();

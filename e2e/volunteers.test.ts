@@ -1,0 +1,192 @@
+/**
+ * Two volunteers on one device, one after the other, in the same run of the app: nothing of the
+ * first may show for the second, and the first finds their own again.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DEMO_EMAIL, DEMO_PASSWORD, launchBrowser, newPage, signInAsDemo, startKindora, type Kindora } from './harness';
+
+let kindora: Kindora;
+let browser: Browser;
+
+const B_EMAIL = 'segunda.voluntaria@example.org';
+const B_PASSWORD = 'Otra-Clave-456';
+
+async function tokenFor(username: string, password: string): Promise<string> {
+  const config = (await (await fetch(`${kindora.url}/app-config.json`)).json()) as { OAUTH_CLIENT_ID: string; OAUTH_SECRET: string };
+  const answer = await fetch(`${kindora.url}/oauth/v2/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ grant_type: 'password', client_id: config.OAUTH_CLIENT_ID, client_secret: config.OAUTH_SECRET, username, password }),
+  });
+  return ((await answer.json()) as { access_token: string }).access_token;
+}
+
+async function api<T>(token: string, path: string, init: RequestInit = {}): Promise<T> {
+  const answer = await fetch(`${kindora.url}/api${path}`, {
+    ...init,
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', ...init.headers },
+  });
+  if (!answer.ok) throw new Error(`${init.method ?? 'GET'} ${path}: ${answer.status} ${await answer.text()}`);
+  return (await answer.json()) as T;
+}
+
+/** What the running app holds for the signed-in volunteer, read from the services it provides to its views. */
+function held(page: Page) {
+  return page.evaluate(() => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: Record<symbol, unknown> } } }).__vue_app__;
+    const provides = app._context.provides;
+    const services = Object.getOwnPropertySymbols(provides)
+      .map((key) => provides[key] as { appState?: Record<string, unknown> } | null)
+      .find((value) => value && typeof value === 'object' && 'appState' in value);
+    const state = services!.appState as {
+      user: { id: number } | null;
+      alerts: unknown[] | null;
+      notSeenAlerts: number;
+      myDemands: Array<{ id: number }> | null;
+      events: Array<{ id: number }> | null;
+    };
+    return {
+      user: state.user?.id ?? null,
+      alerts: state.alerts?.length ?? 0,
+      notSeenAlerts: state.notSeenAlerts,
+      myDemands: (state.myDemands ?? []).map((demand) => demand.id),
+      diary: (state.events ?? []).map((entry) => entry.id),
+    };
+  });
+}
+
+/** A move of the app's own router: the page is not loaded again. */
+function openInApp(page: Page, path: string) {
+  return page.evaluate((to) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(path: string): Promise<unknown> } } } } }).__vue_app__;
+    return app.config.globalProperties.$router.push(to).then(() => undefined);
+  }, path);
+}
+
+async function signInFromSheet(page: Page, email: string, password: string) {
+  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+  const sheet = page.locator('ion-modal').filter({ hasText: '¿Has olvidado tu contraseña?' });
+  await sheet.getByLabel('Email', { exact: true }).fill(email);
+  await sheet.getByLabel('Contraseña', { exact: true }).fill(password);
+  await sheet.getByRole('button', { name: 'Entrar' }).click();
+  await page.waitForURL(/\/app\/news$/, { timeout: 30_000 });
+}
+
+/** Back to the welcome screen inside the app, and out through its sign-out button. */
+async function signOut(page: Page) {
+  await openInApp(page, '/welcome');
+  await page.getByRole('button', { name: 'Salir' }).click();
+  await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
+}
+
+const sosButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).last();
+
+/** The subjects the alerts list shows, opened from the SOS button of the screen on show. */
+async function alertRows(page: Page): Promise<string[]> {
+  await page.getByRole('button', { name: /^SOS/ }).filter({ visible: true }).last().click();
+  await page.waitForURL(/\/app\/alerts$/);
+  await page.locator('ion-title').filter({ visible: true }).filter({ hasText: /^\s*SOS\s*$/ }).waitFor();
+  // The rows are AppState's alerts, which the shell's synchronisation filled before the badge showed.
+  return page.locator('.alert-row:visible h2').allInnerTexts();
+}
+
+/** The volunteer's own demands, through the menu and the tab, after a refresh. */
+async function myDemandRows(page: Page, name: string) {
+  await page.locator('ion-menu ion-item').filter({ hasText: 'Demandas' }).click();
+  await page.locator('ion-tab-button').filter({ visible: true }).filter({ hasText: 'Mis Demandas' }).click();
+  await page.waitForURL(/\/app\/tabDemands\/myDemands$/);
+  const answered = page.waitForResponse((response) => /\/api\/private\/demands\?volunteerId=/.test(response.url()));
+  const tab = page.locator('ion-tabs .ion-page:not(.ion-page-hidden)').filter({ visible: true });
+  await tab.locator('ion-button').filter({ hasText: 'Actualizar' }).click();
+  await answered;
+  return tab.locator('.virtual-list-row').filter({ hasText: name });
+}
+
+interface Setting {
+  a: { id: number };
+  provinceA: number;
+  demand: { id: number; name: string };
+}
+let setting: Setting;
+
+/** Volunteer B in another province, and A signed up for a demand with a date, asked of the server as the app would. */
+async function prepare(): Promise<Setting> {
+  const tokenA = await tokenFor(DEMO_EMAIL, DEMO_PASSWORD);
+  const a = await api<{ id: number; category: { id: number } | number }>(tokenA, '/private/user/me');
+  const provinceA = typeof a.category === 'object' ? a.category.id : a.category;
+  const provinces = (await (await fetch(`${kindora.url}/api/categories`)).json()) as Array<{ id: number }>;
+  const provinceB = provinces.find((province) => province.id !== provinceA)!.id;
+  const registered = await fetch(`${kindora.url}/api/volunteers/registers`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ systemUser: { email: B_EMAIL, plainPassword: { first: B_PASSWORD, second: B_PASSWORD } }, category: provinceB, telephone: '600111333' }),
+  });
+  if (registered.status !== 201) throw new Error(`registration of B: ${registered.status} ${await registered.text()}`);
+  const demands = await api<Array<{ id: number; name: string; startDate?: string | null }>>(tokenA, '/private/demands');
+  const demand = demands.find((each) => each.startDate)!;
+  await api(tokenA, `/private/demands/${demand.id}/signmes/${a.id}`, { method: 'POST', body: JSON.stringify({ slug: demand.id, id: a.id }) });
+  return { a, provinceA, demand };
+}
+
+beforeAll(async () => {
+  [kindora, browser] = await Promise.all([startKindora(), launchBrowser()]);
+  setting = await prepare();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await kindora?.stop();
+});
+
+describe('two volunteers on one page', () => {
+  it("B sees none of A's alert, demand or diary entry after A signs out; A finds them again", async () => {
+    const { a, provinceA, demand } = setting;
+    const { page, context } = await newPage(browser);
+    const firstCheck = page.waitForResponse((response) => /\/api\/private\/alerts\?startDate=/.test(response.url()), { timeout: 30_000 });
+    await signInAsDemo(page, kindora.url);
+    await firstCheck;
+    // Only alerts launched after the first check reach the volunteer.
+    await kindora.admin('alert', 'add', '--subject', 'Aviso para Huelva', '--message', 'Solo para la provincia de A', '--province', String(provinceA));
+
+    // In through the welcome screen: the shell synchronises the alerts and the diary is built.
+    await page.goto(`${kindora.url}/welcome`);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.waitForURL(/\/app\/news$/, { timeout: 30_000 });
+    await sosButton(page, 'SOS 1').waitFor({ timeout: 15_000 });
+    await expect.poll(async () => (await held(page)).diary).toEqual([demand.id]);
+    await (await myDemandRows(page, demand.name)).first().waitFor();
+    await expect(held(page)).resolves.toMatchObject({ user: a.id, alerts: 1, notSeenAlerts: 1, myDemands: [demand.id] });
+
+    // From here on the page is never loaded again.
+    let loads = 0;
+    page.on('load', () => loads++);
+    await signOut(page);
+    await expect(held(page)).resolves.toEqual({ user: null, alerts: 0, notSeenAlerts: 0, myDemands: [], diary: [] });
+
+    const bCheck = page.waitForResponse((response) => /\/api\/private\/alerts\?startDate=/.test(response.url()), { timeout: 30_000 });
+    await signInFromSheet(page, B_EMAIL, B_PASSWORD);
+    await bCheck;
+    await sosButton(page, 'SOS').waitFor();
+    await expect(sosButton(page, 'SOS 1').count()).resolves.toBe(0);
+    await expect(alertRows(page)).resolves.toEqual([]);
+    await expect(await myDemandRows(page, demand.name).then((rows) => rows.count())).toBe(0);
+    const b = await held(page);
+    expect(b).toMatchObject({ alerts: 0, notSeenAlerts: 0, myDemands: [], diary: [] });
+    expect(b.user).not.toBe(a.id);
+
+    await signOut(page);
+    await signInFromSheet(page, DEMO_EMAIL, DEMO_PASSWORD);
+    await sosButton(page, 'SOS 1').waitFor({ timeout: 15_000 });
+    await expect(alertRows(page)).resolves.toEqual(['Aviso para Huelva']);
+    await (await myDemandRows(page, demand.name)).first().waitFor();
+    // The diary is built on the way in from the welcome screen.
+    await openInApp(page, '/welcome');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.waitForURL(/\/app\/news$/, { timeout: 30_000 });
+    await expect.poll(async () => (await held(page)).diary).toEqual([demand.id]);
+    await expect(held(page)).resolves.toMatchObject({ user: a.id, alerts: 1, notSeenAlerts: 1, myDemands: [demand.id] });
+    expect(loads).toBe(0);
+    await context.close();
+  });
+});

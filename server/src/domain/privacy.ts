@@ -1,0 +1,407 @@
+import { sql, type Kysely } from 'kysely';
+import { LoginThrottle } from '../auth/throttle.js';
+import { z } from 'zod';
+import type { Database, VersionedKind } from '../db/schema.js';
+import { notFound } from '../http/errors.js';
+import { DAYS } from './offers.js';
+import { bumpVersions } from './versions.js';
+
+// A volunteer's copy of everything the server keeps about them, and the erasure of their account.
+// The copy names other people's content by id only and carries no secret: no password hash, no
+// token, no push registration id.
+
+type Db = Kysely<Database>;
+
+export const EXPORT_FORMAT = 'kindora-volunteer-data';
+export const EXPORT_VERSION = 1;
+
+/** Instants are ISO 8601 texts in UTC, so that the file reads the same wherever it is opened. */
+const Instant = z.string();
+const Named = z.object({ id: z.number().int(), name: z.string() });
+const Flag = z.boolean();
+
+const ExportedTime = z.object({
+  ...Object.fromEntries(DAYS.map((day) => [day, Flag])),
+  startTime: z.string().nullable(),
+  endTime: z.string().nullable(),
+  allTime: Flag.nullable(),
+}) as z.ZodType<Record<string, unknown>>;
+
+/** Declared field by field: the answer's serialiser drops anything not named here. */
+export const VolunteerExport = z.object({
+  format: z.literal(EXPORT_FORMAT),
+  version: z.literal(EXPORT_VERSION),
+  exportedAt: Instant,
+  account: z.object({ id: z.number().int(), email: z.string(), username: z.string(), appAccess: Flag, createdAt: Instant }),
+  profile: z.object({
+    id: z.number().int(),
+    name: z.string(),
+    birthday: z.string().nullable(),
+    telephone: z.string(),
+    postalCode: z.number().int().nullable(),
+    province: Named.nullable(),
+    academicEnvironment: Named.nullable(),
+    education: Named.nullable(),
+    occupation: Named.nullable(),
+    belongInstitution: Flag,
+    emailNotifications: Flag,
+    pushNotifications: Flag,
+    photo: z.object({ id: z.number().int(), files: z.array(z.object({ size: z.string(), contentType: z.string(), base64: z.string() })) }).nullable(),
+    followedInstitutions: z.array(Named),
+    socialFields: z.array(Named),
+    createdAt: Instant,
+    updatedAt: Instant,
+  }),
+  signups: z.array(
+    z.object({
+      id: z.number().int(),
+      kind: z.enum(['demand', 'job']),
+      activity: z.object({ id: z.number().int(), name: z.string(), startDate: z.string().nullable(), endDate: z.string().nullable(), institution: Named }),
+      signedUpAt: Instant,
+    }),
+  ),
+  interests: z.object({
+    news: z.array(z.object({ newsId: z.number().int(), title: z.string(), markedAt: Instant })),
+    wiseGroups: z.array(z.object({ wiseGroupId: z.number().int(), markedAt: Instant })),
+  }),
+  offers: z.array(
+    z.object({
+      id: z.number().int(),
+      name: z.string(),
+      createdAt: Instant,
+      services: z.array(z.object({ description: z.string() })),
+      timetable: z.array(ExportedTime),
+    }),
+  ),
+  forum: z.object({
+    topics: z.array(
+      z.object({ id: z.number().int(), title: z.string(), content: z.string(), provinceId: z.number().int().nullable(), publishedAt: Instant, censored: Flag, createdAt: Instant }),
+    ),
+    comments: z.array(z.object({ id: z.number().int(), wiseGroupId: z.number().int(), message: z.string(), censored: Flag, createdAt: Instant })),
+  }),
+  devices: z.array(
+    z.object({
+      id: z.number().int(),
+      platform: z.string(),
+      uuid: z.string(),
+      model: z.string(),
+      version: z.string(),
+      bridgeVersion: z.string(),
+      registeredAt: Instant,
+      updatedAt: Instant,
+    }),
+  ),
+  signIns: z.array(z.object({ startedAt: Instant, endsAt: Instant, revokedAt: Instant.nullable() })),
+  passwordResets: z.array(z.object({ requestedAt: Instant, expiresAt: Instant, usedAt: Instant.nullable() })),
+});
+export type VolunteerExport = z.infer<typeof VolunteerExport>;
+
+const instant = (ms: number) => new Date(ms).toISOString();
+const optionalInstant = (ms: number | null) => (ms === null ? null : instant(ms));
+const named = (id: number | null, name: string | null) => (id === null ? null : { id, name: name ?? '' });
+
+/** Everything kept about the volunteer, as of `now`. */
+export async function volunteerExport(db: Db, volunteerId: number, now: number): Promise<VolunteerExport> {
+  const row = await db
+    .selectFrom('volunteers')
+    .innerJoin('accounts', 'accounts.id', 'volunteers.account_id')
+    .leftJoin('provinces', 'provinces.id', 'volunteers.province_id')
+    .leftJoin('academic_environments', 'academic_environments.id', 'volunteers.academic_environment_id')
+    .leftJoin('educations', 'educations.id', 'volunteers.education_id')
+    .leftJoin('occupations', 'occupations.id', 'volunteers.occupation_id')
+    .select([
+      'volunteers.id',
+      'volunteers.name',
+      'volunteers.birthday',
+      'volunteers.telephone',
+      'volunteers.postal_code',
+      'volunteers.belong_institution',
+      'volunteers.email_notifications',
+      'volunteers.push_notifications',
+      'volunteers.photo_media_id',
+      'volunteers.created_at',
+      'volunteers.updated_at',
+      'accounts.id as account_id',
+      'accounts.email',
+      'accounts.username',
+      'accounts.app_access',
+      'accounts.created_at as account_created_at',
+      'provinces.id as province_id',
+      'provinces.name as province_name',
+      'academic_environments.id as academic_id',
+      'academic_environments.name as academic_name',
+      'educations.id as education_id',
+      'educations.name as education_name',
+      'occupations.id as occupation_id',
+      'occupations.name as occupation_name',
+    ])
+    .where('volunteers.id', '=', volunteerId)
+    .executeTakeFirst();
+  if (!row) throw notFound('volunteer');
+  const accountId = row.account_id;
+
+  const photoFiles =
+    row.photo_media_id === null
+      ? []
+      : await db.selectFrom('media_files').select(['size', 'content_type', 'data']).where('media_id', '=', row.photo_media_id).orderBy('size').execute();
+  const institutions = await db
+    .selectFrom('volunteer_institutions')
+    .innerJoin('institutions', 'institutions.id', 'volunteer_institutions.institution_id')
+    .select(['institutions.id', 'institutions.name'])
+    .where('volunteer_institutions.volunteer_id', '=', volunteerId)
+    .orderBy('institutions.id')
+    .execute();
+  const socialFields = await db
+    .selectFrom('volunteer_social_fields')
+    .innerJoin('social_fields', 'social_fields.id', 'volunteer_social_fields.social_field_id')
+    .select(['social_fields.id', 'social_fields.name'])
+    .where('volunteer_social_fields.volunteer_id', '=', volunteerId)
+    .orderBy('social_fields.id')
+    .execute();
+  const signups = await db
+    .selectFrom('signups')
+    .innerJoin('activities', 'activities.id', 'signups.activity_id')
+    .innerJoin('institutions', 'institutions.id', 'activities.institution_id')
+    .select([
+      'signups.id',
+      'signups.created_at',
+      'activities.id as activity_id',
+      'activities.kind',
+      'activities.name',
+      'activities.start_date',
+      'activities.end_date',
+      'institutions.id as institution_id',
+      'institutions.name as institution_name',
+    ])
+    .where('signups.volunteer_id', '=', volunteerId)
+    .orderBy('signups.id')
+    .execute();
+  const newsInterests = await db
+    .selectFrom('news_interests')
+    .innerJoin('news', 'news.id', 'news_interests.news_id')
+    .select(['news.id', 'news.title', 'news_interests.created_at'])
+    .where('news_interests.volunteer_id', '=', volunteerId)
+    .orderBy('news_interests.created_at')
+    .orderBy('news.id')
+    .execute();
+  const topicInterests = await db
+    .selectFrom('wise_group_interests')
+    .select(['wise_group_id', 'created_at'])
+    .where('volunteer_id', '=', volunteerId)
+    .orderBy('created_at')
+    .orderBy('wise_group_id')
+    .execute();
+  const offers = await db.selectFrom('offers').select(['id', 'name', 'created_at']).where('volunteer_id', '=', volunteerId).orderBy('id').execute();
+  const offerIds = offers.map((offer) => offer.id);
+  const times = offerIds.length ? await db.selectFrom('offer_times').selectAll().where('offer_id', 'in', offerIds).orderBy('position').execute() : [];
+  const services = offerIds.length
+    ? await db.selectFrom('offer_services').select(['offer_id', 'description']).where('offer_id', 'in', offerIds).orderBy('position').execute()
+    : [];
+  const topics = await db.selectFrom('wise_groups').selectAll().where('author_account_id', '=', accountId).orderBy('id').execute();
+  const comments = await db.selectFrom('wise_group_comments').selectAll().where('author_account_id', '=', accountId).orderBy('id').execute();
+  const devices = await db.selectFrom('devices').selectAll().where('volunteer_id', '=', volunteerId).orderBy('id').execute();
+  const signIns = await db
+    .selectFrom('token_families')
+    .select(['created_at', 'expires_at', 'revoked_at'])
+    .where('account_id', '=', accountId)
+    .orderBy('created_at')
+    .execute();
+  const resets = await db
+    .selectFrom('password_resets')
+    .select(['created_at', 'expires_at', 'used_at'])
+    .where('account_id', '=', accountId)
+    .orderBy('created_at')
+    .execute();
+
+  return {
+    format: EXPORT_FORMAT,
+    version: EXPORT_VERSION,
+    exportedAt: instant(now),
+    account: { id: accountId, email: row.email, username: row.username, appAccess: row.app_access === 1, createdAt: instant(row.account_created_at) },
+    profile: {
+      id: row.id,
+      name: row.name,
+      birthday: row.birthday,
+      telephone: row.telephone,
+      postalCode: row.postal_code,
+      province: named(row.province_id, row.province_name),
+      academicEnvironment: named(row.academic_id, row.academic_name),
+      education: named(row.education_id, row.education_name),
+      occupation: named(row.occupation_id, row.occupation_name),
+      belongInstitution: row.belong_institution === 1,
+      emailNotifications: row.email_notifications === 1,
+      pushNotifications: row.push_notifications === 1,
+      photo:
+        row.photo_media_id === null
+          ? null
+          : {
+              id: row.photo_media_id,
+              files: photoFiles.map((file) => ({ size: file.size, contentType: file.content_type, base64: Buffer.from(file.data).toString('base64') })),
+            },
+      followedInstitutions: institutions,
+      socialFields,
+      createdAt: instant(row.created_at),
+      updatedAt: instant(row.updated_at),
+    },
+    signups: signups.map((signup) => ({
+      id: signup.id,
+      kind: signup.kind,
+      activity: {
+        id: signup.activity_id,
+        name: signup.name,
+        startDate: signup.start_date,
+        endDate: signup.end_date,
+        institution: { id: signup.institution_id, name: signup.institution_name },
+      },
+      signedUpAt: instant(signup.created_at),
+    })),
+    interests: {
+      news: newsInterests.map((interest) => ({ newsId: interest.id, title: interest.title, markedAt: instant(interest.created_at) })),
+      wiseGroups: topicInterests.map((interest) => ({ wiseGroupId: interest.wise_group_id, markedAt: instant(interest.created_at) })),
+    },
+    offers: offers.map((offer) => ({
+      id: offer.id,
+      name: offer.name,
+      createdAt: instant(offer.created_at),
+      services: services.filter((service) => service.offer_id === offer.id).map((service) => ({ description: service.description })),
+      timetable: times
+        .filter((time) => time.offer_id === offer.id)
+        .map((time) => ({
+          ...Object.fromEntries(DAYS.map((day) => [day, time[day] === 1])),
+          startTime: time.start_time,
+          endTime: time.end_time,
+          allTime: time.all_time === null ? null : time.all_time === 1,
+        })),
+    })),
+    // Their own words, moderated ones included: the copy is for them, not for other readers.
+    forum: {
+      topics: topics.map((topic) => ({
+        id: topic.id,
+        title: topic.title,
+        content: topic.content,
+        provinceId: topic.province_id,
+        publishedAt: instant(topic.publication_date_start),
+        censored: topic.censored === 1,
+        createdAt: instant(topic.created_at),
+      })),
+      comments: comments.map((comment) => ({
+        id: comment.id,
+        wiseGroupId: comment.wise_group_id,
+        message: comment.message,
+        censored: comment.censored === 1,
+        createdAt: instant(comment.created_at),
+      })),
+    },
+    devices: devices.map((device) => ({
+      id: device.id,
+      platform: device.platform,
+      uuid: device.uuid,
+      model: device.model,
+      version: device.version,
+      bridgeVersion: device.bridge_version,
+      registeredAt: instant(device.created_at),
+      updatedAt: instant(device.updated_at),
+    })),
+    signIns: signIns.map((family) => ({ startedAt: instant(family.created_at), endsAt: instant(family.expires_at), revokedAt: optionalInstant(family.revoked_at) })),
+    passwordResets: resets.map((reset) => ({ requestedAt: instant(reset.created_at), expiresAt: instant(reset.expires_at), usedAt: optionalInstant(reset.used_at) })),
+  };
+}
+
+/** The volunteer of an account, found by its e-mail address (for the admin command line). */
+export async function volunteerByEmail(db: Db, email: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('volunteers')
+    .innerJoin('accounts', 'accounts.id', 'volunteers.account_id')
+    .select('volunteers.id')
+    .where('accounts.email', '=', email.trim().toLowerCase())
+    .executeTakeFirst();
+  return row?.id;
+}
+
+export interface Erasure {
+  /** Take the volunteer's forum topics (with the comments under them) and comments away too. */
+  removeForumPosts: boolean;
+}
+
+export interface Erased {
+  email: string;
+  topicsRemoved: number;
+  commentsRemoved: number;
+  topicsKept: number;
+  commentsKept: number;
+}
+
+/**
+ * Removes the account and everything that is the volunteer's, in one transaction: a failure
+ * half-way leaves the account whole, never a volunteer without sign-ups who can still sign in.
+ * Forum posts stay without an author unless the volunteer asked for them to go as well. Throws
+ * not found when the volunteer is already gone (a second request for the same account).
+ */
+export async function eraseVolunteer(db: Db, volunteerId: number, erasure: Erasure): Promise<Erased> {
+  return db.transaction().execute(async (trx) => {
+    // The first write claims the volunteer: a second erasure running at the same time waits here
+    // on PostgreSQL (SQLite runs one transaction at a time) and then finds nothing to erase.
+    const claimed = await trx.updateTable('volunteers').set({ updated_at: sql`updated_at` }).where('id', '=', volunteerId).executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) === 0) throw notFound('volunteer');
+    const volunteer = await trx
+      .selectFrom('volunteers')
+      .innerJoin('accounts', 'accounts.id', 'volunteers.account_id')
+      .select(['volunteers.account_id', 'volunteers.photo_media_id', 'accounts.email'])
+      .where('volunteers.id', '=', volunteerId)
+      .executeTakeFirstOrThrow();
+    const accountId = volunteer.account_id;
+
+    // Rows go child first, so that nothing rests on the engine's cascades.
+    const ownTopics = trx.selectFrom('wise_groups').select('id').where('author_account_id', '=', accountId);
+    let topicsRemoved = 0;
+    let commentsRemoved = 0;
+    let topicsKept = 0;
+    let commentsKept = 0;
+    if (erasure.removeForumPosts) {
+      commentsRemoved = Number((await trx.deleteFrom('wise_group_comments').where('author_account_id', '=', accountId).executeTakeFirst()).numDeletedRows);
+      // A removed topic takes its conversation with it.
+      await trx.deleteFrom('wise_group_comments').where('wise_group_id', 'in', ownTopics).execute();
+      await trx.deleteFrom('wise_group_interests').where('wise_group_id', 'in', ownTopics).execute();
+      topicsRemoved = Number((await trx.deleteFrom('wise_groups').where('author_account_id', '=', accountId).executeTakeFirst()).numDeletedRows);
+    } else {
+      commentsKept = Number(
+        (await trx.updateTable('wise_group_comments').set({ author_account_id: null }).where('author_account_id', '=', accountId).executeTakeFirst()).numUpdatedRows,
+      );
+      topicsKept = Number((await trx.updateTable('wise_groups').set({ author_account_id: null }).where('author_account_id', '=', accountId).executeTakeFirst()).numUpdatedRows);
+    }
+
+    const signups = Number((await trx.deleteFrom('signups').where('volunteer_id', '=', volunteerId).executeTakeFirst()).numDeletedRows);
+    const newsInterests = Number((await trx.deleteFrom('news_interests').where('volunteer_id', '=', volunteerId).executeTakeFirst()).numDeletedRows);
+    const topicInterests = Number((await trx.deleteFrom('wise_group_interests').where('volunteer_id', '=', volunteerId).executeTakeFirst()).numDeletedRows);
+    await trx.deleteFrom('volunteer_institutions').where('volunteer_id', '=', volunteerId).execute();
+    await trx.deleteFrom('volunteer_social_fields').where('volunteer_id', '=', volunteerId).execute();
+    const offers = trx.selectFrom('offers').select('id').where('volunteer_id', '=', volunteerId);
+    await trx.deleteFrom('offer_times').where('offer_id', 'in', offers).execute();
+    await trx.deleteFrom('offer_services').where('offer_id', 'in', offers).execute();
+    await trx.deleteFrom('offers').where('volunteer_id', '=', volunteerId).execute();
+    // Without its registration the device gets no further push notice for this volunteer.
+    await trx.deleteFrom('devices').where('volunteer_id', '=', volunteerId).execute();
+
+    // Every sign-in ends: access and refresh tokens and their families.
+    await trx.deleteFrom('access_tokens').where('account_id', '=', accountId).execute();
+    await trx.deleteFrom('refresh_tokens').where('account_id', '=', accountId).execute();
+    await trx.deleteFrom('token_families').where('account_id', '=', accountId).execute();
+    await trx.deleteFrom('password_resets').where('account_id', '=', accountId).execute();
+    await trx.deleteFrom('login_throttle').where('key', '=', LoginThrottle.keyFor(volunteer.email)).execute();
+
+    await trx.deleteFrom('volunteers').where('id', '=', volunteerId).execute();
+    await trx.deleteFrom('accounts').where('id', '=', accountId).execute();
+    if (volunteer.photo_media_id !== null) {
+      await trx.deleteFrom('media_files').where('media_id', '=', volunteer.photo_media_id).execute();
+      await trx.deleteFrom('media').where('id', '=', volunteer.photo_media_id).execute();
+    }
+
+    // Remaining places, interest counts and authors' names are part of the lists kept ready.
+    const changed: VersionedKind[] = [];
+    if (signups > 0) changed.push('activities');
+    if (newsInterests > 0) changed.push('news');
+    if (topicInterests + topicsRemoved + commentsRemoved + topicsKept + commentsKept > 0) changed.push('wisegroups');
+    await bumpVersions(trx, ...changed);
+    return { email: volunteer.email, topicsRemoved, commentsRemoved, topicsKept, commentsKept };
+  });
+}

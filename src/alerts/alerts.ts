@@ -1,0 +1,62 @@
+/**
+ * The alerts feature: the alerts and push services, with the per-user object database under them.
+ * No screen before sign-in uses them, so the app loads this module after its first screen is up
+ * (tests hand it to the composition root directly). The screens' controllers are made from what
+ * the factory returns (./controllers.ts).
+ */
+import { AlertsController } from './AlertsController';
+import { AlertsService } from './AlertsService';
+import { DataBaseService } from './DataBaseService';
+import { PushNotificationService } from '../notifications/PushNotificationService';
+import type { ObjectDatabaseFactory } from '../platform/objectDatabase';
+import { IndexedDbObjectDatabase } from '../platform/objectDatabase.indexedDb';
+import type { PushLayer } from '../platform/push';
+import type { DataServices } from '../data/catalogue';
+import type { Kernel } from '../core/kernel';
+import type { UserSession } from '../session/UserSession';
+
+export interface AlertsDeps extends Kernel {
+  user: UserSession;
+  data: DataServices;
+  /** The per-user object database; IndexedDB when not given. */
+  objectDatabase?: ObjectDatabaseFactory;
+  push: PushLayer;
+}
+
+export function createAlerts(deps: AlertsDeps) {
+  const { appState, store, user, settings, platform, deviceReady, data, loading } = deps;
+  const dataBase = new DataBaseService({
+    appState,
+    store,
+    user,
+    factory: deps.objectDatabase ?? new IndexedDbObjectDatabase(),
+    platform,
+    deviceReady,
+    settings,
+  });
+  const alerts = new AlertsService({ appState, store, user, dataBase, resource: data.AlertsResource, dates: deps.dates, now: deps.now });
+  return {
+    ...deps,
+    DataBaseService: dataBase,
+    AlertsService: alerts,
+    AlertsController: new AlertsController({ appState, user, alerts, loading }),
+    PushNotificationService: new PushNotificationService({
+      appState,
+      store,
+      user,
+      settings,
+      platform,
+      deviceReady,
+      push: deps.push,
+      http: deps.http,
+      alerts,
+      items: { news: data.NewsService, institutions: data.InstitutionsService, demands: data.DemandsService, jobs: data.JobsService },
+      loading,
+      dialogs: deps.dialogs,
+      navigator: deps.navigator,
+      log: deps.log,
+    }),
+  };
+}
+
+export type AlertsFeature = ReturnType<typeof createAlerts>;

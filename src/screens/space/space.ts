@@ -1,0 +1,42 @@
+/**
+ * The volunteer's space: profile, social fields and followed institutions, diary and offers. Its
+ * factory builds the feature's services over the kernel and the data floor; the screens' controllers
+ * are made from what it returns (./controllers.ts).
+ */
+import type { Kernel } from '../../core/kernel';
+import type { DataServices } from '../../data/catalogue';
+import type { LocalNotificationService } from '../../notifications/LocalNotificationService';
+import type { UserSession } from '../../session/UserSession';
+import type { Volunteer } from '../../core/records';
+import type { DiaryEntries } from './diary/diaryEntries';
+import type { ProfileReminder } from './profile/profileReminder';
+
+export interface SpaceDeps extends Kernel {
+  reminders: LocalNotificationService;
+  user: UserSession;
+  data: DataServices;
+}
+
+/** Made on first use: the promise of one instance, its module loaded then. */
+function onFirstUse<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | null = null;
+  return () => (made ??= make());
+}
+
+export function createSpace(deps: SpaceDeps) {
+  const { data } = deps;
+  // Neither runs before the first screen, so their code stays out of the entry.
+  const diary = onFirstUse(() =>
+    import('./diary/diaryEntries').then((module) => new module.DiaryEntries({ ...deps, demands: data.DemandsService, jobs: data.JobsService })),
+  );
+  const reminder = onFirstUse(() => import('./profile/profileReminder').then((module) => new module.ProfileReminder(deps)));
+  return {
+    ...deps,
+    /** The diary's entries of the volunteer's sign-ups, built on the way into the app. */
+    diary: { build: (volunteerId: Volunteer['id']) => diary().then((entries) => entries.build(volunteerId)) } satisfies Pick<DiaryEntries, 'build'>,
+    /** Armed by the run phase for a stored volunteer. */
+    profileReminder: { arm: (user: Volunteer) => reminder().then((each) => each.arm(user)) } satisfies Pick<ProfileReminder, 'arm'>,
+  };
+}
+
+export type SpaceFeature = ReturnType<typeof createSpace>;

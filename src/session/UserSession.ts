@@ -1,0 +1,86 @@
+/**
+ * The one owner of the signed-in volunteer's state: the stored "user" and "token", their copies in
+ * AppState, and what a sign-out leaves behind. Nothing else reads or writes those keys.
+ */
+import { createAppState, type AppState, type AppStateShape } from '../core/appState';
+import { TOKEN_KEY, USER_KEY } from '../core/keys';
+import type { TokenRecord, Volunteer } from '../core/records';
+import { readJson, writeJson, type KeyValueStore } from '../platform/keyValueStore';
+
+/**
+ * The AppState fields that belong to one volunteer: a sign-out puts each back as a fresh start has
+ * it, so the next volunteer on the device inherits none. The option lists, the synchronised
+ * content of the province and the device's own fields stay.
+ */
+export const PER_VOLUNTEER_FIELDS = [
+  'user',
+  'token',
+  'alerts',
+  'notSeenAlerts',
+  'myDemands',
+  'myJobs',
+  'events',
+  'updateCalendar',
+  'socialFields',
+  'profileInstitutions',
+  'offers',
+  'wiseGroups',
+] as const satisfies ReadonlyArray<keyof AppStateShape>;
+
+export class UserSession {
+  constructor(
+    private readonly appState: AppState,
+    private readonly store: KeyValueStore,
+  ) {}
+
+  /** The stored volunteer, whatever AppState holds; null when none or unreadable. */
+  storedUser(): Volunteer | null {
+    const user = readJson<Volunteer>(this.store, USER_KEY);
+    return user && typeof user === 'object' ? user : null;
+  }
+
+  /** The stored token record, as stored; null when none or unreadable. */
+  storedToken(): TokenRecord | null {
+    const token = readJson<TokenRecord>(this.store, TOKEN_KEY);
+    return token && typeof token === 'object' ? token : null;
+  }
+
+  /** AppState's volunteer, taken from the store when AppState has none. */
+  restoreUser(): Volunteer | null {
+    if (!this.appState.user) this.appState.user = this.storedUser();
+    return this.appState.user;
+  }
+
+  /** AppState's token record, taken from the store when AppState has none. */
+  restoreToken(): TokenRecord | null {
+    if (!this.appState.token) this.appState.token = this.storedToken();
+    return this.appState.token;
+  }
+
+  /** Stores AppState's volunteer (after a change to the record), or the one given. */
+  saveUser(user: Volunteer | null = this.appState.user): void {
+    if (!user) return;
+    this.appState.user = user;
+    writeJson(this.store, USER_KEY, user);
+  }
+
+  saveToken(token: TokenRecord): void {
+    writeJson(this.store, TOKEN_KEY, token);
+    this.appState.token = token;
+  }
+
+  /** Drops the volunteer record only: the token stays until the sign-out completes. */
+  forgetUser(): void {
+    this.appState.user = null;
+    this.store.removeItem(USER_KEY);
+  }
+
+  /** The end of a sign-out: the stored volunteer and token go, and every field of theirs in AppState. */
+  clear(): void {
+    this.store.removeItem(TOKEN_KEY);
+    this.store.removeItem(USER_KEY);
+    const fresh = createAppState();
+    const state = this.appState as unknown as Record<string, unknown>;
+    for (const field of PER_VOLUNTEER_FIELDS) state[field] = fresh[field];
+  }
+}
