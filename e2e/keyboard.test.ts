@@ -65,7 +65,7 @@ describe('the keyboard alone', () => {
     await tabTo(page, 'Iniciar sesión');
     await page.keyboard.press('Enter');
     // The sheet puts the focus in its first field.
-    await expect.poll(async () => (await focused(page)).name, { timeout: 10_000 }).toBe('Email');
+    await expect.poll(async () => (await focused(page)).name, { timeout: 15_000 }).toBe('Email');
     await page.keyboard.type(DEMO_EMAIL);
     await page.keyboard.press('Tab');
     await expect(focused(page)).resolves.toMatchObject({ name: 'Contraseña', tag: 'input' });
@@ -73,18 +73,18 @@ describe('the keyboard alone', () => {
     await page.keyboard.press('Enter');
     await page.waitForURL(/\/app\/news$/, { timeout: 30_000 });
     // The new screen's heading has the focus, and names the document.
-    await expect.poll(async () => (await focused(page)).name, { timeout: 10_000 }).toBe('Noticias');
-    await expect.poll(() => page.title()).toBe('Noticias · Kindora');
+    await expect.poll(async () => (await focused(page)).name, { timeout: 15_000 }).toBe('Noticias');
+    await expect.poll(() => page.title(), { timeout: 15_000 }).toBe('Noticias · Kindora');
 
     await tabTo(page, /^Demandas\s*\d*$/);
     await page.keyboard.press('Enter');
     await page.waitForURL(/\/app\/tabDemands\/demands$/);
-    await expect.poll(async () => (await focused(page)).name, { timeout: 10_000 }).toBe('Demandas');
+    await expect.poll(async () => (await focused(page)).name, { timeout: 15_000 }).toBe('Demandas');
 
     await tabTo(page, new RegExp(`^${demand.name}`));
     await page.keyboard.press('Enter');
     await page.waitForURL(new RegExp(`/app/tabDemands/demand/${demand.id}$`));
-    await expect.poll(async () => (await focused(page)).name, { timeout: 10_000 }).toBe(demand.name);
+    await expect.poll(async () => (await focused(page)).name, { timeout: 15_000 }).toBe(demand.name);
 
     await tabTo(page, 'Apúntame');
     await page.keyboard.press('Enter');
@@ -94,7 +94,8 @@ describe('the keyboard alone', () => {
     await expect(advice.getByRole('button').allTextContents()).resolves.toEqual(['Cancelar', 'OK']);
     await tabTo(page, 'OK', 5);
     await page.keyboard.press('Enter');
-    const thanks = page.locator('ion-alert').filter({ hasText: 'Te has registrado en esta demanda' });
+    // A second run of this journey on the same server finds the sign-up made.
+    const thanks = page.locator('ion-alert').filter({ hasText: /Te has registrado en esta demanda|Ya te apuntaste a esta demanda/ });
     await thanks.waitFor();
     await tabTo(page, 'OK', 5);
     await page.keyboard.press('Enter');
@@ -108,7 +109,9 @@ describe('the keyboard alone', () => {
     await page.keyboard.press('Enter');
     await page.waitForURL(/\/app\/tabDemands\/myDemands$/);
     await page.locator('.virtual-list-row').filter({ hasText: demand.name }).filter({ visible: true }).first().waitFor();
-    await expect.poll(() => page.title()).toBe('Mis Demandas · Kindora');
+    await expect.poll(() => page.title(), { timeout: 15_000 }).toBe('Mis Demandas · Kindora');
+    // After the pop-ups the screens are not left hidden from screen readers.
+    await expect(page.locator('ion-router-outlet[aria-hidden="true"]').count()).resolves.toBe(0);
     await context.close();
   });
 

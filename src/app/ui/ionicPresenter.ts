@@ -2,6 +2,19 @@ import type { LoadingOptions, OverlayPresenter } from '../../core/presenter';
 
 const overlays = () => import('./overlays');
 
+const OPEN_OVERLAYS = ['ion-alert', 'ion-loading', 'ion-action-sheet', 'ion-popover', 'ion-modal'].map((tag) => `${tag}:not(.overlay-hidden)`).join(', ');
+
+/**
+ * While an overlay shows, the toolkit hides the screens from screen readers (aria-hidden on the
+ * outlet), and shows them again only when the overlay that closes is the only one open: a pop-up
+ * closed while the loading overlay is still leaving leaves the screens hidden for good. Once the
+ * last overlay is gone, they are shown again here.
+ */
+function revealScreens(closed: HTMLElement): void {
+  const open = [...document.querySelectorAll(OPEN_OVERLAYS)].some((overlay) => overlay !== closed && overlay.isConnected);
+  if (!open) document.querySelector('ion-router-outlet')?.removeAttribute('aria-hidden');
+}
+
 /** The loading overlay and pop-ups through Ionic's controllers. */
 export class IonicPresenter implements OverlayPresenter {
   private overlay: HTMLIonLoadingElement | null = null;
@@ -44,6 +57,7 @@ export class IonicPresenter implements OverlayPresenter {
     const alert = await alertController.create({ header: title, message: body, buttons: ['OK'] });
     await alert.present();
     await alert.onDidDismiss();
+    revealScreens(alert);
   }
 
   async confirm(title: string, body: string, options: { okText?: string; cancelText?: string } = {}): Promise<boolean> {
@@ -58,12 +72,13 @@ export class IonicPresenter implements OverlayPresenter {
     });
     await alert.present();
     const { role } = await alert.onDidDismiss();
+    revealScreens(alert);
     return role === 'confirm';
   }
 
   private dropOverlay(): void {
     const overlay = this.overlay;
     this.overlay = null;
-    if (overlay) void overlay.dismiss();
+    if (overlay) void overlay.dismiss().then(() => revealScreens(overlay));
   }
 }

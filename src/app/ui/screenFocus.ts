@@ -7,7 +7,10 @@ import type { Router } from 'vue-router';
 
 const APP_NAME = 'Kindora';
 const POLL_MS = 50;
-const GIVE_UP_MS = 3000;
+// Longer than the outlet's page transition.
+const LEAVING_MS = 1500;
+// A busy phone may take seconds to fetch a screen's code and animate it in.
+const GIVE_UP_MS = 10_000;
 
 /** The heading of the screen in front: in a page no outlet hides, the last one in the document. */
 export function activeScreenTitle(root: ParentNode = document): HTMLElement | null {
@@ -34,6 +37,14 @@ export function followScreens(router: Router): void {
   let watching: MutationObserver | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
 
+  // The heading shown when a navigation starts belongs to the screen being left, unless that
+  // screen stays (the same screen with other parameters): it counts only once the outlet is done.
+  let leaving: HTMLElement | null = null;
+  router.beforeEach(() => {
+    leaving = activeScreenTitle();
+    return true;
+  });
+
   router.afterEach((_to, from, failure) => {
     if (failure) return;
     // The first screen of a visit keeps the focus at the document's start, where the skip link is.
@@ -45,7 +56,8 @@ export function followScreens(router: Router): void {
     const settle = () => {
       // While the outlet animates, the leaving and the entering screen both show; a navigation
       // afresh rebuilds the outlet, so the first heading found may yet be replaced.
-      const heading = activeScreenTitle();
+      const found = activeScreenTitle();
+      const heading = found === leaving && Date.now() - started < LEAVING_MS ? null : found;
       if (heading && heading !== shownHeading && heading.textContent?.trim()) {
         const lostFocus = !shownHeading || !shownHeading.isConnected || document.activeElement === shownHeading || document.activeElement === document.body;
         shownHeading = heading;
