@@ -82,6 +82,9 @@ const ALL_KEYS = [
   'wiseGroup_createPost', 'wiseGroup_newComment', 'wiseGroup_addComment',
   'wiseGroup_publishComment', 'wiseGroup_postCensored', 'wiseGroup_commentCensored',
   'wiseGroup_showRules', 'wiseGroup_rules', 'wiseGroup_inMyProvince',
+  'wiseGroup_report', 'wiseGroup_reportTitle', 'wiseGroup_reportReason', 'wiseGroup_reportSend',
+  'wiseGroup_reportSent', 'wiseGroup_alreadyReported', 'wiseGroup_reported',
+  'wiseGroup_reportRefused', 'wiseGroup_refused', 'wiseGroup_tooManyPosts',
   // Notification questions
   'notification_goToAlert', 'notification_goToNew', 'notification_goToDemand',
   'notification_goToJob', 'notification_goToInstitution',
@@ -281,12 +284,12 @@ const QUOTED: [key: string, lang: Lang, text: string][] = [
 const sorted = (keys: string[]) => [...keys].sort()
 
 describe('translation tables', () => {
-  it('key lists hold 218 distinct keys, 214 shown in Spanish and 207 in English', () => {
+  it('key lists hold 228 distinct keys, 224 shown in Spanish and 217 in English', () => {
     // Guards the lists above against a slip when they are edited.
     expect(new Set(ALL_KEYS).size).toBe(ALL_KEYS.length)
-    expect(ALL_KEYS).toHaveLength(218)
-    expect(expectedKeys.es).toHaveLength(214)
-    expect(expectedKeys.en).toHaveLength(207)
+    expect(ALL_KEYS).toHaveLength(228)
+    expect(expectedKeys.es).toHaveLength(224)
+    expect(expectedKeys.en).toHaveLength(217)
   })
 
   it.each(['es', 'en'] as const)('the %s table holds exactly its keys', (lang) => {

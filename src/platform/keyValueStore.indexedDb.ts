@@ -1,7 +1,16 @@
 import type { KeyValueStore } from './keyValueStore';
 
 const DB_NAME = 'kindora-kv';
+const DB_VERSION = 2;
 const STORE = 'entries';
+/**
+ * Values from this length on (the stored lists of a big province) live in an object store of their
+ * own, which start-up does not wait for: the first screen needs the session and the settings, not
+ * twenty thousand news. Installations from before it keep such values in `entries`, read at start
+ * as ever, until their next write moves them.
+ */
+const LARGE_STORE = 'large';
+export const LARGE_VALUE_CHARS = 64 * 1024;
 
 type Pending = { kind: 'put'; value: string } | { kind: 'delete' };
 
@@ -32,6 +41,10 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
   private lastFlush: Promise<void> = Promise.resolve();
   /** Settles once the database is open, or known to be unavailable, while it is still opening. */
   private opening: Promise<void> | null = null;
+  /** Settles once the large values are in memory, while they are still being read. */
+  private largeLoading: Promise<void> | null = null;
+  /** Large keys whose values have not arrived yet. */
+  private readonly largeAwaited = new Set<string>();
 
   private constructor(
     private db: IDBDatabase | null,
@@ -66,7 +79,10 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     const result = await opened;
     const store = new IndexedDbKeyValueStore(result?.db ?? null, log);
     // A database made just now holds nothing: the first start skips the read.
-    if (result && !result.created) await store.loadAll(result.db);
+    if (result && !result.created) {
+      await store.loadAll(result.db);
+      store.loadLarge(result.db);
+    }
     return store;
   }
 
@@ -75,7 +91,9 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     if (result && !result.created) {
       // The mark was lost but the database was not: what it holds joins in, under this run's changes.
       this.log('KeyValueStore: stored values arrived after the start');
-      await this.loadAll(result.db, (key) => !this.entries.has(key) && !this.pending.has(key));
+      const wanted = (key: string) => !this.entries.has(key) && !this.pending.has(key);
+      await this.loadAll(result.db, wanted);
+      this.loadLarge(result.db, wanted);
     }
     this.db = result?.db ?? null;
     this.opening = null;
@@ -86,22 +104,31 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
   }
 
   getItem(key: string): string | null {
+    if (this.largeAwaited.has(key)) this.log(`KeyValueStore: ${key} read before it was loaded`);
     return this.entries.get(key) ?? null;
   }
 
   setItem(key: string, value: string): void {
     const text = String(value);
+    this.largeAwaited.delete(key);
+    // A list written back as it was (a synchronisation that changed nothing) costs no write.
+    if (this.entries.get(key) === text && !this.pending.has(key)) return;
     this.entries.set(key, text);
     this.enqueue(key, { kind: 'put', value: text });
   }
 
   removeItem(key: string): void {
+    this.largeAwaited.delete(key);
     this.entries.delete(key);
     this.enqueue(key, { kind: 'delete' });
   }
 
   keys(): string[] {
-    return [...this.entries.keys()];
+    return [...new Set([...this.entries.keys(), ...this.largeAwaited])];
+  }
+
+  loading(): Promise<void> | null {
+    return this.largeLoading;
   }
 
   /** Resolves once every change made so far has reached IndexedDB (or failed and been logged). */
@@ -126,11 +153,19 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     this.pending.clear();
     this.lastFlush = new Promise<void>((resolve) => {
       try {
-        const tx = db.transaction(STORE, 'readwrite');
-        const objects = tx.objectStore(STORE);
+        const tx = db.transaction([STORE, LARGE_STORE], 'readwrite');
+        const small = tx.objectStore(STORE);
+        const large = tx.objectStore(LARGE_STORE);
+        // A key lives in one of the two stores: written to one, it leaves the other in the same transaction.
         for (const [key, change] of batch) {
-          if (change.kind === 'put') objects.put(change.value, key);
-          else objects.delete(key);
+          if (change.kind === 'put') {
+            const [home, other] = change.value.length >= LARGE_VALUE_CHARS ? [large, small] : [small, large];
+            home.put(change.value, key);
+            other.delete(key);
+          } else {
+            small.delete(key);
+            large.delete(key);
+          }
         }
         tx.oncomplete = () => resolve();
         tx.onerror = () => {
@@ -148,15 +183,20 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     });
   }
 
-  /** Two requests for every key and every value, not a cursor step (one task) per entry. */
+  /**
+   * Every small value, and only the keys of the large ones. Two requests for every key and every
+   * value, not a cursor step (one task) per entry.
+   */
   private loadAll(db: IDBDatabase, wanted: (key: string) => boolean = () => true): Promise<void> {
     return new Promise((resolve) => {
       try {
-        const tx = db.transaction(STORE, 'readonly');
+        const tx = db.transaction([STORE, LARGE_STORE], 'readonly');
         const objects = tx.objectStore(STORE);
         const keys = objects.getAllKeys();
         const values = objects.getAll();
+        const largeKeys = tx.objectStore(LARGE_STORE).getAllKeys();
         tx.oncomplete = () => {
+          for (const key of largeKeys.result) if (wanted(String(key))) this.largeAwaited.add(String(key));
           // Both lists come in key order, so they pair up by position.
           const found = keys.result;
           const stored = values.result;
@@ -176,15 +216,51 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
       }
     });
   }
+  /**
+   * Reads the large values in the background, after the first screen has what it needs; a key
+   * written or removed meanwhile keeps this run's value.
+   */
+  private loadLarge(db: IDBDatabase, wanted: (key: string) => boolean = () => true): void {
+    if (this.largeAwaited.size === 0) return;
+    this.largeLoading = new Promise<void>((resolve) => {
+      const done = () => {
+        this.largeAwaited.clear();
+        this.largeLoading = null;
+        resolve();
+      };
+      try {
+        const tx = db.transaction(LARGE_STORE, 'readonly');
+        const objects = tx.objectStore(LARGE_STORE);
+        const keys = objects.getAllKeys();
+        const values = objects.getAll();
+        tx.oncomplete = () => {
+          for (let i = 0; i < keys.result.length; i++) {
+            const key = String(keys.result[i]);
+            const value = values.result[i];
+            if (this.largeAwaited.has(key) && typeof value === 'string' && wanted(key)) this.entries.set(key, value);
+          }
+          done();
+        };
+        tx.onerror = tx.onabort = () => {
+          this.log(`KeyValueStore: large stored values could not be read: ${describe(tx.error)}`);
+          done();
+        };
+      } catch (error) {
+        this.log(`KeyValueStore: large stored values could not be read: ${describe(error)}`);
+        done();
+      }
+    });
+  }
 }
 
 function openDatabase(factory: IDBFactory): Promise<{ db: IDBDatabase; created: boolean }> {
   return new Promise((resolve, reject) => {
-    const request = factory.open(DB_NAME, 1);
+    const request = factory.open(DB_NAME, DB_VERSION);
     let created = false;
     request.onupgradeneeded = (event) => {
       created = event.oldVersion === 0;
       if (!request.result.objectStoreNames.contains(STORE)) request.result.createObjectStore(STORE);
+      if (!request.result.objectStoreNames.contains(LARGE_STORE)) request.result.createObjectStore(LARGE_STORE);
     };
     request.onsuccess = () => resolve({ db: request.result, created });
     request.onerror = () => reject(request.error);

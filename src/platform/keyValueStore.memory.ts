@@ -23,4 +23,8 @@ export class MemoryKeyValueStore implements KeyValueStore {
   keys(): string[] {
     return [...this.entries.keys()];
   }
+
+  loading(): Promise<void> | null {
+    return null;
+  }
 }

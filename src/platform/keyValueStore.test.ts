@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { IndexedDbKeyValueStore } from './keyValueStore.indexedDb';
+import { IndexedDbKeyValueStore, LARGE_VALUE_CHARS } from './keyValueStore.indexedDb';
 import { readJson } from './keyValueStore';
 import { MemoryKeyValueStore } from './keyValueStore.memory';
 
@@ -85,6 +85,89 @@ describe('IndexedDbKeyValueStore', () => {
       const reopened = await IndexedDbKeyValueStore.open(factory, undefined, null);
       expect([reopened.getItem('user'), reopened.getItem('gone')]).toEqual(['new', null]);
       expect(logs).toHaveLength(1);
+    });
+  });
+
+  describe('large values', () => {
+    const bigList = (tag: string) => JSON.stringify(Array.from({ length: Math.ceil(LARGE_VALUE_CHARS / 10) }, (_, id) => ({ id, title: `${tag} ${id}` })));
+
+    /** The raw content of one object store, as the database holds it. */
+    async function raw(factory: IDBFactory, storeName: string): Promise<Record<string, string>> {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = factory.open('kindora-kv');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const tx = db.transaction(storeName, 'readonly');
+      const keys = tx.objectStore(storeName).getAllKeys();
+      const values = tx.objectStore(storeName).getAll();
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+      db.close();
+      return Object.fromEntries(keys.result.map((key, i) => [String(key), values.result[i] as string]));
+    }
+
+    it('reads what an installation from before stored, all of it at start, and moves a large list on its next write', async () => {
+      const factory = new IDBFactory();
+      // The database as the previous version made it: one object store holding every value.
+      await new Promise<void>((resolve, reject) => {
+        const request = factory.open('kindora-kv', 1);
+        request.onupgradeneeded = () => {
+          const entries = request.result.createObjectStore('entries');
+          entries.put('{"id":1}', 'user');
+          entries.put(bigList('old'), 'NewsService');
+          entries.put(bigList('old'), 'JobsService');
+        };
+        request.onsuccess = () => (request.result.close(), resolve());
+        request.onerror = () => reject(request.error);
+      });
+      const upgraded = await IndexedDbKeyValueStore.open(factory, undefined, null);
+      expect(upgraded.getItem('user')).toBe('{"id":1}');
+      expect(upgraded.getItem('NewsService')).toBe(bigList('old'));
+      expect(upgraded.loading()).toBeNull();
+      upgraded.setItem('NewsService', bigList('new'));
+      await upgraded.flushed();
+      upgraded['db']?.close();
+
+      expect(Object.keys(await raw(factory, 'entries')).sort()).toEqual(['JobsService', 'user']);
+      expect(Object.keys(await raw(factory, 'large'))).toEqual(['NewsService']);
+      const reopened = await IndexedDbKeyValueStore.open(factory, undefined, null);
+      // The first screen's values are there at once; the large list joins them right after.
+      expect(reopened.getItem('user')).toBe('{"id":1}');
+      expect(reopened.keys().sort()).toEqual(['JobsService', 'NewsService', 'user']);
+      await reopened.loading();
+      expect(reopened.getItem('NewsService')).toBe(bigList('new'));
+      expect(reopened.getItem('JobsService')).toBe(bigList('old'));
+      expect(reopened.loading()).toBeNull();
+    });
+
+    it('a key removed or written while the large values load keeps this run\'s value', async () => {
+      const factory = new IDBFactory();
+      const first = await IndexedDbKeyValueStore.open(factory, undefined, null);
+      first.setItem('NewsService', bigList('stored'));
+      first.setItem('JobsService', bigList('stored'));
+      await first.flushed();
+      const store = await IndexedDbKeyValueStore.open(factory, undefined, null);
+      store.removeItem('NewsService');
+      store.setItem('JobsService', '[]');
+      await store.loading();
+      expect([store.getItem('NewsService'), store.getItem('JobsService')]).toEqual([null, '[]']);
+    });
+
+    it('writes nothing for a value set again as it is', async () => {
+      const factory = new IDBFactory();
+      const store = await IndexedDbKeyValueStore.open(factory, undefined, null);
+      store.setItem('NewsService', bigList('same'));
+      await store.flushed();
+      const db = store['db']!;
+      let transactions = 0;
+      const open = db.transaction.bind(db);
+      db.transaction = ((...args: Parameters<IDBDatabase['transaction']>) => (transactions++, open(...args))) as IDBDatabase['transaction'];
+      store.setItem('NewsService', bigList('same'));
+      await store.flushed();
+      expect(transactions).toBe(0);
+      store.setItem('NewsService', bigList('changed'));
+      await store.flushed();
+      expect(transactions).toBe(1);
     });
   });
 

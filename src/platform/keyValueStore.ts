@@ -7,6 +7,12 @@ export interface KeyValueStore {
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
   keys(): string[];
+  /**
+   * Null while every stored value is in memory. Otherwise the store keeps some values apart (the
+   * large lists, read after the first screen) and this settles once they are in memory too; who
+   * reads a large list waits for it.
+   */
+  loading(): Promise<void> | null;
 }
 
 /** Reads a JSON value; an absent entry or one that is not valid JSON counts as absent. */

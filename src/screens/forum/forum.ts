@@ -6,6 +6,7 @@
 import type { Kernel } from '../../core/kernel';
 import type { DataServices } from '../../data/catalogue';
 import type { UserSession } from '../../session/UserSession';
+import { refreshTopics } from './topics';
 
 export interface ForumDeps extends Kernel {
   user: UserSession;
@@ -14,12 +15,20 @@ export interface ForumDeps extends Kernel {
 
 export function createForum(deps: ForumDeps) {
   const { data } = deps;
-  return {
+  const forum = {
     ...deps,
     WiseGroupService: data.WiseGroupService,
     WiseGroupCommentService: data.WiseGroupCommentService,
     WiseGroupInterestedService: data.WiseGroupInterestedService,
+    WiseGroupReportService: data.WiseGroupReportService,
+    WiseGroupCommentReportService: data.WiseGroupCommentReportService,
   };
+  // For the life of the process: a held topic list follows the volunteer's new province, whether
+  // or not its screen is shown. Without a held list the screen fetches one when it is made.
+  deps.events.on('profile.province.changed', () => {
+    if (deps.appState.wiseGroups) void refreshTopics(forum);
+  });
+  return forum;
 }
 
 export type ForumFeature = ReturnType<typeof createForum>;

@@ -32,7 +32,7 @@ export class InstitutionListController {
       () => InstitutionsService.query(undefined, { updateCache: true }),
       (list) => {
         appState.institutions = list;
-        for (const institution of appState.institutions) void MediaService.setImageUrl('institutions', institution, 'logo', 'small');
+        MediaService.resolveList('institutions', appState.institutions as never, 'logo', 'small');
         GeneralResource.updateGeneralDate('institutions');
       },
     );

@@ -33,11 +33,9 @@ export interface SignupKind {
 
 type Deps = Pick<ContentServices, 'appState' | 'user' | 'events' | 'loading' | 'dialogs' | 'navigator' | 'dates' | 'MediaService' | 'GeneralResource' | 'reminders'>;
 
-/** Resolves the institution logo of every record that has an institution. */
+/** Resolves the institution logos of the records: a screenful now, the other rows as they come into view. */
 function resolveLogos(deps: Deps, records: readonly Demand[] | null): void {
-  for (const record of records ?? []) {
-    if (record.institution) void deps.MediaService.setImageUrl('institutions', record.institution as never, 'logo', 'small');
-  }
+  deps.MediaService.resolveList('institutions', (records ?? []) as never, 'logo', 'small', { nested: 'institution' });
 }
 
 /** All demands (or jobs): shown as the synchronisation left them; fetched only on a refresh. */
