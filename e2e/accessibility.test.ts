@@ -15,6 +15,7 @@ interface Ids {
   job: number;
   institution: { id: number; name: string; latitude: number; longitude: number };
   alert: number;
+  wiseGroup: number;
 }
 
 interface Screen {
@@ -54,6 +55,12 @@ const SCREENS: Screen[] = [
   { name: 'my job', path: (ids) => `/app/tabJobs/myJob/${ids.job}`, signedIn: true },
   { name: 'SOS alerts', path: () => '/app/alerts', signedIn: true, shows: 'Aviso de prueba', prepare: publishAlert },
   { name: 'SOS alert', path: (ids) => `/app/alert/${ids.alert}`, signedIn: true, shows: 'Ir a la demanda' },
+  { name: 'profile', path: () => '/app/tabProfile/profile', signedIn: true },
+  { name: 'profile social fields', path: () => '/app/tabProfile/profileSocialFields', signedIn: true },
+  { name: 'profile institutions', path: () => '/app/tabProfile/profileInstitutions', signedIn: true },
+  { name: 'wise group topics', path: () => '/app/wiseGroups', signedIn: true },
+  { name: 'wise group topic', path: (ids) => `/app/wiseGroups/${ids.wiseGroup}`, signedIn: true },
+  { name: 'new wise group topic', path: () => '/app/newWiseGroups', signedIn: true },
 ];
 
 /**
@@ -89,11 +96,12 @@ let ids: Ids;
 beforeAll(async () => {
   [kindora, browser] = await Promise.all([startKindora(), launchBrowser()]);
   const get = await demoApi(kindora);
-  const [news, demands, jobs, institutions] = await Promise.all([
+  const [news, demands, jobs, institutions, wiseGroups] = await Promise.all([
     get<Array<{ id: number }>>('/news'),
     get<Array<{ id: number }>>('/demands'),
     get<Array<{ id: number }>>('/jobs'),
     get<Array<{ id: number; name: string; geolocation?: { latitude: number; longitude: number } | null }>>('/institutions'),
+    get<Array<{ id: number }>>('/wisegroups'),
   ]);
   const placed = institutions.find((institution) => institution.geolocation);
   if (!placed?.geolocation) throw new Error('the demo content has no institution with a place');
@@ -103,6 +111,7 @@ beforeAll(async () => {
     job: jobs[0].id,
     institution: { id: placed.id, name: placed.name, ...placed.geolocation },
     alert: 0,
+    wiseGroup: wiseGroups[0].id,
   };
 });
 
