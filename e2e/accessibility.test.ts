@@ -61,6 +61,10 @@ const SCREENS: Screen[] = [
   { name: 'wise group topics', path: () => '/app/wiseGroups', signedIn: true },
   { name: 'wise group topic', path: (ids) => `/app/wiseGroups/${ids.wiseGroup}`, signedIn: true },
   { name: 'new wise group topic', path: () => '/app/newWiseGroups', signedIn: true },
+  { name: 'diary', path: () => '/app/diary', signedIn: true, shows: 'Exportar calendario' },
+  { name: 'diary day', path: () => '/app/diaryday/2031-01-01', signedIn: true, shows: 'No hay eventos para mostrar' },
+  { name: 'offers', path: () => '/app/offers', signedIn: true, shows: 'Nueva oferta' },
+  { name: 'new offer', path: () => '/app/offer/-1', signedIn: true, shows: 'Nuevo servicio' },
 ];
 
 /**

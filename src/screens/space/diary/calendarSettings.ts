@@ -81,6 +81,8 @@ export function diaryCalendarOptions(view: DiaryView, handlers: DiaryCalendarHan
     listDayFormat: (info: FormattedDay) => DAY_NAMES[utcDay(info).getUTCDay()],
     listDayAltFormat: (info: FormattedDay) => shortDay(utcDay(info)),
     displayEventTime: false,
+    // Days of the months before and after are dimmed by a colour of ours, readable at 4.5:1.
+    dayCellClass: (arg: { isOther?: boolean }) => (arg.isOther ? 'diary-other-day' : ''),
     // Each kind carries its class, which its style follows.
     events: (_info: unknown) => handlers.getEvents().then((entries) => entries.map((entry) => ({ ...entry, classNames: [entry.className] }))),
     ...(month
