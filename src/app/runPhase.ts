@@ -11,7 +11,7 @@ import { DATE_TIME_FORMAT, formatDate, type DateService } from '../core/DateServ
 import { LAST_CHECK_SOS_PREFIX } from '../core/keys';
 import type { Volunteer } from '../core/records';
 import type { Settings } from '../core/settings';
-import type { LocalNotificationService } from '../notifications/LocalNotificationService';
+import { useAppReminderId, type LocalNotificationService } from '../notifications/LocalNotificationService';
 import type { ConnectionService } from './ConnectionService';
 import type { UserSession } from '../session/UserSession';
 
@@ -75,7 +75,7 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
 
 async function armUseAppReminder(deps: StartupDeps, user: Volunteer, now: () => Date): Promise<void> {
   if (isIosPlatform(deps.platform)) return;
-  const id = `useapp${user.id}`;
+  const id = useAppReminderId(user.id);
   // The cancellation must land before scheduling: a notice still scheduled under the id is kept.
   await deps.reminders.cancelLocalNotification({ id });
   await deps.reminders.addLocalNotification({

@@ -9,6 +9,7 @@ import type { DeviceChrome, DevicePlatform } from '../platform/device';
 import type { LocalNotificationScheduler } from '../platform/scheduler';
 import type { ImageFileCache } from '../platform/imageCache';
 import type { ObjectDatabaseFactory } from '../platform/objectDatabase';
+import { noFileSaver, type FileSaver } from '../platform/fileSaver';
 import { noPush, type PushLayer } from '../platform/push';
 import { Translator, loadTables, type TableReader } from '../i18n/translate';
 import { createAppState } from '../core/appState';
@@ -21,7 +22,7 @@ import type { OverlayPresenter } from '../core/presenter';
 import { makeSettings, type InstallationSettings } from '../core/settings';
 import type { Navigator } from '../core/states';
 import { createDataServices } from '../data/catalogue';
-import { LocalNotificationService } from '../notifications/LocalNotificationService';
+import { LocalNotificationService, useAppReminderId } from '../notifications/LocalNotificationService';
 import { createSession } from '../session/session';
 import { UserSession } from '../session/UserSession';
 import { createContent } from '../screens/content/content';
@@ -46,6 +47,8 @@ export interface PlatformLayers {
   objectDatabase?: ObjectDatabaseFactory;
   /** The push service; none when not given (desktop mode). */
   push?: PushLayer;
+  /** Where files the app makes for the volunteer go; the browser's download when not given. */
+  fileSaver?: FileSaver;
   /** The alerts and push services' module; when not given it is loaded once the first screen is up. */
   alertServices?: typeof import('../alerts/alerts');
   /** Settles when the device bridge reports ready (at once in a browser). */
@@ -70,7 +73,7 @@ export function createServices(layers: PlatformLayers, installation: Installatio
   const reminders = new LocalNotificationService(layers.scheduler, translator, dialogs, now, log);
   const { store, platform, navigator, presenter } = layers;
   /** The signed-in volunteer's stored state, owned by the session. */
-  const user = new UserSession(appState, store);
+  const user = new UserSession(appState, store, log);
 
   const kernel = { settings, appState, events, http, translator, dates, loading, dialogs, connection, deviceReady, reminders, store, platform, navigator, presenter, now, log };
 
@@ -81,10 +84,14 @@ export function createServices(layers: PlatformLayers, installation: Installatio
     startImageCache: (options: typeof settings.IMAGE_CACHE_OPTIONS): Promise<void> => imageCache.start(options),
   };
 
-  const space = createSpace({ ...kernel, user, data });
+  const space = createSpace({ ...kernel, user, data, files: layers.fileSaver ?? noFileSaver });
   const session = createSession({ ...kernel, user, data, diary: space.diary });
+  space.account.signOut = () => session.AuthenticationService.logout();
   const content = createContent({ ...kernel, user, data });
   const forum = createForum({ ...kernel, user, data });
+  // After the features, which read the volunteer's stored lists to find what is theirs.
+  user.keepsForVolunteer('stored lists', (volunteerId) => data.ResourcesCache.forgetFilteredLists('volunteerId', volunteerId));
+  user.keepsForVolunteer('use-app reminder', (volunteerId) => reminders.cancelLocalNotification({ id: useAppReminderId(volunteerId) }));
 
   // --- alerts and push ---
   // Only signed-in screens use them: the app loads their module after the first screen, and the

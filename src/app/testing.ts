@@ -7,6 +7,7 @@ import { RecordingPresenter } from '../core/presenter';
 import { IDBFactory } from 'fake-indexeddb';
 import { IndexedDbObjectDatabase } from '../platform/objectDatabase.indexedDb';
 import { MemoryPush } from '../platform/push';
+import { RecordingFileSaver } from '../platform/fileSaver';
 import { MemoryImageCache } from '../platform/imageCache.memory';
 import { RecordingNavigator } from '../core/states';
 import { createServices } from './services';
@@ -38,6 +39,7 @@ export function createTestRoot(options: TestRootOptions = {}) {
   // A fresh engine per root: no database is shared between tests.
   const indexedDb = new IDBFactory();
   const push = new MemoryPush();
+  const files = new RecordingFileSaver();
   const services = createServices(
     {
       store,
@@ -50,6 +52,7 @@ export function createTestRoot(options: TestRootOptions = {}) {
       objectDatabase: new IndexedDbObjectDatabase(indexedDb),
       push,
       imageCache: new MemoryImageCache(),
+      fileSaver: files,
       alertServices: options.alertServices === false ? undefined : alertServices,
       readTable: async (lang) => ({ status: 200, data: lang === 'es' ? es : en }),
       bridgeReady: Promise.resolve(),
@@ -62,5 +65,5 @@ export function createTestRoot(options: TestRootOptions = {}) {
     services.translator.register('es', es);
     services.translator.register('en', en);
   }
-  return { services, store, server, scheduler, presenter, navigator, logs, indexedDb, push };
+  return { services, store, server, scheduler, presenter, navigator, logs, indexedDb, push, files };
 }

@@ -67,6 +67,12 @@ const ALL_KEYS = [
   'offer_fieldOfferTimeOrServiceIsNotCorrect', 'offer_fieldOfferTimeWeekdayIsNotCorrect',
   'offer_fieldOfferTimeTimeIsNotCorrect', 'offer_fieldOfferTimeTimeFormatIsNotCorrect',
   'offer_fieldOfferServiceDescriptionIsNotCorrect', 'offer_invalidFormField',
+  // The volunteer's own data, at the bottom of the profile editor
+  'profile_ownData', 'profile_downloadData', 'profile_downloadData_hint', 'profile_dataSaved',
+  'profile_dataNotSaved', 'profile_deleteAccount', 'profile_deleteAccount_text',
+  'profile_deleteAccount_removeForumPosts', 'profile_deleteAccount_password',
+  'profile_deleteAccount_confirm', 'profile_deleteAccount_passwordMissing',
+  'profile_deleteAccount_wrongPassword', 'profile_deleteAccount_tooManyAttempts',
   // Profile and diary
   'diary_title', 'profile_title', 'profile_personalInformation', 'profile_email', 'profile_name',
   'profile_birthday', 'profile_phone', 'profile_postalCode', 'profile_academicInformation',
@@ -281,12 +287,12 @@ const QUOTED: [key: string, lang: Lang, text: string][] = [
 const sorted = (keys: string[]) => [...keys].sort()
 
 describe('translation tables', () => {
-  it('key lists hold 218 distinct keys, 214 shown in Spanish and 207 in English', () => {
+  it('key lists hold 231 distinct keys, 227 shown in Spanish and 220 in English', () => {
     // Guards the lists above against a slip when they are edited.
     expect(new Set(ALL_KEYS).size).toBe(ALL_KEYS.length)
-    expect(ALL_KEYS).toHaveLength(218)
-    expect(expectedKeys.es).toHaveLength(214)
-    expect(expectedKeys.en).toHaveLength(207)
+    expect(ALL_KEYS).toHaveLength(231)
+    expect(expectedKeys.es).toHaveLength(227)
+    expect(expectedKeys.en).toHaveLength(220)
   })
 
   it.each(['es', 'en'] as const)('the %s table holds exactly its keys', (lang) => {

@@ -12,6 +12,11 @@ export interface ReminderRequest {
   useTitle?: boolean;
 }
 
+/** The scheduler id of the reminder to come back to the app, one per volunteer. */
+export function useAppReminderId(volunteerId: number | string): string {
+  return `useapp${volunteerId}`;
+}
+
 export const ALARM_ICON = '<ion-icon name="alarm-outline" aria-hidden="true"></ion-icon>';
 
 /** Reminders in the device's local notification scheduler; nothing happens where there is none. */

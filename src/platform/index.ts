@@ -9,6 +9,7 @@ import { noScheduler } from './scheduler';
 import { noPush, type PushLayer } from './push';
 import { DeferredImageCache } from './imageCache.deferred';
 import type { ImageFileCache } from './imageCache';
+import type { FileSaver } from './fileSaver';
 import type { TableReader } from '../i18n/translate';
 import esUrl from '../i18n/es.json?url';
 import enUrl from '../i18n/en.json?url';
@@ -26,11 +27,12 @@ export function isNativeRuntime(): boolean {
 }
 
 async function deviceLayers() {
-  const [device, scheduler, push, imageCache] = await Promise.all([
+  const [device, scheduler, push, imageCache, fileSaver] = await Promise.all([
     import('./device.capacitor'),
     import('./scheduler.capacitor'),
     import('./push.capacitor'),
     import('./imageCache.capacitor'),
+    import('./fileSaver.capacitor'),
   ]);
   return {
     kind: device.detectPlatformKind(navigator.userAgent, navigator.maxTouchPoints),
@@ -38,6 +40,7 @@ async function deviceLayers() {
     scheduler: new scheduler.CapacitorScheduler(),
     push: new push.CapacitorPush() as PushLayer,
     imageCache: new imageCache.CapacitorImageCache() as ImageFileCache,
+    fileSaver: fileSaver.capacitorFileSaver as FileSaver,
   };
 }
 
@@ -51,6 +54,11 @@ function browserImageCache(): ImageFileCache {
   return new DeferredImageCache(() => import('./imageCache.browser').then((module) => new module.BrowserImageCache()));
 }
 
+/** The browser's download, whose code loads with the first file saved. */
+function browserFileSaver(): FileSaver {
+  return { save: (...file) => import('./fileSaver.browser').then((module) => module.browserFileSaver.save(...file)) };
+}
+
 export async function createPlatformLayers() {
   const native = isNativeRuntime();
   // Both tables are asked for now, so that they arrive while the store opens; the first read of
@@ -61,7 +69,14 @@ export async function createPlatformLayers() {
     IndexedDbKeyValueStore.open(),
     native
       ? deviceLayers()
-      : Promise.resolve({ kind: 'browser' as const, chrome: noDeviceChrome, scheduler: noScheduler, push: noPush, imageCache: browserImageCache() }),
+      : Promise.resolve({
+          kind: 'browser' as const,
+          chrome: noDeviceChrome,
+          scheduler: noScheduler,
+          push: noPush,
+          imageCache: browserImageCache(),
+          fileSaver: browserFileSaver(),
+        }),
   ]);
   // Capacitor's bridge is up before the app's code runs; a native shell is ready at once too.
   const bridgeReady = Promise.resolve();
@@ -78,6 +93,7 @@ export async function createPlatformLayers() {
     scheduler: device.scheduler,
     push: device.push,
     imageCache: device.imageCache,
+    fileSaver: device.fileSaver,
     readTable,
     bridgeReady,
   };

@@ -12,8 +12,12 @@ export interface ForumDeps extends Kernel {
   data: DataServices;
 }
 
+/** Marks a topic the volunteer is interested in, per user on this device (the spelling is the stored one). */
+export const WISE_GROUP_INTEREST_KEY_PREFIX = 'wiseGroup_insterested_';
+
 export function createForum(deps: ForumDeps) {
-  const { data } = deps;
+  const { data, user } = deps;
+  user.keepsForVolunteer('forum', (volunteerId) => user.removeMarkers(WISE_GROUP_INTEREST_KEY_PREFIX, volunteerId));
   return {
     ...deps,
     WiseGroupService: data.WiseGroupService,

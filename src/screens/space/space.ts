@@ -10,11 +10,14 @@ import type { UserSession } from '../../session/UserSession';
 import type { Volunteer } from '../../core/records';
 import type { DiaryEntries } from './diary/diaryEntries';
 import type { ProfileReminder } from './profile/profileReminder';
+import type { FileSaver } from '../../platform/fileSaver';
 
 export interface SpaceDeps extends Kernel {
   reminders: LocalNotificationService;
   user: UserSession;
   data: DataServices;
+  /** Where the copy of the volunteer's data goes. */
+  files: FileSaver;
 }
 
 /** Made on first use: the promise of one instance, its module loaded then. */
@@ -24,7 +27,10 @@ function onFirstUse<T>(make: () => Promise<T>): () => Promise<T> {
 }
 
 export function createSpace(deps: SpaceDeps) {
-  const { data } = deps;
+  const { data, user } = deps;
+  user.keepsForVolunteer('space', (volunteerId) => import('./account/forgetReminders').then((module) => module.forgetReminders(deps, volunteerId)));
+  /** Ends the session after the account was deleted; the composition root hands it the session's sign-out. */
+  const account = { signOut: (): void => undefined };
   // Neither runs before the first screen, so their code stays out of the entry.
   const diary = onFirstUse(() =>
     import('./diary/diaryEntries').then((module) => new module.DiaryEntries({ ...deps, demands: data.DemandsService, jobs: data.JobsService })),
@@ -34,6 +40,7 @@ export function createSpace(deps: SpaceDeps) {
     ...deps,
     /** The diary's entries of the volunteer's sign-ups, built on the way into the app. */
     diary: { build: (volunteerId: Volunteer['id']) => diary().then((entries) => entries.build(volunteerId)) } satisfies Pick<DiaryEntries, 'build'>,
+    account,
     /** Armed by the run phase for a stored volunteer. */
     profileReminder: { arm: (user: Volunteer) => reminder().then((each) => each.arm(user)) } satisfies Pick<ProfileReminder, 'arm'>,
   };
