@@ -11,7 +11,7 @@ export const EXPORT_CONTENT_TYPE = 'application/json';
 const FALLBACK_FILE_NAME = 'kindora-datos.json';
 
 /** What the section is doing; one thing at a time. */
-export type AccountDataStatus = 'idle' | 'downloading' | 'deleting';
+export type AccountDataStatus = 'idle' | 'downloading' | 'deleting' | 'deleted';
 
 export interface AccountDataState {
   status: AccountDataStatus;
@@ -96,9 +96,13 @@ export class AccountDataController {
     Object.assign(this.state, { confirming: true, password: '', removeForumPosts: false, message: '' });
   }
 
+  /** The dialog has gone; after a deletion, the session ends now. */
   closeDeletion(): void {
     if (this.state.status === 'deleting') return;
     Object.assign(this.state, { confirming: false, password: '', message: '' });
+    if (this.state.status !== 'deleted') return;
+    this.state.status = 'idle';
+    this.deps.signOut();
   }
 
   /**
@@ -133,8 +137,9 @@ export class AccountDataController {
     this.state.password = '';
     await user.forgetVolunteer(volunteer.id);
     loading.hide();
-    Object.assign(this.state, { status: 'idle', confirming: false });
-    this.deps.signOut();
+    // The session ends once the dialog has gone (`closeDeletion`): the screen under it is torn
+    // down with the signed-in area, which must not happen while the dialog is still leaving.
+    Object.assign(this.state, { status: 'deleted', confirming: false });
     return true;
   }
 }

@@ -116,6 +116,10 @@ describe('the volunteer\'s data at the bottom of the profile', () => {
     device.controller.state.password = 'right';
     device.controller.state.removeForumPosts = true;
     expect(await device.controller.deleteAccount()).toBe(true);
+    // The session ends once the dialog has gone.
+    expect(device.navigator.last).toBeUndefined();
+    expect(device.controller.state.confirming).toBe(false);
+    device.controller.closeDeletion();
 
     const [sent] = device.server.sent(privatePath(device, `/volunteers/${ID}`), 'DELETE');
     expect(JSON.parse(sent.body!)).toEqual({ password: 'right', removeForumPosts: true });
