@@ -85,7 +85,7 @@ export const PROBE = `(() => {
 })()`;
 
 /** The login sheet, as a volunteer uses it; the stand-in server takes any password. */
-async function signIn(page: Page, url: string): Promise<void> {
+export async function signIn(page: Page, url: string): Promise<void> {
   await page.goto(`${url}/welcome`);
   await page.getByRole('button', { name: 'Iniciar sesión' }).click({ timeout: 90_000 });
   const sheet = page.locator('ion-modal').filter({ hasText: '¿Has olvidado tu contraseña?' });

@@ -81,7 +81,9 @@ describe('the key-value store in Chromium', () => {
     expect(written).toBeGreaterThanOrEqual(20 * 1024 * 1024);
     await page.reload();
     const read = await page.evaluate(async () => {
-      const store = await (window as unknown as { kv: Promise<{ getItem(k: string): string | null }> }).kv;
+      const store = await (window as unknown as { kv: Promise<{ getItem(k: string): string | null; loading(): Promise<void> | null }> }).kv;
+      // Large values arrive after the store opens, for whoever waits for them.
+      await store.loading();
       let total = 0;
       for (let i = 0; i < 20; i++) {
         const value = store.getItem(`list${i}`);

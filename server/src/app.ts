@@ -6,6 +6,7 @@ import type { ServerConfig } from './config.js';
 import { createContext, type AppContext } from './context.js';
 import { migrateToLatest, openDatabase, type DatabaseHandle } from './db/database.js';
 import { bearerCheck } from './http/bearer.js';
+import { compressAnswer } from './http/compression.js';
 import { ApiError, installErrorHandler } from './http/errors.js';
 import { securityHeaders } from './http/headers.js';
 import { writeLimits } from './http/limits.js';
@@ -24,9 +25,12 @@ import { volunteerRoutes } from './routes/volunteers.js';
 import { webAppRoutes } from './routes/webapp.js';
 import { seedDemo, type SeedResult } from './seed/seed.js';
 import { wiseGroupRoutes } from './routes/wisegroups.js';
+import { reportRoutes } from './routes/reports.js';
 
 export const API_PUBLIC_PREFIX = '/api';
 export const API_PRIVATE_PREFIX = '/api/private';
+
+const COMPRESSED_PREFIXES = ['/api/', '/oauth/', '/mobile/', '/resetting/'];
 
 export interface RouteEntry {
   method: string;
@@ -100,6 +104,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     maxAge: 600,
   });
   await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
+  // The built app's files are compressed at build time and pictures are compressed already; the
+  // answers and pages made per request are compressed here.
+  app.addHook('onSend', async (request, reply, payload) => (COMPRESSED_PREFIXES.some((prefix) => request.url.startsWith(prefix)) ? compressAnswer(request, reply, payload) : payload));
 
   await app.register(async (scope) => tokenRoutes(scope, ctx));
   await app.register(async (scope) => publicRoutes(scope, ctx), { prefix: API_PUBLIC_PREFIX });
@@ -110,7 +117,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       scope.addHook('onSend', async (_request, reply) => {
         reply.header('Cache-Control', 'no-store');
       });
-      for (const routes of [volunteerRoutes, contentRoutes, participationRoutes, offerRoutes, wiseGroupRoutes, alertRoutes, mediaFormatRoutes, deviceRoutes, privacyRoutes]) {
+      for (const routes of [volunteerRoutes, contentRoutes, participationRoutes, offerRoutes, wiseGroupRoutes, reportRoutes, alertRoutes, mediaFormatRoutes, deviceRoutes, privacyRoutes]) {
         await routes(scope, ctx);
       }
     },

@@ -11,6 +11,7 @@ import type { ImageFileCache } from '../platform/imageCache';
 import type { ObjectDatabaseFactory } from '../platform/objectDatabase';
 import { noFileSaver, type FileSaver } from '../platform/fileSaver';
 import { noPush, type PushLayer } from '../platform/push';
+import { MemoryTabLock, type TabLock } from '../platform/tabLock';
 import { Translator, loadTables, type TableReader } from '../i18n/translate';
 import { createAppState } from '../core/appState';
 import { DateService } from '../core/DateService';
@@ -22,15 +23,17 @@ import type { OverlayPresenter } from '../core/presenter';
 import { makeSettings, type InstallationSettings } from '../core/settings';
 import type { Navigator } from '../core/states';
 import { createDataServices } from '../data/catalogue';
-import { LocalNotificationService, useAppReminderId } from '../notifications/LocalNotificationService';
+import { LocalNotificationService } from '../notifications/LocalNotificationService';
 import { createSession } from '../session/session';
 import { UserSession } from '../session/UserSession';
 import { createContent } from '../screens/content/content';
 import { createSpace } from '../screens/space/space';
 import { createForum } from '../screens/forum/forum';
 import type { AlertsFeature } from '../alerts/alerts';
+import { noCamera, type CameraLayer } from '../platform/camera';
 import { ConnectionService } from './ConnectionService';
 import { configureHttpDefaults } from './startup';
+import type { NetworkStatus } from '../platform/network';
 
 export interface PlatformLayers {
   store: KeyValueStore;
@@ -45,14 +48,20 @@ export interface PlatformLayers {
   imageCache: ImageFileCache;
   /** The per-user object database; IndexedDB when not given. */
   objectDatabase?: ObjectDatabaseFactory;
+  /** The device's connection state; always online when not given. */
+  network?: NetworkStatus;
   /** The push service; none when not given (desktop mode). */
   push?: PushLayer;
-  /** Where files the app makes for the volunteer go; the browser's download when not given. */
+  /** The camera and the off-screen picture encoder; none when not given. */
+  camera?: CameraLayer;
+  /** Where files the app makes for the volunteer go; none when not given. */
   fileSaver?: FileSaver;
   /** The alerts and push services' module; when not given it is loaded once the first screen is up. */
   alertServices?: typeof import('../alerts/alerts');
   /** Settles when the device bridge reports ready (at once in a browser). */
   bridgeReady: Promise<void>;
+  /** The lock the tabs of the browser share; one within the page when not given. */
+  tabLock?: TabLock;
   now?: () => Date;
   log?: (line: string) => void;
 }
@@ -68,7 +77,7 @@ export function createServices(layers: PlatformLayers, installation: Installatio
   const dates = new DateService();
   const loading = new LoadingService(layers.presenter, translator);
   const dialogs = new DialogService(layers.presenter, translator);
-  const connection = new ConnectionService();
+  const connection = new ConnectionService(layers.network);
   const deviceReady = createDeviceReady(layers.bridgeReady);
   const reminders = new LocalNotificationService(layers.scheduler, translator, dialogs, now, log);
   const { store, platform, navigator, presenter } = layers;
@@ -84,14 +93,21 @@ export function createServices(layers: PlatformLayers, installation: Installatio
     startImageCache: (options: typeof settings.IMAGE_CACHE_OPTIONS): Promise<void> => imageCache.start(options),
   };
 
-  const space = createSpace({ ...kernel, user, data, files: layers.fileSaver ?? noFileSaver });
-  const session = createSession({ ...kernel, user, data, diary: space.diary });
-  space.account.signOut = () => session.AuthenticationService.logout();
+  // The profile's sign-out goes through the session, which is built with the space's diary.
+  const space = createSpace({
+    ...kernel,
+    user,
+    data,
+    camera: layers.camera ?? noCamera,
+    files: layers.fileSaver ?? noFileSaver,
+    signOut: (volunteer) => session.AuthenticationService.logout(volunteer),
+  });
+  const session = createSession({ ...kernel, user, data, diary: space.diary, tabLock: layers.tabLock ?? new MemoryTabLock() });
   const content = createContent({ ...kernel, user, data });
   const forum = createForum({ ...kernel, user, data });
   // After the features, which read the volunteer's stored lists to find what is theirs.
   user.keepsForVolunteer('stored lists', (volunteerId) => data.ResourcesCache.forgetFilteredLists('volunteerId', volunteerId));
-  user.keepsForVolunteer('use-app reminder', (volunteerId) => reminders.cancelLocalNotification({ id: useAppReminderId(volunteerId) }));
+  user.keepsForVolunteer('use-app reminder', (volunteerId) => reminders.cancelLocalNotification({ id: reminders.useAppReminderId(volunteerId) }));
 
   // --- alerts and push ---
   // Only signed-in screens use them: the app loads their module after the first screen, and the
@@ -124,9 +140,15 @@ export function createServices(layers: PlatformLayers, installation: Installatio
     },
     /** Settles once the alerts and push services exist; the signed-in area waits for it. */
     loadAlerts,
-    /** Configuration phase: HTTP defaults and the translation tables (nothing waits for them). */
+    /**
+     * Configuration phase: HTTP defaults, the cache configuration and the translation tables
+     * (nothing waits for the tables). The cache configuration is one read of the store, which is in
+     * memory already; it comes before the first screen, whose lists are read through it.
+     */
     configure(): Promise<void> {
       configureHttpDefaults(http, user);
+      appState.RESOURCES_CACHE = JSON.parse(JSON.stringify(settings.RESOURCES_CACHE));
+      cache.loadResourcesCache();
       return loadTables(translator, layers.readTable);
     },
     /** Run phase, once per start; its module loads when the first screen is up. */
@@ -144,7 +166,6 @@ export function createServices(layers: PlatformLayers, installation: Installatio
         connection,
         reminders,
         armProfileReminder: (volunteer) => space.profileReminder.arm(volunteer),
-        loadResourcesCache: () => cache.loadResourcesCache(),
         startImageCache: (options) => cache.startImageCache(options),
         now,
         log,

@@ -1,5 +1,6 @@
 /** The composition root over in-memory platform layers, for tests of services and controllers. */
-import { MemoryKeyValueStore } from '../platform/keyValueStore.memory';
+import { MemoryKeyValueStore, type MemoryTabs } from '../platform/keyValueStore.memory';
+import type { TabLock } from '../platform/tabLock';
 import { MemoryHttp } from '../platform/http.memory';
 import { FixedPlatform, noDeviceChrome, type PlatformKind } from '../platform/device';
 import { MemoryScheduler } from '../platform/scheduler';
@@ -9,6 +10,7 @@ import { IndexedDbObjectDatabase } from '../platform/objectDatabase.indexedDb';
 import { MemoryPush } from '../platform/push';
 import { RecordingFileSaver } from '../platform/fileSaver';
 import { MemoryImageCache } from '../platform/imageCache.memory';
+import { MemoryCamera } from '../platform/camera';
 import { RecordingNavigator } from '../core/states';
 import { createServices } from './services';
 import * as alertServices from '../alerts/alerts';
@@ -25,12 +27,15 @@ export interface TestRootOptions {
   tables?: boolean;
   /** Builds the alerts services at once (the default); false leaves their module to load, as in the app. */
   alertServices?: boolean;
+  /** Roots given the same tabs and lock play tabs of one browser. */
+  tabs?: MemoryTabs;
+  tabLock?: TabLock;
 }
 
 export const TEST_URL_BASE = 'http://kindora.test';
 
 export function createTestRoot(options: TestRootOptions = {}) {
-  const store = new MemoryKeyValueStore(options.store);
+  const store = new MemoryKeyValueStore(options.store, options.tabs);
   const server = new MemoryHttp();
   const scheduler = new MemoryScheduler();
   const presenter = new RecordingPresenter();
@@ -39,6 +44,7 @@ export function createTestRoot(options: TestRootOptions = {}) {
   // A fresh engine per root: no database is shared between tests.
   const indexedDb = new IDBFactory();
   const push = new MemoryPush();
+  const camera = new MemoryCamera();
   const files = new RecordingFileSaver();
   const services = createServices(
     {
@@ -51,11 +57,13 @@ export function createTestRoot(options: TestRootOptions = {}) {
       navigator,
       objectDatabase: new IndexedDbObjectDatabase(indexedDb),
       push,
+      camera,
       imageCache: new MemoryImageCache(),
       fileSaver: files,
       alertServices: options.alertServices === false ? undefined : alertServices,
       readTable: async (lang) => ({ status: 200, data: lang === 'es' ? es : en }),
       bridgeReady: Promise.resolve(),
+      tabLock: options.tabLock,
       now: options.now,
       log: (line) => logs.push(line),
     },
@@ -65,5 +73,5 @@ export function createTestRoot(options: TestRootOptions = {}) {
     services.translator.register('es', es);
     services.translator.register('en', en);
   }
-  return { services, store, server, scheduler, presenter, navigator, logs, indexedDb, push, files };
+  return { services, store, server, scheduler, presenter, navigator, logs, indexedDb, push, camera, files };
 }

@@ -324,6 +324,17 @@ describe('save, update and delete carry into the stored lists', () => {
     expect(t.storedList('OffersService{"volunteerId":3}')).toEqual([{ id: 7, name: 'old' }]);
   });
 
+  it('a change written through reaches every stored copy of the record and leaves every stamp', () => {
+    const { t, offers } = offersSetup(true);
+    const before = t.store.getItem(RESOURCES_CACHE_KEY);
+    expect(offers.updateStoredRecord({ offerId: '7' }, (record) => void (record.name = 'written'))).toBe(true);
+    expect(t.storedList('OffersService')).toEqual([{ id: 7, name: 'written', cached: true }, { id: 8 }]);
+    expect(t.storedList('OffersService{"volunteerId":3}')).toEqual([{ id: 7, name: 'written' }]);
+    expect(t.storedList('OffersService{"volunteerId":4}')).toEqual([{ id: 9 }]);
+    expect(t.store.getItem(RESOURCES_CACHE_KEY)).toBe(before);
+    expect(offers.updateStoredRecord({ offerId: 99 }, () => undefined)).toBe(false);
+  });
+
   it('an update answered without a record keeps the stored copy but unmarks it', async () => {
     const { t, offers } = offersSetup(true);
     t.on('PATCH', '/offers/7', () => ({ status: 204 }));
@@ -394,6 +405,34 @@ describe('loadResourcesCache and the version reset', () => {
     t.store.setItem(RESOURCES_CACHE_KEY, JSON.stringify(config));
     const news = t.make({ name: 'NewsService', path: '/news/:newId' });
     expect(await news.query()).toEqual([{ id: 1 }]);
+    expect(t.server.requests).toHaveLength(0);
+  });
+});
+
+describe('stored lists that reach memory after the start', () => {
+  /** A store whose large values arrive later, as the device's store reads them after the first screen. */
+  function lateStore(late: Record<string, string>) {
+    const t = setup();
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve)).then(() => {
+      for (const [key, value] of Object.entries(late)) t.store.entries.set(key, value);
+      pending = null;
+    });
+    let pending: Promise<void> | null = arrived;
+    t.store.loading = () => pending;
+    return { ...t, arrive };
+  }
+
+  it.each([
+    ['query with fromCache', (news: BaseResource<Row>) => news.query(undefined, { fromCache: true })],
+    ['get of a cached record', (news: BaseResource<Row>) => news.get({ newId: 2 }).then((record) => [record])],
+  ])('%s waits for them instead of finding nothing', async (_, read) => {
+    const t = lateStore({ NewsService: '[{"id":1,"cached":true},{"id":2,"cached":true}]' });
+    t.appState.RESOURCES_CACHE.NewsService!.lastUpdate = new Date(T0).toISOString();
+    const news = t.make({ name: 'NewsService', path: '/news/:newId' });
+    const answer = read(news);
+    t.arrive();
+    expect((await answer).length).toBeGreaterThan(0);
     expect(t.server.requests).toHaveLength(0);
   });
 });

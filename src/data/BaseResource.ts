@@ -104,6 +104,7 @@ export class BaseResource<T = AnyRecord> {
     const askServer = options.updateCache === true;
     const forceStored = !askServer && options.fromCache === true;
 
+    await this.storedListsLoaded();
     const cache = this.isFromCache(effective);
     if (forceStored) cache.result = true;
     if (cache.result && !askServer) {
@@ -126,6 +127,7 @@ export class BaseResource<T = AnyRecord> {
     const options = { ...popOptions(params), ...resourceOptions };
     const askServer = options.updateCache === true;
     // A single record is looked for in the whole list only, never in a filtered one.
+    await this.storedListsLoaded();
     const cache = this.isFromCache(undefined);
 
     let stored: T[] | null | undefined;
@@ -159,6 +161,7 @@ export class BaseResource<T = AnyRecord> {
     const [pathParams, record] = body === undefined ? [{}, params] : [params, body];
     const { url, params: query } = this.rest().build(pathParams, record);
     const response = await this.http.post(url, record, { params: query });
+    await this.storedListsLoaded();
     const created = response.data;
     const name = this.name;
     const entry = this.entry();
@@ -185,6 +188,7 @@ export class BaseResource<T = AnyRecord> {
     }
     const { url, params: query } = this.rest().build(params, body);
     const response = await this.http.patch(url, body, { params: query });
+    await this.storedListsLoaded();
     this.guard(() => this.carryIntoStoredLists(params, response.data, 'replace'));
     return response.data;
   }
@@ -192,11 +196,18 @@ export class BaseResource<T = AnyRecord> {
   async delete(params: Params): Promise<unknown> {
     const { url, params: query } = this.rest().build(params);
     const response = await this.http.delete(url, { params: query });
+    await this.storedListsLoaded();
     this.guard(() => this.carryIntoStoredLists(params, response.data, 'remove'));
     return response.data;
   }
 
   // ---- stored lists -----------------------------------------------------------------------
+
+  /** Large stored lists reach memory after the first screen; what reads or writes them waits for them. */
+  private async storedListsLoaded(): Promise<void> {
+    const loading = this.store.loading();
+    if (loading) await loading;
+  }
 
   /** Position of the record (by its `id`, else its first member's value) in the list, or -1. */
   indexOf(recordOrParams: unknown, list: readonly unknown[] | null | undefined): number {
@@ -231,6 +242,29 @@ export class BaseResource<T = AnyRecord> {
       entry.lastUpdate = stamp;
     }
     this.saveResourcesCache();
+  }
+
+  /**
+   * Carries a change the server has already taken (a comment, an interest) into the stored copy of
+   * one record, in the whole list and every stored filtered list that hold it, so that a later
+   * `get` answered from the store shows it. The lists' freshness stamps stay as they are: the rest
+   * of each list is no newer than before. Answers whether any stored copy was changed.
+   */
+  updateStoredRecord(params: Params, change: (record: T) => void): boolean {
+    const name = this.name;
+    const entry = this.entry();
+    if (!name || !entry?.updateCache) return false;
+    let changed = false;
+    const keys = [name, ...Object.keys(entry.filtersCache ?? {}).map((key) => name + key)];
+    for (const key of keys) {
+      const list = this.readList(key);
+      const position = this.indexOf(params, list);
+      if (!list || position < 0 || !isRecord(list[position])) continue;
+      change(list[position]);
+      this.writeText(key, JSON.stringify(list));
+      changed = true;
+    }
+    return changed;
   }
 
   /** Copies the server's fields onto the stored record, keeping fields only the stored one has. */

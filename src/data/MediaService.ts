@@ -1,5 +1,6 @@
 import type { KeyValueStore } from '../platform/keyValueStore';
-import type { BaseResource } from './BaseResource';
+import { isRecord, type BaseResource } from './BaseResource';
+import { PictureDropped, PictureQueue } from './pictureQueue';
 
 export const IMAGE_KEY_PREFIX = 'image_';
 /** Packaged picture shown where a record has none, or its size cannot be had. */
@@ -15,31 +16,103 @@ export function imageKey(prefix: string, mediaId: unknown, size: ImageSize): str
   return `${IMAGE_KEY_PREFIX}${prefix}_${String(mediaId)}_${size}`;
 }
 
+/** How many records of a list get their pictures asked for at once: about what one screen shows. */
+export const PICTURES_PER_SCREEN = 8;
+
+/** Waits before a failed formats request is asked again, while someone still shows its picture. */
+export const FORMATS_RETRY_MS = [2000, 10_000, 60_000];
+
+export interface ResolveListOptions {
+  /** The member of each record that holds the media owner (a demand's `institution`). */
+  nested?: string;
+  /** The list as the screens see it (AppState's reactive view), read once the caller has set it. */
+  view?: () => readonly Record<string, unknown>[] | null;
+}
+
 /** Turns media references into picture addresses, asking the server once per media for good. */
 export class MediaService {
   readonly sizes: readonly ImageSize[] = ['small', 'big'];
-  /** Formats requests under way, so two screens asking for one media share one request. */
-  private readonly pending = new Map<string, Promise<MediaFormats>>();
 
   constructor(
     private readonly mediaResource: Pick<BaseResource<MediaFormats>, 'get'>,
     private readonly store: KeyValueStore,
     private readonly log: (line: string) => void = (line) => console.log(line),
+    /** Shared with the image cache's downloads: formats requests share one line with them. */
+    readonly queue: PictureQueue = new PictureQueue(),
+    private readonly retryDelays: readonly number[] = FORMATS_RETRY_MS,
   ) {}
 
   /**
    * Sets `url` on the record's media field. What can be answered without a request is set before
    * this returns; `done` runs exactly once, after the address is set or left, and the promise
-   * settles at the same time (it never rejects).
+   * settles at the same time (it never rejects). `wanted` tells whether the picture is still
+   * shown (its row in view): a request nobody wants any more is dropped before it is sent, and a
+   * failed one is asked again later while it is wanted.
    */
-  setImageUrl(prefix: string, record: Record<string, unknown>, field: string, size: ImageSize, done?: () => void): Promise<void> {
+  setImageUrl(
+    prefix: string,
+    record: Record<string, unknown>,
+    field: string,
+    size: ImageSize,
+    done?: () => void,
+    wanted?: () => boolean,
+  ): Promise<void> {
+    return this.resolve(prefix, record, field, size, done, wanted, 0);
+  }
+
+  /**
+   * The pictures of a whole list: stored addresses are set on every record at once, and only the
+   * first screenful that needs a formats request asks for it; the rest are asked for by the
+   * screens when their rows come into view.
+   */
+  resolveList(prefix: string, list: readonly Record<string, unknown>[], field: string, size: ImageSize, options: ResolveListOptions = {}): void {
+    const { nested } = options;
+    const waiting: number[] = [];
+    // Many demands share an institution: each media's stored address is read once per list.
+    const known = new Map<unknown, string>();
+    for (let i = 0; i < list.length; i++) {
+      const owner = nested ? list[i][nested] : list[i];
+      if (!isRecord(owner)) continue;
+      const reference = owner[field];
+      const mediaId = isRecord(reference) ? reference.id : undefined;
+      const url = mediaId === undefined ? undefined : known.get(mediaId);
+      if (url !== undefined) {
+        (reference as Record<string, unknown>).url = url;
+      } else if (!this.applyKnownUrl(prefix, owner, field, size)) {
+        if (waiting.length < PICTURES_PER_SCREEN) waiting.push(i);
+      } else if (mediaId !== undefined && isRecord(owner[field])) {
+        const resolved = (owner[field] as Record<string, unknown>).url;
+        if (typeof resolved === 'string') known.set(mediaId, resolved);
+      }
+    }
+    if (waiting.length === 0) return;
+    // After the caller has put the list into AppState, so that the screens follow the answers.
+    queueMicrotask(() => {
+      const shown = options.view?.() ?? list;
+      for (const i of waiting) {
+        const record = shown[i] ?? list[i];
+        const owner = nested ? record[nested] : record;
+        if (isRecord(owner)) void this.setImageUrl(prefix, owner, field, size);
+      }
+    });
+  }
+
+  private resolve(
+    prefix: string,
+    record: Record<string, unknown>,
+    field: string,
+    size: ImageSize,
+    done: (() => void) | undefined,
+    wanted: (() => boolean) | undefined,
+    attempt: number,
+  ): Promise<void> {
     if (this.applyKnownUrl(prefix, record, field, size)) {
       this.complete(done);
       return Promise.resolve();
     }
     const reference = record[field] as Record<string, unknown>;
     const id = reference.id;
-    return this.formatsOf(prefix, id).then(
+    return this.formatsOf(prefix, id, wanted).then(
       (formats) => {
         for (const each of this.sizes) {
           const url = formats?.[`${prefix}_${each}`]?.url;
@@ -49,9 +122,16 @@ export class MediaService {
         reference.url = typeof url === 'string' && url !== '' ? url : PLACEHOLDER_IMAGE;
         this.complete(done);
       },
-      () => {
+      (error: unknown) => {
+        if (error instanceof PictureDropped) return this.complete(done);
         reference.url = PLACEHOLDER_IMAGE;
         this.complete(done);
+        const delay = this.retryDelays[attempt];
+        if (wanted && delay !== undefined) {
+          setTimeout(() => {
+            if (wanted()) void this.resolve(prefix, record, field, size, undefined, wanted, attempt + 1);
+          }, delay);
+        }
       },
     );
   }
@@ -85,14 +165,9 @@ export class MediaService {
     }
   }
 
-  private formatsOf(prefix: string, id: unknown): Promise<MediaFormats> {
-    const key = `${prefix}_${String(id)}`;
-    let request = this.pending.get(key);
-    if (!request) {
-      request = this.mediaResource.get({ slug: id }).finally(() => this.pending.delete(key));
-      this.pending.set(key, request);
-    }
-    return request;
+  /** Two screens asking for one media share one request. */
+  private formatsOf(prefix: string, id: unknown, wanted?: () => boolean): Promise<MediaFormats> {
+    return this.queue.run(`formats ${prefix}_${String(id)}`, () => this.mediaResource.get({ slug: id }), wanted);
   }
 
   private writeStored(key: string, url: string): void {

@@ -1,7 +1,7 @@
 import type { AppState } from '../core/appState';
 import { identifierOf, isRecord, type BaseResource } from './BaseResource';
 import type { DayFormatter, GeneralAnswer, GeneralDelta, GeneralResource, SyncKind } from './GeneralResource';
-import type { ImageSize, MediaService } from './MediaService';
+import type { MediaService } from './MediaService';
 import type { NewsItem } from '../core/records';
 
 /** The loading overlay and the connection error pop-up, as the synchronisation uses them. */
@@ -18,7 +18,7 @@ export interface SyncServiceDeps {
   appState: AppState;
   general: Pick<GeneralResource, 'get' | 'getGeneralDates' | 'updateGeneralDate'>;
   services: Record<SyncKind, KindService>;
-  media: Pick<MediaService, 'setImageUrl' | 'applyKnownUrl'>;
+  media: Pick<MediaService, 'resolveList'>;
   loading: SyncIndicator;
   dates: DayFormatter;
   now?: () => number;
@@ -159,6 +159,7 @@ export class SyncService {
     try {
       answer = await general.get({ ...general.getGeneralDates() });
     } catch (error) {
+      await this.showStoredLists();
       return fail(error);
     }
 
@@ -183,6 +184,25 @@ export class SyncService {
     for (const kind of DATE_ORDER) general.updateGeneralDate(kind, today);
     loading.hide();
     onSuccess?.();
+  }
+
+  /**
+   * Without the server (offline, or the server down) the screens still show what the device
+   * keeps: each list that AppState does not hold yet is read from the store as it stands.
+   */
+  private async showStoredLists(): Promise<void> {
+    for (const kind of SYNC_KINDS) {
+      const shown = this.deps.appState[kind] as unknown[] | null;
+      if (shown && shown.length > 0) continue;
+      try {
+        const stored = await this.deps.services[kind].query(undefined, { fromCache: true });
+        if (!Array.isArray(stored) || stored.length === 0) continue;
+        this.deps.appState[kind] = stored as never;
+        this.postProcess(kind, stored);
+      } catch (error) {
+        this.log(`SyncService: stored ${kind} could not be read: ${String(error)}`);
+      }
+    }
   }
 
   /** Merges one kind's answer into its stored list; falls back to a full reload when they disagree. */
@@ -226,65 +246,26 @@ export class SyncService {
   }
 
   /**
-   * Picture addresses. Stored ones are set on the plain records at once; only those that need a
-   * formats request go through AppState's reactive view, so the screens see the later answer.
-   * The requests run in the background; the synchronisation does not wait for them.
+   * Picture addresses: stored ones are set at once, the first screenful of the others is asked
+   * for in the background, and the rest when their rows come into view. The synchronisation does
+   * not wait for them.
    */
   private postProcess(kind: SyncKind, list: AnyRecord[]): void {
-    const { appState } = this.deps;
+    const { appState, media } = this.deps;
     if (kind === 'news') {
       const header: AnyRecord[] = [];
       const others: AnyRecord[] = [];
       for (const item of list) (isHeaderItem(item as NewsItem) ? header : others).push(item);
-      this.resolveAll(header, 'news', 'photo', 'big', () => appState.headerNews as unknown as AnyRecord[] | null);
-      this.resolveAll(others, 'news', 'photo', 'small', () => appState.news as unknown as AnyRecord[] | null);
+      media.resolveList('news', header, 'photo', 'big', { view: () => appState.headerNews as unknown as AnyRecord[] | null });
+      media.resolveList('news', others, 'photo', 'small', { view: () => appState.news as unknown as AnyRecord[] | null });
       appState.headerNews = header as NewsItem[];
       appState.news = others as NewsItem[];
       appState.updateHeaderNewsSlider = true;
     } else if (kind === 'institutions') {
-      this.resolveAll(list, 'institutions', 'logo', 'small', () => appState.institutions as unknown as AnyRecord[] | null);
+      media.resolveList('institutions', list, 'logo', 'small', { view: () => appState.institutions as unknown as AnyRecord[] | null });
     } else if (kind === 'demands') {
-      this.resolveAll(list, 'institutions', 'logo', 'small', () => appState.demands as unknown as AnyRecord[] | null, 'institution');
+      media.resolveList('institutions', list, 'logo', 'small', { view: () => appState.demands as unknown as AnyRecord[] | null, nested: 'institution' });
     }
-  }
-
-  private resolveAll(
-    list: AnyRecord[],
-    prefix: string,
-    field: string,
-    size: ImageSize,
-    view: () => AnyRecord[] | null,
-    nested?: string,
-  ): void {
-    const { media } = this.deps;
-    const waiting: number[] = [];
-    // Many demands share an institution: each media's stored address is read once per list.
-    const known = new Map<unknown, string>();
-    for (let i = 0; i < list.length; i++) {
-      const owner = nested ? list[i][nested] : list[i];
-      if (!isRecord(owner)) continue;
-      const reference = owner[field];
-      const mediaId = isRecord(reference) ? reference.id : undefined;
-      const url = mediaId === undefined ? undefined : known.get(mediaId);
-      if (url !== undefined) {
-        (reference as AnyRecord).url = url;
-      } else if (!media.applyKnownUrl(prefix, owner, field, size)) {
-        waiting.push(i);
-      } else if (mediaId !== undefined && isRecord(owner[field])) {
-        const resolved = (owner[field] as AnyRecord).url;
-        if (typeof resolved === 'string') known.set(mediaId, resolved);
-      }
-    }
-    if (waiting.length === 0) return;
-    // After the caller has put the list into AppState.
-    queueMicrotask(() => {
-      const shown = view() ?? list;
-      for (const i of waiting) {
-        const record = shown[i] ?? list[i];
-        const owner = nested ? record[nested] : record;
-        if (isRecord(owner)) void media.setImageUrl(prefix, owner, field, size);
-      }
-    });
   }
 
   private popUp(error: unknown): unknown {

@@ -1,5 +1,9 @@
 import type { PlatformKind } from '../platform/device';
 import type { ImageFileCache } from '../platform/imageCache';
+import { PictureDropped, type PictureQueue } from './pictureQueue';
+
+/** Waits before a failed download is tried again, while the element still shows its address. */
+export const DOWNLOAD_RETRY_MS = [3000, 15_000, 60_000];
 
 export type CachedImageMode = 'src' | 'background';
 
@@ -10,6 +14,11 @@ export interface CachedImageDeps {
   accepted: RegExp;
   /** The app's own base, against which relative addresses (packaged pictures) are made absolute. */
   baseUrl: string;
+  /** The line downloads wait in, shared with the formats requests; without one they go at once. */
+  queue?: Pick<PictureQueue, 'run'>;
+  /** Whether the element is in view; downloads of elements out of view wait, or are dropped. */
+  inView?: () => boolean;
+  retryDelays?: readonly number[];
   log?: (line: string) => void;
 }
 
@@ -52,7 +61,15 @@ export class CachedImage {
 
   /** Resolves when this address has been handled (shown, refused or left). */
   async setAddress(address: string | null | undefined): Promise<void> {
-    const generation = ++this.generation;
+    return this.handle(address, ++this.generation, 0);
+  }
+
+  /** The element is gone: whatever it still waits for is dropped. */
+  dispose(): void {
+    this.generation++;
+  }
+
+  private async handle(address: string | null | undefined, generation: number, attempt: number): Promise<void> {
     if (!address) return;
     const display = (shown: string) => {
       if (generation !== this.generation) return;
@@ -90,11 +107,19 @@ export class CachedImage {
       cached = false;
     }
     if (!cached) {
+      const current = () => generation === this.generation && (this.deps.inView?.() ?? true);
       try {
-        await cache.download(address);
+        await (this.deps.queue ? this.deps.queue.run(`download ${address}`, () => cache.download(address), current) : cache.download(address));
       } catch (error) {
-        // The element keeps what it shows; the next change of address tries again.
+        if (error instanceof PictureDropped) return;
+        // The element keeps what it shows, and tries again later while it still shows this address.
         this.log(`CachedImage: download of ${address} failed: ${String(error)}`);
+        const delay = (this.deps.retryDelays ?? DOWNLOAD_RETRY_MS)[attempt];
+        if (delay !== undefined) {
+          setTimeout(() => {
+            if (generation === this.generation) void this.handle(address, generation, attempt + 1);
+          }, delay);
+        }
         return;
       }
     }

@@ -94,6 +94,9 @@ export function createDataServices(deps: DataServiceDeps) {
     WiseGroupCommentService: make<WiseGroupComment>('WiseGroupCommentService', '/wisegroups/:wiseGroupId/comments'),
     WiseGroupInterestedService: make<Rest>('WiseGroupInterestedService', '/wisegroups/:wiseGroupId/interesteds/:volunteerId'),
     WiseGroupService: make<WiseGroupTopic>('WiseGroupService', '/wisegroups/:wiseGroupId'),
+    // Reports to the moderators, one per volunteer and item: never stored.
+    WiseGroupReportService: plain<Rest>('/wisegroups/:wiseGroupId/reports'),
+    WiseGroupCommentReportService: plain<Rest>('/wisegroups/:wiseGroupId/comments/:commentId/reports'),
 
     /** Plain resources: never cached. */
     AlertsResource: plain<Alert>('/alerts/:alertId'),

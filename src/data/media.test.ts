@@ -6,8 +6,9 @@ import { MemoryImageCache } from '../platform/imageCache.memory';
 import { FIXED_SETTINGS } from '../core/settings';
 import type { PlatformKind } from '../platform/device';
 import { BaseResource } from './BaseResource';
-import { CachedImage, isAcceptedImageSource } from './cachedImage';
-import { MediaService, PLACEHOLDER_IMAGE, type MediaFormats } from './MediaService';
+import { CachedImage, isAcceptedImageSource, type CachedImageDeps } from './cachedImage';
+import { PictureQueue } from './pictureQueue';
+import { MediaService, PICTURES_PER_SCREEN, PLACEHOLDER_IMAGE, type MediaFormats } from './MediaService';
 
 function media(formats: (id: string) => unknown = () => ({})) {
   const server = new MemoryHttp();
@@ -21,7 +22,7 @@ function media(formats: (id: string) => unknown = () => ({})) {
     { base: 'http://kindora.test/api/private', path: '/media/:slug/formats.json' },
     { http, store, appState: { RESOURCES_CACHE: {} } },
   );
-  return { service: new MediaService(resource, store, () => undefined), server, store };
+  return { service: new MediaService(resource, store, () => undefined, new PictureQueue(), [1000]), server, store };
 }
 
 describe('setImageUrl', () => {
@@ -93,6 +94,55 @@ describe('setImageUrl', () => {
   });
 });
 
+describe('pictures of a whole list', () => {
+  const pictured = (count: number) => Array.from({ length: count }, (_, i) => ({ id: i, photo: { id: 100 + i } }) as Record<string, unknown>);
+  const formats = (id: string) => ({ news_small: { url: `https://img.test/${id}.jpg` } });
+
+  it('sets every stored address at once and asks only for a screenful of the others', async () => {
+    const { service, server, store } = media(formats);
+    store.setItem('image_news_150_small', 'https://img.test/stored.jpg');
+    const list = pictured(100);
+    service.resolveList('news', list, 'photo', 'small');
+    expect((list[50].photo as { url: string }).url).toBe('https://img.test/stored.jpg');
+    await vi.waitFor(() => expect(server.requests).toHaveLength(PICTURES_PER_SCREEN));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(server.requests).toHaveLength(PICTURES_PER_SCREEN);
+    expect(list.slice(0, PICTURES_PER_SCREEN).map((item) => (item.photo as { url?: string }).url)).toEqual(
+      Array.from({ length: PICTURES_PER_SCREEN }, (_, i) => `https://img.test/${100 + i}.jpg`),
+    );
+    expect((list[99].photo as { url?: string }).url).toBeUndefined();
+  });
+
+  it('never has more formats requests in flight than the line allows, and asks for the newest first', async () => {
+    const { service, server } = media(formats);
+    const list = pictured(30);
+    await Promise.all(list.map((item) => service.setImageUrl('news', item, 'photo', 'small')));
+    expect(service.queue.peak).toBe(service.queue.limit);
+    // The first few start at once; after them the line is taken from its newest end.
+    expect(server.requests.map((r) => r.url.split('/')[6]).slice(service.queue.limit, service.queue.limit + 2)).toEqual(['129', '128']);
+    expect(list.every((item) => (item.photo as { url?: string }).url?.startsWith('https://img.test/'))).toBe(true);
+  });
+
+  it('asks again later for a failed media while its picture is wanted, and drops what nobody wants', async () => {
+    vi.useFakeTimers();
+    try {
+      let fail = true;
+      const { service, server } = media((id) => (fail ? 'fail' : formats(id)));
+      const shown: Record<string, unknown> = { photo: { id: 1 } };
+      await service.setImageUrl('news', shown, 'photo', 'small', undefined, () => true);
+      expect((shown.photo as { url: string }).url).toBe(PLACEHOLDER_IMAGE);
+      fail = false;
+      const before = server.requests.length;
+      await service.setImageUrl('news', { photo: { id: 3 } }, 'photo', 'small', undefined, () => false);
+      expect(server.requests).toHaveLength(before);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect((shown.photo as { url: string }).url).toBe('https://img.test/1.jpg');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('accepted image sources', () => {
   it.each([
     ['https://img.test/a.jpg', true],
@@ -110,11 +160,11 @@ describe('accepted image sources', () => {
 });
 
 describe('CachedImage', () => {
-  function element(kind: PlatformKind = 'android', cache = new MemoryImageCache()) {
+  function element(kind: PlatformKind = 'android', cache = new MemoryImageCache(), extra: Partial<CachedImageDeps> = {}) {
     const shown: string[] = [];
     const logs: string[] = [];
     const image = new CachedImage(
-      { cache, platform: { kind }, accepted: FIXED_SETTINGS.IMAGE_SOURCE_WHITELIST, baseUrl: 'https://app.test/', log: (l) => logs.push(l) },
+      { cache, platform: { kind }, accepted: FIXED_SETTINGS.IMAGE_SOURCE_WHITELIST, baseUrl: 'https://app.test/', log: (l) => logs.push(l), retryDelays: [], ...extra },
       (address) => shown.push(address),
     );
     return { image, shown, logs, cache };
@@ -168,6 +218,40 @@ describe('CachedImage', () => {
     expect(shown).toEqual([]);
     expect(logs.join()).toMatch(/offline/);
     fail = false;
+    await image.setAddress(URL);
+    expect(shown).toHaveLength(1);
+  });
+
+  it('a failed download is tried again later while the element shows the address, through the shared line', async () => {
+    vi.useFakeTimers();
+    try {
+      let failures = 1;
+      const cache = new MemoryImageCache(async () => {
+        if (failures-- > 0) throw new Error('ERR_INSUFFICIENT_RESOURCES');
+      });
+      await cache.start();
+      const queue = new PictureQueue(2);
+      const { image, shown } = element('android', cache, { queue, retryDelays: [1000] });
+      await image.setAddress(URL);
+      expect(shown).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(shown).toEqual([await cache.getCachedFile(URL)]);
+      expect(cache.fetched).toEqual([URL, URL]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('an element out of view does not download until it comes into view', async () => {
+    const cache = new MemoryImageCache();
+    await cache.start();
+    const queue = new PictureQueue(1);
+    let visible = false;
+    const { image, shown } = element('android', cache, { queue, inView: () => visible });
+    await image.setAddress(URL);
+    expect(cache.fetched).toEqual([]);
+    expect(shown).toEqual([]);
+    visible = true;
     await image.setAddress(URL);
     expect(shown).toHaveLength(1);
   });

@@ -38,6 +38,8 @@ const ALL_KEYS = [
   'global_googlePlus', 'global_twitter', 'global_update', 'global_search', 'global_clearSearch',
   'global_emptySearch',
   'global_skipToContent', 'global_notAvailable',
+  // Offline marker and new versions of the web app
+  'global_offline', 'global_newVersion', 'global_newVersionUpdate',
   // Loading and connection
   'loading_connection_error_title', 'loading_connection_error_message',
   'loading_not_connection_error_title', 'loading_not_connection_error_message',
@@ -81,13 +83,16 @@ const ALL_KEYS = [
   'profile_takePhoto_title', 'profile_takePhoto_fromCamera', 'profile_takePhoto_fromGallery',
   'profile_takePhoto_cancel', 'profile_takePhoto_addPhoto', 'profile_saved', 'profile_province',
   'profile_notifications', 'profile_emailNotifications', 'profile_pushNotifications',
-  'profile_academicEnvironment',
+  'profile_academicEnvironment', 'profile_tabProfile', 'profile_photo',
   // Wise group
   'wiseGroup_title', 'wiseGroup_title_notBlank', 'wiseGroup_content_notBlank',
   'wiseGroup_newTopic', 'wiseGroup_comments', 'wiseGroup_postTitle', 'wiseGroup_postContent',
   'wiseGroup_createPost', 'wiseGroup_newComment', 'wiseGroup_addComment',
   'wiseGroup_publishComment', 'wiseGroup_postCensored', 'wiseGroup_commentCensored',
   'wiseGroup_showRules', 'wiseGroup_rules', 'wiseGroup_inMyProvince',
+  'wiseGroup_report', 'wiseGroup_reportTitle', 'wiseGroup_reportReason', 'wiseGroup_reportSend',
+  'wiseGroup_reportSent', 'wiseGroup_alreadyReported', 'wiseGroup_reported',
+  'wiseGroup_reportRefused', 'wiseGroup_refused', 'wiseGroup_tooManyPosts',
   // Notification questions
   'notification_goToAlert', 'notification_goToNew', 'notification_goToDemand',
   'notification_goToJob', 'notification_goToInstitution',
@@ -287,12 +292,12 @@ const QUOTED: [key: string, lang: Lang, text: string][] = [
 const sorted = (keys: string[]) => [...keys].sort()
 
 describe('translation tables', () => {
-  it('key lists hold 231 distinct keys, 227 shown in Spanish and 220 in English', () => {
+  it('key lists hold 246 distinct keys, 242 shown in Spanish and 235 in English', () => {
     // Guards the lists above against a slip when they are edited.
     expect(new Set(ALL_KEYS).size).toBe(ALL_KEYS.length)
-    expect(ALL_KEYS).toHaveLength(231)
-    expect(expectedKeys.es).toHaveLength(227)
-    expect(expectedKeys.en).toHaveLength(220)
+    expect(ALL_KEYS).toHaveLength(246)
+    expect(expectedKeys.es).toHaveLength(242)
+    expect(expectedKeys.en).toHaveLength(235)
   })
 
   it.each(['es', 'en'] as const)('the %s table holds exactly its keys', (lang) => {

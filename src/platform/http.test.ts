@@ -48,6 +48,39 @@ describe('HttpClient', () => {
     await expect(http.get('http://x.invalid/slow', { timeoutMs: 20 })).rejects.toMatchObject({ status: 0 });
   });
 
+  // The JSON text of twelve "é" in `pieces` pieces of bytes (cutting through the two bytes of
+  // some "é"), one every `gapMs`, after `firstByteMs` without an answer.
+  const trickling = (pieces: number, gapMs: number, firstByteMs = 0): typeof fetch => (_url, init) =>
+    new Promise((resolve, reject) => {
+      init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      setTimeout(() => {
+        const bytes = new TextEncoder().encode(JSON.stringify(Array(12).fill('é')));
+        const size = Math.ceil(bytes.length / pieces);
+        let sent = 0;
+        const body = new ReadableStream<Uint8Array>({
+          async pull(controller) {
+            await new Promise((r) => setTimeout(r, gapMs));
+            if (init?.signal?.aborted) return controller.error(new DOMException('aborted', 'AbortError'));
+            if (sent >= bytes.length) return controller.close();
+            controller.enqueue(bytes.slice(sent, sent + size));
+            sent += size;
+          },
+        });
+        resolve(new Response(body, { status: 200 }));
+      }, firstByteMs);
+    });
+
+  it.each([
+    ['keeps a slow answer that makes progress, however long it takes in all', trickling(12, 10), 200],
+    ['gives up on an answer whose first byte never comes', trickling(1, 10, 200), 0],
+    ['gives up on an answer that stalls between two pieces', trickling(2, 200), 0],
+  ])('%s', async (_, slow, status) => {
+    const http = new HttpClient(fetchTransport(slow));
+    const outcome = await http.get<string[]>('http://x.invalid/list', { timeoutMs: 60 }).catch((error: HttpError) => error);
+    expect(outcome.status).toBe(status);
+    if (status === 200) expect((outcome as { data: string[] }).data).toEqual(Array(12).fill('é'));
+  });
+
   it('runs interceptors in order, each able to send again', async () => {
     const server = new MemoryHttp().on('GET', '/x', () => ({ body: 1 }));
     const http = new HttpClient(server.transport);

@@ -19,6 +19,7 @@ export interface RequestConfig {
   data?: unknown;
   /** Leaves the request out of the request-authorisation layer: a 401 goes straight to the caller. */
   ignoreAuthModule?: boolean;
+  /** The longest wait without progress: for the answer to begin, then between two of its pieces. */
   timeoutMs?: number;
 }
 
@@ -56,7 +57,7 @@ export interface WireResponse {
   body: string;
 }
 
-/** Sends one request; rejects only when no answer arrived (no connection, timeout). */
+/** Sends one request; rejects only when no answer arrived (no connection, a wait without progress past `timeoutMs`). */
 export type Transport = (request: WireRequest) => Promise<WireResponse>;
 
 export type Send = (config: RequestConfig) => Promise<HttpResponse>;

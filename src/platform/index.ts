@@ -8,7 +8,10 @@ import { FixedPlatform, noDeviceChrome } from './device';
 import { noScheduler } from './scheduler';
 import { noPush, type PushLayer } from './push';
 import { DeferredImageCache } from './imageCache.deferred';
+import { browserTabLock } from './tabLock.browser';
 import type { ImageFileCache } from './imageCache';
+import { browserNetwork, type NetworkStatus } from './network';
+import { DeferredCamera, type CameraLayer } from './camera';
 import type { FileSaver } from './fileSaver';
 import type { TableReader } from '../i18n/translate';
 import esUrl from '../i18n/es.json?url';
@@ -27,11 +30,13 @@ export function isNativeRuntime(): boolean {
 }
 
 async function deviceLayers() {
-  const [device, scheduler, push, imageCache, fileSaver] = await Promise.all([
+  const [device, scheduler, push, imageCache, network, camera, fileSaver] = await Promise.all([
     import('./device.capacitor'),
     import('./scheduler.capacitor'),
     import('./push.capacitor'),
     import('./imageCache.capacitor'),
+    import('./network.capacitor'),
+    import('./camera.capacitor'),
     import('./fileSaver.capacitor'),
   ]);
   return {
@@ -40,6 +45,8 @@ async function deviceLayers() {
     scheduler: new scheduler.CapacitorScheduler(),
     push: new push.CapacitorPush() as PushLayer,
     imageCache: new imageCache.CapacitorImageCache() as ImageFileCache,
+    network: network.capacitorNetwork(),
+    camera: new camera.CapacitorCamera() as CameraLayer,
     fileSaver: fileSaver.capacitorFileSaver as FileSaver,
   };
 }
@@ -47,6 +54,11 @@ async function deviceLayers() {
 async function fetchTable(lang: string): Promise<{ status: number; data: unknown }> {
   const response = await fetch(TABLE_URLS[lang]);
   return { status: response.status, data: response.ok ? await response.json() : null };
+}
+
+/** The browser's file chooser in place of a camera; its code loads when the profile first uses it. */
+function browserCamera(): CameraLayer {
+  return new DeferredCamera(() => import('./camera.browser').then((module) => new module.BrowserCamera()));
 }
 
 /** The browser's picture cache, whose code loads when the run phase starts it. */
@@ -75,6 +87,8 @@ export async function createPlatformLayers() {
           scheduler: noScheduler,
           push: noPush,
           imageCache: browserImageCache(),
+          network: browserNetwork() as NetworkStatus,
+          camera: browserCamera(),
           fileSaver: browserFileSaver(),
         }),
   ]);
@@ -93,9 +107,12 @@ export async function createPlatformLayers() {
     scheduler: device.scheduler,
     push: device.push,
     imageCache: device.imageCache,
+    network: device.network,
+    camera: device.camera,
     fileSaver: device.fileSaver,
     readTable,
     bridgeReady,
+    tabLock: browserTabLock(),
   };
 }
 

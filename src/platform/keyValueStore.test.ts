@@ -1,9 +1,23 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { IndexedDbKeyValueStore } from './keyValueStore.indexedDb';
-import { readJson } from './keyValueStore';
+import { IndexedDbKeyValueStore, LARGE_VALUE_CHARS } from './keyValueStore.indexedDb';
+import { readJson, type ChangeChannel, type StoreChange } from './keyValueStore';
 import { MemoryKeyValueStore } from './keyValueStore.memory';
+
+/** A channel between the tabs given to it, delivering a turn later as BroadcastChannel does. */
+function channels(count: number): ChangeChannel[] {
+  const receivers: Array<(change: StoreChange) => void> = [];
+  return Array.from({ length: count }, (_, index) => ({
+    post: (change: StoreChange) =>
+      receivers.forEach((receive, other) => {
+        if (other !== index) setTimeout(() => receive(structuredClone(change)), 0);
+      }),
+    listen: (receive: (change: StoreChange) => void) => void (receivers[index] = receive),
+  }));
+}
+
+const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('IndexedDbKeyValueStore', () => {
   it('reads synchronously and keeps values across a reopen', async () => {
@@ -88,6 +102,89 @@ describe('IndexedDbKeyValueStore', () => {
     });
   });
 
+  describe('large values', () => {
+    const bigList = (tag: string) => JSON.stringify(Array.from({ length: Math.ceil(LARGE_VALUE_CHARS / 10) }, (_, id) => ({ id, title: `${tag} ${id}` })));
+
+    /** The raw content of one object store, as the database holds it. */
+    async function raw(factory: IDBFactory, storeName: string): Promise<Record<string, string>> {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = factory.open('kindora-kv');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const tx = db.transaction(storeName, 'readonly');
+      const keys = tx.objectStore(storeName).getAllKeys();
+      const values = tx.objectStore(storeName).getAll();
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+      db.close();
+      return Object.fromEntries(keys.result.map((key, i) => [String(key), values.result[i] as string]));
+    }
+
+    it('reads what an installation from before stored, all of it at start, and moves a large list on its next write', async () => {
+      const factory = new IDBFactory();
+      // The database as the previous version made it: one object store holding every value.
+      await new Promise<void>((resolve, reject) => {
+        const request = factory.open('kindora-kv', 1);
+        request.onupgradeneeded = () => {
+          const entries = request.result.createObjectStore('entries');
+          entries.put('{"id":1}', 'user');
+          entries.put(bigList('old'), 'NewsService');
+          entries.put(bigList('old'), 'JobsService');
+        };
+        request.onsuccess = () => (request.result.close(), resolve());
+        request.onerror = () => reject(request.error);
+      });
+      const upgraded = await IndexedDbKeyValueStore.open(factory, undefined, null);
+      expect(upgraded.getItem('user')).toBe('{"id":1}');
+      expect(upgraded.getItem('NewsService')).toBe(bigList('old'));
+      expect(upgraded.loading()).toBeNull();
+      upgraded.setItem('NewsService', bigList('new'));
+      await upgraded.flushed();
+      upgraded['db']?.close();
+
+      expect(Object.keys(await raw(factory, 'entries')).sort()).toEqual(['JobsService', 'user']);
+      expect(Object.keys(await raw(factory, 'large'))).toEqual(['NewsService']);
+      const reopened = await IndexedDbKeyValueStore.open(factory, undefined, null);
+      // The first screen's values are there at once; the large list joins them right after.
+      expect(reopened.getItem('user')).toBe('{"id":1}');
+      expect(reopened.keys().sort()).toEqual(['JobsService', 'NewsService', 'user']);
+      await reopened.loading();
+      expect(reopened.getItem('NewsService')).toBe(bigList('new'));
+      expect(reopened.getItem('JobsService')).toBe(bigList('old'));
+      expect(reopened.loading()).toBeNull();
+    });
+
+    it('a key removed or written while the large values load keeps this run\'s value', async () => {
+      const factory = new IDBFactory();
+      const first = await IndexedDbKeyValueStore.open(factory, undefined, null);
+      first.setItem('NewsService', bigList('stored'));
+      first.setItem('JobsService', bigList('stored'));
+      await first.flushed();
+      const store = await IndexedDbKeyValueStore.open(factory, undefined, null);
+      store.removeItem('NewsService');
+      store.setItem('JobsService', '[]');
+      await store.loading();
+      expect([store.getItem('NewsService'), store.getItem('JobsService')]).toEqual([null, '[]']);
+    });
+
+    it('writes nothing for a value set again as it is', async () => {
+      const factory = new IDBFactory();
+      const store = await IndexedDbKeyValueStore.open(factory, undefined, null);
+      store.setItem('NewsService', bigList('same'));
+      await store.flushed();
+      const db = store['db']!;
+      let transactions = 0;
+      const open = db.transaction.bind(db);
+      db.transaction = ((...args: Parameters<IDBDatabase['transaction']>) => (transactions++, open(...args))) as IDBDatabase['transaction'];
+      store.setItem('NewsService', bigList('same'));
+      await store.flushed();
+      expect(transactions).toBe(0);
+      store.setItem('NewsService', bigList('changed'));
+      await store.flushed();
+      expect(transactions).toBe(1);
+    });
+  });
+
   it('works for the run when the database cannot be opened at all', async () => {
     const broken = { open: () => { throw new Error('denied'); } } as unknown as IDBFactory;
     const logs: string[] = [];
@@ -95,6 +192,61 @@ describe('IndexedDbKeyValueStore', () => {
     store.setItem('a', '1');
     expect(store.getItem('a')).toBe('1');
     expect(logs[0]).toContain('denied');
+  });
+});
+
+describe('IndexedDbKeyValueStore across the tabs of one browser', () => {
+  async function twoTabs(link = true) {
+    const factory = new IDBFactory();
+    const [a, b] = channels(2);
+    const first = await IndexedDbKeyValueStore.open(factory, () => undefined, null, link ? a : null);
+    const second = await IndexedDbKeyValueStore.open(factory, () => undefined, null, link ? b : null);
+    return { first, second };
+  }
+
+  it('hands each write and removal to the other tab, which tells its listeners', async () => {
+    const { first, second } = await twoTabs();
+    const told: Array<[string, string | null]> = [];
+    second.onChangeElsewhere((key, value) => told.push([key, value]));
+    first.setItem('token', '{"access_token":"A2"}');
+    first.removeItem('user');
+    await turn();
+    expect(second.getItem('token')).toBe('{"access_token":"A2"}');
+    expect(told).toEqual([
+      ['token', '{"access_token":"A2"}'],
+      ['user', null],
+    ]);
+    // The tab that made the change tells nobody of it, and is not told back.
+    expect(first.getItem('token')).toBe('{"access_token":"A2"}');
+  });
+
+  it('two tabs writing one key at once both keep the later change, in memory and in storage', async () => {
+    const factory = new IDBFactory();
+    const [a, b] = channels(2);
+    const first = await IndexedDbKeyValueStore.open(factory, () => undefined, null, a);
+    const second = await IndexedDbKeyValueStore.open(factory, () => undefined, null, b);
+    second.setItem('generalDates', 'earlier');
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    first.setItem('generalDates', 'later');
+    await turn();
+    await turn();
+    await Promise.all([first.flushed(), second.flushed()]);
+    expect([first.getItem('generalDates'), second.getItem('generalDates')]).toEqual(['later', 'later']);
+    const reopened = await IndexedDbKeyValueStore.open(factory, () => undefined, null, null);
+    expect(reopened.getItem('generalDates')).toBe('later');
+  });
+
+  it('reads a key again from what another tab persisted before its message arrived', async () => {
+    const { first, second } = await twoTabs(false);
+    first.setItem('token', 'T2');
+    first.setItem('NewsService', 'n'.repeat(LARGE_VALUE_CHARS));
+    await first.flushed();
+    second.setItem('user', 'kept');
+    await second.reread(['token', 'user', 'absent', 'NewsService']);
+    expect(second.getItem('token')).toBe('T2');
+    expect(second.getItem('NewsService')).toHaveLength(LARGE_VALUE_CHARS);
+    expect(second.getItem('user')).toBe('kept');
+    expect(second.getItem('absent')).toBeNull();
   });
 });
 

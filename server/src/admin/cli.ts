@@ -17,7 +17,7 @@ import {
   type InstitutionInput,
 } from '../domain/publishing.js';
 import { eraseVolunteer, volunteerByEmail, volunteerExport } from '../domain/privacy.js';
-import { bumpVersions } from '../domain/versions.js';
+import { censorItem, openReports, resolveReport } from '../domain/reports.js';
 
 // The admin command line: what the app itself cannot do. Every command prints one JSON value on
 // standard output; errors go to standard error with exit code 1.
@@ -35,6 +35,9 @@ const USAGE = `Usage: npm run admin -- <command> [options]
   institution change --id N [same options as add]
   topic censor --id N [--undo]
   comment censor --id N [--undo]
+  reports list               the open reports of topics and comments, with the item's text and author
+  report censor --id N       censors the reported item and answers every open report of it
+  report dismiss --id N      answers every open report of the item, leaving the item as it is
   account access --email E (--allow | --deny)
   account export --email E      everything kept about the volunteer, as the app's download gives it
   account delete --email E [--remove-forum-posts]
@@ -226,10 +229,16 @@ async function run(db: Kysely<Database>, command: string, v: Values, now: number
       return changed(await changeInstitution(db, id(), await institutionInput(db, v, now), now), 'institution');
     case 'topic censor':
     case 'comment censor': {
-      const table = command === 'topic censor' ? 'wise_groups' : 'wise_group_comments';
-      const result = await db.updateTable(table).set({ censored: v.undo ? 0 : 1 }).where('id', '=', id()).executeTakeFirst();
-      await bumpVersions(db, 'wisegroups');
-      return changed(Number(result.numUpdatedRows) === 1, command.split(' ')[0]);
+      const item = command === 'topic censor' ? 'topic' : 'comment';
+      return changed(await censorItem(db, item, id(), !v.undo), item);
+    }
+    case 'reports list':
+      return openReports(db);
+    case 'report censor':
+    case 'report dismiss': {
+      const resolution = await resolveReport(db, id(), command === 'report censor' ? 'censored' : 'dismissed', now);
+      if (!resolution) throw new UsageError(`no open report with id ${v.id}`);
+      return resolution;
     }
     case 'account access': {
       if (v.allow === v.deny) throw new UsageError('give --allow or --deny');

@@ -203,6 +203,20 @@ export interface WiseGroupInterestsTable {
   created_at: number;
 }
 
+export type ReportResolution = 'censored' | 'dismissed';
+
+/** A volunteer's report of a topic or a comment (exactly one of the two) to the moderators. */
+export interface ReportsTable {
+  id: Id;
+  reporter_account_id: number;
+  wise_group_id: number | null;
+  comment_id: number | null;
+  reason: Generated<string>;
+  created_at: number;
+  resolved_at: number | null;
+  resolution: ReportResolution | null;
+}
+
 export interface AlertsTable {
   id: Id;
   province_id: number | null;
@@ -314,6 +328,7 @@ export interface Database {
   wise_groups: WiseGroupsTable;
   wise_group_comments: WiseGroupCommentsTable;
   wise_group_interests: WiseGroupInterestsTable;
+  reports: ReportsTable;
   alerts: AlertsTable;
   devices: DevicesTable;
   token_families: TokenFamiliesTable;

@@ -2,19 +2,32 @@ import type { FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database, VersionedKind } from '../db/schema.js';
 import { currentVersions } from '../domain/versions.js';
+import { chooseEncoding, compress, COMPRESS_MIN_BYTES, sendEncoded, type Encoding } from './compression.js';
+
+/** One ready answer: its JSON text, and each compressed form once a client has asked for it. */
+export interface ReadyAnswer {
+  readonly key: string;
+  readonly plain: Buffer;
+  readonly encoded: Map<Encoding, Promise<Buffer>>;
+}
 
 /**
  * Ready JSON answers of large lists, each stored under a key that includes the content versions
  * it was built from. A changed version gives a new key, so an answer is never stale; any instance
- * builds its own, and losing them costs only time.
+ * builds its own, and losing them costs only time. A key is built once however many requests ask
+ * for it meanwhile, and its compressed forms are kept with it, so that a hit costs neither a build
+ * nor a compression.
  */
 export class AnswerCache {
-  private readonly entries = new Map<string, Buffer>();
+  private readonly entries = new Map<string, ReadyAnswer>();
+  private readonly building = new Map<string, Promise<ReadyAnswer>>();
   private bytes = 0;
+  /** Builds begun and finished, and compressions, since start; tests read what a request cost. */
+  readonly stats = { builds: 0, built: 0, compressions: 0 };
 
   constructor(private readonly maxBytes = 64 * 1024 * 1024) {}
 
-  async get(key: string, build: () => Promise<unknown>, serialise: (value: unknown) => string): Promise<Buffer> {
+  async get(key: string, build: () => Promise<Buffer>): Promise<ReadyAnswer> {
     const known = this.entries.get(key);
     if (known) {
       // Most recently used last, so that eviction drops the oldest first.
@@ -22,22 +35,104 @@ export class AnswerCache {
       this.entries.set(key, known);
       return known;
     }
-    const answer = Buffer.from(serialise(await build()), 'utf8');
-    this.entries.set(key, answer);
-    this.bytes += answer.length;
-    for (const [oldKey, oldAnswer] of this.entries) {
-      if (this.bytes <= this.maxBytes || oldKey === key) break;
-      this.entries.delete(oldKey);
-      this.bytes -= oldAnswer.length;
-    }
-    return answer;
+    const pending = this.building.get(key);
+    if (pending) return pending;
+    this.stats.builds++;
+    const started = build().then((plain) => {
+      this.stats.built++;
+      const entry: ReadyAnswer = { key, plain, encoded: new Map() };
+      this.entries.set(key, entry);
+      this.account(entry, plain.length);
+      return entry;
+    });
+    this.building.set(key, started);
+    const done = () => this.building.delete(key);
+    started.then(done, done);
+    return started;
   }
+
+  /** The answer in `encoding`, compressed on its first request and kept beside the plain text. */
+  encoded(entry: ReadyAnswer, encoding: Encoding): Promise<Buffer> {
+    const known = entry.encoded.get(encoding);
+    if (known) return known;
+    this.stats.compressions++;
+    const packed = compress(entry.plain, encoding);
+    entry.encoded.set(encoding, packed);
+    packed.then(
+      (body) => this.account(entry, body.length),
+      () => entry.encoded.delete(encoding),
+    );
+    return packed;
+  }
+
+  private account(entry: ReadyAnswer, bytes: number): void {
+    if (this.entries.get(entry.key) !== entry) return;
+    this.bytes += bytes;
+    for (const [oldKey, old] of this.entries) {
+      if (this.bytes <= this.maxBytes || oldKey === entry.key) break;
+      this.entries.delete(oldKey);
+      this.bytes -= old.plain.length;
+      for (const packed of old.encoded.values()) packed.then((body) => (this.bytes -= body.length), () => undefined);
+    }
+  }
+}
+
+type Serialise = (value: unknown) => string;
+type JsonSchema = { type?: unknown; items?: JsonSchema; properties?: Record<string, JsonSchema> };
+
+/** Records serialised between two yields to the event loop: a fraction of a millisecond's work. */
+const SLICE = 200;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function holdsArray(schema: JsonSchema | undefined): boolean {
+  if (!schema) return false;
+  if (schema.type === 'array') return true;
+  return Object.values(schema.properties ?? {}).some(holdsArray);
+}
+
+/**
+ * Writes a large answer as the route's compiled serialiser would, but a slice of records at a
+ * time with a turn of the event loop between slices, so that requests answered from ready answers
+ * keep flowing while a list of many thousand records is written. Arrays are written item by item
+ * with the items' serialiser and objects member by member in their schema's order, which is how
+ * the whole serialiser writes them; anything else is written whole.
+ */
+export async function serialiseInSlices(value: unknown, schema: JsonSchema, compile: (schema: JsonSchema) => Serialise): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  const push = (text: string) => parts.push(Buffer.from(text, 'utf8'));
+  const write = async (item: unknown, itemSchema: JsonSchema): Promise<void> => {
+    if (itemSchema.type === 'array' && itemSchema.items && Array.isArray(item)) {
+      const one = compile(itemSchema.items);
+      push('[');
+      for (let start = 0; start < item.length; start += SLICE) {
+        push((start ? ',' : '') + item.slice(start, start + SLICE).map(one).join(','));
+        if (start + SLICE < item.length) await nextTurn();
+      }
+      push(']');
+    } else if (itemSchema.type === 'object' && itemSchema.properties && holdsArray(itemSchema) && typeof item === 'object' && item !== null) {
+      push('{');
+      let first = true;
+      for (const [name, member] of Object.entries(itemSchema.properties)) {
+        const memberValue = (item as Record<string, unknown>)[name];
+        if (memberValue === undefined) continue;
+        push(`${first ? '' : ','}${JSON.stringify(name)}:`);
+        first = false;
+        await write(memberValue, member);
+      }
+      push('}');
+    } else {
+      push(compile(itemSchema)(item));
+    }
+  };
+  await write(value, schema);
+  return Buffer.concat(parts);
 }
 
 /**
  * Sends the ready answer for `key` as built from the current versions of `kinds`, building it when
  * one of them moved. Only the kinds the answer is made of count, so that a forum post does not
- * throw away the news list.
+ * throw away the news list. The answer goes out compressed when the client accepts it.
  */
 export async function sendReadyAnswer(
   answers: AnswerCache,
@@ -48,7 +143,14 @@ export async function sendReadyAnswer(
   build: () => Promise<unknown>,
 ): Promise<FastifyReply> {
   const versions = await currentVersions(db);
-  const serialise = reply.getSerializationFunction('200') as (value: unknown) => string;
-  const body = await answers.get(JSON.stringify([...key, kinds.map((kind) => versions[kind])]), build, serialise);
-  return reply.type('application/json; charset=utf-8').send(body);
+  const schema = (reply.request.routeOptions.schema?.response as Record<string, JsonSchema> | undefined)?.['200'];
+  const serialise = async (): Promise<Buffer> => {
+    const value = await build();
+    if (!schema) return Buffer.from(JSON.stringify(value), 'utf8');
+    return serialiseInSlices(value, schema, (part) => reply.compileSerializationSchema(part as Record<string, unknown>) as Serialise);
+  };
+  const entry = await answers.get(JSON.stringify([...key, kinds.map((kind) => versions[kind])]), serialise);
+  const encoding = entry.plain.length >= COMPRESS_MIN_BYTES ? chooseEncoding(reply.request.headers['accept-encoding']) : null;
+  reply.type('application/json; charset=utf-8');
+  return sendEncoded(reply, encoding ? await answers.encoded(entry, encoding) : entry.plain, encoding);
 }

@@ -6,24 +6,31 @@
 import type { Kernel } from '../../core/kernel';
 import type { DataServices } from '../../data/catalogue';
 import type { UserSession } from '../../session/UserSession';
+import { refreshTopics } from './topics';
+import { WISE_GROUP_INTEREST_KEY_PREFIX } from './wiseGroupInterest';
 
 export interface ForumDeps extends Kernel {
   user: UserSession;
   data: DataServices;
 }
 
-/** Marks a topic the volunteer is interested in, per user on this device (the spelling is the stored one). */
-export const WISE_GROUP_INTEREST_KEY_PREFIX = 'wiseGroup_insterested_';
-
 export function createForum(deps: ForumDeps) {
   const { data, user } = deps;
   user.keepsForVolunteer('forum', (volunteerId) => user.removeMarkers(WISE_GROUP_INTEREST_KEY_PREFIX, volunteerId));
-  return {
+  const forum = {
     ...deps,
     WiseGroupService: data.WiseGroupService,
     WiseGroupCommentService: data.WiseGroupCommentService,
     WiseGroupInterestedService: data.WiseGroupInterestedService,
+    WiseGroupReportService: data.WiseGroupReportService,
+    WiseGroupCommentReportService: data.WiseGroupCommentReportService,
   };
+  // For the life of the process: a held topic list follows the volunteer's new province, whether
+  // or not its screen is shown. Without a held list the screen fetches one when it is made.
+  deps.events.on('profile.province.changed', () => {
+    if (deps.appState.wiseGroups) void refreshTopics(forum);
+  });
+  return forum;
 }
 
 export type ForumFeature = ReturnType<typeof createForum>;

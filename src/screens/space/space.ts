@@ -7,6 +7,7 @@ import type { Kernel } from '../../core/kernel';
 import type { DataServices } from '../../data/catalogue';
 import type { LocalNotificationService } from '../../notifications/LocalNotificationService';
 import type { UserSession } from '../../session/UserSession';
+import type { CameraLayer } from '../../platform/camera';
 import type { Volunteer } from '../../core/records';
 import type { DiaryEntries } from './diary/diaryEntries';
 import type { ProfileReminder } from './profile/profileReminder';
@@ -16,6 +17,10 @@ export interface SpaceDeps extends Kernel {
   reminders: LocalNotificationService;
   user: UserSession;
   data: DataServices;
+  /** The profile photo's camera, and the encoder that keeps a shown server photo. */
+  camera: CameraLayer;
+  /** Ends the session once the profile has dropped the volunteer's record, or their account is gone. */
+  signOut: (user: Volunteer | null) => void;
   /** Where the copy of the volunteer's data goes. */
   files: FileSaver;
 }
@@ -29,8 +34,6 @@ function onFirstUse<T>(make: () => Promise<T>): () => Promise<T> {
 export function createSpace(deps: SpaceDeps) {
   const { data, user } = deps;
   user.keepsForVolunteer('space', (volunteerId) => import('./account/forgetReminders').then((module) => module.forgetReminders(deps, volunteerId)));
-  /** Ends the session after the account was deleted; the composition root hands it the session's sign-out. */
-  const account = { signOut: (): void => undefined };
   // Neither runs before the first screen, so their code stays out of the entry.
   const diary = onFirstUse(() =>
     import('./diary/diaryEntries').then((module) => new module.DiaryEntries({ ...deps, demands: data.DemandsService, jobs: data.JobsService })),
@@ -40,7 +43,6 @@ export function createSpace(deps: SpaceDeps) {
     ...deps,
     /** The diary's entries of the volunteer's sign-ups, built on the way into the app. */
     diary: { build: (volunteerId: Volunteer['id']) => diary().then((entries) => entries.build(volunteerId)) } satisfies Pick<DiaryEntries, 'build'>,
-    account,
     /** Armed by the run phase for a stored volunteer. */
     profileReminder: { arm: (user: Volunteer) => reminder().then((each) => each.arm(user)) } satisfies Pick<ProfileReminder, 'arm'>,
   };

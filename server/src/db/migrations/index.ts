@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import * as initial from './0001_initial.js';
 import * as contentVersions from './0002_content_versions.js';
 import * as abuseLimits from './0003_abuse_limits.js';
+import * as reports from './0005_reports.js';
 import * as forumAuthorsOutliveAccounts from './0007_forum_authors_outlive_accounts.js';
 
 /** Every schema version, in order; names sort in the order they must run. */
@@ -9,5 +10,6 @@ export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_content_versions': contentVersions,
   '0003_abuse_limits': abuseLimits,
+  '0005_reports': reports,
   '0007_forum_authors_outlive_accounts': forumAuthorsOutliveAccounts,
 };

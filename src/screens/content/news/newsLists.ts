@@ -9,14 +9,15 @@ export function isHeaderNews(item: Pick<NewsItem, 'header'>): boolean {
 
 /**
  * Splits a fetched news list into AppState's slides and list, in server order, and resolves the
- * photos (big for slides, small for rows) on AppState's reactive records so the screen follows.
+ * photos (big for slides, small for rows) on AppState's reactive records so the screen follows:
+ * a screenful now, the other rows as they come into view.
  */
-export function splitNews(appState: AppState, media: Pick<MediaService, 'setImageUrl'>, list: readonly NewsItem[]): void {
+export function splitNews(appState: AppState, media: Pick<MediaService, 'resolveList'>, list: readonly NewsItem[]): void {
   const header: NewsItem[] = [];
   const others: NewsItem[] = [];
   for (const item of list) (isHeaderNews(item) ? header : others).push(item);
   appState.headerNews = header;
   appState.news = others;
-  for (const item of appState.headerNews) void media.setImageUrl('news', item, 'photo', 'big');
-  for (const item of appState.news) void media.setImageUrl('news', item, 'photo', 'small');
+  media.resolveList('news', appState.headerNews as never, 'photo', 'big');
+  media.resolveList('news', appState.news as never, 'photo', 'small');
 }

@@ -33,11 +33,9 @@ export interface SignupKind {
 
 type Deps = Pick<ContentServices, 'appState' | 'user' | 'events' | 'loading' | 'dialogs' | 'navigator' | 'dates' | 'MediaService' | 'GeneralResource' | 'reminders'>;
 
-/** Resolves the institution logo of every record that has an institution. */
+/** Resolves the institution logos of the records: a screenful now, the other rows as they come into view. */
 function resolveLogos(deps: Deps, records: readonly Demand[] | null): void {
-  for (const record of records ?? []) {
-    if (record.institution) void deps.MediaService.setImageUrl('institutions', record.institution as never, 'logo', 'small');
-  }
+  deps.MediaService.resolveList('institutions', (records ?? []) as never, 'logo', 'small', { nested: 'institution' });
 }
 
 /** All demands (or jobs): shown as the synchronisation left them; fetched only on a refresh. */
@@ -123,7 +121,7 @@ export class MySignupsController {
 
 /** One demand (or job) page; the signed-up variant has no sign-up button. */
 export class SignupPageController {
-  readonly state = reactive<{ record: Demand | null; status: PageStatus }>({ record: null, status: 'loading' });
+  readonly state = reactive<{ record: Demand | null; status: PageStatus; logoShown: boolean }>({ record: null, status: 'loading', logoShown: false });
 
   constructor(
     protected readonly deps: Deps,
@@ -147,6 +145,9 @@ export class SignupPageController {
     try {
       const record = await this.kind.records.get({ [this.kind.idParam]: this.recordId });
       record.id = this.recordId as never;
+      // Taken before the logo is resolved, which gives an institution without one the placeholder:
+      // the signed-up pages show a logo only where the institution has one.
+      this.state.logoShown = !this.signedUp || !!record.institution?.logo;
       this.state.record = record;
       this.state.status = 'shown';
       const shown = this.state.record;
@@ -179,8 +180,8 @@ export class SignupPageController {
       loading.hide();
       return false;
     }
-    void this.showConfirmMessage();
     loading.hide();
+    void this.showConfirmMessage();
     const record = this.state.record;
     void reminders.addLocalNotification({
       id: recordId,

@@ -38,7 +38,8 @@ async function signedInDevice() {
   services.appState.regid = 'registration-1';
   services.appState.myJobs = [{ id: 23, name: 'Taller' }];
   await new Promise<void>((resolve, reject) => services.alerts.DataBaseService.loadDataBase(() => resolve(), reject));
-  for (const id of [ID, `useapp${ID}`, 21, 22, 23, 99]) await scheduler.schedule({ id, at: new Date(), title: 't', message: 'm', badge: 1, json: '{}' });
+  const { profileReminderId, useAppReminderId } = services.reminders;
+  for (const id of [profileReminderId(ID), useAppReminderId(ID), 21, 22, 23, 99]) await scheduler.schedule({ id, at: new Date(), title: 't', message: 'm', badge: 1, json: '{}' });
   const databases = async () => (await indexedDb.databases()).map((db) => db.name);
   expect(await databases()).toEqual([`kindoraDB_${ID}`]);
   return { ...root, controller: accountDataController(services.space), mine, theirs, databases };

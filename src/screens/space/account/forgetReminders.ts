@@ -11,7 +11,7 @@ export async function forgetReminders(deps: SpaceDeps, volunteerId: Volunteer['i
   // Stored under the id as a number or as a text, as it was asked for.
   const stored = async (resource: typeof data.DemandsService) =>
     (await Promise.all([volunteerId, String(volunteerId)].map((id) => resource.query({ volunteerId: id }, { fromCache: true }).catch(() => [])))).flat();
-  const ids = new Set<number | string>([volunteerId]);
+  const ids = new Set<number | string>([reminders.profileReminderId(volunteerId)]);
   const lists = [appState.myDemands, appState.myJobs, appState.events, await stored(data.DemandsService), await stored(data.JobsService)];
   for (const list of lists) for (const record of list ?? []) if (record.id !== undefined && record.id !== null) ids.add(record.id);
   store.removeItem(COMPLETE_PROFILE_KEY);

@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { publishPicturedNews } from './bulk';
+import { launchBrowser, newPage, signInAsDemo, startKindora, type Kindora } from './harness';
+
+// The line of picture work the app keeps; more in flight at once means it was bypassed.
+const PICTURE_REQUESTS_IN_FLIGHT = 4;
+const NEWS = 240;
+
+let kindora: Kindora;
+let browser: Browser;
+
+beforeAll(async () => {
+  [kindora, browser] = await Promise.all([startKindora(), launchBrowser()]);
+  await publishPicturedNews(kindora.dataDir, NEWS);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await kindora?.stop();
+});
+
+const isPictureWork = (url: string) => /\/media\/\d+\/(formats\.json|small\.png|big\.png)$/.test(new URL(url).pathname);
+
+describe('a first synchronisation of a big pictured list on a slow phone link', () => {
+  it('shows every picture in the end, never with more picture requests in flight than the line allows', async () => {
+    const { page, context } = await newPage(browser, { phone: true });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    // 150 ms round trip, 1.6 Mbit/s down, as a phone on a poor link.
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 100_000 });
+
+    // Counted from the browser's own network events. A request is over once its whole body has
+    // arrived: under network emulation Chromium reports some such requests as aborted only later.
+    const inFlight = new Map<string, { expected: number; received: number }>();
+    const asked = new Map<string, number>();
+    let peak = 0;
+    cdp.on('Network.requestWillBeSent', ({ requestId, request }) => {
+      if (!isPictureWork(request.url)) return;
+      inFlight.set(requestId, { expected: Infinity, received: 0 });
+      asked.set(request.url, (asked.get(request.url) ?? 0) + 1);
+      peak = Math.max(peak, inFlight.size);
+    });
+    const progress = (requestId: string, update: (entry: { expected: number; received: number }) => void) => {
+      const entry = inFlight.get(requestId);
+      if (!entry) return;
+      update(entry);
+      if (entry.received >= entry.expected) inFlight.delete(requestId);
+    };
+    cdp.on('Network.responseReceived', ({ requestId, response }) =>
+      progress(requestId, (entry) => {
+        const length = Object.entries(response.headers).find(([name]) => name.toLowerCase() === 'content-length')?.[1];
+        if (length !== undefined) entry.expected = Number(length);
+      }),
+    );
+    cdp.on('Network.dataReceived', ({ requestId, dataLength }) => progress(requestId, (entry) => (entry.received += dataLength)));
+    cdp.on('Network.loadingFinished', ({ requestId }) => inFlight.delete(requestId));
+    cdp.on('Network.loadingFailed', ({ requestId }) => inFlight.delete(requestId));
+
+    await signInAsDemo(page, kindora.url);
+    const rows = page.locator('.virtual-list-row').filter({ hasText: 'Noticia con foto' });
+    await rows.first().waitFor({ timeout: 60_000 });
+
+    // Screen by screen to the end of the list: every row in view ends up with its own picture.
+    const seen = new Set<string>();
+    for (let screen = 0; screen < 200 && seen.size < NEWS; screen++) {
+      await expect
+        .poll(
+          () =>
+            rows.evaluateAll((elements) => {
+              const height = window.innerHeight;
+              return elements
+                .filter((row) => {
+                  const box = row.getBoundingClientRect();
+                  return box.top >= 0 && box.bottom <= height;
+                })
+                .map((row) => ({ title: row.textContent ?? '', src: row.querySelector('img')?.getAttribute('src') ?? '' }));
+            }),
+          { timeout: 30_000 },
+        )
+        .toSatisfy((visible: { title: string; src: string }[]) => visible.length > 0 && visible.every((row) => row.src.startsWith('data:image/png')));
+      for (const title of await rows.evaluateAll((elements) => elements.map((row) => /Noticia con foto \d+/.exec(row.textContent ?? '')?.[0] ?? ''))) {
+        if (title) seen.add(title);
+      }
+      const moved = await rows.first().evaluate(async (row) => {
+        const content = row.closest('ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+        const element = await content.getScrollElement();
+        const before = element.scrollTop;
+        element.scrollTop += element.clientHeight * 0.8;
+        return element.scrollTop !== before;
+      });
+      if (!moved) break;
+    }
+    expect(seen.size).toBe(NEWS);
+    // Each formats answer and each picture file was asked for once.
+    expect([...asked.values()].filter((times) => times > 1)).toEqual([]);
+    expect([...asked.keys()].filter((url) => url.endsWith('/formats.json')).length).toBeGreaterThanOrEqual(NEWS);
+    expect(peak).toBeGreaterThan(0);
+    expect(peak).toBeLessThanOrEqual(PICTURE_REQUESTS_IN_FLIGHT);
+  }, 240_000);
+});

@@ -1,0 +1,75 @@
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+export type Encoding = 'br' | 'gzip';
+
+/** Below this an answer fits in one packet either way, and compressing it costs more than it saves. */
+export const COMPRESS_MIN_BYTES = 1024;
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/**
+ * Compresses on libuv's thread pool, never on the event loop. Brotli at a middle quality packs JSON
+ * lists about as tightly as its slowest settings at a fraction of the time, which matters for
+ * answers built on demand.
+ */
+export function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
+  if (encoding === 'br') {
+    return brotli(body, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+    });
+  }
+  return gzipAsync(body, { level: 6 });
+}
+
+/** The encoding to answer with: brotli where accepted, else gzip, else none; "q=0" refuses one. */
+export function chooseEncoding(acceptEncoding: string | string[] | undefined): Encoding | null {
+  const header = [acceptEncoding ?? ''].flat().join(',');
+  const accepted = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q ? Number(q.slice(2)) : 1;
+    accepted.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const weight = (name: Encoding) => accepted.get(name) ?? (accepted.get('*') || 0);
+  if (weight('br') > 0 && weight('br') >= weight('gzip')) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return null;
+}
+
+/** Adds Accept-Encoding to Vary, keeping what other hooks (CORS) put there. */
+function varyByEncoding(reply: FastifyReply): void {
+  const vary = reply.getHeader('Vary');
+  const present = [vary ?? ''].flat().join(',');
+  if (/(^|,)\s*accept-encoding\s*(,|$)/i.test(present)) return;
+  reply.header('Vary', present ? `${present}, Accept-Encoding` : 'Accept-Encoding');
+}
+
+/** Marks an answer as encoded already (a ready answer of the cache), so that the hook leaves it. */
+export function sendEncoded(reply: FastifyReply, body: Buffer, encoding: Encoding | null): FastifyReply {
+  varyByEncoding(reply);
+  if (encoding) reply.header('Content-Encoding', encoding);
+  return reply.send(body);
+}
+
+/**
+ * An `onSend` hook that compresses the API's answers by the request's Accept-Encoding. Streams
+ * (files) and answers that carry an encoding already pass as they are.
+ */
+export async function compressAnswer(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+  if (request.method === 'HEAD' || reply.hasHeader('Content-Encoding')) return payload;
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+  const body = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
+  if (body.length < COMPRESS_MIN_BYTES) return payload;
+  varyByEncoding(reply);
+  const encoding = chooseEncoding(request.headers['accept-encoding']);
+  if (!encoding) return payload;
+  const packed = await compress(body, encoding);
+  reply.header('Content-Encoding', encoding);
+  reply.removeHeader('Content-Length');
+  return packed;
+}

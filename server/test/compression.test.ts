@@ -1,0 +1,137 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chooseEncoding } from '../src/http/compression.js';
+import { bumpVersions } from '../src/domain/versions.js';
+import { createTestServer, testEngines, type TestServer } from '../src/testing.js';
+import { signIn } from './helpers.js';
+
+const decode: Record<string, (body: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+  none: (body) => body,
+};
+
+async function addNews(server: TestServer, count: number): Promise<void> {
+  const { db, config } = server.app.kindora;
+  const now = config.now();
+  for (let start = 0; start < count; start += 500) {
+    await db
+      .insertInto('news')
+      .values(
+        Array.from({ length: Math.min(500, count - start) }, (_, i) => ({
+          title: `Noticia ${start + i}`,
+          description: `<p>Texto de la noticia ${start + i}, largo como el de una noticia de verdad, con su párrafo y su enlace.</p>`,
+          province_id: 1,
+          photo_media_id: null,
+          header: 0,
+          created_at: now - (start + i) * 60_000,
+          updated_at: now - (start + i) * 60_000,
+        })),
+      )
+      .execute();
+  }
+}
+
+describe.each(testEngines)('compressed answers on %s', (engine) => {
+  let server: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    server = await createTestServer({ engine, seed: true });
+    await addNews(server, 300);
+    token = await signIn(server);
+  });
+  afterAll(() => server.close());
+
+  const get = (url: string, encoding: string) =>
+    server.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}`, ...(encoding === 'none' ? {} : { 'accept-encoding': encoding }) } });
+
+  // A ready answer of the cache, an answer serialised per request, and a public one.
+  it.each(['/api/private/news', '/api/private/generals?news=1970-01-01', '/api/private/institutions', '/api/private/wisegroups', '/api/welcomes'])(
+    'answers %s alike in brotli, gzip and plain once decoded',
+    async (url) => {
+      const answers = await Promise.all(Object.keys(decode).map((encoding) => get(url, encoding)));
+      const bodies = answers.map((res) => decode[res.headers['content-encoding'] ?? 'none'](res.rawPayload).toString('utf8'));
+      const large = Buffer.byteLength(bodies[2]) >= 1024;
+      expect(answers.map((res) => [res.statusCode, res.headers['content-encoding']])).toEqual([
+        [200, large ? 'br' : undefined],
+        [200, large ? 'gzip' : undefined],
+        [200, undefined],
+      ]);
+      expect(bodies[1]).toBe(bodies[0]);
+      expect(bodies[2]).toBe(bodies[0]);
+      expect(() => JSON.parse(bodies[0])).not.toThrow();
+    },
+  );
+
+  it('compresses a ready answer once per encoding and sends the kept copy on every hit', async () => {
+    await bumpVersions(server.app.kindora.db, 'news');
+    const { stats } = server.app.kindora.answers;
+    const before = { ...stats };
+    const first = await get('/api/private/news', 'br');
+    const again = await get('/api/private/news', 'gzip, deflate, br');
+    const gzip = await get('/api/private/news', 'gzip');
+    await get('/api/private/news', 'gzip');
+    expect(first.headers['content-encoding']).toBe('br');
+    expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
+    expect(gzip.headers['content-encoding']).toBe('gzip');
+    expect(gzip.headers.vary).toMatch(/accept-encoding/i);
+    expect(stats.builds - before.builds).toBe(1);
+    expect(stats.compressions - before.compressions).toBe(2);
+  });
+});
+
+describe.each(testEngines)('a list rebuilt on %s', (engine) => {
+  let server: TestServer;
+  let base: string;
+  let token: string;
+  beforeAll(async () => {
+    server = await createTestServer({ engine, seed: true });
+    await addNews(server, 6000);
+    token = await signIn(server);
+    base = await server.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(() => server.close());
+
+  const fetchList = (path: string) => fetch(`${base}/api/private/${path}`, { headers: { authorization: `Bearer ${token}` } }).then(async (res) => ({ status: res.status, body: await res.text() }));
+
+  it('keeps answering other ready lists while a large one is rebuilt, and every waiting request gets the new one', async () => {
+    await fetchList('wisegroups');
+    await fetchList('news');
+    await server.app.kindora.db.updateTable('news').set({ title: 'Noticia cambiada' }).where('title', '=', 'Noticia 0').execute();
+    await bumpVersions(server.app.kindora.db, 'news');
+
+    const { stats } = server.app.kindora.answers;
+    const builds = stats.builds;
+    const built = stats.built;
+    const rebuilding = Promise.all([fetchList('news'), fetchList('news')]);
+    while (stats.builds === builds) await new Promise((resolve) => setImmediate(resolve));
+
+    // Answers that came back while the new list was still being built, not merely compressed.
+    let answeredMeanwhile = 0;
+    while (stats.built === built) {
+      const res = await fetchList('wisegroups');
+      expect(res.status).toBe(200);
+      if (stats.built === built) answeredMeanwhile++;
+    }
+    const [one, two] = await rebuilding;
+    expect(answeredMeanwhile).toBeGreaterThan(0);
+    expect(stats.builds - builds).toBe(1);
+    expect(one.body).toBe(two.body);
+    expect(JSON.parse(one.body)).toEqual(expect.arrayContaining([expect.objectContaining({ title: 'Noticia cambiada' })]));
+  });
+});
+
+describe('choice of encoding', () => {
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['identity', null],
+    ['', null],
+    [undefined, null],
+  ])('answers %j with %s', (header, expected) => {
+    expect(chooseEncoding(header)).toBe(expected);
+  });
+});
