@@ -22,6 +22,7 @@ afterAll(async () => {
 const PASSWORD = 'Borrar-Cuenta-789';
 const COMMENT = 'Un comentario que se va con mi cuenta';
 const DEMAND = 'Recogida de alimentos en Huelva';
+const TOPIC = 'Ideas para la campaña de invierno';
 
 async function register(page: Page, email: string): Promise<void> {
   await page.goto(`${kindora.url}/welcome`);
@@ -93,18 +94,28 @@ describe('a volunteer\'s data and account', () => {
     await page.locator('ion-alert').filter({ hasText: 'Una vez registrado' }).getByRole('button', { name: 'OK' }).click();
     await answerPopUp(page, 'Te has registrado en esta demanda. Gracias!');
 
-    // The forum's screens are not part of the app yet: the comment goes through the server's interface.
-    const token = await tokenFor(email, PASSWORD);
-    const auth = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
-    const topics = (await (await fetch(`${kindora.url}/api/private/wisegroups`, { headers: auth })).json()) as Array<{ id: number; censored: boolean }>;
-    const topic = topics.find((each) => !each.censored)!;
-    const posted = await fetch(`${kindora.url}/api/private/wisegroups/${topic.id}/comments`, { method: 'POST', headers: auth, body: JSON.stringify({ message: COMMENT }) });
-    expect(posted.status).toBe(201);
+    // Found by text, not role: Ionic may leave the page marked aria-hidden for a moment after a pop-up.
+    const button = (text: RegExp) => page.locator('ion-button:visible').filter({ hasText: text });
+
+    // The forum asks for a name before a comment: given in the profile editor.
+    await page.locator('ion-menu ion-item').filter({ hasText: 'Mi espacio' }).click();
+    await page.waitForURL(/\/app\/tabProfile\/profile$/);
+    await page.locator('[data-screen="profile"] ion-input').filter({ hasText: 'Nombre' }).locator('input').fill('Lucía Borrado');
+    await button(/^\s*Guardar\s*$/).click();
+    await answerPopUp(page, 'Perfil guardado correctamente');
+
+    await page.locator('ion-menu ion-item').filter({ hasText: 'Grupo de sabios' }).click();
+    await page.waitForURL(/\/app\/wiseGroups$/);
+    await page.locator('.virtual-list-row:visible').filter({ hasText: TOPIC }).click();
+    await page.waitForURL(/\/app\/wiseGroups\/\d+$/);
+    await button(/^\s*Comentar\s*$/).click();
+    await page.locator('.comment-form textarea').fill(COMMENT);
+    await page.locator('.comment-form ion-button').filter({ hasText: 'Publicar' }).click();
+    await page.locator('.comment-form').waitFor({ state: 'detached' });
+    await page.locator('.virtual-list-row:visible').filter({ hasText: COMMENT }).waitFor();
 
     await page.locator('ion-menu ion-item').filter({ hasText: 'Mi espacio' }).click();
     await page.waitForURL(/\/app\/tabProfile\/profile$/);
-    // Found by text, not role: Ionic may leave the page marked aria-hidden for a moment after a pop-up.
-    const button = (text: RegExp) => page.locator('ion-button:visible').filter({ hasText: text });
 
     const [download] = await Promise.all([page.waitForEvent('download'), button(/^\s*Descargar mis datos\s*$/).click()]);
     expect(download.suggestedFilename()).toMatch(/^kindora-datos-\d{4}-\d{2}-\d{2}\.json$/);
@@ -116,6 +127,8 @@ describe('a volunteer\'s data and account', () => {
 
     // What the app keeps of them by now: the session, their alert database, their sign-ups.
     const id = copy.profile.id as number;
+    // A second sign-in of theirs, elsewhere: the deletion ends it too.
+    const token = await tokenFor(email, PASSWORD);
     await expect.poll(async () => (await deviceStorage(page)).databases, { timeout: 10_000 }).toContain(`kindoraDB_${id}`);
     expect((await deviceStorage(page)).entries).toEqual(expect.arrayContaining(['user', 'token', `lastCheckSOS_${id}`]));
 
@@ -139,7 +152,8 @@ describe('a volunteer\'s data and account', () => {
       .toEqual({ entries: [], databases: [], local: [] });
     expect((await deviceStorage(page)).entries).toContain('ResourcesCache');
 
-    const refused = await fetch(`${kindora.url}/api/private/user/me`, { headers: auth });
+    // The session the app held ended on the server too.
+    const refused = await fetch(`${kindora.url}/api/private/user/me`, { headers: { Authorization: `Bearer ${token}` } });
     expect(refused.status).toBe(401);
     await context.close();
   }, 180_000);
