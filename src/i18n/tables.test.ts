@@ -69,6 +69,12 @@ const ALL_KEYS = [
   'offer_fieldOfferTimeOrServiceIsNotCorrect', 'offer_fieldOfferTimeWeekdayIsNotCorrect',
   'offer_fieldOfferTimeTimeIsNotCorrect', 'offer_fieldOfferTimeTimeFormatIsNotCorrect',
   'offer_fieldOfferServiceDescriptionIsNotCorrect', 'offer_invalidFormField',
+  // The volunteer's own data, at the bottom of the profile editor
+  'profile_ownData', 'profile_downloadData', 'profile_downloadData_hint', 'profile_dataSaved',
+  'profile_dataNotSaved', 'profile_deleteAccount', 'profile_deleteAccount_text',
+  'profile_deleteAccount_removeForumPosts', 'profile_deleteAccount_password',
+  'profile_deleteAccount_confirm', 'profile_deleteAccount_passwordMissing',
+  'profile_deleteAccount_wrongPassword', 'profile_deleteAccount_tooManyAttempts',
   // Profile and diary
   'diary_title',
   // The diary's calendar export.
@@ -291,12 +297,12 @@ const QUOTED: [key: string, lang: Lang, text: string][] = [
 const sorted = (keys: string[]) => [...keys].sort()
 
 describe('translation tables', () => {
-  it('key lists hold 245 distinct keys, 241 shown in Spanish and 234 in English', () => {
+  it('key lists hold 258 distinct keys, 254 shown in Spanish and 247 in English', () => {
     // Guards the lists above against a slip when they are edited.
     expect(new Set(ALL_KEYS).size).toBe(ALL_KEYS.length)
-    expect(ALL_KEYS).toHaveLength(245)
-    expect(expectedKeys.es).toHaveLength(241)
-    expect(expectedKeys.en).toHaveLength(234)
+    expect(ALL_KEYS).toHaveLength(258)
+    expect(expectedKeys.es).toHaveLength(254)
+    expect(expectedKeys.en).toHaveLength(247)
   })
 
   it.each(['es', 'en'] as const)('the %s table holds exactly its keys', (lang) => {
