@@ -169,6 +169,11 @@ export async function newPage(browser: Browser, options: { phone?: boolean } = {
  */
 export async function signInAsDemo(page: Page, url: string, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<void> {
   await page.goto(`${url}/welcome`);
+  await signInHere(page, email, password);
+}
+
+/** Signs in from the welcome screen the page shows, without loading the page again. */
+export async function signInHere(page: Page, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<void> {
   await page.getByRole('button', { name: 'Iniciar sesión' }).click();
   const sheet = page.locator('ion-modal').filter({ hasText: '¿Has olvidado tu contraseña?' });
   await sheet.getByLabel('Email', { exact: true }).fill(email);
@@ -212,4 +217,18 @@ export function watchPictureRequests(cdp: CDPSession): { readonly peak: number; 
   cdp.on('Network.loadingFinished', ({ requestId }) => inFlight.delete(requestId));
   cdp.on('Network.loadingFailed', ({ requestId }) => inFlight.delete(requestId));
   return watch;
+}
+
+/** Fails unless the page's main thread answers within the time given: a frozen page never does. */
+export async function expectAnswering(page: Page, timeout = 5_000): Promise<void> {
+  await page.waitForFunction(() => new Promise((resolve) => requestAnimationFrame(() => resolve(true))), null, { timeout });
+}
+
+/** The lines of the server's log that carry `field`, parsed. */
+export function logEntries(kindora: Kindora, field: string): Array<Record<string, unknown>> {
+  return kindora
+    .output()
+    .split('\n')
+    .filter((line) => line.includes(`"${field}"`))
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
 }

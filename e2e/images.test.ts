@@ -84,4 +84,44 @@ describe('pictures through the image cache', () => {
     expect(downloads).toEqual(seenBefore);
     await context.close();
   });
+
+  it('"Mi Formación-Empleo" shows no broken picture, an institution without a logo included', async () => {
+    const provinces = (await (await fetch(`${kindora.url}/api/categories`)).json()) as Array<{ id: number; name: string }>;
+    const huelva = provinces.find((province) => province.name === 'Huelva')!;
+    const institution = (await kindora.admin('institution', 'add', '--name', 'Entidad sin logo', '--province', String(huelva.id))) as { id: number };
+    const start = new Date(Date.now() + 40 * 86_400_000).toISOString().slice(0, 10);
+    await kindora.admin('job', 'add', '--name', 'Taller sin logo', '--institution', String(institution.id), '--start', start);
+
+    const { page, context } = await newPage(browser);
+    await signInAsDemo(page, kindora.url);
+    await page.locator('ion-menu ion-item').filter({ hasText: 'Formación - Empleo' }).click();
+    await page.locator('ion-button:visible').filter({ hasText: 'Actualizar' }).click();
+    await page.locator('.virtual-list-row:visible').filter({ hasText: 'Taller sin logo' }).click();
+    await page.waitForURL(/\/app\/tabJobs\/job\/\d+$/);
+    await page.locator('ion-button:visible').filter({ hasText: 'Apúntame' }).click();
+    await page.locator('ion-alert').filter({ hasText: 'Una vez registrado' }).getByRole('button', { name: 'OK' }).click();
+    const answer = page.locator('ion-alert').filter({ hasText: 'Te has registrado' });
+    await answer.getByRole('button', { name: 'OK' }).click();
+    await answer.waitFor({ state: 'detached' });
+
+    await page.locator('ion-tab-button').filter({ hasText: 'Mi Formación-Empleo' }).click();
+    await page.waitForURL(/\/app\/tabJobs\/myJobs$/);
+    await page.locator('ion-button:visible').filter({ hasText: 'Actualizar' }).click();
+    const rows = page.locator('.virtual-list-row:visible');
+    await rows.filter({ hasText: 'Taller sin logo' }).waitFor();
+    const pictures = rows.locator('img:visible');
+    await expect.poll(() => pictures.count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => pictures.evaluateAll((images) => (images as HTMLImageElement[]).filter((img) => !(img.complete && img.naturalWidth > 0)).map((img) => img.src)), {
+        timeout: 15_000,
+      })
+      .toEqual([]);
+
+    // The job's own page shows no logo where its institution has none.
+    await rows.filter({ hasText: 'Taller sin logo' }).click();
+    await page.waitForURL(/\/app\/tabJobs\/myJob\/\d+$/);
+    await page.locator('.signup-page:visible').getByText('Taller sin logo').first().waitFor();
+    await expect(page.locator('.signup-page:visible img').count()).resolves.toBe(0);
+    await context.close();
+  });
 });

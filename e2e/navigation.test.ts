@@ -68,4 +68,20 @@ describe('navigation', () => {
     await expect(page.locator('[data-visited="first"]').count()).resolves.toBe(0);
     await context.close();
   });
+
+  it('keeps the side menu beside the content on tablets, portrait included, and folds it away on phones', async () => {
+    const { page, context } = await newPage(browser);
+    await signInAsDemo(page, kindora.url);
+    const entry = page.locator('ion-menu ion-item').filter({ hasText: 'Entidades' });
+    for (const [width, height, beside] of [
+      [768, 1024, true],
+      [1024, 768, true],
+      [767, 1024, false],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await expect.poll(() => entry.isVisible(), { timeout: 5_000 }).toBe(beside);
+      if (beside) await expect(page.locator('ion-menu-button:visible').count()).resolves.toBe(0);
+    }
+    await context.close();
+  });
 });

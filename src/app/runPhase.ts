@@ -30,8 +30,6 @@ export interface StartupDeps {
   reminders: LocalNotificationService;
   /** The reminder to complete the profile (the volunteer's space owns it). */
   armProfileReminder: (user: Volunteer) => Promise<void>;
-  /** Cache configuration: resets a stored configuration of an older version and loads it. */
-  loadResourcesCache: () => void;
   /** Starts the image file cache with its options; settles the ready signal pictures wait for. */
   startImageCache: (options: Settings['IMAGE_CACHE_OPTIONS']) => Promise<void>;
   now?: () => Date;
@@ -45,8 +43,6 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
   const log = deps.log ?? ((line: string) => console.log(line));
 
   appState.patterns = { phone: PHONE_PATTERN };
-  appState.RESOURCES_CACHE = JSON.parse(JSON.stringify(settings.RESOURCES_CACHE));
-  deps.loadResourcesCache();
 
   await deps.platform.ready();
 
@@ -75,7 +71,7 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
 
 async function armUseAppReminder(deps: StartupDeps, user: Volunteer, now: () => Date): Promise<void> {
   if (isIosPlatform(deps.platform)) return;
-  const id = `useapp${user.id}`;
+  const id = deps.reminders.useAppReminderId(user.id);
   // The cancellation must land before scheduling: a notice still scheduled under the id is kept.
   await deps.reminders.cancelLocalNotification({ id });
   await deps.reminders.addLocalNotification({

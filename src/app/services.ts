@@ -10,6 +10,7 @@ import type { LocalNotificationScheduler } from '../platform/scheduler';
 import type { ImageFileCache } from '../platform/imageCache';
 import type { ObjectDatabaseFactory } from '../platform/objectDatabase';
 import { noPush, type PushLayer } from '../platform/push';
+import { MemoryTabLock, type TabLock } from '../platform/tabLock';
 import { Translator, loadTables, type TableReader } from '../i18n/translate';
 import { createAppState } from '../core/appState';
 import { DateService } from '../core/DateService';
@@ -50,6 +51,8 @@ export interface PlatformLayers {
   alertServices?: typeof import('../alerts/alerts');
   /** Settles when the device bridge reports ready (at once in a browser). */
   bridgeReady: Promise<void>;
+  /** The lock the tabs of the browser share; one within the page when not given. */
+  tabLock?: TabLock;
   now?: () => Date;
   log?: (line: string) => void;
 }
@@ -82,7 +85,7 @@ export function createServices(layers: PlatformLayers, installation: Installatio
   };
 
   const space = createSpace({ ...kernel, user, data });
-  const session = createSession({ ...kernel, user, data, diary: space.diary });
+  const session = createSession({ ...kernel, user, data, diary: space.diary, tabLock: layers.tabLock ?? new MemoryTabLock() });
   const content = createContent({ ...kernel, user, data });
   const forum = createForum({ ...kernel, user, data });
 
@@ -117,9 +120,15 @@ export function createServices(layers: PlatformLayers, installation: Installatio
     },
     /** Settles once the alerts and push services exist; the signed-in area waits for it. */
     loadAlerts,
-    /** Configuration phase: HTTP defaults and the translation tables (nothing waits for them). */
+    /**
+     * Configuration phase: HTTP defaults, the cache configuration and the translation tables
+     * (nothing waits for the tables). The cache configuration is one read of the store, which is in
+     * memory already; it comes before the first screen, whose lists are read through it.
+     */
     configure(): Promise<void> {
       configureHttpDefaults(http, user);
+      appState.RESOURCES_CACHE = JSON.parse(JSON.stringify(settings.RESOURCES_CACHE));
+      cache.loadResourcesCache();
       return loadTables(translator, layers.readTable);
     },
     /** Run phase, once per start; its module loads when the first screen is up. */
@@ -137,7 +146,6 @@ export function createServices(layers: PlatformLayers, installation: Installatio
         connection,
         reminders,
         armProfileReminder: (volunteer) => space.profileReminder.arm(volunteer),
-        loadResourcesCache: () => cache.loadResourcesCache(),
         startImageCache: (options) => cache.startImageCache(options),
         now,
         log,

@@ -3,6 +3,11 @@ import { createTestRoot } from './testing';
 import { LAST_CHECK_SOS_PREFIX, USER_KEY } from '../core/keys';
 import { COMPLETE_PROFILE_KEY, PROFILE_REMINDER_MESSAGE } from '../screens/space/profile/profileReminder';
 import type { PlatformKind } from '../platform/device';
+import { RESOURCES_CACHE_KEY, RESOURCES_CACHE_VERSION_KEY } from '../data/BaseResource';
+import { profileReminderId, useAppReminderId } from '../notifications/LocalNotificationService';
+
+const PROFILE_7 = String(profileReminderId(7));
+const USEAPP_7 = String(useAppReminderId(7));
 
 const NOW = new Date(2026, 11, 22, 10, 0, 0);
 const DAY = 86400000;
@@ -42,7 +47,7 @@ describe('start-up', () => {
     const { done, store, scheduler } = start({ user: COMPLETE, kind, store: { [COMPLETE_PROFILE_KEY]: '2027-01-01 00:00:00' } });
     await done;
     expect(store.getItem(COMPLETE_PROFILE_KEY)).toBeNull();
-    if (kind !== 'browser') expect(scheduler.cancelled).toContain(7);
+    if (kind !== 'browser') expect(scheduler.cancelled).toContain(profileReminderId(7));
   });
 
   it.each([
@@ -53,7 +58,7 @@ describe('start-up', () => {
     const { done, store, scheduler } = start({ user, kind: 'android' });
     await done;
     expect(store.getItem(COMPLETE_PROFILE_KEY)).toBe('2027-01-21 10:00:00');
-    const notice = scheduler.scheduled.get('7');
+    const notice = scheduler.scheduled.get(PROFILE_7);
     expect(notice?.at).toEqual(new Date(NOW.getTime() + 30 * DAY));
     expect(notice).toMatchObject({ title: 'Kindora', message: PROFILE_REMINDER_MESSAGE, badge: 1 });
   });
@@ -62,12 +67,12 @@ describe('start-up', () => {
     const pending = start({ user: INCOMPLETE, kind: 'android', store: { [COMPLETE_PROFILE_KEY]: '2027-01-01 00:00:00' } });
     await pending.done;
     expect(pending.store.getItem(COMPLETE_PROFILE_KEY)).toBe('2027-01-01 00:00:00');
-    expect(pending.scheduler.scheduled.has('7')).toBe(false);
+    expect(pending.scheduler.scheduled.has(PROFILE_7)).toBe(false);
 
     const passed = start({ user: INCOMPLETE, kind: 'android', store: { [COMPLETE_PROFILE_KEY]: '2026-12-01 00:00:00' } });
     await passed.done;
     expect(passed.store.getItem(COMPLETE_PROFILE_KEY)).toBe('2027-01-21 10:00:00');
-    expect(passed.scheduler.scheduled.has('7')).toBe(true);
+    expect(passed.scheduler.scheduled.has(PROFILE_7)).toBe(true);
   });
 
   it.each<PlatformKind>(['ios', 'ipad'])('on %s writes the profile marker but schedules and cancels nothing', async (kind) => {
@@ -81,15 +86,22 @@ describe('start-up', () => {
   it('re-arms the use-app reminder at every start, 15 days after the latest start', async () => {
     const first = start({ user: COMPLETE, kind: 'android' });
     await first.done;
-    expect(first.scheduler.scheduled.get('useapp7')?.at).toEqual(new Date(NOW.getTime() + 15 * DAY));
+    expect(first.scheduler.scheduled.get(USEAPP_7)?.at).toEqual(new Date(NOW.getTime() + 15 * DAY));
 
     // A second start five days later, on the same device scheduler.
     const later = new Date(NOW.getTime() + 5 * DAY);
     const second = createTestRoot({ kind: 'android', store: { [USER_KEY]: JSON.stringify(COMPLETE) }, now: () => later });
-    second.scheduler.scheduled.set('useapp7', first.scheduler.scheduled.get('useapp7')!);
+    second.scheduler.scheduled.set(USEAPP_7, first.scheduler.scheduled.get(USEAPP_7)!);
     await second.services.start();
-    expect(second.scheduler.cancelled).toContain('useapp7');
-    expect(second.scheduler.scheduled.get('useapp7')?.at).toEqual(new Date(later.getTime() + 15 * DAY));
+    expect(second.scheduler.cancelled).toContain(useAppReminderId(7));
+    expect(second.scheduler.scheduled.get(USEAPP_7)?.at).toEqual(new Date(later.getTime() + 15 * DAY));
+  });
+
+  it('loads the stored cache configuration in the configuration phase, before any screen reads a list', () => {
+    const stored = { NewsService: { lastUpdate: '2026-12-21T08:00:00.000Z' } };
+    const root = createTestRoot({ store: { [RESOURCES_CACHE_VERSION_KEY]: '3', [RESOURCES_CACHE_KEY]: JSON.stringify(stored) } });
+    void root.services.configure();
+    expect(root.services.appState.RESOURCES_CACHE).toEqual(stored);
   });
 
   it('treats a stored user that is not valid JSON as no session', async () => {

@@ -1,5 +1,6 @@
 /** The composition root over in-memory platform layers, for tests of services and controllers. */
-import { MemoryKeyValueStore } from '../platform/keyValueStore.memory';
+import { MemoryKeyValueStore, type MemoryTabs } from '../platform/keyValueStore.memory';
+import type { TabLock } from '../platform/tabLock';
 import { MemoryHttp } from '../platform/http.memory';
 import { FixedPlatform, noDeviceChrome, type PlatformKind } from '../platform/device';
 import { MemoryScheduler } from '../platform/scheduler';
@@ -24,12 +25,15 @@ export interface TestRootOptions {
   tables?: boolean;
   /** Builds the alerts services at once (the default); false leaves their module to load, as in the app. */
   alertServices?: boolean;
+  /** Roots given the same tabs and lock play tabs of one browser. */
+  tabs?: MemoryTabs;
+  tabLock?: TabLock;
 }
 
 export const TEST_URL_BASE = 'http://kindora.test';
 
 export function createTestRoot(options: TestRootOptions = {}) {
-  const store = new MemoryKeyValueStore(options.store);
+  const store = new MemoryKeyValueStore(options.store, options.tabs);
   const server = new MemoryHttp();
   const scheduler = new MemoryScheduler();
   const presenter = new RecordingPresenter();
@@ -53,6 +57,7 @@ export function createTestRoot(options: TestRootOptions = {}) {
       alertServices: options.alertServices === false ? undefined : alertServices,
       readTable: async (lang) => ({ status: 200, data: lang === 'es' ? es : en }),
       bridgeReady: Promise.resolve(),
+      tabLock: options.tabLock,
       now: options.now,
       log: (line) => logs.push(line),
     },

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { HttpError } from '../platform/http';
 import { createTestRoot } from '../app/testing';
 
 describe('LoadingService', () => {
@@ -23,6 +24,17 @@ describe('LoadingService', () => {
     await services.loading.showConnectionError({ status }, () => (closed = true));
     expect(presenter.alerts).toEqual([{ title, body }]);
     expect(closed).toBe(true);
+  });
+
+  it('shows no pop-up for a request refused because the sign-in ended, but does for a 401 of a token request', async () => {
+    const { services, presenter } = createTestRoot();
+    const refused = new HttpError(401, {}, { method: 'GET', url: '/api/private/news' });
+    let closed = false;
+    await services.loading.showConnectionError(refused, () => (closed = true));
+    expect(presenter.alerts).toEqual([]);
+    expect(closed).toBe(true);
+    await services.loading.showConnectionError(new HttpError(401, {}, { method: 'POST', url: '/oauth/v2/token', ignoreAuthModule: true }));
+    expect(presenter.alerts.map((alert) => alert.body)).toEqual(['401: Ocurrió un problema de conexión con el servidor']);
   });
 
   it('shows a failure without a status (a local database message) with the general texts', async () => {

@@ -1,4 +1,5 @@
 import type { Translator } from '../i18n/translate';
+import { isHttpError } from '../platform/http';
 import type { LoadingOptions, OverlayPresenter } from './presenter';
 
 export const LOADING_OPTIONS: LoadingOptions = {
@@ -39,6 +40,11 @@ export class LoadingService {
 
   /** Shows "<status>: <message>"; resolves (and runs `then`) when the user closes the pop-up. */
   async showConnectionError(error: Failure, then?: () => void): Promise<void> {
+    if (isHttpError(error) && error.status === 401 && !error.config.ignoreAuthModule) {
+      // A request the sign-in's end refused: the welcome screen, where the app now is, says so.
+      then?.();
+      return;
+    }
     const status = typeof error === 'object' && error !== null && typeof error.status === 'number' ? error.status : undefined;
     const [titleKey, messageKey] =
       status === 0

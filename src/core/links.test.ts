@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { safeWebAddress, telephoneHref } from './links';
+import { safeWebAddress, telephoneHref, webAddressOf } from './links';
 
 describe('safeWebAddress', () => {
   it.each([
@@ -15,6 +15,26 @@ describe('safeWebAddress', () => {
     [42, null],
   ])('%s -> %s', (address, expected) => {
     expect(safeWebAddress(address)).toBe(expected);
+  });
+});
+
+describe('webAddressOf: an address typed without a scheme opens as https', () => {
+  it.each([
+    ['www.example.org', 'https://www.example.org/'],
+    [' example.org/contacto?x=1 ', 'https://example.org/contacto?x=1'],
+    ['www.example.org:8080/a', 'https://www.example.org:8080/a'],
+    ['//www.example.org', 'https://www.example.org/'],
+    ['http://www.example.org', 'http://www.example.org/'],
+    ['javascript:alert(1)', null],
+    ['JAVASCRIPT://%0aalert(1)', null],
+    ['mailto:info@example.org', null],
+    ['data:text/html,x', null],
+    ['no tiene web', null],
+    ['ninguna', null],
+    ['', null],
+    [null, null],
+  ])('%s -> %s', (address, expected) => {
+    expect(webAddressOf(address)).toBe(expected);
   });
 });
 

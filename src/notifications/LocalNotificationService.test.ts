@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestRoot } from '../app/testing';
-import { ALARM_ICON } from './LocalNotificationService';
+import { schedulerId } from '../platform/scheduler.capacitor';
+import { ALARM_ICON, profileReminderId, useAppReminderId } from './LocalNotificationService';
 
 const NOW = new Date(2026, 11, 22, 10, 0, 0);
 
@@ -45,8 +46,17 @@ describe('LocalNotificationService.addLocalNotification', () => {
   it('uses the exact date and the given title when asked to', async () => {
     const { services, scheduler } = root();
     const at = new Date(2027, 0, 21, 10, 0, 0);
-    await services.reminders.addLocalNotification({ id: 'useapp7', date: at, title: 'Kindora', message: 'm', useDate: true, useTitle: true });
-    expect(scheduler.scheduled.get('useapp7')).toMatchObject({ at, title: 'Kindora' });
+    await services.reminders.addLocalNotification({ id: 'aviso7', date: at, title: 'Kindora', message: 'm', useDate: true, useTitle: true });
+    expect(scheduler.scheduled.get('aviso7')).toMatchObject({ at, title: 'Kindora' });
+  });
+
+  it('asks leave to show notices and schedules nothing when it is refused', async () => {
+    const { services, scheduler, logs } = root();
+    scheduler.granted = false;
+    expect(await services.reminders.addLocalNotification({ id: 9, date: new Date(2027, 0, 1), message: 'x' })).toBe(false);
+    expect(scheduler.permissionRequests).toBe(1);
+    expect(scheduler.scheduled.size).toBe(0);
+    expect(logs).toContain('LocalNotificationService: notices are not allowed');
   });
 
   it('does nothing without a scheduler (desktop browser mode)', async () => {
@@ -76,5 +86,27 @@ describe('a reminder firing while the app runs', () => {
     scheduler.fire(9);
     await new Promise((r) => setTimeout(r, 0));
     expect(presenter.alerts).toEqual([{ title: 'Recordatorio', body: `${ALARM_ICON} Taller de lectura` }]);
+  });
+});
+
+describe('reminder ids', () => {
+  it("a volunteer's own reminders never take a record's id, nor each other's", async () => {
+    const { services, scheduler } = root();
+    const at = new Date(2027, 0, 21, 10, 0, 0);
+    for (const id of [7, profileReminderId(7), useAppReminderId(7)]) {
+      await services.reminders.addLocalNotification({ id, date: at, message: String(id), useDate: true });
+    }
+    expect(scheduler.scheduled.size).toBe(3);
+    await services.reminders.cancelLocalNotification({ id: profileReminderId(7) });
+    expect([...scheduler.scheduled.keys()]).toEqual(['7', String(useAppReminderId(7))]);
+  });
+
+  it('device ids of records, profile and use-app reminders and text ids fall in separate ranges', () => {
+    const records = [0, 7, 0x3fffffff].map(schedulerId);
+    const own = [profileReminderId(7), profileReminderId(0x0fffffff), useAppReminderId(7), useAppReminderId(0x0fffffff)].map(schedulerId);
+    const texts = ['aviso7', 'x', 'useapp7'].map(schedulerId);
+    expect(new Set([...records, ...own, ...texts]).size).toBe(records.length + own.length + texts.length);
+    expect(Math.max(...records)).toBeLessThan(Math.min(...own));
+    expect(Math.max(...own)).toBeLessThan(Math.min(...texts));
   });
 });

@@ -1,7 +1,7 @@
 import type { DialogService } from '../core/DialogService';
 import type { DeviceReady } from '../core/DeviceReady';
 import type { Translator } from '../i18n/translate';
-import type { LocalNotificationScheduler, ScheduledNotice } from '../platform/scheduler';
+import { RECORD_ID_LIMIT, REMINDER_BLOCK_SIZE, type LocalNotificationScheduler, type ScheduledNotice } from '../platform/scheduler';
 
 export interface ReminderRequest {
   id: number | string;
@@ -13,6 +13,21 @@ export interface ReminderRequest {
 }
 
 export const ALARM_ICON = '<ion-icon name="alarm-outline" aria-hidden="true"></ion-icon>';
+
+function ownReminderId(block: number, volunteerId: unknown): number {
+  const n = Math.abs(Math.trunc(Number(volunteerId)));
+  return RECORD_ID_LIMIT + block * REMINDER_BLOCK_SIZE + (Number.isFinite(n) ? n % REMINDER_BLOCK_SIZE : 0);
+}
+
+/** The id of a volunteer's complete-your-profile reminder, out of the range of record ids. */
+export function profileReminderId(volunteerId: unknown): number {
+  return ownReminderId(0, volunteerId);
+}
+
+/** The id of a volunteer's come-back-to-the-app reminder, out of the range of record ids. */
+export function useAppReminderId(volunteerId: unknown): number {
+  return ownReminderId(1, volunteerId);
+}
 
 /** Reminders in the device's local notification scheduler; nothing happens where there is none. */
 export class LocalNotificationService {
@@ -36,6 +51,9 @@ export class LocalNotificationService {
     if (this.translator.hasTable(this.translator.lang)) this.takenTitle = text;
     return text;
   }
+
+  readonly profileReminderId = profileReminderId;
+  readonly useAppReminderId = useAppReminderId;
 
   /** Installs the handler that shows a reminder firing while the app runs. */
   async installTriggerHandler(deviceReady: DeviceReady): Promise<void> {
@@ -71,6 +89,11 @@ export class LocalNotificationService {
       json: JSON.stringify({ title, message: request.message }),
     };
     try {
+      // Without leave to show notices a reminder would be scheduled and never seen.
+      if (!(await this.scheduler.requestPermission())) {
+        this.log('LocalNotificationService: notices are not allowed');
+        return false;
+      }
       // A notice already scheduled under the id stays as it is, even with another date.
       if (await this.scheduler.isScheduled(request.id)) return false;
       await this.scheduler.schedule(notice);

@@ -8,6 +8,7 @@ import { FixedPlatform, noDeviceChrome } from './device';
 import { noScheduler } from './scheduler';
 import { noPush, type PushLayer } from './push';
 import { DeferredImageCache } from './imageCache.deferred';
+import { browserTabLock } from './tabLock.browser';
 import type { ImageFileCache } from './imageCache';
 import type { TableReader } from '../i18n/translate';
 import esUrl from '../i18n/es.json?url';
@@ -80,6 +81,7 @@ export async function createPlatformLayers() {
     imageCache: device.imageCache,
     readTable,
     bridgeReady,
+    tabLock: browserTabLock(),
   };
 }
 

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from './keyValueStore';
+import { broadcastChangeChannel, ChangeListeners, type ChangeChannel, type KeyValueStore, type StoreChange } from './keyValueStore';
 
 const DB_NAME = 'kindora-kv';
 const DB_VERSION = 2;
@@ -33,6 +33,10 @@ function pageStorage(): CreationMark | null {
  * every change written back in one transaction per turn of the event loop. IndexedDB has no small
  * fixed quota like localStorage, so large stored lists fit. A write that IndexedDB refuses is logged
  * and the value stays in force in memory for the rest of the run.
+ *
+ * Every tab of the browser keeps such a Map over the one database, so each change also goes to the
+ * other tabs over a channel: they take it into memory (the tab that made it writes it to IndexedDB)
+ * and tell their listeners, which is how one tab learns that another renewed or ended the sign-in.
  */
 export class IndexedDbKeyValueStore implements KeyValueStore {
   private readonly entries = new Map<string, string>();
@@ -45,11 +49,18 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
   private largeLoading: Promise<void> | null = null;
   /** Large keys whose values have not arrived yet. */
   private readonly largeAwaited = new Set<string>();
+  private readonly listeners = new ChangeListeners();
+  private readonly tab = Math.random().toString(36).slice(2);
+  /** For each key changed in this run: when, by which tab, and whether this tab's write is in storage. */
+  private readonly stamps = new Map<string, { at: number; tab: string; ours: boolean }>();
 
   private constructor(
     private db: IDBDatabase | null,
     private readonly log: (line: string) => void,
-  ) {}
+    private readonly channel: ChangeChannel | null,
+  ) {
+    channel?.listen((change) => this.receive(change));
+  }
 
   /**
    * Opens the store with every stored value in memory. On a first start, known by a mark kept
@@ -60,6 +71,7 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     factory: IDBFactory = indexedDB,
     log: (line: string) => void = (line) => console.log(line),
     mark: CreationMark | null = pageStorage(),
+    channel: ChangeChannel | null = broadcastChangeChannel(),
   ): Promise<IndexedDbKeyValueStore> {
     const opened = openDatabase(factory).then(
       (result) => {
@@ -72,12 +84,12 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
       },
     );
     if (mark && readMark(mark) === null) {
-      const store = new IndexedDbKeyValueStore(null, log);
+      const store = new IndexedDbKeyValueStore(null, log, channel);
       store.opening = opened.then((result) => store.attach(result));
       return store;
     }
     const result = await opened;
-    const store = new IndexedDbKeyValueStore(result?.db ?? null, log);
+    const store = new IndexedDbKeyValueStore(result?.db ?? null, log, channel);
     // A database made just now holds nothing: the first start skips the read.
     if (result && !result.created) {
       await store.loadAll(result.db);
@@ -115,12 +127,21 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     if (this.entries.get(key) === text && !this.pending.has(key)) return;
     this.entries.set(key, text);
     this.enqueue(key, { kind: 'put', value: text });
+    this.tell(key, text);
   }
 
   removeItem(key: string): void {
     this.largeAwaited.delete(key);
     this.entries.delete(key);
     this.enqueue(key, { kind: 'delete' });
+    this.tell(key, null);
+  }
+
+  private tell(key: string, value: string | null): void {
+    if (!this.channel) return;
+    const at = Math.max(Date.now(), (this.stamps.get(key)?.at ?? 0) + 1);
+    this.stamps.set(key, { at, tab: this.tab, ours: true });
+    this.channel.post({ key, value, at, tab: this.tab });
   }
 
   keys(): string[] {
@@ -129,6 +150,66 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
 
   loading(): Promise<void> | null {
     return this.largeLoading;
+  }
+
+  onChangeElsewhere(listener: (key: string, value: string | null) => void): () => void {
+    return this.listeners.add(listener);
+  }
+
+  async reread(keys: readonly string[]): Promise<void> {
+    await this.flushed();
+    const db = this.db;
+    if (!db || keys.length === 0) return;
+    const found = await new Promise<Map<string, unknown>>((resolve) => {
+      const values = new Map<string, unknown>();
+      try {
+        // A key lives in one of the two stores; the other holds nothing under it.
+        const tx = db.transaction([STORE, LARGE_STORE], 'readonly');
+        for (const name of [STORE, LARGE_STORE]) {
+          const objects = tx.objectStore(name);
+          for (const key of keys) {
+            const request = objects.get(key);
+            request.onsuccess = () => {
+              if (typeof request.result === 'string' || !values.has(key)) values.set(key, request.result);
+            };
+          }
+        }
+        tx.oncomplete = () => resolve(values);
+        tx.onerror = tx.onabort = () => {
+          this.log(`KeyValueStore: stored values could not be read again: ${describe(tx.error)}`);
+          resolve(new Map());
+        };
+      } catch (error) {
+        this.log(`KeyValueStore: stored values could not be read again: ${describe(error)}`);
+        resolve(new Map());
+      }
+    });
+    for (const [key, value] of found) {
+      if (this.pending.has(key)) continue;
+      this.largeAwaited.delete(key);
+      if (typeof value === 'string') this.entries.set(key, value);
+      else this.entries.delete(key);
+    }
+  }
+
+  /**
+   * A change another tab made and persists itself. Of two changes to one key made at once in two
+   * tabs, both keep the later one; the tab whose own change lost writes the winner again, since its
+   * own write may reach IndexedDB after the other tab's.
+   */
+  private receive(change: StoreChange): void {
+    const { key, value } = change;
+    const at = change.at ?? Date.now();
+    const tab = change.tab ?? '';
+    const known = this.stamps.get(key);
+    if (known && (known.at > at || (known.at === at && known.tab > tab))) return;
+    this.stamps.set(key, { at, tab, ours: false });
+    this.largeAwaited.delete(key);
+    if (value === null) this.entries.delete(key);
+    else this.entries.set(key, value);
+    if (known?.ours) this.enqueue(key, value === null ? { kind: 'delete' } : { kind: 'put', value });
+    else this.pending.delete(key);
+    this.listeners.tell(change);
   }
 
   /** Resolves once every change made so far has reached IndexedDB (or failed and been logged). */

@@ -1,11 +1,49 @@
-import type { KeyValueStore } from './keyValueStore';
+import { ChangeListeners, type KeyValueStore, type StoreChange } from './keyValueStore';
 
-/** In-memory store for tests; `refuseWrites` makes persistence fail the way a full disk would. */
+/**
+ * The tabs of one browser, for tests: the stores that join share one persisted copy, and each
+ * change reaches the others a turn later, as a BroadcastChannel message does.
+ */
+export class MemoryTabs {
+  readonly persisted = new Map<string, string>();
+  private readonly members = new Set<MemoryKeyValueStore>();
+
+  join(store: MemoryKeyValueStore): void {
+    this.members.add(store);
+  }
+
+  leave(store: MemoryKeyValueStore): void {
+    this.members.delete(store);
+  }
+
+  post(from: MemoryKeyValueStore, change: StoreChange): void {
+    if (change.value === null) this.persisted.delete(change.key);
+    else this.persisted.set(change.key, change.value);
+    for (const member of this.members) {
+      if (member !== from) setTimeout(() => member.receive(change), 0);
+    }
+  }
+
+  /** Resolves once every change posted so far has been received. */
+  delivered(): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
+
+/** In-memory store for tests; stores made over one `MemoryTabs` play tabs of one browser. */
 export class MemoryKeyValueStore implements KeyValueStore {
   readonly entries = new Map<string, string>();
+  private readonly listeners = new ChangeListeners();
 
-  constructor(initial: Record<string, string> = {}) {
-    for (const [key, value] of Object.entries(initial)) this.entries.set(key, value);
+  constructor(
+    initial: Record<string, string> = {},
+    private readonly tabs: MemoryTabs | null = null,
+  ) {
+    if (tabs) {
+      for (const [key, value] of tabs.persisted) this.entries.set(key, value);
+      tabs.join(this);
+    }
+    for (const [key, value] of Object.entries(initial)) this.setItem(key, value);
   }
 
   getItem(key: string): string | null {
@@ -13,15 +51,40 @@ export class MemoryKeyValueStore implements KeyValueStore {
   }
 
   setItem(key: string, value: string): void {
-    this.entries.set(key, String(value));
+    const text = String(value);
+    this.entries.set(key, text);
+    this.tabs?.post(this, { key, value: text });
   }
 
   removeItem(key: string): void {
     this.entries.delete(key);
+    this.tabs?.post(this, { key, value: null });
   }
 
   keys(): string[] {
     return [...this.entries.keys()];
+  }
+
+  onChangeElsewhere(listener: (key: string, value: string | null) => void): () => void {
+    return this.listeners.add(listener);
+  }
+
+  async flushed(): Promise<void> {}
+
+  async reread(keys: readonly string[]): Promise<void> {
+    if (!this.tabs) return;
+    for (const key of keys) {
+      const value = this.tabs.persisted.get(key);
+      if (value === undefined) this.entries.delete(key);
+      else this.entries.set(key, value);
+    }
+  }
+
+  /** A change from another tab. */
+  receive(change: StoreChange): void {
+    if (change.value === null) this.entries.delete(change.key);
+    else this.entries.set(change.key, change.value);
+    this.listeners.tell(change);
   }
 
   loading(): Promise<void> | null {

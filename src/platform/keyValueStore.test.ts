@@ -2,8 +2,22 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { IndexedDbKeyValueStore, LARGE_VALUE_CHARS } from './keyValueStore.indexedDb';
-import { readJson } from './keyValueStore';
+import { readJson, type ChangeChannel, type StoreChange } from './keyValueStore';
 import { MemoryKeyValueStore } from './keyValueStore.memory';
+
+/** A channel between the tabs given to it, delivering a turn later as BroadcastChannel does. */
+function channels(count: number): ChangeChannel[] {
+  const receivers: Array<(change: StoreChange) => void> = [];
+  return Array.from({ length: count }, (_, index) => ({
+    post: (change: StoreChange) =>
+      receivers.forEach((receive, other) => {
+        if (other !== index) setTimeout(() => receive(structuredClone(change)), 0);
+      }),
+    listen: (receive: (change: StoreChange) => void) => void (receivers[index] = receive),
+  }));
+}
+
+const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('IndexedDbKeyValueStore', () => {
   it('reads synchronously and keeps values across a reopen', async () => {
@@ -178,6 +192,61 @@ describe('IndexedDbKeyValueStore', () => {
     store.setItem('a', '1');
     expect(store.getItem('a')).toBe('1');
     expect(logs[0]).toContain('denied');
+  });
+});
+
+describe('IndexedDbKeyValueStore across the tabs of one browser', () => {
+  async function twoTabs(link = true) {
+    const factory = new IDBFactory();
+    const [a, b] = channels(2);
+    const first = await IndexedDbKeyValueStore.open(factory, () => undefined, null, link ? a : null);
+    const second = await IndexedDbKeyValueStore.open(factory, () => undefined, null, link ? b : null);
+    return { first, second };
+  }
+
+  it('hands each write and removal to the other tab, which tells its listeners', async () => {
+    const { first, second } = await twoTabs();
+    const told: Array<[string, string | null]> = [];
+    second.onChangeElsewhere((key, value) => told.push([key, value]));
+    first.setItem('token', '{"access_token":"A2"}');
+    first.removeItem('user');
+    await turn();
+    expect(second.getItem('token')).toBe('{"access_token":"A2"}');
+    expect(told).toEqual([
+      ['token', '{"access_token":"A2"}'],
+      ['user', null],
+    ]);
+    // The tab that made the change tells nobody of it, and is not told back.
+    expect(first.getItem('token')).toBe('{"access_token":"A2"}');
+  });
+
+  it('two tabs writing one key at once both keep the later change, in memory and in storage', async () => {
+    const factory = new IDBFactory();
+    const [a, b] = channels(2);
+    const first = await IndexedDbKeyValueStore.open(factory, () => undefined, null, a);
+    const second = await IndexedDbKeyValueStore.open(factory, () => undefined, null, b);
+    second.setItem('generalDates', 'earlier');
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    first.setItem('generalDates', 'later');
+    await turn();
+    await turn();
+    await Promise.all([first.flushed(), second.flushed()]);
+    expect([first.getItem('generalDates'), second.getItem('generalDates')]).toEqual(['later', 'later']);
+    const reopened = await IndexedDbKeyValueStore.open(factory, () => undefined, null, null);
+    expect(reopened.getItem('generalDates')).toBe('later');
+  });
+
+  it('reads a key again from what another tab persisted before its message arrived', async () => {
+    const { first, second } = await twoTabs(false);
+    first.setItem('token', 'T2');
+    first.setItem('NewsService', 'n'.repeat(LARGE_VALUE_CHARS));
+    await first.flushed();
+    second.setItem('user', 'kept');
+    await second.reread(['token', 'user', 'absent', 'NewsService']);
+    expect(second.getItem('token')).toBe('T2');
+    expect(second.getItem('NewsService')).toHaveLength(LARGE_VALUE_CHARS);
+    expect(second.getItem('user')).toBe('kept');
+    expect(second.getItem('absent')).toBeNull();
   });
 });
 

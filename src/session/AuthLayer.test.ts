@@ -50,4 +50,18 @@ describe('the request-authorisation layer', () => {
     expect(raised.confirmed).toHaveLength(2);
     expect(layer.heldCount).toBe(0);
   });
+
+  it('refuses every held request with its own 401 when the sign-in ends, and holds later ones afresh', async () => {
+    const { server, http, layer } = clientWithLayer();
+    server.on('GET', /^\/private\/\d$/, () => ({ status: 401 }));
+    const outcomes = [1, 2].map((n) => http.get(`/private/${n}`).then(() => 'answered', (error: HttpError) => `${error.status} ${error.config.url}`));
+    await turns();
+    layer.loginCancelled();
+    await expect(Promise.all(outcomes)).resolves.toEqual(['401 /private/1', '401 /private/2']);
+    expect(layer.heldCount).toBe(0);
+
+    void http.get('/private/3').catch(() => undefined);
+    await turns();
+    expect(layer.heldCount).toBe(1);
+  });
 });

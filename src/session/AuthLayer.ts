@@ -20,6 +20,8 @@ interface HeldRequest {
   next: Send;
   resolve: (response: HttpResponse) => void;
   reject: (error: unknown) => void;
+  /** The 401 that put the request on hold; its caller receives it when the sign-in ends. */
+  refusal?: unknown;
 }
 
 export class AuthLayer {
@@ -58,10 +60,18 @@ export class AuthLayer {
     }
   }
 
+  /**
+   * The sign-in ended without a new token: every held request fails with the 401 it was held for,
+   * so that no caller waits for good.
+   */
+  loginCancelled(): void {
+    for (const request of this.held.splice(0)) request.reject(request.refusal);
+  }
+
   private send(request: HeldRequest): void {
     request.next(request.config).then(request.resolve, (error: unknown) => {
       if (isHttpError(error) && error.status === 401) {
-        this.held.push(request);
+        this.held.push({ ...request, refusal: error });
         this.listeners.loginRequired(error);
       } else {
         request.reject(error);

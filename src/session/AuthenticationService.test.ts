@@ -93,6 +93,11 @@ describe('the bearer header', () => {
 
   it('releases a request held since a 401 with the new header; its caller sees only the second answer', async () => {
     const { services, server } = rootWithFailures();
+    // Signed in, with a renewal that has not answered yet when the new token is confirmed.
+    services.appState.user = { id: 3 } as never;
+    services.store.setItem('token', JSON.stringify({ access_token: 'OLD', refresh_token: 'R1' }));
+    services.session.AuthenticationService.installBearer({ access_token: 'OLD' });
+    server.on('POST', '/oauth/v2/token', () => new Promise(() => undefined));
     const required: unknown[] = [];
     services.events.on('event:auth-loginRequired', (rejection) => required.push(rejection));
     server.on('GET', '/api/private/news', ({ headers }) =>
@@ -107,6 +112,6 @@ describe('the bearer header', () => {
     services.session.AuthenticationService.tokenAuthorization({ access_token: 'NEW', refresh_token: 'R2' });
     await pending;
     expect(answered).toEqual([{ id: 1 }]);
-    expect(server.sent('/api/private/news').map((r) => r.headers.Authorization)).toEqual([undefined, 'Bearer NEW']);
+    expect(server.sent('/api/private/news').map((r) => r.headers.Authorization)).toEqual(['Bearer OLD', 'Bearer NEW']);
   });
 });

@@ -25,9 +25,10 @@ export interface TokenReports {
   logoutComplete(): void;
 }
 
-/** Where a confirmed token goes: the request-authorisation layer. */
+/** Where a confirmed token goes, or the end of the sign-in: the request-authorisation layer. */
 export interface TokenConfirmation {
   loginConfirmed(token: unknown, updater: RequestUpdater): void;
+  loginCancelled(): void;
 }
 
 export { hasAccessToken };
@@ -110,9 +111,15 @@ export class AuthenticationService {
     this.http.setDefaultHeader(AUTHORIZATION_HEADER, bearerOf(token.access_token));
   }
 
+  /** Refuses the requests held for a token when there is no sign-in to renew. */
+  refuseHeld(): void {
+    this.layer.loginCancelled();
+  }
+
   /** The argument is not used; kept so every caller hands over the user it signs out. */
   logout(_user?: unknown): void {
     this.http.setDefaultHeader(AUTHORIZATION_HEADER, null);
+    this.layer.loginCancelled();
     this.reports.logoutComplete();
   }
 

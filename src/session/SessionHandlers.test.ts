@@ -164,10 +164,14 @@ describe('silent renewal after a 401', () => {
     ['failing otherwise', { status: 500, body: 'down' }, 1],
   ])('a renewal %s ends on the welcome screen with token and user removed', async (_name, answer, popUps) => {
     const { services, store, navigator, presenter, server } = expiredRoot(answer);
-    void services.http.get(`http://kindora.test${NEWS_PATH}/1`);
+    const held = services.http.get(`http://kindora.test${NEWS_PATH}/1`).then(
+      () => 'answered',
+      (error: { status: number }) => error.status,
+    );
     await until(() => navigator.visits.length > 0);
     await settle();
 
+    await expect(held).resolves.toBe(401);
     expect(server.sent(TOKEN_PATH)).toHaveLength(1);
     expect(navigator.visits).toEqual([{ name: 'welcome', afresh: true }]);
     expect(store.getItem(TOKEN_KEY)).toBeNull();
@@ -188,17 +192,23 @@ describe('silent renewal after a 401', () => {
     const root = createTestRoot({ store });
     root.services.appState.user = { ...VOLUNTEER };
     root.server.on('GET', NEWS_PATH, () => ({ status: 401, body: {} }));
-    let settled = false;
-    void root.services.http.get(`http://kindora.test${NEWS_PATH}`).finally(() => (settled = true));
+    const outcome = root.services.http.get(`http://kindora.test${NEWS_PATH}`).then(
+      () => 'answered',
+      (error: { status: number }) => error.status,
+    );
     await until(() => root.navigator.visits.length > 0);
 
     expect(root.navigator.visits).toEqual([{ name: 'welcome', afresh: true }]);
     expect(root.store.getItem(USER_KEY)).toBeNull();
     expect(root.services.appState.user).toBeNull();
     expect(root.server.sent(TOKEN_PATH)).toHaveLength(0);
-    // Held until a later sign-in confirms a token.
-    expect(settled).toBe(false);
-    expect(root.services.session.authLayer.heldCount).toBe(1);
+    // Refused with its 401: no caller waits for a sign-in that has ended.
+    await expect(outcome).resolves.toBe(401);
+    expect(root.services.session.authLayer.heldCount).toBe(0);
+
+    // An answer that was under way when the sign-in ended is refused too, without a second sign-out.
+    await expect(root.services.http.get(`http://kindora.test${NEWS_PATH}`)).rejects.toMatchObject({ status: 401 });
+    expect(root.navigator.visits).toHaveLength(1);
   });
 });
 

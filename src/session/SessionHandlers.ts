@@ -14,10 +14,13 @@ import type { Navigator } from '../core/states';
 import type { TokenRecord, Volunteer } from '../core/records';
 import type { Translator } from '../i18n/translate';
 import { isHttpError, statusOf, type HttpClient } from '../platform/http';
-import { hasAccessToken, type AuthenticationService } from './AuthenticationService';
+import type { TabLock } from '../platform/tabLock';
+import { AUTHORIZATION_HEADER, bearerOf, hasAccessToken, type AuthenticationService } from './AuthenticationService';
 import type { UserSession } from './UserSession';
 
 export const USER_ME_PATH = '/user/me';
+/** The lock the tabs of one browser take to renew their shared sign-in one at a time. */
+export const RENEWAL_LOCK = 'kindora-token-renewal';
 
 /** What the session shows outside its handlers: the message line and the login sheet. */
 export interface SessionState {
@@ -42,7 +45,10 @@ export interface SessionHandlerDeps {
   translator: Translator;
   navigator: Navigator;
   dates: DateService;
+  /** Shared by the tabs of the browser, so that one of them renews at a time. */
+  tabLock: TabLock;
   registerPush: () => void;
+  log: (line: string) => void;
 }
 
 /**
@@ -66,15 +72,54 @@ export function normaliseUser(user: Volunteer, dates: Pick<DateService, 'getDate
 export class SessionHandlers {
   constructor(private readonly deps: SessionHandlerDeps) {}
 
+  /**
+   * The first 401 of a burst. The tabs of the browser share one sign-in, so the renewal runs under
+   * their common lock, on the token as every tab stored it: when another tab renewed meanwhile, its
+   * token is taken as it is, since presenting the old refresh token again would count as reuse and
+   * end the sign-in everywhere.
+   */
   onLoginRequired(): void {
-    const { appState, user, auth } = this.deps;
+    const { appState, user, auth, http, tabLock } = this.deps;
     if (appState.callLoginRequired) return;
+    if (!appState.user && !appState.token && !hasAccessToken(user.storedToken())) {
+      // Signed out already (an answer that was under way when the sign-in ended): nothing to end.
+      auth.refuseHeld();
+      return;
+    }
     appState.callLoginRequired = true;
-    const token = user.storedToken();
-    if (hasAccessToken(token)) {
-      void auth.renewAuthorizationToken(token.refresh_token);
-    } else {
+    const presented = http.defaultHeaders[AUTHORIZATION_HEADER] ?? null;
+    void tabLock
+      .exclusive(RENEWAL_LOCK, async () => {
+        await user.rereadStored();
+        const token = user.storedToken();
+        if (!hasAccessToken(token)) {
+          auth.logout();
+        } else if (bearerOf(token.access_token) !== presented) {
+          auth.tokenAuthorization(token);
+        } else {
+          await auth.renewAuthorizationToken(token.refresh_token);
+        }
+        // The next tab to take the lock reads what this one stored.
+        await user.persisted();
+      })
+      .catch((error: unknown) => {
+        this.deps.log(`SessionHandlers: ${String(error)}`);
+        auth.logout();
+      });
+  }
+
+  /**
+   * Another tab changed the shared token: a renewed one is taken at once, and a removed one means
+   * that tab signed out, which signs this one out too.
+   */
+  onTokenStoredElsewhere(token: TokenRecord | null): void {
+    const { appState, user, auth } = this.deps;
+    if (!appState.user) return;
+    if (token === null) {
       auth.logout();
+    } else if (hasAccessToken(token)) {
+      user.adoptToken(token);
+      auth.installBearer(token);
     }
   }
 
@@ -128,10 +173,12 @@ export class SessionHandlers {
 
   /** The end of every sign-out: nothing of the volunteer stays, stored or in AppState. */
   onLogoutComplete(): void {
-    const { appState, user, navigator } = this.deps;
+    const { appState, user, navigator, loading } = this.deps;
     user.clear();
     appState.callAuthService = false;
     appState.callLoginRequired = false;
+    // The requests it waited for were refused: no overlay of theirs stays over the welcome screen.
+    loading.hide();
     void navigator.afresh('welcome');
   }
 

@@ -65,8 +65,31 @@ export class UserSession {
   }
 
   saveToken(token: TokenRecord): void {
-    writeJson(this.store, TOKEN_KEY, token);
+    // A token another tab stored is taken as it is: writing it again would only echo it back.
+    if (this.store.getItem(TOKEN_KEY) !== JSON.stringify(token)) writeJson(this.store, TOKEN_KEY, token);
     this.appState.token = token;
+  }
+
+  /** AppState takes the token another tab of the browser stored. */
+  adoptToken(token: TokenRecord): void {
+    this.appState.token = token;
+  }
+
+  /** Reads the volunteer and token again from what every tab of the browser stored. */
+  rereadStored(): Promise<void> {
+    return this.store.reread([TOKEN_KEY, USER_KEY]);
+  }
+
+  /** Settles once what this tab stored is where the other tabs read it. */
+  persisted(): Promise<void> {
+    return this.store.flushed();
+  }
+
+  /** Tells the listener each time another tab stores or removes the token; returns the unsubscribe. */
+  onTokenStoredElsewhere(listener: (token: TokenRecord | null) => void): () => void {
+    return this.store.onChangeElsewhere((key) => {
+      if (key === TOKEN_KEY) listener(this.storedToken());
+    });
   }
 
   /** Drops the volunteer record only: the token stays until the sign-out completes. */

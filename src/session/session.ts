@@ -8,6 +8,7 @@ import type { Kernel } from '../core/kernel';
 import type { TokenRecord } from '../core/records';
 import type { DataServices } from '../data/catalogue';
 import type { DiaryEntries } from '../screens/space/diary/diaryEntries';
+import type { TabLock } from '../platform/tabLock';
 import { AuthenticationService } from './AuthenticationService';
 import { AuthLayer } from './AuthLayer';
 import { createSessionState, SessionHandlers } from './SessionHandlers';
@@ -17,6 +18,7 @@ export interface SessionDeps extends Kernel {
   user: UserSession;
   data: DataServices;
   diary: Pick<DiaryEntries, 'build'>;
+  tabLock: TabLock;
 }
 
 export function createSession(deps: SessionDeps) {
@@ -54,6 +56,8 @@ export function createSession(deps: SessionDeps) {
   );
   const sessionState = createSessionState();
   handlers = new SessionHandlers({ ...deps, auth, session: sessionState, registerPush: () => push.registerPush() });
+  // The tabs of the browser share the sign-in: a renewal or a sign-out in another reaches this one.
+  deps.user.onTokenStoredElsewhere((token) => handlers.onTokenStoredElsewhere(token));
   return {
     ...deps,
     push,

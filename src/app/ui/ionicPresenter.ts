@@ -1,53 +1,63 @@
 import type { LoadingOptions, OverlayPresenter } from '../../core/presenter';
 
-const overlays = () => import('./overlays');
+/** What the presenter uses of the toolkit's overlay elements and controllers. */
+export interface OverlayElement {
+  present(): Promise<void>;
+  dismiss(): Promise<boolean>;
+  onDidDismiss(): Promise<{ role?: string }>;
+  style: { setProperty(name: string, value: string): void };
+}
 
-/** The loading overlay and pop-ups through Ionic's controllers. */
+export interface OverlayControllers {
+  loadingController: { create(options: Record<string, unknown>): Promise<OverlayElement> };
+  alertController: { create(options: Record<string, unknown>): Promise<OverlayElement> };
+}
+
+const OVERLAY_TAGS = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-popover';
+
+/**
+ * The loading overlay and pop-ups through Ionic's controllers.
+ *
+ * The toolkit takes a while to build, open and close an overlay, so calls that come faster are
+ * serialised: one transition runs at a time, each brings the loading overlay to what the last call
+ * asked for, and a hide settles once the overlay has finished opening and closing. There is never
+ * more than one loading overlay, and none stays up after the last hide. A pop-up opens only once
+ * the loading overlay is done moving, since closing a pop-up while the toolkit still closes the
+ * overlay leaves the page hidden from screen readers; after every overlay the page is checked.
+ */
 export class IonicPresenter implements OverlayPresenter {
-  private overlay: HTMLIonLoadingElement | null = null;
+  private overlay: OverlayElement | null = null;
   private wanted = false;
-  /** One overlay is built at a time: two shows that both waited for it would each present one, and one would stay. */
-  private building = false;
+  private options: LoadingOptions | null = null;
+  private queue: Promise<void> = Promise.resolve();
 
-  async showLoading(options: LoadingOptions): Promise<void> {
+  constructor(
+    private readonly controllers: () => Promise<OverlayControllers> = () => import('./overlays'),
+    private readonly page: Document | null = typeof document === 'undefined' ? null : document,
+    private readonly log: (line: string) => void = (line) => console.log(line),
+  ) {}
+
+  showLoading(options: LoadingOptions): Promise<void> {
     this.wanted = true;
-    if (this.overlay || this.building) return;
-    this.building = true;
-    try {
-      const { loadingController } = await overlays();
-      const overlay = await loadingController.create({
-        message: options.text,
-        showBackdrop: options.showBackdrop,
-        cssClass: 'kindora-loading',
-        animated: true,
-      });
-      overlay.style.setProperty('--max-width', `${options.maxWidth}px`);
-      // A hide that came while the overlay was being built wins; it was never shown, so it only goes.
-      if (!this.wanted) {
-        overlay.remove();
-        return;
-      }
-      this.overlay = overlay;
-      await overlay.present();
-    } finally {
-      this.building = false;
-    }
+    this.options = options;
+    return this.settle();
   }
 
-  async hideLoading(): Promise<void> {
+  hideLoading(): Promise<void> {
     this.wanted = false;
-    this.dropOverlay();
+    return this.settle();
   }
 
   async alert(title: string, body: string): Promise<void> {
-    const { alertController } = await overlays();
+    await this.queue;
+    const { alertController } = await this.controllers();
     const alert = await alertController.create({ header: title, message: body, buttons: ['OK'] });
-    await alert.present();
-    await alert.onDidDismiss();
+    await this.showPopUp(alert);
   }
 
   async confirm(title: string, body: string, options: { okText?: string; cancelText?: string } = {}): Promise<boolean> {
-    const { alertController } = await overlays();
+    await this.queue;
+    const { alertController } = await this.controllers();
     const alert = await alertController.create({
       header: title,
       message: body,
@@ -56,14 +66,62 @@ export class IonicPresenter implements OverlayPresenter {
         { text: options.okText ?? 'OK', role: 'confirm' },
       ],
     });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
+    const { role } = await this.showPopUp(alert);
     return role === 'confirm';
   }
 
-  private dropOverlay(): void {
-    const overlay = this.overlay;
-    this.overlay = null;
-    if (overlay) void overlay.dismiss();
+  private async showPopUp(alert: OverlayElement): Promise<{ role?: string }> {
+    await alert.present();
+    const closed = await alert.onDidDismiss();
+    this.releasePage();
+    return closed;
+  }
+
+  /** Queues one run that brings the overlay to the wanted state; settles when it is there. */
+  private settle(): Promise<void> {
+    this.queue = this.queue.then(() => this.reconcile()).catch((error: unknown) => this.log(`Loading overlay: ${String(error)}`));
+    return this.queue;
+  }
+
+  private async reconcile(): Promise<void> {
+    for (;;) {
+      if (this.wanted && !this.overlay) {
+        const { loadingController } = await this.controllers();
+        // A hide that came while the toolkit's code loaded wins: nothing is built.
+        if (!this.wanted) continue;
+        const options = this.options!;
+        const overlay = await loadingController.create({
+          message: options.text,
+          showBackdrop: options.showBackdrop,
+          cssClass: 'kindora-loading',
+          animated: true,
+        });
+        overlay.style.setProperty('--max-width', `${options.maxWidth}px`);
+        this.overlay = overlay;
+        // Closed by the toolkit itself (the back button on a device): a later show builds anew.
+        void overlay.onDidDismiss().then(() => {
+          if (this.overlay === overlay) this.overlay = null;
+        });
+        await overlay.present();
+      } else if (!this.wanted && this.overlay) {
+        const overlay = this.overlay;
+        await overlay.dismiss();
+        if (this.overlay === overlay) this.overlay = null;
+        this.releasePage();
+      } else {
+        return;
+      }
+    }
+  }
+
+  /** With no overlay open any more, no part of the page may stay hidden from screen readers. */
+  private releasePage(): void {
+    const page = this.page;
+    if (!page) return;
+    const open = Array.from(page.querySelectorAll(OVERLAY_TAGS)).some(
+      (element) => ((element as HTMLElement & { overlayIndex?: number }).overlayIndex ?? 0) > 0 && !element.classList.contains('overlay-hidden'),
+    );
+    if (open) return;
+    for (const outlet of Array.from(page.querySelectorAll('ion-app > ion-router-outlet[aria-hidden]'))) outlet.removeAttribute('aria-hidden');
   }
 }

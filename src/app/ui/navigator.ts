@@ -2,6 +2,9 @@ import { nextTick, ref } from 'vue';
 import type { Router } from 'vue-router';
 import { addressOf, type Navigator, type StateParams } from '../../core/states';
 
+/** How long a navigation afresh waits for the router to arrive before it lets the next one start. */
+const ARRIVAL_TIMEOUT_MS = 3000;
+
 /** The key of the top outlet: changing it rebuilds every screen below it. */
 export const outletKey = ref(0);
 
@@ -23,13 +26,49 @@ export class RouterNavigator implements Navigator {
     void this.router.push(addressOf(name, params));
   }
 
-  /** Rebuilds the target and its parents even when they are shown, with no parameter carried over. */
-  async afresh(name: string): Promise<void> {
+  /**
+   * Rebuilds the target and its parents even when they are shown, with no parameter carried over.
+   * One rebuild at a time: re-keying the outlet builds the shown screen again before the navigation
+   * leaves it, and a screen that asks for a navigation afresh while it is built (the shell, finding
+   * the volunteer signed out) must not re-key it again, or the two would rebuild each other for good.
+   * A call made during a rebuild changes its target and settles with it.
+   */
+  afresh(name: string): Promise<void> {
+    if (this.rebuild) {
+      this.rebuild.target = name;
+      return this.rebuild.done;
+    }
+    const rebuild = { target: name, done: Promise.resolve() };
+    this.rebuild = rebuild;
+    rebuild.done = this.runAfresh(rebuild).finally(() => {
+      if (this.rebuild === rebuild) this.rebuild = null;
+    });
+    return rebuild.done;
+  }
+
+  private rebuild: { target: string; done: Promise<void> } | null = null;
+
+  private async runAfresh(rebuild: { target: string }): Promise<void> {
     outletKey.value++;
     await nextTick();
-    const path = addressOf(name);
+    const path = addressOf(rebuild.target);
+    const arrived = this.arrival();
     if (this.navManager) this.navManager.navigate(path, 'root', 'replace');
     else await this.router.replace(path);
+    await arrived;
+  }
+
+  /** Settles when the router has finished its next navigation, or after a while when none comes. */
+  private arrival(): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, ARRIVAL_TIMEOUT_MS);
+      const stop = this.router.afterEach(() => done());
+      function done(): void {
+        clearTimeout(timer);
+        stop();
+        resolve();
+      }
+    });
   }
 
   back(): void {

@@ -32,6 +32,20 @@ describe('demand page', () => {
     expect(root.presenter.loadingShown).toBe(false);
   });
 
+  it.each([
+    ['a logo on the page, institution with logo', false, demand(12), true],
+    ['the placeholder on the page, institution without logo', false, demand(12, { institution: { id: 4, name: 'Cruz' } }), true],
+    ['a logo on the my-demand page, institution with logo', true, demand(12), true],
+    ['nothing on the my-demand page, institution without logo', true, demand(12, { institution: { id: 4, name: 'Cruz' } }), false],
+    ['nothing on the my-demand page, no institution', true, demand(12, { institution: undefined }), false],
+  ])('shows %s', async (_case, signedUp, record, shown) => {
+    const root = signupRoot([], record);
+    const page = new DemandController(root.services.content, '12', signedUp);
+    await page.open();
+    await root.settle();
+    expect(page.state.logoShown).toBe(shown);
+  });
+
   it('signs up once, then is told the volunteer is already signed up', async () => {
     const root = signupRoot([201, 409]);
     const page = new DemandController(root.services.content, '12');

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { safeWebAddress, telephoneHref } from '../../../core/links';
+import { telephoneHref, webAddressOf } from '../../../core/links';
 import type { Institution } from '../../../core/records';
 import type { WebWindow } from '../../../platform/webWindow';
 import type { ContentServices } from '../shared/contentServices';
@@ -69,7 +69,7 @@ export class InstitutionController {
 
   /** Where the web address may be opened; null shows it as text only. */
   get webAddress(): string | null {
-    return safeWebAddress(this.state.institution?.web);
+    return webAddressOf(this.state.institution?.web);
   }
 
   get telephoneLink(): string | null {
@@ -86,7 +86,7 @@ export class InstitutionController {
     if (!institution) return [];
     const links: SocialLink[] = [];
     for (const [field, labelKey] of SOCIAL_NETWORKS) {
-      const address = safeWebAddress(institution[field]);
+      const address = webAddressOf(institution[field]);
       if (address) links.push({ labelKey, address });
     }
     return links;
@@ -94,7 +94,7 @@ export class InstitutionController {
 
   /** Opens only web addresses; anything else a record holds is not followed. */
   showInstitutionWeb(address: unknown): void {
-    const safe = safeWebAddress(address);
+    const safe = webAddressOf(address);
     if (safe) void this.webWindow.open(safe);
   }
 }

@@ -121,7 +121,7 @@ export class MySignupsController {
 
 /** One demand (or job) page; the signed-up variant has no sign-up button. */
 export class SignupPageController {
-  readonly state = reactive<{ record: Demand | null; status: PageStatus }>({ record: null, status: 'loading' });
+  readonly state = reactive<{ record: Demand | null; status: PageStatus; logoShown: boolean }>({ record: null, status: 'loading', logoShown: false });
 
   constructor(
     protected readonly deps: Deps,
@@ -145,6 +145,9 @@ export class SignupPageController {
     try {
       const record = await this.kind.records.get({ [this.kind.idParam]: this.recordId });
       record.id = this.recordId as never;
+      // Taken before the logo is resolved, which gives an institution without one the placeholder:
+      // the signed-up pages show a logo only where the institution has one.
+      this.state.logoShown = !this.signedUp || !!record.institution?.logo;
       this.state.record = record;
       this.state.status = 'shown';
       const shown = this.state.record;
@@ -177,8 +180,8 @@ export class SignupPageController {
       loading.hide();
       return false;
     }
-    void this.showConfirmMessage();
     loading.hide();
+    void this.showConfirmMessage();
     const record = this.state.record;
     void reminders.addLocalNotification({
       id: recordId,

@@ -21,7 +21,7 @@ export function isProfileComplete(user: Volunteer): boolean {
 export interface ProfileReminderDeps {
   store: KeyValueStore;
   dates: DateService;
-  reminders: Pick<LocalNotificationService, 'addLocalNotification' | 'cancelLocalNotification'>;
+  reminders: Pick<LocalNotificationService, 'addLocalNotification' | 'cancelLocalNotification' | 'profileReminderId'>;
   settings: Pick<Settings, 'PROFILE_REMINDER'>;
   platform: DevicePlatform;
   now: () => Date;
@@ -36,7 +36,7 @@ export class ProfileReminder {
     const { store, dates, reminders, settings, platform, now } = this.deps;
     if (isProfileComplete(user)) {
       store.removeItem(COMPLETE_PROFILE_KEY);
-      await reminders.cancelLocalNotification({ id: user.id });
+      await reminders.cancelLocalNotification({ id: reminders.profileReminderId(user.id) });
       return;
     }
     const due = new Date(now().getTime() + settings.PROFILE_REMINDER);
@@ -53,7 +53,7 @@ export class ProfileReminder {
     store.setItem(COMPLETE_PROFILE_KEY, dates.getDateString(due, DATE_TIME_FORMAT));
     if (isIosPlatform(platform)) return;
     await reminders.addLocalNotification({
-      id: user.id,
+      id: reminders.profileReminderId(user.id),
       date: due,
       title: 'Kindora',
       message: PROFILE_REMINDER_MESSAGE,

@@ -1,0 +1,38 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, newPage, signInAsDemo, startKindora, type Kindora } from './harness';
+
+let kindora: Kindora;
+let browser: Browser;
+
+beforeAll(async () => {
+  [kindora, browser] = await Promise.all([startKindora(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await kindora?.stop();
+});
+
+describe('a reload inside the signed-in area', () => {
+  it('reads the stored lists: a reload of /app/news asks only for the synchronisation, never the full news list', async () => {
+    const { page, context } = await newPage(browser);
+    await signInAsDemo(page, kindora.url);
+    await page.locator('.virtual-list-row').first().waitFor();
+    await page.waitForLoadState('networkidle');
+
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith('/api/')) asked.push(`${request.method()} ${path}`);
+    });
+    await page.reload();
+    await page.waitForURL(/\/app\/news$/);
+    await page.locator('.virtual-list-row').filter({ hasText: 'Nuevas entidades en Huelva' }).waitFor({ timeout: 30_000 });
+    await page.waitForLoadState('networkidle');
+
+    // The SOS button's own check of the alerts aside, the synchronisation is all that is asked.
+    expect(asked.filter((line) => !line.endsWith('/alerts'))).toEqual(['GET /api/private/generals']);
+    await context.close();
+  });
+});

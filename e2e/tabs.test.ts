@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { expectAnswering, launchBrowser, logEntries, newPage, signInAsDemo, startKindora, type Kindora } from './harness';
+
+let kindora: Kindora;
+let browser: Browser;
+
+// Access tokens lapse after two seconds, so that every refresh below needs a renewal.
+beforeAll(async () => {
+  [kindora, browser] = await Promise.all([startKindora({ ACCESS_TOKEN_TTL: '2' }), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await kindora?.stop();
+});
+
+const update = (page: Page) => page.locator('ion-button:visible').filter({ hasText: 'Actualizar' });
+const reuses = () => kindora.output().split('\n').filter((line) => line.includes('a rotated refresh token was presented again'));
+
+describe('two tabs of one browser', () => {
+  it('stay signed in across several renewals without a refresh token presented twice, and sign out together', async () => {
+    const { page: first, context } = await newPage(browser);
+    await signInAsDemo(first, kindora.url);
+    await first.locator('.virtual-list-row').first().waitFor();
+    const second = await context.newPage();
+    await second.goto(`${kindora.url}/app/news`);
+    await second.locator('.virtual-list-row').first().waitFor({ timeout: 30_000 });
+    const renewalsBefore = logEntries(kindora, 'req').filter((entry) => JSON.stringify(entry).includes('/oauth/v2/token')).length;
+
+    for (let round = 0; round < 3; round++) {
+      await first.waitForTimeout(2_500);
+      // Both tabs meet the lapsed token at the same moment.
+      await Promise.all([update(first).click(), update(second).click()]);
+      for (const tab of [first, second]) {
+        await expect.poll(() => tab.locator('ion-loading:not(.overlay-hidden)').count(), { timeout: 15_000 }).toBe(0);
+        expect(new URL(tab.url()).pathname).toBe('/app/news');
+      }
+    }
+    expect(reuses()).toEqual([]);
+    const renewals = logEntries(kindora, 'req').filter((entry) => JSON.stringify(entry).includes('/oauth/v2/token')).length - renewalsBefore;
+    expect(renewals).toBeGreaterThan(0);
+    for (const tab of [first, second]) await expect(tab.locator('ion-alert').count()).resolves.toBe(0);
+
+    // Signing out in the first tab, from the welcome screen, takes the second there too.
+    await first.goto(`${kindora.url}/welcome`);
+    await first.getByRole('button', { name: 'Salir' }).click();
+    await first.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
+    await second.waitForURL(/\/welcome$/, { timeout: 10_000 });
+    await second.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
+    await expectAnswering(second);
+    await context.close();
+  });
+});
