@@ -90,6 +90,15 @@ async function measure(browser: Browser, records: number) {
     await publishProvince(kindora.dataDir, { news: records, institutions: records, demands: records, jobs: records });
     const { visit, cdp } = await phone(browser);
     const pictures = watchPictureRequests(cdp);
+    // What the first synchronisation's answer weighs on the link, as sent (compressed).
+    let syncRequest = '';
+    let syncBytes = 0;
+    cdp.on('Network.requestWillBeSent', ({ requestId, request }) => {
+      if (!syncRequest && request.url.includes('/api/private/generals')) syncRequest = requestId;
+    });
+    cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
+      if (requestId === syncRequest) syncBytes = encodedDataLength;
+    });
     const { page, moments } = visit;
     await page.goto(`${kindora.url}/welcome`);
     await page.getByRole('button', { name: 'Iniciar sesión' }).click({ timeout: 120_000 });
@@ -117,7 +126,7 @@ async function measure(browser: Browser, records: number) {
     await until(() => moments.row !== undefined, 'the first news row of the return visit');
     const returnVisit = moments.row;
     await page.context().close();
-    return { firstSync, longest, peak: firstPeak, returnVisit };
+    return { firstSync, longest, peak: firstPeak, returnVisit, syncBytes };
   } finally {
     await kindora.stop();
   }
@@ -134,6 +143,9 @@ export default async function run(filter?: string): Promise<void> {
       figure('scale-first-sync', many.firstSync / few.firstSync, '<= 3', {
         [`shell to first painted row, first sign-in, ${BIG} per list`]: ms(many.firstSync),
         [`shell to first painted row, first sign-in, ${SMALL} per list`]: ms(few.firstSync),
+        [`synchronisation answer on the link, ${BIG} per list`]: `${(many.syncBytes / 1024).toFixed(0)} KiB`,
+        [`synchronisation answer on the link, ${SMALL} per list`]: `${(few.syncBytes / 1024).toFixed(0)} KiB`,
+        'link': '150 ms round trip, 1.6 Mbit/s down, 4x CPU slowdown',
       });
     }
     if (wanted('scale-pictures-in-flight', filter)) {
