@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO_EMAIL, DEMO_PASSWORD, launchBrowser, newPage, signInAsDemo, startKindora, type Kindora } from './harness';
+import { demoToken, launchBrowser, newPage, signInAsDemo, startKindora, type Kindora } from './harness';
 
 let kindora: Kindora;
 let browser: Browser;
@@ -8,22 +8,9 @@ let demand: { id: number; name: string };
 
 /** A demand the demo volunteer can see, asked of the server as the app would. */
 async function firstDemand(): Promise<{ id: number; name: string }> {
-  const config = (await (await fetch(`${kindora.url}/app-config.json`)).json()) as { OAUTH_CLIENT_ID: string; OAUTH_SECRET: string };
-  const token = (await (
-    await fetch(`${kindora.url}/oauth/v2/token`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({
-        grant_type: 'password',
-        client_id: config.OAUTH_CLIENT_ID,
-        client_secret: config.OAUTH_SECRET,
-        username: DEMO_EMAIL,
-        password: DEMO_PASSWORD,
-      }),
-    })
-  ).json()) as { access_token: string };
+  const token = await demoToken(kindora);
   const demands = (await (
-    await fetch(`${kindora.url}/api/private/demands`, { headers: { Authorization: `Bearer ${token.access_token}` } })
+    await fetch(`${kindora.url}/api/private/demands`, { headers: { Authorization: `Bearer ${token}` } })
   ).json()) as Array<{ id: number; name: string }>;
   return demands[0];
 }

@@ -152,11 +152,32 @@ function killGroup(child: ChildProcess): void {
   }
 }
 
-/** A fresh browser context (empty storage) and page, phone or desktop sized. */
-export async function newPage(browser: Browser, options: { phone?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
+/** An access token of the demo volunteer, asked of the token endpoint the way the app asks. */
+export async function demoToken(kindora: Pick<Kindora, 'url'>, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<string> {
+  const config = (await (await fetch(`${kindora.url}/app-config.json`)).json()) as { OAUTH_CLIENT_ID: string; OAUTH_SECRET: string };
+  const answer = await fetch(`${kindora.url}/oauth/v2/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      grant_type: 'password',
+      client_id: config.OAUTH_CLIENT_ID,
+      client_secret: config.OAUTH_SECRET,
+      username: email,
+      password,
+    }),
+  });
+  return ((await answer.json()) as { access_token: string }).access_token;
+}
+
+/** A fresh browser context (empty storage) and page, phone or desktop sized, in a time zone if given. */
+export async function newPage(
+  browser: Browser,
+  options: { phone?: boolean; timezoneId?: string } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: options.phone ? { width: 390, height: 844 } : { width: 1280, height: 800 },
     locale: 'es-ES',
+    timezoneId: options.timezoneId,
   });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.log(`page error: ${error.message}`));

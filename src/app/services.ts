@@ -29,6 +29,7 @@ import { createContent } from '../screens/content/content';
 import { createSpace } from '../screens/space/space';
 import { createForum } from '../screens/forum/forum';
 import type { AlertsFeature } from '../alerts/alerts';
+import { noCamera, type CameraLayer } from '../platform/camera';
 import { ConnectionService } from './ConnectionService';
 import { configureHttpDefaults } from './startup';
 
@@ -47,6 +48,8 @@ export interface PlatformLayers {
   objectDatabase?: ObjectDatabaseFactory;
   /** The push service; none when not given (desktop mode). */
   push?: PushLayer;
+  /** The camera and the off-screen picture encoder; none when not given. */
+  camera?: CameraLayer;
   /** The alerts and push services' module; when not given it is loaded once the first screen is up. */
   alertServices?: typeof import('../alerts/alerts');
   /** Settles when the device bridge reports ready (at once in a browser). */
@@ -84,7 +87,14 @@ export function createServices(layers: PlatformLayers, installation: Installatio
     startImageCache: (options: typeof settings.IMAGE_CACHE_OPTIONS): Promise<void> => imageCache.start(options),
   };
 
-  const space = createSpace({ ...kernel, user, data });
+  // The profile's sign-out goes through the session, which is built with the space's diary.
+  const space = createSpace({
+    ...kernel,
+    user,
+    data,
+    camera: layers.camera ?? noCamera,
+    signOut: (volunteer) => session.AuthenticationService.logout(volunteer),
+  });
   const session = createSession({ ...kernel, user, data, diary: space.diary, tabLock: layers.tabLock ?? new MemoryTabLock() });
   const content = createContent({ ...kernel, user, data });
   const forum = createForum({ ...kernel, user, data });

@@ -9,6 +9,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { IndexedDbObjectDatabase } from '../platform/objectDatabase.indexedDb';
 import { MemoryPush } from '../platform/push';
 import { MemoryImageCache } from '../platform/imageCache.memory';
+import { MemoryCamera } from '../platform/camera';
 import { RecordingNavigator } from '../core/states';
 import { createServices } from './services';
 import * as alertServices from '../alerts/alerts';
@@ -42,6 +43,7 @@ export function createTestRoot(options: TestRootOptions = {}) {
   // A fresh engine per root: no database is shared between tests.
   const indexedDb = new IDBFactory();
   const push = new MemoryPush();
+  const camera = new MemoryCamera();
   const services = createServices(
     {
       store,
@@ -53,6 +55,7 @@ export function createTestRoot(options: TestRootOptions = {}) {
       navigator,
       objectDatabase: new IndexedDbObjectDatabase(indexedDb),
       push,
+      camera,
       imageCache: new MemoryImageCache(),
       alertServices: options.alertServices === false ? undefined : alertServices,
       readTable: async (lang) => ({ status: 200, data: lang === 'es' ? es : en }),
@@ -67,5 +70,5 @@ export function createTestRoot(options: TestRootOptions = {}) {
     services.translator.register('es', es);
     services.translator.register('en', en);
   }
-  return { services, store, server, scheduler, presenter, navigator, logs, indexedDb, push };
+  return { services, store, server, scheduler, presenter, navigator, logs, indexedDb, push, camera };
 }

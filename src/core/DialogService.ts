@@ -21,4 +21,14 @@ export class DialogService {
     const texts = await this.translator.translate([titleKey, messageKey, CANCEL_KEY]);
     return this.presenter.confirm(texts[titleKey], texts[messageKey], { cancelText: texts[CANCEL_KEY] });
   }
+
+  /** An action sheet of translated texts; resolves with the chosen action's position, null on cancel. */
+  async chooseAction(titleKey: string, actionKeys: readonly string[], cancelKey: string): Promise<number | null> {
+    const texts = await this.translator.translate([titleKey, ...actionKeys, cancelKey]);
+    return this.presenter.actionSheet(
+      texts[titleKey],
+      actionKeys.map((key) => texts[key]),
+      texts[cancelKey],
+    );
+  }
 }

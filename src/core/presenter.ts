@@ -9,6 +9,11 @@ export interface OverlayPresenter {
   alert(title: string, body: string): Promise<void>;
   /** Shows a question with cancel and accept; resolves true when accepted. */
   confirm(title: string, body: string, options?: { okText?: string; cancelText?: string }): Promise<boolean>;
+  /**
+   * Offers a choice of actions under a title, with a cancel button below them. Resolves with the
+   * position of the chosen action, or null when the sheet was cancelled or dismissed.
+   */
+  actionSheet(title: string, actions: readonly string[], cancelText: string): Promise<number | null>;
 }
 
 export interface LoadingOptions {
@@ -26,6 +31,9 @@ export class RecordingPresenter implements OverlayPresenter {
   readonly alerts: Array<{ title: string; body: string }> = [];
   readonly confirms: Array<{ title: string; body: string }> = [];
   confirmAnswer = true;
+  readonly actionSheets: Array<{ title: string; actions: readonly string[]; cancelText: string }> = [];
+  /** The position the next action sheet answers; null plays a cancel. */
+  actionSheetAnswer: number | null = 0;
 
   async showLoading(): Promise<void> {
     this.loadingShown = true;
@@ -43,5 +51,10 @@ export class RecordingPresenter implements OverlayPresenter {
   async confirm(title: string, body: string): Promise<boolean> {
     this.confirms.push({ title, body });
     return this.confirmAnswer;
+  }
+
+  async actionSheet(title: string, actions: readonly string[], cancelText: string): Promise<number | null> {
+    this.actionSheets.push({ title, actions, cancelText });
+    return this.actionSheetAnswer;
   }
 }

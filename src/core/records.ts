@@ -96,6 +96,8 @@ export interface Institution {
   socialFields?: SocialField[];
   createdAt?: string;
   socialFieldsStr?: string;
+  /** Followed by the volunteer (the followed-institutions screen's tick). */
+  checked?: boolean;
   cached?: boolean;
   [field: string]: unknown;
 }
@@ -215,4 +217,14 @@ export function choiceId(choice: ChoiceReference | null | undefined): Id | null 
   if (choice === null || choice === undefined) return null;
   if (typeof choice === 'object') return choice.id ?? null;
   return choice;
+}
+
+const DAY_MS = 86400000;
+/** An institution is new while fewer than this many days (rounded up) have passed since its creation. */
+const NEW_FOR_DAYS = 30;
+
+/** Whether an institution created at `created` still counts as new at `now`; without a date it does not. */
+export function isNewInstitution(created: Date | null | undefined, now: number): boolean {
+  if (!created) return false;
+  return Math.ceil((now - created.getTime()) / DAY_MS) < NEW_FOR_DAYS;
 }

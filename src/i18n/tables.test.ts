@@ -75,7 +75,7 @@ const ALL_KEYS = [
   'profile_takePhoto_title', 'profile_takePhoto_fromCamera', 'profile_takePhoto_fromGallery',
   'profile_takePhoto_cancel', 'profile_takePhoto_addPhoto', 'profile_saved', 'profile_province',
   'profile_notifications', 'profile_emailNotifications', 'profile_pushNotifications',
-  'profile_academicEnvironment',
+  'profile_academicEnvironment', 'profile_tabProfile', 'profile_photo',
   // Wise group
   'wiseGroup_title', 'wiseGroup_title_notBlank', 'wiseGroup_content_notBlank',
   'wiseGroup_newTopic', 'wiseGroup_comments', 'wiseGroup_postTitle', 'wiseGroup_postContent',
@@ -284,12 +284,12 @@ const QUOTED: [key: string, lang: Lang, text: string][] = [
 const sorted = (keys: string[]) => [...keys].sort()
 
 describe('translation tables', () => {
-  it('key lists hold 228 distinct keys, 224 shown in Spanish and 217 in English', () => {
+  it('key lists hold 230 distinct keys, 226 shown in Spanish and 219 in English', () => {
     // Guards the lists above against a slip when they are edited.
     expect(new Set(ALL_KEYS).size).toBe(ALL_KEYS.length)
-    expect(ALL_KEYS).toHaveLength(228)
-    expect(expectedKeys.es).toHaveLength(224)
-    expect(expectedKeys.en).toHaveLength(217)
+    expect(ALL_KEYS).toHaveLength(230)
+    expect(expectedKeys.es).toHaveLength(226)
+    expect(expectedKeys.en).toHaveLength(219)
   })
 
   it.each(['es', 'en'] as const)('the %s table holds exactly its keys', (lang) => {

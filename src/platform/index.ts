@@ -10,6 +10,7 @@ import { noPush, type PushLayer } from './push';
 import { DeferredImageCache } from './imageCache.deferred';
 import { browserTabLock } from './tabLock.browser';
 import type { ImageFileCache } from './imageCache';
+import { DeferredCamera, type CameraLayer } from './camera';
 import type { TableReader } from '../i18n/translate';
 import esUrl from '../i18n/es.json?url';
 import enUrl from '../i18n/en.json?url';
@@ -27,11 +28,12 @@ export function isNativeRuntime(): boolean {
 }
 
 async function deviceLayers() {
-  const [device, scheduler, push, imageCache] = await Promise.all([
+  const [device, scheduler, push, imageCache, camera] = await Promise.all([
     import('./device.capacitor'),
     import('./scheduler.capacitor'),
     import('./push.capacitor'),
     import('./imageCache.capacitor'),
+    import('./camera.capacitor'),
   ]);
   return {
     kind: device.detectPlatformKind(navigator.userAgent, navigator.maxTouchPoints),
@@ -39,12 +41,18 @@ async function deviceLayers() {
     scheduler: new scheduler.CapacitorScheduler(),
     push: new push.CapacitorPush() as PushLayer,
     imageCache: new imageCache.CapacitorImageCache() as ImageFileCache,
+    camera: new camera.CapacitorCamera() as CameraLayer,
   };
 }
 
 async function fetchTable(lang: string): Promise<{ status: number; data: unknown }> {
   const response = await fetch(TABLE_URLS[lang]);
   return { status: response.status, data: response.ok ? await response.json() : null };
+}
+
+/** The browser's file chooser in place of a camera; its code loads when the profile first uses it. */
+function browserCamera(): CameraLayer {
+  return new DeferredCamera(() => import('./camera.browser').then((module) => new module.BrowserCamera()));
 }
 
 /** The browser's picture cache, whose code loads when the run phase starts it. */
@@ -62,7 +70,7 @@ export async function createPlatformLayers() {
     IndexedDbKeyValueStore.open(),
     native
       ? deviceLayers()
-      : Promise.resolve({ kind: 'browser' as const, chrome: noDeviceChrome, scheduler: noScheduler, push: noPush, imageCache: browserImageCache() }),
+      : Promise.resolve({ kind: 'browser' as const, chrome: noDeviceChrome, scheduler: noScheduler, push: noPush, imageCache: browserImageCache(), camera: browserCamera() }),
   ]);
   // Capacitor's bridge is up before the app's code runs; a native shell is ready at once too.
   const bridgeReady = Promise.resolve();
@@ -79,6 +87,7 @@ export async function createPlatformLayers() {
     scheduler: device.scheduler,
     push: device.push,
     imageCache: device.imageCache,
+    camera: device.camera,
     readTable,
     bridgeReady,
     tabLock: browserTabLock(),

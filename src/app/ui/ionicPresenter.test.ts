@@ -14,23 +14,23 @@ function toolkit() {
 
   class FakeOverlay implements OverlayElement {
     readonly style = { setProperty: () => undefined };
-    private closed!: (value: { role?: string }) => void;
-    private readonly didDismiss = new Promise<{ role?: string }>((resolve) => (this.closed = resolve));
+    private closed!: (value: { role?: string; data?: unknown }) => void;
+    private readonly didDismiss = new Promise<{ role?: string; data?: unknown }>((resolve) => (this.closed = resolve));
     constructor(readonly name: string) {}
     async present(): Promise<void> {
       events.push(`${this.name} opening`);
       await later(5);
       events.push(`${this.name} open`);
     }
-    async dismiss(role?: string): Promise<boolean> {
+    async dismiss(role?: string, data?: unknown): Promise<boolean> {
       events.push(`${this.name} closing`);
       await later(5);
       live.delete(this);
       events.push(`${this.name} closed`);
-      this.closed({ role });
+      this.closed({ role, data });
       return true;
     }
-    onDidDismiss(): Promise<{ role?: string }> {
+    onDidDismiss(): Promise<{ role?: string; data?: unknown }> {
       return this.didDismiss;
     }
   }
@@ -45,6 +45,7 @@ function toolkit() {
   const controllers: OverlayControllers = {
     loadingController: { create: create('loading') },
     alertController: { create: create('alert') },
+    actionSheetController: { create: create('sheet') },
   };
   return {
     events,
@@ -57,6 +58,8 @@ function toolkit() {
     },
     /** Closes the pop-up shown last, as the volunteer's tap on its button does. */
     closePopUp: () => [...live].filter((o) => o.name.startsWith('alert')).at(-1)?.dismiss(),
+    /** Taps a button of the action sheet shown last: a choice gives its data, cancel its role. */
+    closeSheet: (role?: string, data?: unknown) => [...live].filter((o) => o.name.startsWith('sheet')).at(-1)?.dismiss(role, data),
   };
 }
 
@@ -100,6 +103,25 @@ describe('the loading overlay', () => {
     await kit.closePopUp();
     await shown;
     expect(kit.events.indexOf('alert2 opening')).toBeGreaterThan(kit.events.indexOf('loading1 closed'));
+  });
+});
+
+describe('the action sheet', () => {
+  it.each([
+    ['the second choice', 'selected', 1, 1],
+    ['cancel', 'cancel', undefined, null],
+    ['a tap beside the sheet', 'backdrop', undefined, null],
+  ])('answers %s, and opens only once the overlay has closed', async (_, role, data, expected) => {
+    const kit = toolkit();
+    const presenter = new IonicPresenter(kit.controllers, null);
+    void presenter.showLoading(LOADING_OPTIONS);
+    await later(1);
+    void presenter.hideLoading();
+    const answer = presenter.actionSheet('Tomar foto desde', ['Cámara', 'Galería'], 'Cancelar');
+    await later(30);
+    await kit.closeSheet(role, data);
+    await expect(answer).resolves.toBe(expected);
+    expect(kit.events.indexOf('sheet2 opening')).toBeGreaterThan(kit.events.indexOf('loading1 closed'));
   });
 });
 

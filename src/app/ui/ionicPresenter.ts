@@ -4,13 +4,20 @@ import type { LoadingOptions, OverlayPresenter } from '../../core/presenter';
 export interface OverlayElement {
   present(): Promise<void>;
   dismiss(): Promise<boolean>;
-  onDidDismiss(): Promise<{ role?: string }>;
+  onDidDismiss(): Promise<{ role?: string; data?: unknown }>;
   style: { setProperty(name: string, value: string): void };
 }
 
 export interface OverlayControllers {
   loadingController: { create(options: Record<string, unknown>): Promise<OverlayElement> };
   alertController: { create(options: Record<string, unknown>): Promise<OverlayElement> };
+  actionSheetController: { create(options: ActionSheetCreation): Promise<OverlayElement> };
+}
+
+/** An action sheet: its choices carry their position as data, cancel its role. */
+export interface ActionSheetCreation {
+  header: string;
+  buttons: Array<{ text: string; data?: number; role?: 'cancel' }>;
 }
 
 const OVERLAY_TAGS = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-popover';
@@ -70,7 +77,18 @@ export class IonicPresenter implements OverlayPresenter {
     return role === 'confirm';
   }
 
-  private async showPopUp(alert: OverlayElement): Promise<{ role?: string }> {
+  async actionSheet(title: string, actions: readonly string[], cancelText: string): Promise<number | null> {
+    await this.queue;
+    const { actionSheetController } = await this.controllers();
+    const sheet = await actionSheetController.create({
+      header: title,
+      buttons: [...actions.map((text, index) => ({ text, data: index })), { text: cancelText, role: 'cancel' }],
+    });
+    const { data, role } = await this.showPopUp(sheet);
+    return role === 'cancel' || role === 'backdrop' || typeof data !== 'number' ? null : data;
+  }
+
+  private async showPopUp(alert: OverlayElement): Promise<{ role?: string; data?: unknown }> {
     await alert.present();
     const closed = await alert.onDidDismiss();
     this.releasePage();

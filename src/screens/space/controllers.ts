@@ -6,4 +6,23 @@
  *
  * The profile, social fields, followed institutions, diary and offers screens add theirs here.
  */
+import { ProfileController } from './profile/ProfileController';
+import { ProfileInstitutionsController } from './profile/ProfileInstitutionsController';
+import { ProfileSocialFieldsController } from './profile/ProfileSocialFieldsController';
+import type { SpaceFeature } from './space';
+
 export type { SpaceFeature } from './space';
+
+// --- profile, social fields and followed institutions ---
+
+export const profileController = (s: SpaceFeature) =>
+  new ProfileController({
+    ...s,
+    ...s.data,
+    auth: { logout: s.signOut },
+  });
+
+export const profileSocialFieldsController = (s: SpaceFeature) => new ProfileSocialFieldsController({ ...s, ...s.data });
+
+export const profileInstitutionsController = (s: SpaceFeature) =>
+  new ProfileInstitutionsController({ ...s, ...s.data }, () => s.now().getTime());

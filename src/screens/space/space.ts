@@ -7,6 +7,7 @@ import type { Kernel } from '../../core/kernel';
 import type { DataServices } from '../../data/catalogue';
 import type { LocalNotificationService } from '../../notifications/LocalNotificationService';
 import type { UserSession } from '../../session/UserSession';
+import type { CameraLayer } from '../../platform/camera';
 import type { Volunteer } from '../../core/records';
 import type { DiaryEntries } from './diary/diaryEntries';
 import type { ProfileReminder } from './profile/profileReminder';
@@ -15,6 +16,10 @@ export interface SpaceDeps extends Kernel {
   reminders: LocalNotificationService;
   user: UserSession;
   data: DataServices;
+  /** The profile photo's camera, and the encoder that keeps a shown server photo. */
+  camera: CameraLayer;
+  /** Ends the session once the profile has dropped the volunteer's record. */
+  signOut: (user: Volunteer | null) => void;
 }
 
 /** Made on first use: the promise of one instance, its module loaded then. */

@@ -1,10 +1,6 @@
 import { refreshList } from '../../../core/listRefresh';
-import type { Institution } from '../../../core/records';
+import { isNewInstitution, type Institution } from '../../../core/records';
 import type { Clock, ContentServices } from '../shared/contentServices';
-
-const DAY_MS = 86400000;
-/** An institution is new while fewer than this many days (rounded up) have passed since its creation. */
-const NEW_FOR_DAYS = 30;
 
 type Deps = Pick<ContentServices, 'appState' | 'events' | 'loading' | 'dates' | 'MediaService' | 'GeneralResource' | 'InstitutionsService' | 'navigator'>;
 
@@ -39,9 +35,7 @@ export class InstitutionListController {
   }
 
   isNew(institution: Pick<Institution, 'createdAt'>): boolean {
-    const created = this.deps.dates.getDate(institution.createdAt);
-    if (!created) return false;
-    return Math.ceil((this.now() - created.getTime()) / DAY_MS) < NEW_FOR_DAYS;
+    return isNewInstitution(this.deps.dates.getDate(institution.createdAt), this.now());
   }
 
   socialFieldNames(institution: Pick<Institution, 'socialFields'>): string[] {
