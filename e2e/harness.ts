@@ -38,20 +38,22 @@ export function findChromium(): string {
   );
 }
 
+const LAUNCH_OPTIONS = {
+  headless: true,
+  // Without the networking flags Chromium keeps calling hosts this machine cannot reach.
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
+};
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    // Without the networking flags Chromium keeps calling hosts this machine cannot reach.
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-    ],
-  });
+  return chromium.launch({ executablePath: findChromium(), ...LAUNCH_OPTIONS });
+}
+
+/**
+ * A browser with a profile of its own on disk, which some checks need: Chromium offers to
+ * install no web app in a private window, and every plain context is one.
+ */
+export async function launchWithProfile(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { executablePath: findChromium(), ...LAUNCH_OPTIONS, viewport: { width: 1280, height: 800 }, locale: 'es-ES' });
 }
 
 export function freePort(): Promise<number> {
@@ -73,7 +75,8 @@ export interface Kindora {
   env: Record<string, string>;
   /** Runs the admin command line on this server's database; resolves with its JSON output. */
   admin(...args: string[]): Promise<unknown>;
-  stop(): Promise<void>;
+  /** Stops the server; its data folder goes too unless it is kept for a restart. */
+  stop(options?: { keepData?: boolean }): Promise<void>;
   output(): string;
 }
 
@@ -81,8 +84,9 @@ export async function startKindora(extraEnv: Record<string, string> = {}): Promi
   if (!existsSync(join(APP_DIR, 'index.html'))) {
     throw new Error('The app is not built: run `npm run build` before the browser tests.');
   }
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'kindora-e2e-'));
+  // A restart names the port and data folder of the server it replaces, so the page keeps its origin.
+  const port = extraEnv.PORT ? Number(extraEnv.PORT) : await freePort();
+  const dataDir = extraEnv.KINDORA_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'kindora-e2e-'));
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
     PORT: String(port),
@@ -134,10 +138,11 @@ export async function startKindora(extraEnv: Record<string, string> = {}): Promi
           }
         });
       }),
-    stop: async () => {
+    stop: async (options = {}) => {
+      const exited = child.exitCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', r));
       killGroup(child);
-      await new Promise((r) => setTimeout(r, 100));
-      rmSync(dataDir, { recursive: true, force: true });
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      if (!options.keepData) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -172,12 +177,15 @@ export async function demoToken(kindora: Pick<Kindora, 'url'>, email = DEMO_EMAI
 /** A fresh browser context (empty storage) and page, phone or desktop sized, in a time zone if given. */
 export async function newPage(
   browser: Browser,
-  options: { phone?: boolean; timezoneId?: string } = {},
+  options: { phone?: boolean; timezoneId?: string; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: options.phone ? { width: 390, height: 844 } : { width: 1280, height: 800 },
     locale: 'es-ES',
     timezoneId: options.timezoneId,
+    // The web app's worker would fetch every file of the app in the background of each journey;
+    // only the journeys about working offline let it run.
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.log(`page error: ${error.message}`));

@@ -16,6 +16,7 @@ import { IonicPresenter } from './app/ui/ionicPresenter';
 import { RouterNavigator } from './app/ui/navigator';
 import { createAppRouter, reportScreenLoadFailures, warmScreens } from './app/ui/router';
 import { createServices, type Services } from './app/services';
+import { isNativeRuntime } from './platform';
 
 async function boot(): Promise<void> {
   const navigator = new RouterNavigator();
@@ -48,7 +49,17 @@ async function boot(): Promise<void> {
   // The rest of the start comes after the first screen has had its turn to paint.
   await new Promise((resolve) => setTimeout(resolve, 0));
   void services.loadAlerts().catch((error: unknown) => console.log(`Alerts: ${String(error)}`));
+  registerWebAppWorker(services);
   await services.start();
+}
+
+/** The worker that keeps the web app's files; not in the device's web view, which has them. */
+function registerWebAppWorker(services: Services): void {
+  if (isNativeRuntime() || !('serviceWorker' in navigator)) return;
+  // After the page's own loads, so that keeping every file never competes with the first screen.
+  const register = () => void import('./app/ui/webAppUpdates').then((module) => module.registerWebAppWorker(services.translator));
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
 
 void boot();

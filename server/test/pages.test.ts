@@ -59,6 +59,8 @@ describe('server pages, the built app and the admin command line', () => {
     mkdirSync(join(appDir, 'assets'), { recursive: true });
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Kindora app</title>');
     writeFileSync(join(appDir, 'assets', 'main.js'), 'console.log(1)');
+    writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+    writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"Kindora"}');
     const config = loadConfig({ KINDORA_DATA_DIR: server.config.dataDir, DATABASE_URL: server.config.databaseUrl, KINDORA_APP_DIR: appDir, PUBLIC_URL: 'https://kindora.example.org' });
     const app = await buildServer(config, { seed: false, logger: false });
     try {
@@ -68,6 +70,12 @@ describe('server pages, the built app and the admin command line', () => {
         expect(res.body, url).toContain('Kindora app');
       }
       expect((await app.inject({ url: '/assets/main.js' })).body).toBe('console.log(1)');
+      // The worker is looked at afresh on every check for a new version; the manifest has its type.
+      const worker = await app.inject({ url: '/sw.js' });
+      expect([worker.statusCode, worker.headers['content-type'], worker.headers['cache-control']]).toEqual([200, expect.stringMatching(/^(application|text)\/javascript/), 'no-cache']);
+      const manifest = await app.inject({ url: '/manifest.webmanifest' });
+      expect([manifest.statusCode, manifest.headers['content-type']]).toEqual([200, 'application/manifest+json; charset=utf-8']);
+      expect((await app.inject({ url: '/assets/main.js' })).headers['cache-control']).toContain('immutable');
       expect((await app.inject({ url: '/api/nothing' })).statusCode).toBe(404);
       expect((await app.inject({ url: '/api/nothing' })).json().error).toBe('not_found');
       const settings = (await app.inject({ url: '/app-config.json' })).json();

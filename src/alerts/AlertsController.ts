@@ -6,7 +6,7 @@ import type { AlertsService } from './AlertsService';
 export interface AlertsControllerDeps {
   appState: AppState;
   user: Pick<UserSession, 'restoreUser'>;
-  alerts: Pick<AlertsService, 'synchronize' | 'query' | 'notSeenAlerts'>;
+  alerts: Pick<AlertsService, 'synchronize' | 'query' | 'checkNotSeen' | 'notSeenAlerts'>;
   loading: Pick<LoadingService, 'showConnectionError'>;
 }
 
@@ -33,14 +33,15 @@ export class AlertsController {
     const { appState, alerts, loading } = this.deps;
     if (!this.deps.user.restoreUser()) return;
     const showError = (error: unknown) => void loading.showConnectionError(error as Failure);
-    alerts.synchronize(
-      {},
-      () =>
-        alerts.query((list) => {
-          appState.alerts = list;
-          appState.notSeenAlerts = alerts.notSeenAlerts;
-        }, showError),
-      showError,
-    );
+    const showStored = () =>
+      alerts.query((list) => {
+        appState.alerts = list;
+        appState.notSeenAlerts = alerts.notSeenAlerts;
+      }, showError);
+    // Without the server the alerts already on the device still show, with their count.
+    alerts.synchronize({}, showStored, (error) => {
+      showError(error);
+      alerts.checkNotSeen(showStored, showStored);
+    });
   }
 }

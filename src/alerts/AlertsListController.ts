@@ -10,7 +10,7 @@ import type { AlertsService, StoredAlert } from './AlertsService';
 
 export interface AlertsListDeps {
   appState: AppState;
-  AlertsService: Pick<AlertsService, 'synchronize' | 'query' | 'delete' | 'notSeenAlerts'>;
+  AlertsService: Pick<AlertsService, 'synchronize' | 'query' | 'checkNotSeen' | 'delete' | 'notSeenAlerts'>;
   loading: Pick<LoadingService, 'show' | 'hide' | 'showConnectionError'>;
   dialogs: Pick<DialogService, 'confirm'>;
   events: Pick<EventBus, 'emit'>;
@@ -48,23 +48,26 @@ export class AlertsListController {
       loading.hide();
       events.emit('scroll.refreshComplete');
     };
+    const showStored = (reportFailure: boolean) =>
+      alerts.query(
+        (list) => {
+          finish();
+          appState.alerts = list;
+          appState.notSeenAlerts = alerts.notSeenAlerts;
+        },
+        (error) => {
+          finish();
+          if (reportFailure) this.showError(error);
+        },
+      );
     alerts.synchronize(
       {},
-      () =>
-        alerts.query(
-          (list) => {
-            finish();
-            appState.alerts = list;
-            appState.notSeenAlerts = alerts.notSeenAlerts;
-          },
-          (error) => {
-            finish();
-            this.showError(error);
-          },
-        ),
+      () => showStored(true),
       (error) => {
         this.showError(error);
-        finish();
+        // Without the server the list still shows the alerts the device keeps, with their count.
+        const stored = () => showStored(false);
+        alerts.checkNotSeen(stored, stored);
       },
     );
   }

@@ -52,14 +52,15 @@ describe('SOS button', () => {
     await vi.waitFor(() => expect(server.sent('/api/private/alerts')).toHaveLength(2));
   });
 
-  it('shows a failure in the connection pop-up and changes nothing', async () => {
-    const { services, server, presenter } = await setup();
+  it('shows a failure in the connection pop-up and still shows the stored alerts with their count', async () => {
+    const { services, server, presenter, rows } = await setup();
     server.reset();
     server.on('GET', '/api/private/alerts', () => 'network-error');
     services.alerts.AlertsController.init();
     await vi.waitFor(() => expect(presenter.alerts).toHaveLength(1));
     expect(presenter.alerts[0].body).toMatch(/^0: /);
-    expect(services.appState.alerts).toBeNull();
+    await vi.waitFor(() => expect(rows()).toEqual(['1:false', '2:true', '3:false']));
+    expect(services.appState.notSeenAlerts).toBe(2);
   });
 
   it('does nothing without a signed-in user', async () => {
@@ -95,8 +96,8 @@ describe('alerts list', () => {
     expect(presenter.loadingShows).toBe(0);
   });
 
-  it('a failed refresh shows the pop-up, hides the overlay, ends the pull and keeps the list', async () => {
-    const { services, server, list, refreshes, presenter } = await setup();
+  it('a failed refresh shows the pop-up, hides the overlay, ends the pull once and shows the stored alerts', async () => {
+    const { services, server, list, refreshes, presenter, rows } = await setup();
     services.appState.alerts = [stored(1, 'false')];
     server.reset();
     server.on('GET', '/api/private/alerts', () => ({ status: 500, body: {} }));
@@ -104,7 +105,9 @@ describe('alerts list', () => {
     await vi.waitFor(() => expect(refreshes).toHaveBeenCalledTimes(1));
     expect(presenter.alerts[0].body).toMatch(/^500: /);
     expect(presenter.loadingShown).toBe(false);
-    expect(services.appState.alerts).toHaveLength(1);
+    expect(rows()).toEqual(['1:false', '2:true', '3:false']);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([refreshes.mock.calls.length, presenter.alerts.length]).toEqual([1, 1]);
   });
 
   it('deleting after the confirmation removes the row but not yet from the badge; cancelling changes nothing', async () => {

@@ -32,6 +32,7 @@ import type { AlertsFeature } from '../alerts/alerts';
 import { noCamera, type CameraLayer } from '../platform/camera';
 import { ConnectionService } from './ConnectionService';
 import { configureHttpDefaults } from './startup';
+import type { NetworkStatus } from '../platform/network';
 
 export interface PlatformLayers {
   store: KeyValueStore;
@@ -46,6 +47,8 @@ export interface PlatformLayers {
   imageCache: ImageFileCache;
   /** The per-user object database; IndexedDB when not given. */
   objectDatabase?: ObjectDatabaseFactory;
+  /** The device's connection state; always online when not given. */
+  network?: NetworkStatus;
   /** The push service; none when not given (desktop mode). */
   push?: PushLayer;
   /** The camera and the off-screen picture encoder; none when not given. */
@@ -71,7 +74,7 @@ export function createServices(layers: PlatformLayers, installation: Installatio
   const dates = new DateService();
   const loading = new LoadingService(layers.presenter, translator);
   const dialogs = new DialogService(layers.presenter, translator);
-  const connection = new ConnectionService();
+  const connection = new ConnectionService(layers.network);
   const deviceReady = createDeviceReady(layers.bridgeReady);
   const reminders = new LocalNotificationService(layers.scheduler, translator, dialogs, now, log);
   const { store, platform, navigator, presenter } = layers;

@@ -215,8 +215,9 @@ describe('syncData', () => {
     expect(t.ids(t.storedList('news'))).toEqual([1, 2, 3, 4]);
   });
 
-  it('a failed /generals shows the error, hides the overlay and changes nothing', async () => {
-    const t = setup({ news: rows(1) });
+  it('a failed /generals shows the error, hides the overlay, stores nothing and shows the stored lists', async () => {
+    const t = setup({ news: rows(1), institutions: rows(7) });
+    t.appState.demands = rows(3) as never;
     t.server.reset();
     t.on('GET', '/generals', () => 'network-error');
     const failures: unknown[] = [];
@@ -226,7 +227,9 @@ describe('syncData', () => {
     expect(succeeded).toBe(false);
     expect(t.calls).toEqual(['show', 'error', 'hide']);
     expect(t.store.getItem(GENERAL_DATES_KEY)).toBeNull();
-    expect(t.appState.news).toBeNull();
+    expect(t.ids(t.storedList('news'))).toEqual([1]);
+    // Without the server the screens show what the device keeps; a list already shown stays.
+    expect([t.ids(t.appState.news as Row[]), t.ids(t.appState.institutions as Row[]), t.ids(t.appState.demands as Row[]), t.appState.jobs]).toEqual([[1], [7], [3], null]);
     await expect(t.services.SyncService.syncData()).rejects.toMatchObject({ status: 0 });
   });
 

@@ -166,6 +166,7 @@ export class SyncService {
     try {
       answer = await general.get({ ...general.getGeneralDates() });
     } catch (error) {
+      await this.showStoredLists();
       return fail(error);
     }
 
@@ -191,6 +192,25 @@ export class SyncService {
     for (const kind of DATE_ORDER) general.updateGeneralDate(kind, today);
     loading.hide();
     onSuccess?.();
+  }
+
+  /**
+   * Without the server (offline, or the server down) the screens still show what the device
+   * keeps: each list that AppState does not hold yet is read from the store as it stands.
+   */
+  private async showStoredLists(): Promise<void> {
+    for (const kind of SYNC_KINDS) {
+      const shown = this.deps.appState[kind] as unknown[] | null;
+      if (shown && shown.length > 0) continue;
+      try {
+        const stored = await this.deps.services[kind].query(undefined, { fromCache: true });
+        if (!Array.isArray(stored) || stored.length === 0) continue;
+        this.deps.appState[kind] = stored as never;
+        this.postProcess(kind, stored);
+      } catch (error) {
+        this.log(`SyncService: stored ${kind} could not be read: ${String(error)}`);
+      }
+    }
   }
 
   /** Merges one kind's answer into its stored list; falls back to a full reload when they disagree. */

@@ -38,6 +38,8 @@ const ALL_KEYS = [
   'global_googlePlus', 'global_twitter', 'global_update', 'global_search', 'global_clearSearch',
   'global_emptySearch',
   'global_skipToContent', 'global_notAvailable',
+  // Offline marker and new versions of the web app
+  'global_offline', 'global_newVersion', 'global_newVersionUpdate',
   // Loading and connection
   'loading_connection_error_title', 'loading_connection_error_message',
   'loading_not_connection_error_title', 'loading_not_connection_error_message',
@@ -284,12 +286,12 @@ const QUOTED: [key: string, lang: Lang, text: string][] = [
 const sorted = (keys: string[]) => [...keys].sort()
 
 describe('translation tables', () => {
-  it('key lists hold 230 distinct keys, 226 shown in Spanish and 219 in English', () => {
+  it('key lists hold 233 distinct keys, 229 shown in Spanish and 222 in English', () => {
     // Guards the lists above against a slip when they are edited.
     expect(new Set(ALL_KEYS).size).toBe(ALL_KEYS.length)
-    expect(ALL_KEYS).toHaveLength(230)
-    expect(expectedKeys.es).toHaveLength(226)
-    expect(expectedKeys.en).toHaveLength(219)
+    expect(ALL_KEYS).toHaveLength(233)
+    expect(expectedKeys.es).toHaveLength(229)
+    expect(expectedKeys.en).toHaveLength(222)
   })
 
   it.each(['es', 'en'] as const)('the %s table holds exactly its keys', (lang) => {

@@ -10,6 +10,7 @@ import { noPush, type PushLayer } from './push';
 import { DeferredImageCache } from './imageCache.deferred';
 import { browserTabLock } from './tabLock.browser';
 import type { ImageFileCache } from './imageCache';
+import { browserNetwork, type NetworkStatus } from './network';
 import { DeferredCamera, type CameraLayer } from './camera';
 import type { TableReader } from '../i18n/translate';
 import esUrl from '../i18n/es.json?url';
@@ -28,11 +29,12 @@ export function isNativeRuntime(): boolean {
 }
 
 async function deviceLayers() {
-  const [device, scheduler, push, imageCache, camera] = await Promise.all([
+  const [device, scheduler, push, imageCache, network, camera] = await Promise.all([
     import('./device.capacitor'),
     import('./scheduler.capacitor'),
     import('./push.capacitor'),
     import('./imageCache.capacitor'),
+    import('./network.capacitor'),
     import('./camera.capacitor'),
   ]);
   return {
@@ -41,6 +43,7 @@ async function deviceLayers() {
     scheduler: new scheduler.CapacitorScheduler(),
     push: new push.CapacitorPush() as PushLayer,
     imageCache: new imageCache.CapacitorImageCache() as ImageFileCache,
+    network: network.capacitorNetwork(),
     camera: new camera.CapacitorCamera() as CameraLayer,
   };
 }
@@ -70,7 +73,15 @@ export async function createPlatformLayers() {
     IndexedDbKeyValueStore.open(),
     native
       ? deviceLayers()
-      : Promise.resolve({ kind: 'browser' as const, chrome: noDeviceChrome, scheduler: noScheduler, push: noPush, imageCache: browserImageCache(), camera: browserCamera() }),
+      : Promise.resolve({
+          kind: 'browser' as const,
+          chrome: noDeviceChrome,
+          scheduler: noScheduler,
+          push: noPush,
+          imageCache: browserImageCache(),
+          network: browserNetwork() as NetworkStatus,
+          camera: browserCamera(),
+        }),
   ]);
   // Capacitor's bridge is up before the app's code runs; a native shell is ready at once too.
   const bridgeReady = Promise.resolve();
@@ -87,6 +98,7 @@ export async function createPlatformLayers() {
     scheduler: device.scheduler,
     push: device.push,
     imageCache: device.imageCache,
+    network: device.network,
     camera: device.camera,
     readTable,
     bridgeReady,

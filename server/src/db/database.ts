@@ -153,6 +153,9 @@ export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
   const migrator = new Migrator({
     db: handle.db,
     provider: new StaticMigrationProvider(),
+    // Each migration stands on its own area of the schema, and a version may bring one numbered
+    // below another that an installation already ran; it runs then, instead of stopping the start.
+    allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();

@@ -38,8 +38,10 @@ export async function webAppRoutes(app: FastifyInstance, ctx: AppContext): Promi
       // accepts is sent as it is, with "Vary: Accept-Encoding".
       preCompressed: true,
       setHeaders: (reply, path) => {
-        // Vite names its bundles by content, so they never change; index.html must be re-read.
+        // Vite names its bundles by content, so they never change; index.html must be re-read,
+        // and so must the service worker, or a new version would wait for the HTTP cache to lapse.
         reply.header('Cache-Control', path.includes(`${join(config.appDir, 'assets')}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        if (path.endsWith('.webmanifest')) reply.header('Content-Type', 'application/manifest+json; charset=utf-8');
       },
     });
   }
