@@ -22,12 +22,12 @@ describe('a reload inside the signed-in area', () => {
     const open = new Set<unknown>();
     let quietSince = Date.now();
     page.on('request', (request) => open.add(request));
-    for (const done of ['requestfinished', 'requestfailed'] as const) {
-      page.on(done, (request) => {
-        open.delete(request);
-        quietSince = Date.now();
-      });
-    }
+    const over = (request: unknown) => {
+      open.delete(request);
+      quietSince = Date.now();
+    };
+    page.on('requestfinished', over);
+    page.on('requestfailed', over);
     await signInAsDemo(page, kindora.url);
     await page.locator('.virtual-list-row').first().waitFor();
     await expect.poll(() => open.size === 0 && Date.now() - quietSince > 1000, { timeout: 30_000 }).toBe(true);
