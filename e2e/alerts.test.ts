@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { demoToken, launchBrowser, newPage, signInAsDemo, startKindora, type Kindora } from './harness';
+import { demoApi, launchBrowser, newPage, signInAsDemo, startKindora, type Kindora } from './harness';
 
 let kindora: Kindora;
 let browser: Browser;
@@ -8,11 +8,8 @@ let demand: { id: number; name: string };
 
 /** A demand the demo volunteer can see, asked of the server as the app would. */
 async function firstDemand(): Promise<{ id: number; name: string }> {
-  const token = await demoToken(kindora);
-  const demands = (await (
-    await fetch(`${kindora.url}/api/private/demands`, { headers: { Authorization: `Bearer ${token}` } })
-  ).json()) as Array<{ id: number; name: string }>;
-  return demands[0];
+  const get = await demoApi(kindora);
+  return (await get<Array<{ id: number; name: string }>>('/demands'))[0];
 }
 
 beforeAll(async () => {
@@ -77,6 +74,8 @@ describe('SOS alerts', () => {
     const question = page.locator('ion-alert');
     await question.getByText('¿Estás seguro de eliminar la alerta?').waitFor();
     await expect(question.locator('.alert-title').innerText()).resolves.toBe('Pregunta');
+    // The question's buttons are in the language of the screens.
+    await expect(question.getByRole('button').allTextContents()).resolves.toEqual(['Cancelar', 'OK']);
     await question.getByRole('button', { name: 'OK' }).click();
     await row.waitFor({ state: 'detached' });
     await context.close();

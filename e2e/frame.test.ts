@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
-import { launchBrowser, newPage, ROOT, startKindora, type Kindora } from './harness';
+import { launchBrowser, newPage, ROOT, signInAsDemo, startKindora, type Kindora } from './harness';
 
 let browser: Browser;
 let kindora: Kindora;
@@ -54,6 +54,42 @@ describe('the application frame', () => {
     await expect(popup.locator('.alert-title').innerText()).resolves.toBe('Error de conexión');
     await expect(popup.locator('.alert-message').innerText()).resolves.toMatch(/^503: Ocurrió un problema de conexión con el servidor/);
     await context.close();
+  });
+});
+
+describe('with the server gone', () => {
+  it('a screen not opened before shows the connection message, and the screen in front stays usable', async () => {
+    // A server of its own, stopped halfway.
+    const gone = await startKindora();
+    const { page, context } = await newPage(browser);
+    try {
+      // The start's own requests are answered before the server goes.
+      const alertsChecked = page.waitForResponse((response) => /\/api\/private\/alerts\?startDate=/.test(response.url()), { timeout: 30_000 });
+      await signInAsDemo(page, gone.url);
+      await alertsChecked;
+      await page.locator('.virtual-list-row').first().waitFor();
+      await page.waitForLoadState('networkidle');
+      await gone.stop();
+
+      await page.locator('ion-menu ion-item').filter({ hasText: 'Entidades' }).click();
+
+      const popup = page.locator('ion-alert');
+      await popup.waitFor();
+      await expect(popup.locator('.alert-title').innerText()).resolves.toBe('¡No se detectó conexión!');
+      await expect(popup.locator('.alert-message').innerText()).resolves.toBe('0: La aplicación necesita conexión para funcionar');
+      await popup.getByRole('button', { name: 'OK' }).click();
+      await popup.waitFor({ state: 'detached' });
+
+      expect(new URL(page.url()).pathname).toBe('/app/news');
+      // Still usable: the list in front narrows by a search, and a screen already opened opens.
+      await page.locator('ion-searchbar input').fill('zzzz');
+      await page.getByText('Ningún elemento contiene «zzzz»').waitFor();
+      await page.locator('ion-menu ion-item').filter({ hasText: 'Noticias - Eventos' }).click();
+      await expect(page.locator('ion-alert').count()).resolves.toBe(0);
+    } finally {
+      await context.close();
+      await gone.stop();
+    }
   });
 });
 

@@ -248,6 +248,16 @@ export function watchPictureRequests(cdp: CDPSession): { readonly peak: number; 
   return watch;
 }
 
+/** The private API as the demo volunteer, asked as the app asks it: for the ids a journey needs. */
+export async function demoApi(kindora: Pick<Kindora, 'url'>): Promise<<T>(path: string) => Promise<T>> {
+  const token = await demoToken(kindora);
+  return async <T>(path: string) => {
+    const response = await fetch(`${kindora.url}/api/private${path}`, { headers: { Authorization: `Bearer ${token}` } });
+    if (!response.ok) throw new Error(`GET ${path}: ${response.status}`);
+    return (await response.json()) as T;
+  };
+}
+
 /** Fails unless the page's main thread answers within the time given: a frozen page never does. */
 export async function expectAnswering(page: Page, timeout = 5_000): Promise<void> {
   await page.waitForFunction(() => new Promise((resolve) => requestAnimationFrame(() => resolve(true))), null, { timeout });

@@ -19,14 +19,14 @@ afterAll(async () => {
 
 const PASSWORD = 'Segura-123 ñ&';
 
-async function fillRegistration(page: Page, email: string): Promise<void> {
+async function fillRegistration(page: Page, email: string, password = PASSWORD): Promise<void> {
   await page.goto(`${kindora.url}/welcome`);
   await page.getByRole('button', { name: 'Registrarse' }).click();
   await page.waitForURL(/\/register$/);
   await page.getByLabel('Email', { exact: true }).fill(email);
   await page.getByLabel('Repetir email', { exact: true }).fill(email);
-  await page.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
-  await page.getByLabel('Repetir contraseña', { exact: true }).fill(PASSWORD);
+  await page.getByLabel('Contraseña', { exact: true }).fill(password);
+  await page.getByLabel('Repetir contraseña', { exact: true }).fill(password);
   await page.getByLabel('Teléfono', { exact: true }).fill('+34600111222');
   await page.locator('[data-screen="register"] ion-select').click();
   await page.locator('ion-popover').getByText(province.name, { exact: true }).click();
@@ -94,6 +94,28 @@ describe('the session journeys', () => {
     await popup.getByText('El usuario ya existe').waitFor();
     await expect(popup.locator('.alert-title').innerText()).resolves.toBe('Error');
     expect(page.url()).toMatch(/\/register$/);
+    await context.close();
+  });
+
+  it('says beside the field that a password is shorter than the installation allows, and sends nothing', async () => {
+    const { page, context } = await newPage(browser);
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/volunteers/registers')) sent.push(request.method());
+    });
+    await fillRegistration(page, 'corta@example.org', 'corta');
+    const message = 'La contraseña necesita al menos 8 caracteres';
+    const popup = page.locator('ion-alert');
+    await popup.getByText(message).waitFor();
+    await popup.getByRole('button', { name: 'OK' }).click();
+    await popup.waitFor({ state: 'detached' });
+    // The same words stay under the field, and are what a screen reader reads with it.
+    const field = page.getByLabel('Contraseña', { exact: true });
+    const describedBy = await field.getAttribute('aria-describedby');
+    expect(describedBy).toBeTruthy();
+    await expect(page.locator(`[id="${describedBy}"]`).innerText()).resolves.toBe(message);
+    await expect(page.locator(`[id="${describedBy}"]`).isVisible()).resolves.toBe(true);
+    expect(sent).toEqual([]);
     await context.close();
   });
 

@@ -12,5 +12,6 @@ interface ImportMetaEnv {
   readonly VITE_PUSH_SENDER_ID?: string;
   readonly VITE_SUPPORT_EMAIL?: string;
   readonly VITE_MAP_TILE_URL?: string;
+  readonly VITE_MAP_TILE_ATTRIBUTION?: string;
   readonly VITE_PASSWORD_MIN_LENGTH?: string;
 }

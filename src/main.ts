@@ -8,6 +8,8 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
+// The toolkit's dark colours, applied when the device asks for a dark scheme; ours follow in the theme.
+import '@ionic/vue/css/palettes/dark.system.css';
 import './app/ui/theme.css';
 
 import App from './app/ui/App.vue';

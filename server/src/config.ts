@@ -21,6 +21,8 @@ export interface ServerConfig {
   pushSenderId: string;
   supportEmail: string;
   mapTileUrl: string;
+  /** What the tile provider asks maps to show, as short markup. */
+  mapTileAttribution: string;
   accessTokenTtl: number;
   refreshTokenIdleTtl: number;
   refreshTokenMaxTtl: number;
@@ -85,6 +87,7 @@ const EnvSchema = z.object({
   PUSH_SENDER_ID: z.string().regex(SENDER_ID_PATTERN, 'a 12-digit number').optional(),
   SUPPORT_EMAIL: z.email().default('support@kindora.test'),
   MAP_TILE_URL: z.string().default(''),
+  MAP_TILE_ATTRIBUTION: z.string().default(''),
   ACCESS_TOKEN_TTL: seconds(3600),
   REFRESH_TOKEN_IDLE_TTL: seconds(30 * 86400),
   REFRESH_TOKEN_MAX_TTL: seconds(180 * 86400),
@@ -204,6 +207,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     pushSenderId: e.PUSH_SENDER_ID ?? installation.pushSenderId,
     supportEmail: e.SUPPORT_EMAIL,
     mapTileUrl: e.MAP_TILE_URL,
+    mapTileAttribution: e.MAP_TILE_ATTRIBUTION,
     accessTokenTtl: e.ACCESS_TOKEN_TTL,
     refreshTokenIdleTtl: e.REFRESH_TOKEN_IDLE_TTL,
     refreshTokenMaxTtl: e.REFRESH_TOKEN_MAX_TTL,

@@ -86,6 +86,7 @@ describe('server pages, the built app and the admin command line', () => {
         PUSH_SENDER_ID: server.config.pushSenderId,
         SUPPORT_EMAIL: server.config.supportEmail,
         MAP_TILE_URL: '',
+        MAP_TILE_ATTRIBUTION: '',
         PASSWORD_MIN_LENGTH: 8,
       });
       expect(settings.OAUTH_CLIENT_ID).toMatch(/^[0-9]_[a-z0-9]{50}$/);

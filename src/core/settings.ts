@@ -12,6 +12,8 @@ export interface InstallationSettings {
   SUPPORT_EMAIL: string;
   /** Tile address template of the map screen, e.g. "https://tiles.example/{z}/{x}/{y}.png"; empty for none. */
   MAP_TILE_URL: string;
+  /** The tile provider's credit shown on the map, as markup; absent or empty for none. */
+  MAP_TILE_ATTRIBUTION?: string;
   /** The fewest characters the server accepts in a new password, as a decimal text; empty or absent when not told. */
   PASSWORD_MIN_LENGTH?: string;
 }
@@ -108,6 +110,7 @@ const EMPTY_INSTALLATION: InstallationSettings = {
   PUSH_SENDER_ID: '',
   SUPPORT_EMAIL: '',
   MAP_TILE_URL: '',
+  MAP_TILE_ATTRIBUTION: '',
   PASSWORD_MIN_LENGTH: '',
 };
 

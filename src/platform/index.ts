@@ -126,6 +126,7 @@ export async function readInstallationSettings(): Promise<SuppliedSettings> {
     PUSH_SENDER_ID: env.VITE_PUSH_SENDER_ID,
     SUPPORT_EMAIL: env.VITE_SUPPORT_EMAIL,
     MAP_TILE_URL: env.VITE_MAP_TILE_URL,
+    MAP_TILE_ATTRIBUTION: env.VITE_MAP_TILE_ATTRIBUTION,
     PASSWORD_MIN_LENGTH: env.VITE_PASSWORD_MIN_LENGTH,
   };
   if (isNativeRuntime()) return { supplied: fromBuild, origin: '' };

@@ -26,6 +26,7 @@ export async function webAppRoutes(app: FastifyInstance, ctx: AppContext): Promi
       PUSH_SENDER_ID: config.pushSenderId,
       SUPPORT_EMAIL: config.supportEmail,
       MAP_TILE_URL: config.mapTileUrl,
+      MAP_TILE_ATTRIBUTION: config.mapTileAttribution,
       PASSWORD_MIN_LENGTH: config.passwordMinLength,
     };
   });

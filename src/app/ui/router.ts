@@ -104,10 +104,10 @@ export function createAppRouter(appState: () => AppState, onGuardTripped: () => 
   return router;
 }
 
-/** A screen's code that could not be fetched: the browser's words for it differ. */
+/** A screen's code or its styles that could not be fetched: each browser, and the bundle's preloader, say it in their own words. */
 export function isScreenLoadFailure(error: unknown): boolean {
   const message = error instanceof Error ? error.message : String(error);
-  return /dynamically imported module|module script failed|importing a module script failed|failed to load module|error loading dynamically/i.test(message);
+  return /dynamically imported module|importing a module script failed|failed to load module|unable to preload css/i.test(message);
 }
 
 /**

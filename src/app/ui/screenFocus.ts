@@ -7,7 +7,10 @@ import type { Router } from 'vue-router';
 
 const APP_NAME = 'Kindora';
 const POLL_MS = 50;
-const GIVE_UP_MS = 3000;
+// Longer than the outlet's page transition.
+const LEAVING_MS = 1500;
+// A busy phone may take seconds to fetch a screen's code and animate it in.
+const GIVE_UP_MS = 10_000;
 
 /** The heading of the screen in front: in a page no outlet hides, the last one in the document. */
 export function activeScreenTitle(root: ParentNode = document): HTMLElement | null {
@@ -31,31 +34,43 @@ function titleOf(heading: HTMLElement | null): string {
 }
 
 export function followScreens(router: Router): void {
-  let navigations = 0;
   let watching: MutationObserver | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
 
-  router.afterEach((to, from, failure) => {
+  // The heading shown when a navigation starts belongs to the screen being left, unless that
+  // screen stays (the same screen with other parameters): it counts only once the outlet is done.
+  let leaving: HTMLElement | null = null;
+  router.beforeEach(() => {
+    leaving = activeScreenTitle();
+    return true;
+  });
+
+  router.afterEach((_to, from, failure) => {
     if (failure) return;
-    navigations++;
     // The first screen of a visit keeps the focus at the document's start, where the skip link is.
-    const moveFocus = navigations > 1 && from.matched.length > 0;
+    const moveFocus = from.matched.length > 0;
     const started = Date.now();
+    let shownHeading: HTMLElement | null = null;
     watching?.disconnect();
     clearTimeout(timer);
     const settle = () => {
-      // While the outlet animates, the leaving and the entering screen both show.
-      const heading = activeScreenTitle();
-      if (!heading || !heading.textContent?.trim()) {
-        if (Date.now() - started < GIVE_UP_MS) timer = setTimeout(settle, POLL_MS);
-        return;
+      // While the outlet animates, the leaving and the entering screen both show; a navigation
+      // afresh rebuilds the outlet, so the first heading found may yet be replaced.
+      const found = activeScreenTitle();
+      const heading = found === leaving && Date.now() - started < LEAVING_MS ? null : found;
+      if (heading && heading !== shownHeading && heading.textContent?.trim()) {
+        const lostFocus = !shownHeading || !shownHeading.isConnected || document.activeElement === shownHeading || document.activeElement === document.body;
+        shownHeading = heading;
+        document.title = titleOf(heading);
+        // Names loaded after the screen opened (a demand's) reach the document's title too.
+        watching?.disconnect();
+        watching = new MutationObserver(() => (document.title = titleOf(heading)));
+        watching.observe(heading, { childList: true, subtree: true, characterData: true });
+        // An open pop-up or sheet keeps the focus; the toolkit leaves closed ones in the page, marked hidden.
+        const overlayOpen = document.querySelector('ion-alert, ion-action-sheet, ion-popover:not(.overlay-hidden), ion-modal:not(.overlay-hidden)');
+        if (moveFocus && lostFocus && !overlayOpen) heading.focus({ preventScroll: true });
       }
-      document.title = titleOf(heading);
-      // Names loaded after the screen opened (a demand's) reach the document's title too.
-      watching = new MutationObserver(() => (document.title = titleOf(heading)));
-      watching.observe(heading, { childList: true, subtree: true, characterData: true });
-      const typing = document.activeElement?.closest('input, textarea, ion-modal');
-      if (moveFocus && !typing) heading.focus({ preventScroll: true });
+      if (Date.now() - started < GIVE_UP_MS) timer = setTimeout(settle, POLL_MS);
     };
     settle();
   });

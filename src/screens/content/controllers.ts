@@ -1,4 +1,5 @@
 /** The content screens' controllers, built over the content feature, so that views and tests wire them the same way. */
+import type { PlatformKind } from '../../platform/device';
 import type { WebWindow } from '../../platform/webWindow';
 import { DemandController } from './demands/DemandController';
 import { DemandsListController } from './demands/DemandsListController';
@@ -22,8 +23,8 @@ export const newsController = (c: ContentServices, newId: string) => new NewsCon
 export const institutionListController = (c: ContentServices) => new InstitutionListController(c);
 export const institutionController = (c: ContentServices, webWindow: WebWindow, institutionId: string) =>
   new InstitutionController(c, webWindow, institutionId);
-export const institutionMapController = (c: ContentServices, name: string, lat: string, long: string) =>
-  new InstitutionMapController(c.settings, name, lat, long);
+export const institutionMapController = (c: ContentServices, name: string, lat: string, long: string, platform?: PlatformKind) =>
+  new InstitutionMapController(c.settings, name, lat, long, { institutions: c.appState.institutions, platform });
 
 export const demandsListController = (c: ContentServices) => new DemandsListController(c);
 export const myDemandsController = (c: ContentServices) => new MyDemandsController(c);

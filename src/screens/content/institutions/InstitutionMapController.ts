@@ -1,4 +1,7 @@
+import type { Institution } from '../../../core/records';
+import { markupText, sanitizeMarkup } from '../../../core/sanitize';
 import type { Settings } from '../../../core/settings';
+import type { PlatformKind } from '../../../platform/device';
 
 export const MAP_ZOOM = 16;
 
@@ -19,13 +22,37 @@ export interface MapDescription {
   tileUrl: string;
 }
 
+/** What the screen may know beside its address: the synchronised institutions and the platform. */
+export interface MapContext {
+  institutions?: readonly Institution[] | null;
+  platform?: PlatformKind;
+}
+
+/**
+ * An address the device's own maps application opens at a place: Android hands "geo:" to it, iOS
+ * opens its maps for maps.apple.com, and a desktop browser has no such application, so it opens
+ * the place on OpenStreetMap's site.
+ */
+export function mapsAppLink(platform: PlatformKind, lat: number, lng: number, label: string): string {
+  const name = encodeURIComponent(label);
+  if (platform === 'android') return `geo:${lat},${lng}?q=${lat},${lng}(${name})`;
+  if (platform === 'ios' || platform === 'ipad') return `https://maps.apple.com/?ll=${lat},${lng}&q=${name}`;
+  return `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lng}#map=${MAP_ZOOM}/${lat}/${lng}`;
+}
+
 /** The map screen takes everything from its address and fetches nothing. */
 export class InstitutionMapController {
   readonly title: string;
   /** Null when the address holds no usable coordinates. */
   readonly map: MapDescription | null;
+  /** The institution's postal address as text, when the synchronised list knows the institution; else empty. */
+  readonly address: string;
+  /** Where the device's maps application shows the place; null without a place. */
+  readonly mapsLink: string | null;
+  /** The tile provider's credit, made safe to show as markup. */
+  readonly attribution: string;
 
-  constructor(settings: Pick<Settings, 'MAP_TILE_URL'>, name: string, lat: string, long: string) {
+  constructor(settings: Pick<Settings, 'MAP_TILE_URL' | 'MAP_TILE_ATTRIBUTION'>, name: string, lat: string, long: string, context: MapContext = {}) {
     this.title = name;
     const latitude = Number(lat);
     const longitude = Number(long);
@@ -39,5 +66,19 @@ export class InstitutionMapController {
           tileUrl: settings.MAP_TILE_URL,
         }
       : null;
+    // The address of the map screen carries no id: the institution is the one of that name at that place.
+    const institution = usable
+      ? context.institutions?.find(
+          (candidate) =>
+            candidate.name === name && Number(candidate.geolocation?.latitude) === latitude && Number(candidate.geolocation?.longitude) === longitude,
+        )
+      : undefined;
+    this.address = markupText(institution?.address ?? '');
+    this.mapsLink = usable ? mapsAppLink(context.platform ?? 'browser', latitude, longitude, markupText(name)) : null;
+    this.attribution = sanitizeMarkup(settings.MAP_TILE_ATTRIBUTION ?? '');
+  }
+
+  get hasTiles(): boolean {
+    return !!this.map?.tileUrl;
   }
 }

@@ -100,6 +100,40 @@ describe('institution map', () => {
     });
   });
 
+  it('without tiles says where: the synchronised address and a link for the maps application of each platform', () => {
+    const institutions = [
+      { id: 1, name: 'Cruz', address: '<p>Calle <b>Feria</b> 3</p>', geolocation: { latitude: 37.39, longitude: -5.98 } },
+      { id: 2, name: 'Cruz', address: 'Avenida de la Palmera 1', geolocation: { latitude: 37.38, longitude: -5.98 } },
+    ];
+    const links = Object.fromEntries(
+      (['android', 'ios', 'browser'] as const).map((platform) => {
+        const map = new InstitutionMapController({ MAP_TILE_URL: '' }, 'Cruz', '37.38', '-5.98', { institutions, platform });
+        expect(map.hasTiles).toBe(false);
+        expect(map.address).toBe('Avenida de la Palmera 1');
+        return [platform, map.mapsLink];
+      }),
+    );
+    expect(links).toEqual({
+      android: 'geo:37.38,-5.98?q=37.38,-5.98(Cruz)',
+      ios: 'https://maps.apple.com/?ll=37.38,-5.98&q=Cruz',
+      browser: 'https://www.openstreetmap.org/?mlat=37.38&mlon=-5.98#map=16/37.38/-5.98',
+    });
+    expect(new InstitutionMapController({ MAP_TILE_URL: '' }, 'Otra', '37.38', '-5.98', { institutions }).address).toBe('');
+  });
+
+  it('with tiles shows the provider\'s credit, made safe', () => {
+    const map = new InstitutionMapController(
+      { MAP_TILE_URL: 'http://tiles.test/{z}/{x}/{y}.png', MAP_TILE_ATTRIBUTION: '© <a href="http://tiles.test/c" onclick="steal()">Teselas</a><script>x()</script>' },
+      'Cruz',
+      '37.38',
+      '-5.98',
+    );
+    expect(map.hasTiles).toBe(true);
+    expect(map.attribution).toContain('Teselas');
+    expect(map.attribution).not.toContain('<script');
+    expect(map.attribution).not.toMatch(/<a [^>]*onclick/);
+  });
+
   it.each([['abc', '1'], ['', '2'], ['95', '0']])('draws no map for coordinates %s, %s', (lat, long) => {
     expect(new InstitutionMapController({ MAP_TILE_URL: '' }, 'X', lat, long).map).toBeNull();
   });

@@ -1,0 +1,175 @@
+/**
+ * Every screen of the app, checked by axe-core against the WCAG 2.2 A and AA rules at phone and
+ * desktop size, in the light and the dark scheme. A violation fails the test unless it lies
+ * inside one of the toolkit's own elements for a reason listed below.
+ */
+import { AxeBuilder } from '@axe-core/playwright';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { demoApi, launchBrowser, signInAsDemo, startKindora, type Kindora } from './harness';
+
+/** Ids of the demo content the screens' addresses need. */
+interface Ids {
+  news: number;
+  demand: number;
+  job: number;
+  institution: { id: number; name: string; latitude: number; longitude: number };
+  alert: number;
+  wiseGroup: number;
+}
+
+interface Screen {
+  name: string;
+  path: (ids: Ids) => string;
+  /** Signed-out screens are checked before the sign-in. */
+  signedIn: boolean;
+  /** A text the screen shows once its content is in; without one, its heading is enough. */
+  shows?: string;
+  /** Makes the content the screen shows, signed in, before it is opened. */
+  prepare?: (page: Page) => Promise<void>;
+}
+
+// The table of screens. A new screen adds a row here.
+const SCREENS: Screen[] = [
+  { name: 'splash', path: () => '/splash', signedIn: false },
+  { name: 'welcome', path: () => '/welcome', signedIn: false, shows: 'Iniciar sesión' },
+  { name: 'register', path: () => '/register', signedIn: false, shows: 'Registrarme' },
+  { name: 'prelogin', path: () => '/prelogin', signedIn: true },
+  { name: 'news list', path: () => '/app/news', signedIn: true, shows: 'Balance del voluntariado del año' },
+  { name: 'news item', path: (ids) => `/app/news/${ids.news}`, signedIn: true, shows: 'Me interesa' },
+  { name: 'institutions', path: () => '/app/institutions', signedIn: true },
+  { name: 'institution', path: (ids) => `/app/institutions/${ids.institution.id}`, signedIn: true, shows: 'Descripción' },
+  {
+    name: 'institution map',
+    path: ({ institution: i }) => `/app/institutions/${encodeURIComponent(i.name)}/map/${i.latitude}/${i.longitude}`,
+    signedIn: true,
+    shows: 'Abrir la dirección en la aplicación de mapas',
+  },
+  { name: 'demands', path: () => '/app/tabDemands/demands', signedIn: true },
+  { name: 'demand', path: (ids) => `/app/tabDemands/demand/${ids.demand}`, signedIn: true, shows: 'Apúntame' },
+  { name: 'my demands', path: () => '/app/tabDemands/myDemands', signedIn: true, shows: 'Aún no te has apuntado a ninguna demanda' },
+  { name: 'my demand', path: (ids) => `/app/tabDemands/myDemand/${ids.demand}`, signedIn: true },
+  { name: 'jobs', path: () => '/app/tabJobs/jobs', signedIn: true },
+  { name: 'job', path: (ids) => `/app/tabJobs/job/${ids.job}`, signedIn: true, shows: 'Apúntame' },
+  { name: 'my jobs', path: () => '/app/tabJobs/myJobs', signedIn: true, shows: 'Aún no te has apuntado a ninguna formación ni empleo' },
+  { name: 'my job', path: (ids) => `/app/tabJobs/myJob/${ids.job}`, signedIn: true },
+  { name: 'SOS alerts', path: () => '/app/alerts', signedIn: true, shows: 'Aviso de prueba', prepare: publishAlert },
+  { name: 'SOS alert', path: (ids) => `/app/alert/${ids.alert}`, signedIn: true, shows: 'Ir a la demanda' },
+  { name: 'profile', path: () => '/app/tabProfile/profile', signedIn: true },
+  { name: 'profile social fields', path: () => '/app/tabProfile/profileSocialFields', signedIn: true },
+  { name: 'profile institutions', path: () => '/app/tabProfile/profileInstitutions', signedIn: true },
+  { name: 'wise group topics', path: () => '/app/wiseGroups', signedIn: true },
+  { name: 'wise group topic', path: (ids) => `/app/wiseGroups/${ids.wiseGroup}`, signedIn: true },
+  { name: 'new wise group topic', path: () => '/app/newWiseGroups', signedIn: true },
+];
+
+/**
+ * An alert for the screens of alerts: published after the volunteer's first check (earlier ones
+ * are never fetched), and fetched by entering the signed-in area again.
+ */
+async function publishAlert(page: Page): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 1100));
+  const alert = (await kindora.admin('alert', 'add', '--subject', 'Aviso de prueba', '--message', '<p>Hace falta ayuda.</p>', '--demand', String(ids.demand))) as { id: number };
+  ids.alert = alert.id;
+  await page.goto(`${kindora.url}/welcome`);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.waitForURL(/\/app\/news$/, { timeout: 30_000 });
+  await page.getByRole('button', { name: 'SOS 1' }).filter({ visible: true }).first().waitFor({ timeout: 15_000 });
+}
+
+/**
+ * Violations inside the toolkit's own elements, which the app cannot change, by rule: `within`
+ * matches the selector axe gives for the element at fault.
+ */
+const TOOLKIT_VIOLATIONS: Array<{ rule: string; within: RegExp; reason: string }> = [];
+
+const SIZES = [
+  { size: 'phone', viewport: { width: 390, height: 844 } },
+  { size: 'desktop', viewport: { width: 1280, height: 800 } },
+] as const;
+const SCHEMES = ['light', 'dark'] as const;
+
+let kindora: Kindora;
+let browser: Browser;
+let ids: Ids;
+
+beforeAll(async () => {
+  [kindora, browser] = await Promise.all([startKindora(), launchBrowser()]);
+  const get = await demoApi(kindora);
+  const [news, demands, jobs, institutions, wiseGroups] = await Promise.all([
+    get<Array<{ id: number }>>('/news'),
+    get<Array<{ id: number }>>('/demands'),
+    get<Array<{ id: number }>>('/jobs'),
+    get<Array<{ id: number; name: string; geolocation?: { latitude: number; longitude: number } | null }>>('/institutions'),
+    get<Array<{ id: number }>>('/wisegroups'),
+  ]);
+  const placed = institutions.find((institution) => institution.geolocation);
+  if (!placed?.geolocation) throw new Error('the demo content has no institution with a place');
+  ids = {
+    news: news[0].id,
+    demand: demands[0].id,
+    job: jobs[0].id,
+    institution: { id: placed.id, name: placed.name, ...placed.geolocation },
+    alert: 0,
+    wiseGroup: wiseGroups[0].id,
+  };
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await kindora?.stop();
+});
+
+/** Waits until the screen at `path` shows its heading (and its text), with no overlay left. */
+async function openScreen(page: Page, screen: Screen): Promise<void> {
+  await page.goto(`${kindora.url}${screen.path(ids)}`);
+  await page.waitForFunction(() => {
+    const headings = [...document.querySelectorAll<HTMLElement>('.screen-title')].filter(
+      (heading) => !heading.closest('.ion-page-hidden, .ion-page-invisible, ion-modal') && heading.checkVisibility(),
+    );
+    return headings.length === 1 && headings[0].textContent?.trim() !== '';
+  });
+  if (screen.shows) await page.getByText(screen.shows, { exact: false }).filter({ visible: true }).first().waitFor();
+  // The toolkit keeps a closed loading overlay in the page, hidden.
+  await page.locator('ion-loading:not(.overlay-hidden)').waitFor({ state: 'detached' });
+  // The toolkit's entering animations end before colours are read.
+  await page.waitForTimeout(400);
+}
+
+function describeViolations(violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violations']): string[] {
+  const found: string[] = [];
+  for (const violation of violations) {
+    for (const node of violation.nodes) {
+      const target = node.target.map((part) => (Array.isArray(part) ? part.join(' >> ') : part)).join(' >> ');
+      if (TOOLKIT_VIOLATIONS.some((allowed) => allowed.rule === violation.id && allowed.within.test(target))) continue;
+      found.push(`${violation.id} (${violation.impact}): ${target}\n    ${node.failureSummary?.replace(/\n/g, '\n    ')}\n    ${node.html.slice(0, 200)}`);
+    }
+  }
+  return found;
+}
+
+describe.each(SIZES.flatMap(({ size, viewport }) => SCHEMES.map((scheme) => ({ size, viewport, scheme }))))(
+  'accessibility at $size size, $scheme scheme',
+  ({ viewport, scheme }) => {
+    let context: BrowserContext;
+    let page: Page;
+    let signedIn = false;
+
+    beforeAll(async () => {
+      context = await browser.newContext({ viewport, colorScheme: scheme, locale: 'es-ES' });
+      page = await context.newPage();
+    });
+    afterAll(() => context?.close());
+
+    it.each(SCREENS.map((screen) => [screen.name, screen] as const))('%s has no violation of the WCAG 2.2 A and AA rules', async (_name, screen) => {
+      if (screen.signedIn && !signedIn) {
+        await signInAsDemo(page, kindora.url);
+        signedIn = true;
+      }
+      await screen.prepare?.(page);
+      await openScreen(page, screen);
+      const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa']).analyze();
+      expect(describeViolations(result.violations)).toEqual([]);
+    });
+  },
+);
