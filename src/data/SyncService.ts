@@ -23,14 +23,7 @@ export interface SyncServiceDeps {
   dates: DayFormatter;
   now?: () => number;
   log?: (line: string) => void;
-  /**
-   * Lets the screen paint between two kinds: the news list shows while the other lists of a big
-   * province are still being merged and stored. By default a turn of the event loop.
-   */
-  yieldToScreen?: () => Promise<void>;
 }
-
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Kinds in the order they are merged. */
 export const SYNC_KINDS: readonly SyncKind[] = ['news', 'institutions', 'demands', 'jobs'];
@@ -185,7 +178,6 @@ export class SyncService {
       } catch (error) {
         return fail(error);
       }
-      if (kind !== SYNC_KINDS[SYNC_KINDS.length - 1]) await (this.deps.yieldToScreen ?? nextTurn)();
     }
 
     const today = new Date(this.now());

@@ -50,7 +50,7 @@ describe('shell build', () => {
     root.on('GET', '/generals', () => ({ body: {} }));
     root.on('GET', /.*/, () => ({ body: [] }));
     menu.build();
-    // The synchronisation lets the screen paint between two kinds.
+    // The synchronisation ends a few turns after the build.
     await vi.waitFor(() => expect(root.refreshes).toHaveLength(1));
     expect(root.server.sent('/api/private/generals')).toHaveLength(1);
   });
