@@ -75,6 +75,9 @@ async function fixture(server: TestServer) {
   const comment = ok(await api.post(`/api/private/wisegroups/${topic.id}/comments`, { message: HERS.comment })).json();
   const answer = ok(await demo.api.post(`/api/private/wisegroups/${topic.id}/comments`, { message: THEIRS.comment })).json();
   ok(await api.post(`/api/private/wisegroups/${topic.id}/interesteds/${me.id}`, {}));
+  // Her report of the demo volunteer's answer, and his of her topic.
+  ok(await api.post(`/api/private/wisegroups/${topic.id}/comments/${answer.id}/reports`, { reason: 'Fuera de tema' }));
+  ok(await demo.api.post(`/api/private/wisegroups/${topic.id}/reports`, { reason: 'Queja del otro' }));
   const regid = 'push-registration-id-of-lucia';
   ok(
     await server.app.inject({
@@ -159,6 +162,7 @@ describe.each(testEngines)('a volunteer\'s data and account on %s', (engine) => 
     ]);
     expect(data.forum.topics).toEqual([expect.objectContaining({ id: f.topic.id, title: HERS.topic, content: HERS.topicBody, censored: false })]);
     expect(data.forum.comments).toEqual([expect.objectContaining({ id: f.comment.id, wiseGroupId: f.topic.id, message: HERS.comment })]);
+    expect(data.reports).toEqual([expect.objectContaining({ wiseGroupId: null, commentId: f.answer.id, reason: 'Fuera de tema', resolvedAt: null })]);
     expect(data.devices).toEqual([expect.objectContaining({ platform: 'Android', uuid: 'device-uuid-1', model: 'Pixel', bridgeVersion: '8.0.0' })]);
     expect(data.signIns).toHaveLength(1);
     expect(data.passwordResets).toEqual([{ requestedAt: expect.any(String), expiresAt: expect.any(String), usedAt: null }]);
@@ -168,7 +172,7 @@ describe.each(testEngines)('a volunteer\'s data and account on %s', (engine) => 
       expect(text.includes(secret), secret).toBe(false);
     }
     expect(fieldNames(data).filter((name) => /hash|token|secret|regid|^password$/i.test(name))).toEqual([]);
-    for (const foreign of [DEMO, f.demo.me.name, f.demo.me.telephone, THEIRS.comment].filter(Boolean)) {
+    for (const foreign of [DEMO, f.demo.me.name, f.demo.me.telephone, THEIRS.comment, 'Queja del otro'].filter(Boolean)) {
       expect(text.includes(foreign), foreign).toBe(false);
     }
   });
@@ -234,6 +238,7 @@ describe.each(testEngines)('a volunteer\'s data and account on %s', (engine) => 
       ['refresh_tokens', 'account_id', f.me.systemUser.id],
       ['password_resets', 'account_id', f.me.systemUser.id],
       ['media', 'id', f.photo],
+      ['reports', 'reporter_account_id', f.me.systemUser.id],
     ] as const) {
       const rows = await db.selectFrom(table).select(column as never).where(column as never, '=', id).execute();
       expect(rows, table).toEqual([]);
@@ -256,6 +261,7 @@ describe.each(testEngines)('a volunteer\'s data and account on %s', (engine) => 
     expect(res.statusCode).toBe(204);
     expect((await f.demo.api.get(`/api/private/wisegroups/${f.topic.id}`)).statusCode).toBe(404);
     for (const id of [f.comment.id, f.answer.id]) expect(await count(server, 'wise_group_comments', sqlId(id)), String(id)).toBe(0);
+    expect(await count(server, 'reports')).toBe(0);
   });
 
   it('deletes once when two deletions meet: the other finds the account gone (404) or its token ended (401)', async () => {

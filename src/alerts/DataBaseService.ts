@@ -119,6 +119,17 @@ export class DataBaseService {
     });
   }
 
+  /** Closes the volunteer's database if it is the one held, and removes it from the device. */
+  async deleteDataBase(userId: number | string): Promise<void> {
+    const name = this.databaseName(userId);
+    const held = this.held();
+    if (held && held.name === name) {
+      held.close();
+      this.deps.appState.db = null;
+    }
+    await this.deps.factory.deleteDatabase(name);
+  }
+
   /** The upgrade step: creates the stores and indexes that are missing and leaves the rest. */
   populateDB(db: UpgradeDatabase): void {
     const existing = db.storeNames();

@@ -13,6 +13,7 @@ import { IndexedDbObjectDatabase } from '../platform/objectDatabase.indexedDb';
 import type { PushLayer } from '../platform/push';
 import type { DataServices } from '../data/catalogue';
 import type { Kernel } from '../core/kernel';
+import { LAST_CHECK_SOS_PREFIX } from '../core/keys';
 import type { UserSession } from '../session/UserSession';
 
 export interface AlertsDeps extends Kernel {
@@ -33,6 +34,13 @@ export function createAlerts(deps: AlertsDeps) {
     platform,
     deviceReady,
     settings,
+  });
+  // A deleted account leaves neither its alerts nor its check time, and the push service stops
+  // addressing this device for it; a later sign-in registers afresh.
+  user.keepsForVolunteer('alerts', async (volunteerId) => {
+    store.removeItem(LAST_CHECK_SOS_PREFIX + volunteerId);
+    appState.regid = null;
+    await Promise.all([dataBase.deleteDataBase(volunteerId), deps.push.unregister()]);
   });
   const alerts = new AlertsService({ appState, store, user, dataBase, resource: data.AlertsResource, dates: deps.dates, now: deps.now });
   return {

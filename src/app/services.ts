@@ -9,6 +9,7 @@ import type { DeviceChrome, DevicePlatform } from '../platform/device';
 import type { LocalNotificationScheduler } from '../platform/scheduler';
 import type { ImageFileCache } from '../platform/imageCache';
 import type { ObjectDatabaseFactory } from '../platform/objectDatabase';
+import { noFileSaver, type FileSaver } from '../platform/fileSaver';
 import { noPush, type PushLayer } from '../platform/push';
 import { MemoryTabLock, type TabLock } from '../platform/tabLock';
 import { Translator, loadTables, type TableReader } from '../i18n/translate';
@@ -53,6 +54,8 @@ export interface PlatformLayers {
   push?: PushLayer;
   /** The camera and the off-screen picture encoder; none when not given. */
   camera?: CameraLayer;
+  /** Where files the app makes for the volunteer go; none when not given. */
+  fileSaver?: FileSaver;
   /** The alerts and push services' module; when not given it is loaded once the first screen is up. */
   alertServices?: typeof import('../alerts/alerts');
   /** Settles when the device bridge reports ready (at once in a browser). */
@@ -79,7 +82,7 @@ export function createServices(layers: PlatformLayers, installation: Installatio
   const reminders = new LocalNotificationService(layers.scheduler, translator, dialogs, now, log);
   const { store, platform, navigator, presenter } = layers;
   /** The signed-in volunteer's stored state, owned by the session. */
-  const user = new UserSession(appState, store);
+  const user = new UserSession(appState, store, log);
 
   const kernel = { settings, appState, events, http, translator, dates, loading, dialogs, connection, deviceReady, reminders, store, platform, navigator, presenter, now, log };
 
@@ -96,11 +99,15 @@ export function createServices(layers: PlatformLayers, installation: Installatio
     user,
     data,
     camera: layers.camera ?? noCamera,
+    files: layers.fileSaver ?? noFileSaver,
     signOut: (volunteer) => session.AuthenticationService.logout(volunteer),
   });
   const session = createSession({ ...kernel, user, data, diary: space.diary, tabLock: layers.tabLock ?? new MemoryTabLock() });
   const content = createContent({ ...kernel, user, data });
   const forum = createForum({ ...kernel, user, data });
+  // After the features, which read the volunteer's stored lists to find what is theirs.
+  user.keepsForVolunteer('stored lists', (volunteerId) => data.ResourcesCache.forgetFilteredLists('volunteerId', volunteerId));
+  user.keepsForVolunteer('use-app reminder', (volunteerId) => reminders.cancelLocalNotification({ id: reminders.useAppReminderId(volunteerId) }));
 
   // --- alerts and push ---
   // Only signed-in screens use them: the app loads their module after the first screen, and the

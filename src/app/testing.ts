@@ -8,6 +8,7 @@ import { RecordingPresenter } from '../core/presenter';
 import { IDBFactory } from 'fake-indexeddb';
 import { IndexedDbObjectDatabase } from '../platform/objectDatabase.indexedDb';
 import { MemoryPush } from '../platform/push';
+import { RecordingFileSaver } from '../platform/fileSaver';
 import { MemoryImageCache } from '../platform/imageCache.memory';
 import { MemoryCamera } from '../platform/camera';
 import { RecordingNavigator } from '../core/states';
@@ -44,6 +45,7 @@ export function createTestRoot(options: TestRootOptions = {}) {
   const indexedDb = new IDBFactory();
   const push = new MemoryPush();
   const camera = new MemoryCamera();
+  const files = new RecordingFileSaver();
   const services = createServices(
     {
       store,
@@ -57,6 +59,7 @@ export function createTestRoot(options: TestRootOptions = {}) {
       push,
       camera,
       imageCache: new MemoryImageCache(),
+      fileSaver: files,
       alertServices: options.alertServices === false ? undefined : alertServices,
       readTable: async (lang) => ({ status: 200, data: lang === 'es' ? es : en }),
       bridgeReady: Promise.resolve(),
@@ -70,5 +73,5 @@ export function createTestRoot(options: TestRootOptions = {}) {
     services.translator.register('es', es);
     services.translator.register('en', en);
   }
-  return { services, store, server, scheduler, presenter, navigator, logs, indexedDb, push, camera };
+  return { services, store, server, scheduler, presenter, navigator, logs, indexedDb, push, camera, files };
 }

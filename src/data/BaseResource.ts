@@ -290,6 +290,37 @@ export class BaseResource<T = AnyRecord> {
     this.writeText(RESOURCES_CACHE_KEY, JSON.stringify(this.appState.RESOURCES_CACHE));
   }
 
+  /**
+   * Removes every stored filtered list, of every resource, whose parameter `param` is `value`
+   * (a volunteer's own demands, jobs, offers), with its freshness stamp. Lists stored before a
+   * reset of the configuration have lost their stamp but not their key: the keys themselves are
+   * searched too.
+   */
+  forgetFilteredLists(param: string, value: string | number): void {
+    this.loadResourcesCache();
+    const config = this.appState.RESOURCES_CACHE ?? {};
+    const names = Object.keys(config).sort((a, b) => b.length - a.length);
+    const matches = (key: string): boolean => {
+      let params: unknown;
+      try {
+        params = JSON.parse(key);
+      } catch {
+        return false;
+      }
+      const given = isRecord(params) ? params[param] : undefined;
+      return (typeof given === 'string' || typeof given === 'number') && sameId(given, value);
+    };
+    for (const entry of Object.values(config)) {
+      for (const key of Object.keys(entry.filtersCache ?? {})) if (matches(key)) delete entry.filtersCache![key];
+    }
+    for (const stored of this.store.keys()) {
+      // The longest name first: one resource's name may begin another's.
+      const name = names.find((candidate) => stored.startsWith(`${candidate}{`));
+      if (name && matches(stored.slice(name.length))) this.store.removeItem(stored);
+    }
+    this.saveResourcesCache();
+  }
+
   // ---- inner steps ------------------------------------------------------------------------
 
   /** Every parameter has a pattern under its name that is found somewhere in its value. */

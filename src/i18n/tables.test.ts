@@ -69,6 +69,12 @@ const ALL_KEYS = [
   'offer_fieldOfferTimeOrServiceIsNotCorrect', 'offer_fieldOfferTimeWeekdayIsNotCorrect',
   'offer_fieldOfferTimeTimeIsNotCorrect', 'offer_fieldOfferTimeTimeFormatIsNotCorrect',
   'offer_fieldOfferServiceDescriptionIsNotCorrect', 'offer_invalidFormField',
+  // The volunteer's own data, at the bottom of the profile editor
+  'profile_ownData', 'profile_downloadData', 'profile_downloadData_hint', 'profile_dataSaved',
+  'profile_dataNotSaved', 'profile_deleteAccount', 'profile_deleteAccount_text',
+  'profile_deleteAccount_removeForumPosts', 'profile_deleteAccount_password',
+  'profile_deleteAccount_confirm', 'profile_deleteAccount_passwordMissing',
+  'profile_deleteAccount_wrongPassword', 'profile_deleteAccount_tooManyAttempts',
   // Profile and diary
   'diary_title', 'profile_title', 'profile_personalInformation', 'profile_email', 'profile_name',
   'profile_birthday', 'profile_phone', 'profile_postalCode', 'profile_academicInformation',
@@ -286,12 +292,12 @@ const QUOTED: [key: string, lang: Lang, text: string][] = [
 const sorted = (keys: string[]) => [...keys].sort()
 
 describe('translation tables', () => {
-  it('key lists hold 233 distinct keys, 229 shown in Spanish and 222 in English', () => {
+  it('key lists hold 246 distinct keys, 242 shown in Spanish and 235 in English', () => {
     // Guards the lists above against a slip when they are edited.
     expect(new Set(ALL_KEYS).size).toBe(ALL_KEYS.length)
-    expect(ALL_KEYS).toHaveLength(233)
-    expect(expectedKeys.es).toHaveLength(229)
-    expect(expectedKeys.en).toHaveLength(222)
+    expect(ALL_KEYS).toHaveLength(246)
+    expect(expectedKeys.es).toHaveLength(242)
+    expect(expectedKeys.en).toHaveLength(235)
   })
 
   it.each(['es', 'en'] as const)('the %s table holds exactly its keys', (lang) => {

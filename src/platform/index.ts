@@ -12,6 +12,7 @@ import { browserTabLock } from './tabLock.browser';
 import type { ImageFileCache } from './imageCache';
 import { browserNetwork, type NetworkStatus } from './network';
 import { DeferredCamera, type CameraLayer } from './camera';
+import type { FileSaver } from './fileSaver';
 import type { TableReader } from '../i18n/translate';
 import esUrl from '../i18n/es.json?url';
 import enUrl from '../i18n/en.json?url';
@@ -29,13 +30,14 @@ export function isNativeRuntime(): boolean {
 }
 
 async function deviceLayers() {
-  const [device, scheduler, push, imageCache, network, camera] = await Promise.all([
+  const [device, scheduler, push, imageCache, network, camera, fileSaver] = await Promise.all([
     import('./device.capacitor'),
     import('./scheduler.capacitor'),
     import('./push.capacitor'),
     import('./imageCache.capacitor'),
     import('./network.capacitor'),
     import('./camera.capacitor'),
+    import('./fileSaver.capacitor'),
   ]);
   return {
     kind: device.detectPlatformKind(navigator.userAgent, navigator.maxTouchPoints),
@@ -45,6 +47,7 @@ async function deviceLayers() {
     imageCache: new imageCache.CapacitorImageCache() as ImageFileCache,
     network: network.capacitorNetwork(),
     camera: new camera.CapacitorCamera() as CameraLayer,
+    fileSaver: fileSaver.capacitorFileSaver as FileSaver,
   };
 }
 
@@ -61,6 +64,11 @@ function browserCamera(): CameraLayer {
 /** The browser's picture cache, whose code loads when the run phase starts it. */
 function browserImageCache(): ImageFileCache {
   return new DeferredImageCache(() => import('./imageCache.browser').then((module) => new module.BrowserImageCache()));
+}
+
+/** The browser's download, whose code loads with the first file saved. */
+function browserFileSaver(): FileSaver {
+  return { save: (...file) => import('./fileSaver.browser').then((module) => module.browserFileSaver.save(...file)) };
 }
 
 export async function createPlatformLayers() {
@@ -81,6 +89,7 @@ export async function createPlatformLayers() {
           imageCache: browserImageCache(),
           network: browserNetwork() as NetworkStatus,
           camera: browserCamera(),
+          fileSaver: browserFileSaver(),
         }),
   ]);
   // Capacitor's bridge is up before the app's code runs; a native shell is ready at once too.
@@ -100,6 +109,7 @@ export async function createPlatformLayers() {
     imageCache: device.imageCache,
     network: device.network,
     camera: device.camera,
+    fileSaver: device.fileSaver,
     readTable,
     bridgeReady,
     tabLock: browserTabLock(),

@@ -94,6 +94,33 @@ export class IndexedDbObjectDatabase implements ObjectDatabaseFactory {
       fail(reason);
     };
   }
+
+  deleteDatabase(name: string): Promise<void> {
+    const factory = this.factory;
+    if (!factory) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      let request: IDBOpenDBRequest;
+      try {
+        request = factory.deleteDatabase(name);
+      } catch (error) {
+        reject(new Error(messageOf(error)));
+        return;
+      }
+      // Another window holding it open delays the removal until it lets go; past the time an open
+      // may take, the caller hears of it instead of waiting on.
+      const timer = setTimeout(() => reject(new Error(`removing ${name} did not finish in ${this.openTimeoutMs} ms`)), this.openTimeoutMs);
+      request.onsuccess = () => {
+        clearTimeout(timer);
+        this.blocked.delete(name);
+        resolve();
+      };
+      request.onerror = (event) => {
+        clearTimeout(timer);
+        event.preventDefault();
+        reject(new Error(messageOf(request.error)));
+      };
+    });
+  }
 }
 
 class IdbUpgrade implements UpgradeDatabase {

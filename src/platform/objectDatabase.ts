@@ -60,6 +60,11 @@ export interface OpenHandlers {
 export interface ObjectDatabaseFactory {
   /** Ends in `success` or `failure`, never in neither: a blocked or stalled open fails. */
   open(name: string, version: number, handlers: OpenHandlers): void;
+  /**
+   * Removes the named database with all its stores; a database that does not exist is no fault.
+   * Handles of it must be closed first, or the removal waits for them and then fails.
+   */
+  deleteDatabase(name: string): Promise<void>;
 }
 
 /** Where the platform offers no object database: every open fails with `reason`. */
@@ -68,6 +73,10 @@ export class UnavailableObjectDatabase implements ObjectDatabaseFactory {
 
   open(_name: string, _version: number, handlers: OpenHandlers): void {
     queueMicrotask(() => handlers.failure(this.reason));
+  }
+
+  async deleteDatabase(): Promise<void> {
+    // Where nothing can be opened, nothing was kept.
   }
 }
 

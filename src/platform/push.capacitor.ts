@@ -36,6 +36,10 @@ export class CapacitorPush implements PushLayer {
     );
   }
 
+  async unregister(): Promise<void> {
+    await PushNotifications.unregister();
+  }
+
   async deviceFacts(): Promise<DeviceFacts> {
     const [info, id] = await Promise.all([Device.getInfo(), Device.getId()]);
     return {

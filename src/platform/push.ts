@@ -39,6 +39,8 @@ export interface PushLayer {
   listen(handlers: PushHandlers): void;
   /** Asks the push service for a registration; the answer arrives through the handlers. */
   register(options: PushRegistrationOptions): void;
+  /** Gives the registration up: the push service stops addressing this device under its id. */
+  unregister(): Promise<void>;
   deviceFacts(): Promise<DeviceFacts>;
 }
 
@@ -47,6 +49,7 @@ export const noPush: PushLayer = {
   bridgeName: 'capacitor',
   listen: () => undefined,
   register: () => undefined,
+  unregister: async () => undefined,
   deviceFacts: async () => {
     throw new Error('push notices are not available in desktop mode');
   },
@@ -57,6 +60,7 @@ export class MemoryPush implements PushLayer {
   readonly available = true;
   readonly bridgeName = 'capacitor';
   readonly registrations: PushRegistrationOptions[] = [];
+  unregistrations = 0;
   listeners = 0;
   facts: DeviceFacts = { platform: 'Android', uuid: 'uuid-1', model: 'Pixel', version: '14', bridgeVersion: '8.0.0' };
   private handlers: PushHandlers[] = [];
@@ -68,6 +72,10 @@ export class MemoryPush implements PushLayer {
 
   register(options: PushRegistrationOptions): void {
     this.registrations.push(options);
+  }
+
+  async unregister(): Promise<void> {
+    this.unregistrations++;
   }
 
   async deviceFacts(): Promise<DeviceFacts> {

@@ -4,7 +4,7 @@
  */
 import { createAppState, type AppState, type AppStateShape } from '../core/appState';
 import { TOKEN_KEY, USER_KEY } from '../core/keys';
-import type { TokenRecord, Volunteer } from '../core/records';
+import type { Id, TokenRecord, Volunteer } from '../core/records';
 import { readJson, writeJson, type KeyValueStore } from '../platform/keyValueStore';
 
 /**
@@ -27,11 +27,48 @@ export const PER_VOLUNTEER_FIELDS = [
   'wiseGroups',
 ] as const satisfies ReadonlyArray<keyof AppStateShape>;
 
+/**
+ * What a feature keeps on the device for one volunteer besides their session (markers, their alert
+ * database, reminders, the push registration): taken away with their account.
+ */
+export type VolunteerTraces = (volunteerId: Id) => void | Promise<void>;
+
 export class UserSession {
+  private readonly traces: Array<{ owner: string; forget: VolunteerTraces }> = [];
+
   constructor(
     private readonly appState: AppState,
     private readonly store: KeyValueStore,
+    private readonly log: (line: string) => void = (line) => console.log(line),
   ) {}
+
+  /** Each feature names here what it keeps for a volunteer, so that a deleted account leaves nothing behind. */
+  keepsForVolunteer(owner: string, forget: VolunteerTraces): void {
+    this.traces.push({ owner, forget });
+  }
+
+  /**
+   * Takes away everything the device keeps for a volunteer whose account is gone, their stored
+   * record and token last; the sign-out that follows clears AppState. One feature that fails is
+   * logged and does not keep the others from removing theirs.
+   */
+  async forgetVolunteer(volunteerId: Id): Promise<void> {
+    for (const { owner, forget } of this.traces) {
+      try {
+        await forget(volunteerId);
+      } catch (error) {
+        this.log(`${owner}: could not remove what it keeps for the volunteer: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    this.store.removeItem(TOKEN_KEY);
+    this.store.removeItem(USER_KEY);
+  }
+
+  /** Removes every stored key that begins with `prefix` and ends with "_" and the volunteer's id. */
+  removeMarkers(prefix: string, volunteerId: Id): void {
+    const suffix = `_${volunteerId}`;
+    for (const key of this.store.keys()) if (key.startsWith(prefix) && key.endsWith(suffix)) this.store.removeItem(key);
+  }
 
   /** The stored volunteer, whatever AppState holds; null when none or unreadable. */
   storedUser(): Volunteer | null {

@@ -79,6 +79,17 @@ export const VolunteerExport = z.object({
     ),
     comments: z.array(z.object({ id: z.number().int(), wiseGroupId: z.number().int(), message: z.string(), censored: Flag, createdAt: Instant })),
   }),
+  reports: z.array(
+    z.object({
+      id: z.number().int(),
+      wiseGroupId: z.number().int().nullable(),
+      commentId: z.number().int().nullable(),
+      reason: z.string(),
+      createdAt: Instant,
+      resolvedAt: Instant.nullable(),
+      resolution: z.string().nullable(),
+    }),
+  ),
   devices: z.array(
     z.object({
       id: z.number().int(),
@@ -199,6 +210,8 @@ export async function volunteerExport(db: Db, volunteerId: number, now: number):
     : [];
   const topics = await db.selectFrom('wise_groups').selectAll().where('author_account_id', '=', accountId).orderBy('id').execute();
   const comments = await db.selectFrom('wise_group_comments').selectAll().where('author_account_id', '=', accountId).orderBy('id').execute();
+  // Their own reports to the moderators; reports of others about their posts are the reporters'.
+  const reports = await db.selectFrom('reports').selectAll().where('reporter_account_id', '=', accountId).orderBy('id').execute();
   const devices = await db.selectFrom('devices').selectAll().where('volunteer_id', '=', volunteerId).orderBy('id').execute();
   const signIns = await db
     .selectFrom('token_families')
@@ -292,6 +305,15 @@ export async function volunteerExport(db: Db, volunteerId: number, now: number):
         createdAt: instant(comment.created_at),
       })),
     },
+    reports: reports.map((report) => ({
+      id: report.id,
+      wiseGroupId: report.wise_group_id,
+      commentId: report.comment_id,
+      reason: report.reason,
+      createdAt: instant(report.created_at),
+      resolvedAt: optionalInstant(report.resolved_at),
+      resolution: report.resolution,
+    })),
     devices: devices.map((device) => ({
       id: device.id,
       platform: device.platform,
@@ -357,7 +379,11 @@ export async function eraseVolunteer(db: Db, volunteerId: number, erasure: Erasu
     let commentsRemoved = 0;
     let topicsKept = 0;
     let commentsKept = 0;
+    await trx.deleteFrom('reports').where('reporter_account_id', '=', accountId).execute();
     if (erasure.removeForumPosts) {
+      const ownComments = trx.selectFrom('wise_group_comments').select('id').where('author_account_id', '=', accountId);
+      const commentsUnderOwnTopics = trx.selectFrom('wise_group_comments').select('id').where('wise_group_id', 'in', ownTopics);
+      await trx.deleteFrom('reports').where((eb) => eb.or([eb('comment_id', 'in', ownComments), eb('comment_id', 'in', commentsUnderOwnTopics), eb('wise_group_id', 'in', ownTopics)])).execute();
       commentsRemoved = Number((await trx.deleteFrom('wise_group_comments').where('author_account_id', '=', accountId).executeTakeFirst()).numDeletedRows);
       // A removed topic takes its conversation with it.
       await trx.deleteFrom('wise_group_comments').where('wise_group_id', 'in', ownTopics).execute();

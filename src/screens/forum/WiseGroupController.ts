@@ -13,12 +13,9 @@ import { displayDate } from '../content/shared/dateLine';
 import { showOpenFailure, type OpenFailureDeps } from '../content/shared/openFailure';
 import { authorId, authorName, hasProfileName, isCensored, rememberTopicChange, TOO_MANY_POSTS, type TopicChangeDeps } from './topics';
 
-/** Marks a topic the volunteer is interested in, per user on this device (the spelling is the stored one). */
-export const WISE_GROUP_INTEREST_KEY_PREFIX = 'wiseGroup_insterested_';
+import { wiseGroupInterestKey } from './wiseGroupInterest';
 
-export function wiseGroupInterestKey(wiseGroupId: IdLike, userId: IdLike | undefined): string {
-  return `${WISE_GROUP_INTEREST_KEY_PREFIX}${wiseGroupId}_${userId}`;
-}
+export { WISE_GROUP_INTEREST_KEY_PREFIX, wiseGroupInterestKey } from './wiseGroupInterest';
 
 /** The server answers 409 when the interest, or the report, is already as asked. */
 const ALREADY_SO = 409;

@@ -7,6 +7,7 @@ import type { Kernel } from '../../core/kernel';
 import type { DataServices } from '../../data/catalogue';
 import type { UserSession } from '../../session/UserSession';
 import { refreshTopics } from './topics';
+import { WISE_GROUP_INTEREST_KEY_PREFIX } from './wiseGroupInterest';
 
 export interface ForumDeps extends Kernel {
   user: UserSession;
@@ -14,7 +15,8 @@ export interface ForumDeps extends Kernel {
 }
 
 export function createForum(deps: ForumDeps) {
-  const { data } = deps;
+  const { data, user } = deps;
+  user.keepsForVolunteer('forum', (volunteerId) => user.removeMarkers(WISE_GROUP_INTEREST_KEY_PREFIX, volunteerId));
   const forum = {
     ...deps,
     WiseGroupService: data.WiseGroupService,

@@ -6,6 +6,7 @@
  *
  * The profile, social fields, followed institutions, diary and offers screens add theirs here.
  */
+import { AccountDataController } from './account/AccountDataController';
 import { ProfileController } from './profile/ProfileController';
 import { ProfileInstitutionsController } from './profile/ProfileInstitutionsController';
 import { ProfileSocialFieldsController } from './profile/ProfileSocialFieldsController';
@@ -26,3 +27,16 @@ export const profileSocialFieldsController = (s: SpaceFeature) => new ProfileSoc
 
 export const profileInstitutionsController = (s: SpaceFeature) =>
   new ProfileInstitutionsController({ ...s, ...s.data }, () => s.now().getTime());
+
+export function accountDataController(s: SpaceFeature): AccountDataController {
+  return new AccountDataController({
+    http: s.http,
+    settings: s.settings,
+    user: s.user,
+    files: s.files,
+    loading: s.loading,
+    dialogs: s.dialogs,
+    translator: s.translator,
+    signOut: () => s.signOut(s.appState.user),
+  });
+}

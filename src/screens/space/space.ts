@@ -11,6 +11,7 @@ import type { CameraLayer } from '../../platform/camera';
 import type { Volunteer } from '../../core/records';
 import type { DiaryEntries } from './diary/diaryEntries';
 import type { ProfileReminder } from './profile/profileReminder';
+import type { FileSaver } from '../../platform/fileSaver';
 
 export interface SpaceDeps extends Kernel {
   reminders: LocalNotificationService;
@@ -18,8 +19,10 @@ export interface SpaceDeps extends Kernel {
   data: DataServices;
   /** The profile photo's camera, and the encoder that keeps a shown server photo. */
   camera: CameraLayer;
-  /** Ends the session once the profile has dropped the volunteer's record. */
+  /** Ends the session once the profile has dropped the volunteer's record, or their account is gone. */
   signOut: (user: Volunteer | null) => void;
+  /** Where the copy of the volunteer's data goes. */
+  files: FileSaver;
 }
 
 /** Made on first use: the promise of one instance, its module loaded then. */
@@ -29,7 +32,8 @@ function onFirstUse<T>(make: () => Promise<T>): () => Promise<T> {
 }
 
 export function createSpace(deps: SpaceDeps) {
-  const { data } = deps;
+  const { data, user } = deps;
+  user.keepsForVolunteer('space', (volunteerId) => import('./account/forgetReminders').then((module) => module.forgetReminders(deps, volunteerId)));
   // Neither runs before the first screen, so their code stays out of the entry.
   const diary = onFirstUse(() =>
     import('./diary/diaryEntries').then((module) => new module.DiaryEntries({ ...deps, demands: data.DemandsService, jobs: data.JobsService })),

@@ -7,12 +7,9 @@ import { displayDate } from '../shared/dateLine';
 import { showOpenFailure } from '../shared/openFailure';
 import type { PageStatus } from '../../../core/pageStatus';
 
-/** Marks a news item the volunteer is interested in, per user on this device (the spelling is the stored one). */
-export const NEWS_INTEREST_KEY_PREFIX = 'new_insterested_';
+import { newsInterestKey } from './newsInterest';
 
-export function newsInterestKey(newId: string | number, userId: string | number | undefined): string {
-  return `${NEWS_INTEREST_KEY_PREFIX}${newId}_${userId}`;
-}
+export { NEWS_INTEREST_KEY_PREFIX, newsInterestKey } from './newsInterest';
 
 /** The server answers 409 when the mark is already as asked; that is the outcome wanted. */
 const ALREADY_SO = 409;
