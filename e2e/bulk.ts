@@ -1,57 +1,134 @@
 /**
- * Publishes many records straight into a test server's SQLite database, each with a picture of
- * its own, as a big province holds them; the server notices through the content versions.
+ * Publishes many records straight into a test server's SQLite database, as a big province holds
+ * them: news each with a photo of its own, institutions each with a logo, and demands and jobs
+ * of those institutions. The server notices through the content versions.
  */
 import { join } from 'node:path';
+import type { Kysely } from 'kysely';
 import { openDatabase } from '../server/src/db/database';
+import type { Database } from '../server/src/db/schema';
 import { bumpVersions } from '../server/src/domain/versions';
 import { drawPicture } from '../server/src/seed/pictures';
 
 const ROWS_PER_INSERT = 200;
 
-export async function publishPicturedNews(dataDir: string, count: number, provinceId = 1): Promise<void> {
+export interface ProvinceSize {
+  news?: number;
+  institutions?: number;
+  demands?: number;
+  jobs?: number;
+}
+
+// Every picture holds the same bytes: what matters is that each has an address of its own.
+const SMALL = drawPicture(160, 120, [90, 140, 200]);
+const BIG = drawPicture(320, 180, [90, 140, 200]);
+
+const paragraph = (what: string, n: number) =>
+  `<p>${what} ${n} cuenta con personas voluntarias de toda la provincia para acompañar, enseñar y cuidar. ` +
+  `Buscamos gente con ganas de ayudar unas horas a la semana; te formamos y te acompañamos desde el primer día.</p>` +
+  `<p>Más información en la sede o en el teléfono de la entidad.</p>`;
+
+async function inBatches(count: number, insert: (rows: number[]) => Promise<void>): Promise<void> {
+  for (let start = 0; start < count; start += ROWS_PER_INSERT) {
+    await insert(Array.from({ length: Math.min(ROWS_PER_INSERT, count - start) }, (_, i) => start + i));
+  }
+}
+
+async function pictures(db: Kysely<Database>, kind: string, count: number, now: number): Promise<number[]> {
+  if (count === 0) return [];
+  const media = await db
+    .insertInto('media')
+    .values(Array.from({ length: count }, () => ({ kind, created_at: now })))
+    .returning('id')
+    .execute();
+  await db
+    .insertInto('media_files')
+    .values(media.flatMap(({ id }) => [{ media_id: id, size: 'small', content_type: 'image/png', data: SMALL }, { media_id: id, size: 'big', content_type: 'image/png', data: BIG }]))
+    .execute();
+  return media.map(({ id }) => id);
+}
+
+export async function publishProvince(dataDir: string, size: ProvinceSize, provinceId = 1): Promise<void> {
   const handle = openDatabase(`sqlite:${join(dataDir, 'kindora.sqlite')}`, { dataDir });
   const { db } = handle;
   const now = Date.now();
+  const institutionIds: number[] = [];
   try {
-    for (let start = 0; start < count; start += ROWS_PER_INSERT) {
-      await db.transaction().execute(async (trx) => {
-        const rows = Array.from({ length: Math.min(ROWS_PER_INSERT, count - start) }, (_, i) => start + i);
-        const media = await trx
-          .insertInto('media')
-          .values(rows.map(() => ({ kind: 'news', created_at: now })))
-          .returning('id')
-          .execute();
-        await trx
-          .insertInto('media_files')
-          .values(
-            media.flatMap(({ id }, i) =>
-              (['small', 'big'] as const).map((size) => ({
-                media_id: id,
-                size,
-                content_type: 'image/png',
-                data: drawPicture(size === 'small' ? 160 : 320, size === 'small' ? 120 : 180, [(rows[i] * 37) % 256, (rows[i] * 91) % 256, 140]),
-              })),
-            ),
-          )
-          .execute();
+    await inBatches(size.news ?? 0, (rows) =>
+      db.transaction().execute(async (trx) => {
+        const photos = await pictures(trx, 'news', rows.length, now);
         await trx
           .insertInto('news')
           .values(
             rows.map((n, i) => ({
               title: `Noticia con foto ${n}`,
-              description: `<p>La noticia ${n} cuenta lo que pasa en la provincia, con su foto, su párrafo y un enlace a la entidad.</p>`,
+              description: paragraph('La noticia', n),
               province_id: provinceId,
-              photo_media_id: media[i].id,
+              photo_media_id: photos[i],
               header: 0,
               created_at: now - n * 60_000,
               updated_at: now - n * 60_000,
             })),
           )
           .execute();
-      });
+      }),
+    );
+    await inBatches(size.institutions ?? 0, (rows) =>
+      db.transaction().execute(async (trx) => {
+        const logos = await pictures(trx, 'institutions', rows.length, now);
+        const made = await trx
+          .insertInto('institutions')
+          .values(
+            rows.map((n, i) => ({
+              province_id: provinceId,
+              name: `Entidad con logo ${n}`,
+              description: paragraph('La entidad', n),
+              address: `Calle Mayor ${n}`,
+              logo_media_id: logos[i],
+              latitude: null,
+              longitude: null,
+              web: null,
+              telephone: '959000000',
+              alternate_phone: null,
+              facebook: null,
+              google_plus: null,
+              twitter: null,
+              created_at: now - n * 60_000,
+              updated_at: now - n * 60_000,
+            })),
+          )
+          .returning('id')
+          .execute();
+        institutionIds.push(...made.map(({ id }) => id));
+      }),
+    );
+    if (institutionIds.length === 0) {
+      const existing = await db.selectFrom('institutions').select('id').where('province_id', '=', provinceId).execute();
+      institutionIds.push(...existing.map(({ id }) => id));
     }
-    await bumpVersions(db, 'news');
+    for (const kind of ['demand', 'job'] as const) {
+      await inBatches((kind === 'demand' ? size.demands : size.jobs) ?? 0, (rows) =>
+        db.transaction().execute(async (trx) => {
+          await trx
+            .insertInto('activities')
+            .values(
+              rows.map((n) => ({
+                kind,
+                institution_id: institutionIds[n % institutionIds.length],
+                name: `${kind === 'demand' ? 'Demanda' : 'Oferta'} ${n}`,
+                description: paragraph('La actividad', n),
+                start_date: null,
+                end_date: null,
+                volunteers_number: 10,
+                created_at: now - n * 60_000,
+                updated_at: now - n * 60_000,
+              })),
+            )
+            .execute();
+        }),
+      );
+    }
+    await bumpVersions(db, 'news', 'institutions', 'activities');
   } finally {
     await handle.destroy();
   }

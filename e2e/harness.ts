@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { ROOMY_LIMITS } from '../server/src/testing';
 
 export const ROOT = resolve(import.meta.dirname, '..');
@@ -209,6 +209,43 @@ export async function signInHere(page: Page, email = DEMO_EMAIL, password = DEMO
   await sheet.getByLabel('Contraseña', { exact: true }).fill(password);
   await sheet.getByRole('button', { name: 'Entrar' }).click();
   await page.waitForURL(/\/app\/news/, { timeout: 30_000 });
+}
+
+const isPictureWork = (url: string) => /\/media\/\d+\/(formats\.json|small\.png|big\.png)$/.test(new URL(url).pathname);
+
+/**
+ * Counts the picture requests (formats answers and picture files) in flight, from the browser's
+ * own network events on a session with the network domain on. A request is over once its whole
+ * body has arrived: under network emulation Chromium reports some such requests as aborted later.
+ */
+export function watchPictureRequests(cdp: CDPSession): { readonly peak: number; asked: Map<string, number> } {
+  const inFlight = new Map<string, { expected: number; received: number }>();
+  const watch = { peak: 0, asked: new Map<string, number>() };
+  cdp.on('Network.requestWillBeSent', ({ requestId, request }) => {
+    if (!isPictureWork(request.url)) return;
+    inFlight.set(requestId, { expected: Infinity, received: 0 });
+    watch.asked.set(request.url, (watch.asked.get(request.url) ?? 0) + 1);
+    watch.peak = Math.max(watch.peak, inFlight.size);
+  });
+  const progress = (requestId: string, update: (entry: { expected: number; received: number }) => void) => {
+    const entry = inFlight.get(requestId);
+    if (!entry) return;
+    update(entry);
+    if (entry.received >= entry.expected) inFlight.delete(requestId);
+  };
+  cdp.on('Network.responseReceived', ({ requestId, response }) =>
+    progress(requestId, (entry) => {
+      const length = Object.entries(response.headers).find(([name]) => name.toLowerCase() === 'content-length')?.[1];
+      if (length !== undefined) entry.expected = Number(length);
+    }),
+  );
+  // A body that goes straight into Cache Storage is counted in encoded bytes only; Content-Length counts those.
+  cdp.on('Network.dataReceived', ({ requestId, dataLength, encodedDataLength }) =>
+    progress(requestId, (entry) => (entry.received += Math.max(dataLength, encodedDataLength))),
+  );
+  cdp.on('Network.loadingFinished', ({ requestId }) => inFlight.delete(requestId));
+  cdp.on('Network.loadingFailed', ({ requestId }) => inFlight.delete(requestId));
+  return watch;
 }
 
 /** The private API as the demo volunteer, asked as the app asks it: for the ids a journey needs. */

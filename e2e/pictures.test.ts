@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { publishPicturedNews } from './bulk';
-import { launchBrowser, newPage, signInAsDemo, startKindora, type Kindora } from './harness';
+import { publishProvince } from './bulk';
+import { launchBrowser, newPage, signInAsDemo, startKindora, watchPictureRequests, type Kindora } from './harness';
 
 // The line of picture work the app keeps; more in flight at once means it was bypassed.
 const PICTURE_REQUESTS_IN_FLIGHT = 4;
@@ -12,15 +12,13 @@ let browser: Browser;
 
 beforeAll(async () => {
   [kindora, browser] = await Promise.all([startKindora(), launchBrowser()]);
-  await publishPicturedNews(kindora.dataDir, NEWS);
+  await publishProvince(kindora.dataDir, { news: NEWS });
 });
 
 afterAll(async () => {
   await browser?.close();
   await kindora?.stop();
 });
-
-const isPictureWork = (url: string) => /\/media\/\d+\/(formats\.json|small\.png|big\.png)$/.test(new URL(url).pathname);
 
 describe('a first synchronisation of a big pictured list on a slow phone link', () => {
   it('shows every picture in the end, never with more picture requests in flight than the line allows', async () => {
@@ -30,32 +28,7 @@ describe('a first synchronisation of a big pictured list on a slow phone link', 
     // 150 ms round trip, 1.6 Mbit/s down, as a phone on a poor link.
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 100_000 });
 
-    // Counted from the browser's own network events. A request is over once its whole body has
-    // arrived: under network emulation Chromium reports some such requests as aborted only later.
-    const inFlight = new Map<string, { expected: number; received: number }>();
-    const asked = new Map<string, number>();
-    let peak = 0;
-    cdp.on('Network.requestWillBeSent', ({ requestId, request }) => {
-      if (!isPictureWork(request.url)) return;
-      inFlight.set(requestId, { expected: Infinity, received: 0 });
-      asked.set(request.url, (asked.get(request.url) ?? 0) + 1);
-      peak = Math.max(peak, inFlight.size);
-    });
-    const progress = (requestId: string, update: (entry: { expected: number; received: number }) => void) => {
-      const entry = inFlight.get(requestId);
-      if (!entry) return;
-      update(entry);
-      if (entry.received >= entry.expected) inFlight.delete(requestId);
-    };
-    cdp.on('Network.responseReceived', ({ requestId, response }) =>
-      progress(requestId, (entry) => {
-        const length = Object.entries(response.headers).find(([name]) => name.toLowerCase() === 'content-length')?.[1];
-        if (length !== undefined) entry.expected = Number(length);
-      }),
-    );
-    cdp.on('Network.dataReceived', ({ requestId, dataLength }) => progress(requestId, (entry) => (entry.received += dataLength)));
-    cdp.on('Network.loadingFinished', ({ requestId }) => inFlight.delete(requestId));
-    cdp.on('Network.loadingFailed', ({ requestId }) => inFlight.delete(requestId));
+    const pictureWork = watchPictureRequests(cdp);
 
     await signInAsDemo(page, kindora.url);
     const rows = page.locator('.virtual-list-row').filter({ hasText: 'Noticia con foto' });
@@ -93,9 +66,9 @@ describe('a first synchronisation of a big pictured list on a slow phone link', 
     }
     expect(seen.size).toBe(NEWS);
     // Each formats answer and each picture file was asked for once.
-    expect([...asked.values()].filter((times) => times > 1)).toEqual([]);
-    expect([...asked.keys()].filter((url) => url.endsWith('/formats.json')).length).toBeGreaterThanOrEqual(NEWS);
-    expect(peak).toBeGreaterThan(0);
-    expect(peak).toBeLessThanOrEqual(PICTURE_REQUESTS_IN_FLIGHT);
+    expect([...pictureWork.asked.values()].filter((times) => times > 1)).toEqual([]);
+    expect([...pictureWork.asked.keys()].filter((url) => url.endsWith('/formats.json')).length).toBeGreaterThanOrEqual(NEWS);
+    expect(pictureWork.peak).toBeGreaterThan(0);
+    expect(pictureWork.peak).toBeLessThanOrEqual(PICTURE_REQUESTS_IN_FLIGHT);
   }, 240_000);
 });

@@ -17,9 +17,20 @@ afterAll(async () => {
 describe('a reload inside the signed-in area', () => {
   it('reads the stored lists: a reload of /app/news asks only for the synchronisation, never the full news list', async () => {
     const { page, context } = await newPage(browser);
+    // The first visit's picture addresses are asked for in a line after the synchronisation; the
+    // page was idle long before (on the welcome screen), so quiet is waited for here, not the load state.
+    const open = new Set<unknown>();
+    let quietSince = Date.now();
+    page.on('request', (request) => open.add(request));
+    const over = (request: unknown) => {
+      open.delete(request);
+      quietSince = Date.now();
+    };
+    page.on('requestfinished', over);
+    page.on('requestfailed', over);
     await signInAsDemo(page, kindora.url);
     await page.locator('.virtual-list-row').first().waitFor();
-    await page.waitForLoadState('networkidle');
+    await expect.poll(() => open.size === 0 && Date.now() - quietSince > 1000, { timeout: 30_000 }).toBe(true);
 
     const asked: string[] = [];
     page.on('request', (request) => {

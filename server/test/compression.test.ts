@@ -108,11 +108,15 @@ describe.each(testEngines)('a list rebuilt on %s', (engine) => {
 
     // Answers that came back while the new list was still being built, not merely compressed.
     let answeredMeanwhile = 0;
-    while (stats.built === built) {
-      const res = await fetchList('wisegroups');
-      expect(res.status).toBe(200);
-      if (stats.built === built) answeredMeanwhile++;
-    }
+    await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        while (stats.built === built) {
+          const res = await fetchList('wisegroups');
+          expect(res.status).toBe(200);
+          if (stats.built === built) answeredMeanwhile++;
+        }
+      }),
+    );
     const [one, two] = await rebuilding;
     expect(answeredMeanwhile).toBeGreaterThan(0);
     expect(stats.builds - builds).toBe(1);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { contentRoot } from '../shared/contentTestRoot';
 import { MENU_ENTRIES, MenuController } from './MenuController';
 
@@ -50,10 +50,9 @@ describe('shell build', () => {
     root.on('GET', '/generals', () => ({ body: {} }));
     root.on('GET', /.*/, () => ({ body: [] }));
     menu.build();
-    await root.settle();
-    await root.settle();
+    // The synchronisation ends a few turns after the build.
+    await vi.waitFor(() => expect(root.refreshes).toHaveLength(1));
     expect(root.server.sent('/api/private/generals')).toHaveLength(1);
-    expect(root.refreshes).toHaveLength(1);
   });
 
   it('goes to the welcome screen without a signed-in volunteer', () => {

@@ -1,0 +1,174 @@
+/**
+ * A big province on a slow phone: the real server with 20,000 records per list (news with a photo
+ * each, institutions with a logo each, demands and jobs), against the same with 50, in Chromium
+ * at 4x CPU slowdown over an emulated 150 ms / 1.6 Mbit/s link. The first sign-in's first
+ * synchronisation must complete; its figure is the time from the signed-in shell to the first
+ * painted row. Beside it: the most picture requests in flight at once, the longest main-thread
+ * task, and a return visit (a reload signed in, lists stored) up to the first painted row.
+ */
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { publishProvince } from '../e2e/bulk';
+import { DEMO_EMAIL, DEMO_PASSWORD, startKindora, watchPictureRequests } from '../e2e/harness';
+import { PICTURE_REQUESTS_IN_FLIGHT } from '../src/data/pictureQueue';
+import { figure, launchBrowser, wanted } from './lib';
+
+const FIGURES = ['scale-first-sync', 'scale-pictures-in-flight', 'scale-main-thread-stall', 'scale-start-stored'];
+const BIG = 20_000;
+const SMALL = 50;
+const PHONE_LINK = { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 100_000 };
+const ROW = '.virtual-list-row';
+
+// The page reports its own moments on its console: the shell's arrival, the first news row, and
+// the longest task seen. A script text: the TypeScript runner adds helpers the page lacks.
+const PROBE = `(() => {
+  let shell = false, row = false, longest = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+    console.log('bench-longest:' + longest);
+  }).observe({ type: 'longtask', buffered: true });
+  const check = () => {
+    if (!shell && location.pathname.startsWith('/app/news')) { shell = true; console.log('bench-shell:' + performance.now()); }
+    if (!row && [...document.querySelectorAll(${JSON.stringify(ROW)})].some((el) => el.textContent.includes('Noticia con foto'))) {
+      row = true; console.log('bench-row:' + performance.now());
+    }
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+})()`;
+
+interface Visit {
+  page: Page;
+  moments: Record<string, number>;
+  longest: () => number;
+}
+
+async function phone(browser: Browser): Promise<{ visit: Visit; cdp: CDPSession }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-ES' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', PHONE_LINK);
+  await page.addInitScript(PROBE);
+  const moments: Record<string, number> = {};
+  let longest = 0;
+  page.on('console', (message) => {
+    const [name, value] = message.text().split(':');
+    if (name === 'bench-longest') longest = Math.max(longest, Number(value));
+    else if (name === 'bench-shell' || name === 'bench-row') moments[name.slice(6)] = Number(value);
+  });
+  return { visit: { page, moments, longest: () => longest }, cdp };
+}
+
+const until = async (check: () => boolean, what: string, timeoutMs = 600_000) => {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`${what} did not happen in ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+};
+
+/** Whether the page's store holds the four lists in IndexedDB, as a return visit needs them. */
+const listsStored = (page: Page) =>
+  page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('kindora-kv');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const names = [...db.objectStoreNames];
+    const tx = db.transaction(names, 'readonly');
+    const keys = names.map((name) => tx.objectStore(name).getAllKeys());
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    db.close();
+    const all = keys.flatMap((request) => request.result.map(String));
+    return ['NewsService', 'InstitutionsService', 'DemandsService', 'JobsService', 'generalDates'].every((key) => all.includes(key));
+  });
+
+async function measure(browser: Browser, records: number) {
+  const kindora = await startKindora();
+  try {
+    await publishProvince(kindora.dataDir, { news: records, institutions: records, demands: records, jobs: records });
+    const { visit, cdp } = await phone(browser);
+    const pictures = watchPictureRequests(cdp);
+    // What the first synchronisation's answer weighs on the link, as sent (compressed).
+    let syncRequest = '';
+    let syncBytes = 0;
+    cdp.on('Network.requestWillBeSent', ({ requestId, request }) => {
+      if (!syncRequest && request.url.includes('/api/private/generals')) syncRequest = requestId;
+    });
+    cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
+      if (requestId === syncRequest) syncBytes = encodedDataLength;
+    });
+    const { page, moments } = visit;
+    await page.goto(`${kindora.url}/welcome`);
+    await page.getByRole('button', { name: 'Iniciar sesión' }).click({ timeout: 120_000 });
+    const sheet = page.locator('ion-modal').filter({ hasText: '¿Has olvidado tu contraseña?' });
+    await sheet.getByLabel('Email', { exact: true }).fill(DEMO_EMAIL);
+    await sheet.getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD);
+    await sheet.getByRole('button', { name: 'Entrar' }).click();
+    await until(() => moments.row !== undefined, 'the first news row');
+    const firstSync = moments.row - moments.shell;
+    for (let tries = 0; !(await listsStored(page)); tries++) {
+      if (tries > 1200) throw new Error('the lists were never stored');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    const longest = visit.longest();
+    const firstPeak = pictures.peak;
+
+    // The return visit: the same page reloaded, signed in, its lists stored.
+    delete moments.shell;
+    delete moments.row;
+    await page.reload({ waitUntil: 'commit' });
+    // A stored session may open the welcome screen, whose "Entrar" leads in, or the list itself.
+    const enter = page.getByRole('button', { name: 'Entrar' });
+    await enter.or(page.locator(ROW)).first().waitFor({ timeout: 120_000 });
+    if (moments.row === undefined && (await enter.isVisible())) await enter.click();
+    await until(() => moments.row !== undefined, 'the first news row of the return visit');
+    const returnVisit = moments.row;
+    await page.context().close();
+    return { firstSync, longest, peak: firstPeak, returnVisit, syncBytes };
+  } finally {
+    await kindora.stop();
+  }
+}
+
+export default async function run(filter?: string): Promise<void> {
+  if (!FIGURES.some((name) => wanted(name, filter))) return;
+  const browser = await launchBrowser();
+  try {
+    const few = await measure(browser, SMALL);
+    const many = await measure(browser, BIG);
+    const ms = (value: number) => `${value.toFixed(0)} ms`;
+    if (wanted('scale-first-sync', filter)) {
+      figure('scale-first-sync', many.firstSync / few.firstSync, '<= 3', {
+        [`shell to first painted row, first sign-in, ${BIG} per list`]: ms(many.firstSync),
+        [`shell to first painted row, first sign-in, ${SMALL} per list`]: ms(few.firstSync),
+        [`synchronisation answer on the link, ${BIG} per list`]: `${(many.syncBytes / 1024).toFixed(0)} KiB`,
+        [`synchronisation answer on the link, ${SMALL} per list`]: `${(few.syncBytes / 1024).toFixed(0)} KiB`,
+        'link': '150 ms round trip, 1.6 Mbit/s down, 4x CPU slowdown',
+      });
+    }
+    if (wanted('scale-pictures-in-flight', filter)) {
+      figure('scale-pictures-in-flight', Math.max(many.peak, few.peak) / PICTURE_REQUESTS_IN_FLIGHT, '<= 1', {
+        [`most picture requests in flight through the first sign-in, ${BIG} per list`]: many.peak,
+        [`the same, ${SMALL} per list`]: few.peak,
+        'the line allows': PICTURE_REQUESTS_IN_FLIGHT,
+      });
+    }
+    if (wanted('scale-main-thread-stall', filter)) {
+      figure('scale-main-thread-stall', many.longest / 200, '<= 1', {
+        [`longest main-thread task through the first sign-in, ${BIG} per list`]: ms(many.longest),
+        [`the same, ${SMALL} per list`]: ms(few.longest),
+        goal: '200 ms',
+      });
+    }
+    if (wanted('scale-start-stored', filter)) {
+      figure('scale-start-stored', many.returnVisit / few.returnVisit, '<= 1.5', {
+        [`reload to first painted row, signed in, ${BIG} stored per list`]: ms(many.returnVisit),
+        [`reload to first painted row, signed in, ${SMALL} stored per list`]: ms(few.returnVisit),
+      });
+    }
+  } finally {
+    await browser.close();
+  }
+}
