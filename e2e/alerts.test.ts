@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { demoApi, launchBrowser, newPage, signInAsDemo, startKindora, type Kindora } from './harness';
+import { awaitedLater, demoApi, type Kindora, launchBrowser, newPage, signInAsDemo, startKindora } from './harness';
 
 let kindora: Kindora;
 let browser: Browser;
@@ -31,7 +31,7 @@ describe('SOS alerts', () => {
   it('an alert published for a demand shows on the badge, opens with its link to the demand, and is deleted after the question', async () => {
     const { page, context } = await newPage(browser);
     // The first check of a volunteer starts from now: alerts launched before it are not fetched.
-    const firstCheck = page.waitForResponse((response) => /\/api\/private\/alerts\?startDate=/.test(response.url()), { timeout: 30_000 });
+    const firstCheck = awaitedLater(page.waitForResponse((response) => /\/api\/private\/alerts\?startDate=/.test(response.url()), { timeout: 30_000 }));
     await signInAsDemo(page, kindora.url);
     await firstCheck;
     await sosButton(page, 'SOS').waitFor();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEMO_EMAIL, launchBrowser, signInAsDemo, startKindora, type Kindora } from './harness';
+import { awaitedLater, DEMO_EMAIL, type Kindora, launchBrowser, signInAsDemo, startKindora } from './harness';
 
 // The server and the pages share a time zone, as an installation and its volunteers do; one far
 // east of UTC and one far west, so that a date taken in UTC is a day off at every hour of the run.
@@ -50,7 +50,7 @@ async function openForum(page: Page): Promise<void> {
 }
 
 async function refreshList(page: Page): Promise<void> {
-  const answered = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/private/wisegroups');
+  const answered = awaitedLater(page.waitForResponse((response) => new URL(response.url()).pathname === '/api/private/wisegroups'));
   await page.locator('ion-button:visible').filter({ hasText: 'Actualizar' }).click();
   await answered;
   await expect.poll(() => page.locator('ion-loading:visible').count()).toBe(0);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
-import { launchBrowser, newPage, ROOT, signInAsDemo, startKindora, type Kindora } from './harness';
+import { awaitedLater, type Kindora, launchBrowser, newPage, ROOT, signInAsDemo, startKindora } from './harness';
 
 let browser: Browser;
 let kindora: Kindora;
@@ -64,7 +64,7 @@ describe('with the server gone', () => {
     const { page, context } = await newPage(browser);
     try {
       // The start's own requests are answered before the server goes.
-      const alertsChecked = page.waitForResponse((response) => /\/api\/private\/alerts\?startDate=/.test(response.url()), { timeout: 30_000 });
+      const alertsChecked = awaitedLater(page.waitForResponse((response) => /\/api\/private\/alerts\?startDate=/.test(response.url()), { timeout: 30_000 }));
       await signInAsDemo(page, gone.url);
       await alertsChecked;
       await page.locator('.virtual-list-row').first().waitFor();

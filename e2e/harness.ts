@@ -44,6 +44,15 @@ const LAUNCH_OPTIONS = {
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
 };
 
+/**
+ * A promise that a journey awaits later, such as an answer it waits for: a failure of the journey
+ * before that await would otherwise leave it rejected with no one listening, which fails the run.
+ */
+export function awaitedLater<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), ...LAUNCH_OPTIONS });
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, launchWithProfile, newPage, ROOT, signInAsDemo, startKindora, type Kindora } from './harness';
+import { awaitedLater, type Kindora, launchBrowser, launchWithProfile, newPage, ROOT, signInAsDemo, startKindora } from './harness';
 
 let kindora: Kindora;
 let browser: Browser;
@@ -90,7 +90,7 @@ describe('the web app without a connection', () => {
 
   it('starts, opens screens never visited, refuses a sign-up offline, and takes a new version on request', async () => {
     const { page, context } = await newPage(browser, { serviceWorkers: 'allow' });
-    const firstCheck = page.waitForResponse((response) => /\/api\/private\/alerts\?startDate=/.test(response.url()), { timeout: 30_000 });
+    const firstCheck = awaitedLater(page.waitForResponse((response) => /\/api\/private\/alerts\?startDate=/.test(response.url()), { timeout: 30_000 }));
     await signInAsDemo(page, kindora.url);
     await firstCheck;
     // An alert synchronised while online is read from the volunteer's own database later.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { demoToken, launchBrowser, newPage, signInAsDemo, startKindora, type Kindora } from './harness';
+import { awaitedLater, demoToken, type Kindora, launchBrowser, newPage, signInAsDemo, startKindora } from './harness';
 
 interface Volunteer {
   name: string;
@@ -131,7 +131,7 @@ describe.each(['Asia/Tokyo', 'America/Los_Angeles'])('the volunteer’s space, w
     await profile(page).getByRole('button', { name: 'Cambiar' }).click();
     const sheet = page.locator('ion-action-sheet');
     await sheet.getByText('Tomar foto desde').waitFor();
-    const chooser = page.waitForEvent('filechooser');
+    const chooser = awaitedLater(page.waitForEvent('filechooser'));
     await sheet.getByRole('button', { name: 'Galería' }).click();
     await (await chooser).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
 
@@ -155,7 +155,7 @@ describe.each(['Asia/Tokyo', 'America/Los_Angeles'])('the volunteer’s space, w
   it('keeps ticked social fields and institutions across a reload, and no unsaved profile edit with them', async () => {
     const page = await openProfile();
     await field(page, 'Nombre').fill('Sin guardar');
-    const saved = () => page.waitForResponse((answer) => /\/volunteers\/\d+$/.test(answer.url()) && answer.request().method() === 'PATCH');
+    const saved = () => awaitedLater(page.waitForResponse((answer) => /\/volunteers\/\d+$/.test(answer.url()) && answer.request().method() === 'PATCH'));
 
     await tab(page, 'Ámbito social').click();
     await page.waitForURL(/profileSocialFields$/);

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO_EMAIL, DEMO_PASSWORD, launchBrowser, newPage, signInAsDemo, startKindora, type Kindora } from './harness';
+import { awaitedLater, DEMO_EMAIL, DEMO_PASSWORD, type Kindora, launchBrowser, newPage, signInAsDemo, startKindora } from './harness';
 
 let kindora: Kindora;
 let browser: Browser;
@@ -96,7 +96,7 @@ async function myDemandRows(page: Page, name: string) {
   await page.locator('ion-menu ion-item').filter({ hasText: 'Demandas' }).click();
   await page.locator('ion-tab-button').filter({ visible: true }).filter({ hasText: 'Mis Demandas' }).click();
   await page.waitForURL(/\/app\/tabDemands\/myDemands$/);
-  const answered = page.waitForResponse((response) => /\/api\/private\/demands\?volunteerId=/.test(response.url()));
+  const answered = awaitedLater(page.waitForResponse((response) => /\/api\/private\/demands\?volunteerId=/.test(response.url())));
   const tab = page.locator('ion-tabs .ion-page:not(.ion-page-hidden)').filter({ visible: true });
   await tab.locator('ion-button').filter({ hasText: 'Actualizar' }).click();
   await answered;
@@ -143,7 +143,7 @@ describe('two volunteers on one page', () => {
   it("B sees none of A's alert, demand or diary entry after A signs out; A finds them again", async () => {
     const { a, provinceA, demand } = setting;
     const { page, context } = await newPage(browser);
-    const firstCheck = page.waitForResponse((response) => /\/api\/private\/alerts\?startDate=/.test(response.url()), { timeout: 30_000 });
+    const firstCheck = awaitedLater(page.waitForResponse((response) => /\/api\/private\/alerts\?startDate=/.test(response.url()), { timeout: 30_000 }));
     await signInAsDemo(page, kindora.url);
     await firstCheck;
     // Only alerts launched after the first check reach the volunteer.
@@ -164,7 +164,7 @@ describe('two volunteers on one page', () => {
     await signOut(page);
     await expect(held(page)).resolves.toEqual({ user: null, alerts: 0, notSeenAlerts: 0, myDemands: [], diary: [] });
 
-    const bCheck = page.waitForResponse((response) => /\/api\/private\/alerts\?startDate=/.test(response.url()), { timeout: 30_000 });
+    const bCheck = awaitedLater(page.waitForResponse((response) => /\/api\/private\/alerts\?startDate=/.test(response.url()), { timeout: 30_000 }));
     await signInFromSheet(page, B_EMAIL, B_PASSWORD);
     await bCheck;
     await sosButton(page, 'SOS').waitFor();
