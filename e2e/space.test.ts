@@ -177,7 +177,7 @@ describe.each(ZONES)('the diary with the page $side of UTC ($zone)', ({ zone }) 
   });
 });
 
-describe('the offers', () => {
+describe.each(ZONES)('the offers with the page $side of UTC ($zone)', ({ zone }) => {
   let kindora: Kindora;
 
   beforeAll(async () => {
@@ -210,7 +210,7 @@ describe('the offers', () => {
   }
 
   it('refuses every fault with its message and sends nothing, then saves, lists, opens read-only and deletes', async () => {
-    const { page, context } = await zonedPage('Europe/Madrid');
+    const { page, context } = await zonedPage(zone);
     const writes: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('/api/private/offers') && request.method() !== 'GET') writes.push(`${request.method()} ${request.url()}`);
