@@ -11,6 +11,10 @@ import { ProfileController } from './profile/ProfileController';
 import { ProfileInstitutionsController } from './profile/ProfileInstitutionsController';
 import { ProfileSocialFieldsController } from './profile/ProfileSocialFieldsController';
 import type { SpaceFeature } from './space';
+import { DiaryExportController } from './diary/DiaryExportController';
+import { ProfileDiaryController, ProfileDiaryDayController, type DiaryDeps } from './diary/ProfileDiaryController';
+import { OfferController } from './offers/OfferController';
+import { OfferListController } from './offers/OfferListController';
 
 export type { SpaceFeature } from './space';
 
@@ -40,3 +44,18 @@ export function accountDataController(s: SpaceFeature): AccountDataController {
     signOut: () => s.signOut(s.appState.user),
   });
 }
+
+// --- diary and offers ---
+
+export const diaryDeps = (s: SpaceFeature): DiaryDeps => ({ ...s, demands: s.data.DemandsService, jobs: s.data.JobsService });
+
+export const diaryController = (s: SpaceFeature) => new ProfileDiaryController(diaryDeps(s));
+
+export const diaryDayController = (s: SpaceFeature, date: string) => new ProfileDiaryDayController(diaryDeps(s), date);
+
+export const diaryExportController = (s: SpaceFeature) =>
+  new DiaryExportController({ ...diaryDeps(s), feeds: s.data.CalendarFeedResource, files: s.files, appUrl: s.settings.URL_BASE });
+
+export const offerListController = (s: SpaceFeature) => new OfferListController({ ...s, offers: s.data.OffersService });
+
+export const offerController = (s: SpaceFeature, offerId: string) => new OfferController({ ...s, offers: s.data.OffersService }, offerId);

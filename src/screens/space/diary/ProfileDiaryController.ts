@@ -1,15 +1,14 @@
 import type { AppState, DiaryEntry } from '../../../core/appState';
 import type { Failure, LoadingService } from '../../../core/LoadingService';
-import { USER_KEY } from '../../../core/keys';
 import type { Navigator } from '../../../core/states';
 import type { Volunteer } from '../../../core/records';
 import type { LocalNotificationService } from '../../../notifications/LocalNotificationService';
-import { readJson, type KeyValueStore } from '../../../platform/keyValueStore';
+import type { UserSession } from '../../../session/UserSession';
 import { buildDiaryEntries, dayOfParam, type DiaryBuildOptions, type DiarySources } from './diaryEntries';
 
 export interface DiaryDeps extends DiarySources {
   appState: Pick<AppState, 'events' | 'updateCalendar' | 'user'>;
-  store: KeyValueStore;
+  user: Pick<UserSession, 'restoreUser'>;
   loading: Pick<LoadingService, 'show' | 'hide' | 'showConnectionError'>;
   navigator: Pick<Navigator, 'go'>;
   reminders: Pick<LocalNotificationService, 'addLocalNotification'>;
@@ -17,9 +16,7 @@ export interface DiaryDeps extends DiarySources {
 
 /** The signed-in volunteer, read from the stored session when none is held. */
 function volunteerOf(deps: DiaryDeps): Volunteer | null {
-  const { appState, store } = deps;
-  if (!appState.user) appState.user = readJson<Volunteer>(store, USER_KEY);
-  const user = appState.user;
+  const user = deps.user.restoreUser();
   return user && user.id !== undefined && user.id !== null ? user : null;
 }
 

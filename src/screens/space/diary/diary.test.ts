@@ -5,7 +5,8 @@ import { RecordingFileSaver } from '../../../platform/fileSaver';
 import { dayOfParam } from './diaryEntries';
 import { DiaryExportController } from './DiaryExportController';
 import { parseCalendar } from './icalendar';
-import { ProfileDiaryController, ProfileDiaryDayController, type DiaryDeps } from './ProfileDiaryController';
+import { ProfileDiaryController, ProfileDiaryDayController } from './ProfileDiaryController';
+import { diaryDeps } from '../controllers';
 
 const VOLUNTEER = { id: 31, name: 'Ana' };
 
@@ -31,16 +32,7 @@ function diaryRoot(options: TestRootOptions & { demands?: Row[]; jobs?: Row[] } 
   for (const kind of ['demands', 'jobs'] as const) {
     root.server.on('GET', `/api/private/${kind}`, () => (failing[kind] > 0 ? (failing[kind]--, { status: 503, body: '' }) : { body: lists[kind] }));
   }
-  const deps: DiaryDeps = {
-    appState: s.appState,
-    store: s.store,
-    demands: s.data.DemandsService,
-    jobs: s.data.JobsService,
-    dates: s.dates,
-    loading: s.loading,
-    navigator: s.navigator,
-    reminders: s.reminders,
-  };
+  const deps = diaryDeps(s.space);
   const queries = () => root.server.requests.filter((r) => r.method === 'GET').map((r) => r.url.replace(/^.*\/api\/private/, ''));
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   return { ...root, s, deps, lists, failing, queries, settle };
