@@ -4,6 +4,7 @@ import { z } from 'zod';
 import type { Database, VersionedKind } from '../db/schema.js';
 import { notFound } from '../http/errors.js';
 import { DAYS } from './offers.js';
+import { volunteersWithChoices } from './volunteers.js';
 import { bumpVersions } from './versions.js';
 
 // A volunteer's copy of everything the server keeps about them, and the erasure of their account.
@@ -113,13 +114,7 @@ const named = (id: number | null, name: string | null) => (id === null ? null : 
 
 /** Everything kept about the volunteer, as of `now`. */
 export async function volunteerExport(db: Db, volunteerId: number, now: number): Promise<VolunteerExport> {
-  const row = await db
-    .selectFrom('volunteers')
-    .innerJoin('accounts', 'accounts.id', 'volunteers.account_id')
-    .leftJoin('provinces', 'provinces.id', 'volunteers.province_id')
-    .leftJoin('academic_environments', 'academic_environments.id', 'volunteers.academic_environment_id')
-    .leftJoin('educations', 'educations.id', 'volunteers.education_id')
-    .leftJoin('occupations', 'occupations.id', 'volunteers.occupation_id')
+  const row = await volunteersWithChoices(db)
     .select([
       'volunteers.id',
       'volunteers.name',

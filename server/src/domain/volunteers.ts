@@ -8,18 +8,23 @@ type Db = Kysely<Database>;
 
 export type InstitutionsForm = 'records' | 'ids';
 
-/**
- * The volunteer as the app holds it. `institutions` are records with an `id` in "/user/me" and bare
- * ids in the answer of a change, the two forms the app reads in those places.
- */
-export async function volunteerRecord(db: Db, volunteerId: number, institutionsForm: InstitutionsForm = 'records'): Promise<VolunteerRecord> {
-  const row = await db
+/** Volunteers with their account and the records of their choices beside them. */
+export function volunteersWithChoices(db: Db) {
+  return db
     .selectFrom('volunteers')
     .innerJoin('accounts', 'accounts.id', 'volunteers.account_id')
     .leftJoin('provinces', 'provinces.id', 'volunteers.province_id')
     .leftJoin('academic_environments', 'academic_environments.id', 'volunteers.academic_environment_id')
     .leftJoin('educations', 'educations.id', 'volunteers.education_id')
-    .leftJoin('occupations', 'occupations.id', 'volunteers.occupation_id')
+    .leftJoin('occupations', 'occupations.id', 'volunteers.occupation_id');
+}
+
+/**
+ * The volunteer as the app holds it. `institutions` are records with an `id` in "/user/me" and bare
+ * ids in the answer of a change, the two forms the app reads in those places.
+ */
+export async function volunteerRecord(db: Db, volunteerId: number, institutionsForm: InstitutionsForm = 'records'): Promise<VolunteerRecord> {
+  const row = await volunteersWithChoices(db)
     .select([
       'volunteers.id',
       'volunteers.name',
