@@ -1,5 +1,6 @@
 import { sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely';
 import { formatDateTime } from '../dates.js';
+import { longReadOf } from '../db/database.js';
 import type { ActivityKind, Database, InstitutionRow } from '../db/schema.js';
 import type { ActivityRecord, InstitutionRecord, NewsRecord } from './records.js';
 
@@ -27,10 +28,46 @@ export interface ListFilter {
 
 const CHUNK = 500;
 
+/** Rows mapped between two turns of the event loop: well under a millisecond's work. */
+const PAGE = 500;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** Runs a lookup per chunk of ids, so that no statement exceeds the engines' parameter limits. */
 export async function inChunks<T>(ids: number[], load: (chunk: number[]) => Promise<T[]>): Promise<T[]> {
   const out: T[] = [];
-  for (let i = 0; i < ids.length; i += CHUNK) out.push(...(await load(ids.slice(i, i + CHUNK))));
+  for (let i = 0; i < ids.length; i += CHUNK) {
+    // A turn of the event loop between chunks, since SQLite runs each one synchronously.
+    if (i > 0) await nextTurn();
+    out.push(...(await load(ids.slice(i, i + CHUNK))));
+  }
+  return out;
+}
+
+type Listing<O> = Pick<SelectQueryBuilder<Database, Listed, O>, 'execute' | 'compile'>;
+
+/**
+ * Reads a listing and maps its rows a page at a time, with a turn of the event loop between
+ * pages, so that a list of many thousand records does not hold up other requests while it is read
+ * and mapped. A listing of chosen ids is short and is read at once on SQLite.
+ */
+async function readInPages<O, R>(db: Db, listing: Listing<O>, short: boolean, map: (row: O) => R): Promise<R[]> {
+  const long = short ? undefined : longReadOf(db);
+  if (long) {
+    const out: R[] = [];
+    for await (const page of long(listing.compile())) for (const row of page) out.push(map(row as O));
+    return out;
+  }
+  return mapInPages(await listing.execute(), map);
+}
+
+/** Maps many rows with a turn of the event loop after each page of them. */
+async function mapInPages<O, R>(rows: O[], map: (row: O) => R): Promise<R[]> {
+  const out: R[] = [];
+  for (let start = 0; start < rows.length; start += PAGE) {
+    if (start > 0) await nextTurn();
+    for (const row of rows.slice(start, start + PAGE)) out.push(map(row));
+  }
   return out;
 }
 
@@ -63,8 +100,7 @@ function newsQuery(db: Db, scope: Scope) {
 }
 
 export async function listNews(db: Db, scope: Scope, filter: ListFilter = {}): Promise<NewsRecord[]> {
-  const rows = await applyFilter(newsQuery(db, scope), 'news', filter).execute();
-  return rows.map((row) => ({
+  return readInPages(db, applyFilter(newsQuery(db, scope), 'news', filter), filter.ids !== undefined, (row) => ({
     id: row.id,
     title: row.title,
     description: row.description,
@@ -137,9 +173,9 @@ function institutionsQuery(db: Db, scope: Scope) {
 }
 
 export async function listInstitutions(db: Db, scope: Scope, filter: ListFilter = {}): Promise<InstitutionRecord[]> {
-  const rows = await applyFilter(institutionsQuery(db, scope), 'institutions', filter).execute();
+  const rows = await readInPages(db, applyFilter(institutionsQuery(db, scope), 'institutions', filter), filter.ids !== undefined, (row) => row);
   const fields = await socialFieldsOf(db, 'institution_social_fields', rows.map((row) => row.id));
-  return rows.map((row) => institutionRecord(row, fields.get(row.id) ?? []));
+  return mapInPages(rows, (row) => institutionRecord(row, fields.get(row.id) ?? []));
 }
 
 export async function listInstitutionIds(db: Db, scope: Scope): Promise<{ id: number }[]> {
@@ -184,11 +220,11 @@ export async function listActivities(db: Db, kind: ActivityKind, scope: Scope, f
       eb.exists(eb.selectFrom('signups').select('signups.id').whereRef('signups.activity_id', '=', 'activities.id').where('signups.volunteer_id', '=', volunteerId)),
     );
   }
-  const rows = await query.execute();
+  const rows = await readInPages(db, query, filter.ids !== undefined || filter.signedUpBy !== undefined, (row) => row);
   const institutionIds = [...new Set(rows.map((row) => row.institution_id))];
   const institutions = new Map((await listInstitutions(db, { provinceId: null }, { ids: institutionIds })).map((record) => [record.id, record]));
   const fields = await socialFieldsOf(db, 'activity_social_fields', rows.map((row) => row.id));
-  return rows.map((row) => ({
+  return mapInPages(rows, (row) => ({
     id: row.id,
     name: row.name,
     description: row.description,

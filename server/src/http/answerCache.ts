@@ -126,7 +126,26 @@ export async function serialiseInSlices(value: unknown, schema: JsonSchema, comp
     }
   };
   await write(value, schema);
-  return Buffer.concat(parts);
+  return joinInSlices(parts);
+}
+
+/** Bytes copied between two yields when the slices are joined: a large answer is many megabytes. */
+const JOIN_SLICE_BYTES = 1024 * 1024;
+
+/** Joins the serialised slices into one buffer, a megabyte at a time. */
+async function joinInSlices(parts: Buffer[]): Promise<Buffer> {
+  const joined = Buffer.allocUnsafe(parts.reduce((total, part) => total + part.length, 0));
+  let offset = 0;
+  let sinceYield = 0;
+  for (const part of parts) {
+    offset += part.copy(joined, offset);
+    sinceYield += part.length;
+    if (sinceYield >= JOIN_SLICE_BYTES) {
+      sinceYield = 0;
+      await nextTurn();
+    }
+  }
+  return joined;
 }
 
 /**
