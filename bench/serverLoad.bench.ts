@@ -17,14 +17,18 @@ import { p99, runLoad } from './loadProcess';
 
 const NAME = 'server-rebuild-p99';
 const NEWS = 20_000;
-const RATE = 250;
+const RATE = 400;
 const CONNECTIONS = 16;
 const WARMUP_MS = 1000;
-const PHASE_MS = 4000;
+const PHASE_MS = 3000;
+// Idle and busy phases alternate, so that a change in the machine's other load meanwhile weighs on
+// both alike; each figure is the p99 over all the requests of its phases.
+const ROUNDS = 3;
 
 export default async function run(filter?: string): Promise<void> {
   if (!wanted(NAME, filter)) return;
-  // KINDORA_SERVER_NODE_OPTIONS=--cpu-prof profiles the server (written when it stops).
+  // Passed to the server as NODE_OPTIONS, to look inside it: a script given with --require can
+  // profile it through the inspector (node takes no --cpu-prof there).
   const profile = process.env.KINDORA_SERVER_NODE_OPTIONS;
   const kindora = await startKindora({ LOG_LEVEL: 'info', ...(profile ? { NODE_OPTIONS: profile } : {}) });
   const handle = openDatabase(`sqlite:${join(kindora.dataDir, 'kindora.sqlite')}`, { dataDir: kindora.dataDir });
@@ -40,30 +44,35 @@ export default async function run(filter?: string): Promise<void> {
     const load = { url: `${kindora.url}/api/private/wisegroups`, headers, concurrency: CONNECTIONS, rate: RATE, warmupMs: WARMUP_MS, durationMs: PHASE_MS };
     await getNews();
 
-    const idle = await runLoad(load);
-    let rebuilding: Promise<void> | undefined;
-    let measuring = true;
+    const idle: number[] = [];
+    const busy: number[] = [];
     const rebuildTimes: number[] = [];
-    const busy = await runLoad(load, () => {
-      rebuilding = (async () => {
-        while (measuring) {
-          await bumpVersions(handle.db, 'news');
-          const started = performance.now();
-          await getNews();
-          rebuildTimes.push(performance.now() - started);
-        }
-      })();
-    });
-    measuring = false;
-    await rebuilding;
+    for (let round = 0; round < ROUNDS; round++) {
+      idle.push(...(await runLoad(load)).latencies);
+      let rebuilding: Promise<void> | undefined;
+      let measuring = true;
+      const measured = await runLoad(load, () => {
+        rebuilding = (async () => {
+          while (measuring) {
+            await bumpVersions(handle.db, 'news');
+            const started = performance.now();
+            await getNews();
+            rebuildTimes.push(performance.now() - started);
+          }
+        })();
+      });
+      measuring = false;
+      await rebuilding;
+      busy.push(...measured.latencies);
+    }
 
-    figure(NAME, p99(busy.latencies) / p99(idle.latencies), '<= 2', {
-      'p99 of /wisegroups while /news is rebuilt (ms)': p99(busy.latencies).toFixed(1),
-      'p99 of /wisegroups, server otherwise idle (ms)': p99(idle.latencies).toFixed(1),
+    figure(NAME, p99(busy) / p99(idle), '<= 2', {
+      'p99 of /wisegroups while /news is rebuilt (ms)': p99(busy).toFixed(1),
+      'p99 of /wisegroups, server otherwise idle (ms)': p99(idle).toFixed(1),
       [`rebuilds of /news with ${NEWS} news, one after another`]: rebuildTimes.length,
       'median rebuild, change to answer received (ms)': rebuildTimes.length ? median(rebuildTimes).toFixed(0) : '-',
-      'requests measured (idle, busy)': `${idle.latencies.length}, ${busy.latencies.length}`,
-      measured: `${PHASE_MS} ms each from a load process, ${RATE} requests/s on a fixed schedule over up to ${CONNECTIONS} kept-alive connections, latency from when each was due, after ${WARMUP_MS} ms of warm-up; server in its own process logging at info`,
+      'requests measured (idle, busy)': `${idle.length}, ${busy.length}`,
+      measured: `${ROUNDS} rounds of an idle and a busy phase of ${PHASE_MS} ms each, from a load process, ${RATE} requests/s on a fixed schedule over up to ${CONNECTIONS} kept-alive connections, latency from when each was due, each after ${WARMUP_MS} ms of warm-up; server in its own process logging at info`,
     });
   } finally {
     await handle.destroy();

@@ -147,19 +147,32 @@ export type LongRead = (query: CompiledQuery) => AsyncIterable<unknown[]>;
 const longReads = new WeakMap<Kysely<Database>, LongRead>();
 
 /**
- * A read of many thousand rows on a read-only connection of its own, a page of rows at a time with
- * a turn of the event loop between pages. SQLite runs a statement synchronously and a connection
- * one statement at a time, so that such a read on the main connection would hold up every other
- * request; here the main connection goes on serving them, the one statement reads from one
- * snapshot however long it takes, and it sees all that was committed before it began.
+ * Reads of many thousand rows on a read-only connection of their own, a page of rows at a time
+ * with a turn of the event loop between pages. SQLite runs a statement synchronously and a
+ * connection one statement at a time, so that such a read on the main connection would hold up
+ * every other request; here the main connection goes on serving them, each read's one statement
+ * reads from one snapshot however long it takes, and it sees all that was committed before it
+ * began. The connection is opened on the first read and reads take turns on it.
  */
-function sqliteLongRead(file: string): LongRead {
-  return async function* read(query) {
-    const sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
+function sqliteLongReads(file: string): { read: LongRead; close: () => Promise<void> } {
+  let connection: SqliteDatabase | undefined;
+  let turn = Promise.resolve();
+  let waiting = 0;
+  const close = () => turn.then(() => connection?.close());
+  const read: LongRead = async function* (query) {
+    const previous = turn;
+    let done!: () => void;
+    turn = new Promise((resolve) => (done = resolve));
     try {
-      sqlite.pragma('busy_timeout = 5000');
+      // Alone, a read begins at once: its snapshot is that of the moment it was asked for.
+      if (waiting++ > 0) await previous;
+      if (!connection) {
+        const sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
+        sqlite.pragma('busy_timeout = 5000');
+        connection = reusingStatements(sqlite);
+      }
       let page: unknown[] = [];
-      for (const row of sqlite.prepare(query.sql).iterate(...query.parameters)) {
+      for (const row of (connection.prepare(query.sql) as SQLite.Statement).iterate(...query.parameters)) {
         page.push(row);
         if (page.length < LONG_READ_PAGE) continue;
         yield page;
@@ -168,9 +181,11 @@ function sqliteLongRead(file: string): LongRead {
       }
       if (page.length > 0) yield page;
     } finally {
-      sqlite.close();
+      waiting--;
+      done();
     }
   };
+  return { read, close };
 }
 
 /**
@@ -194,8 +209,13 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): Databa
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('synchronous = NORMAL');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
-    if (file !== ':memory:') longReads.set(db, sqliteLongRead(file));
-    return { db, engine: 'sqlite', ...(created ? { created: file } : {}), destroy: () => db.destroy() };
+    const reads = file === ':memory:' ? undefined : sqliteLongReads(file);
+    if (reads) longReads.set(db, reads.read);
+    const destroy = async () => {
+      await reads?.close();
+      await db.destroy();
+    };
+    return { db, engine: 'sqlite', ...(created ? { created: file } : {}), destroy };
   }
   if (/^postgres(ql)?:\/\//.test(url)) {
     const pool = new pg.Pool({

@@ -51,14 +51,23 @@ type Listing<O> = Pick<SelectQueryBuilder<Database, Listed, O>, 'execute' | 'com
  * pages, so that a list of many thousand records does not hold up other requests while it is read
  * and mapped. A listing of chosen ids is short and is read at once on SQLite.
  */
-async function readInPages<O, R>(db: Db, listing: Listing<O>, short: boolean, map: (row: O) => R): Promise<R[]> {
+async function* pagesOf<O, R>(db: Db, listing: Listing<O>, short: boolean, map: (row: O) => R): AsyncGenerator<R[]> {
   const long = short ? undefined : longReadOf(db);
   if (long) {
-    const out: R[] = [];
-    for await (const page of long(listing.compile())) for (const row of page) out.push(map(row as O));
-    return out;
+    for await (const page of long(listing.compile())) yield page.map((row) => map(row as O));
+    return;
   }
-  return mapInPages(await listing.execute(), map);
+  const rows = await listing.execute();
+  for (let start = 0; start < rows.length; start += PAGE) {
+    if (start > 0) await nextTurn();
+    yield rows.slice(start, start + PAGE).map(map);
+  }
+}
+
+async function readInPages<O, R>(db: Db, listing: Listing<O>, short: boolean, map: (row: O) => R): Promise<R[]> {
+  const out: R[] = [];
+  for await (const page of pagesOf(db, listing, short, map)) for (const record of page) out.push(record);
+  return out;
 }
 
 /** Maps many rows with a turn of the event loop after each page of them. */
@@ -99,8 +108,22 @@ function newsQuery(db: Db, scope: Scope) {
   return query.orderBy('news.created_at', 'desc').orderBy('news.id', 'desc');
 }
 
+type NewsRow = Awaited<ReturnType<ReturnType<typeof newsQuery>['executeTakeFirstOrThrow']>>;
+
 export async function listNews(db: Db, scope: Scope, filter: ListFilter = {}): Promise<NewsRecord[]> {
-  return readInPages(db, applyFilter(newsQuery(db, scope), 'news', filter), filter.ids !== undefined, (row) => ({
+  return readInPages(db, applyFilter(newsQuery(db, scope), 'news', filter), filter.ids !== undefined, newsRecord);
+}
+
+/**
+ * The records of `listNews`, a page at a time, for an answer written as it is read: each page can
+ * be written and dropped before the next is read, so that a long list is never held whole.
+ */
+export function newsInPages(db: Db, scope: Scope): AsyncIterable<NewsRecord[]> {
+  return pagesOf(db, newsQuery(db, scope), false, newsRecord);
+}
+
+function newsRecord(row: NewsRow): NewsRecord {
+  return {
     id: row.id,
     title: row.title,
     description: row.description,
@@ -108,7 +131,7 @@ export async function listNews(db: Db, scope: Scope, filter: ListFilter = {}): P
     photo: mediaRef(row.photo_media_id),
     header: row.header,
     interestedsCount: Number(row.interesteds ?? 0),
-  }));
+  };
 }
 
 export async function listNewsIds(db: Db, scope: Scope): Promise<{ id: number }[]> {
