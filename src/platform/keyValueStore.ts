@@ -9,8 +9,8 @@ export interface KeyValueStore {
   keys(): string[];
   /**
    * Null while every stored value is in memory. Otherwise the store keeps some values apart (the
-   * large lists, read after the first screen) and this settles once they are in memory too; who
-   * reads a large list waits for it.
+   * large lists, each read when first asked for, see `listLoading`): this reads them all and
+   * settles once they are in memory.
    */
   loading(): Promise<void> | null;
   /**
