@@ -48,7 +48,9 @@ export default async function run(filter?: string): Promise<void> {
   ].filter(({ name }) => wanted(name, filter));
   if (cases.length === 0) return;
 
-  const kindora = await startKindora({ LOG_LEVEL: 'info' });
+  // Passed to the server as NODE_OPTIONS, to look inside it (see serverLoad.bench.ts).
+  const profile = process.env.KINDORA_SERVER_NODE_OPTIONS;
+  const kindora = await startKindora({ LOG_LEVEL: 'info', ...(profile ? { NODE_OPTIONS: profile } : {}) });
   const handle = openDatabase(`sqlite:${join(kindora.dataDir, 'kindora.sqlite')}`, { dataDir: kindora.dataDir });
   let prepared: Awaited<ReturnType<typeof startPreparedAnswers>> | undefined;
   try {

@@ -5,10 +5,11 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.js';
 import { createContext, type AppContext } from './context.js';
 import { migrateToLatest, openDatabase, type DatabaseHandle } from './db/database.js';
+import { forgetProvince } from './domain/volunteers.js';
 import { bearerCheck } from './http/bearer.js';
 import { compressAnswer } from './http/compression.js';
 import { ApiError, installErrorHandler } from './http/errors.js';
-import { securityHeaders } from './http/headers.js';
+import { fixedSecurityHeaders, securityHeaders } from './http/headers.js';
 import { writeLimits } from './http/limits.js';
 import { zodValidatorCompiler } from './http/zod.js';
 import { alertRoutes } from './routes/alerts.js';
@@ -89,7 +90,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   app.setValidatorCompiler(zodValidatorCompiler);
   installErrorHandler(app);
 
-  await app.register(fastifyHelmet, securityHeaders(config));
+  const security = securityHeaders(config);
+  await app.register(fastifyHelmet, { ...security, global: false });
+  app.addHook('onRequest', fixedSecurityHeaders(security));
   // Cross-origin requests come only from the app's device builds; a browser page of another site
   // gets no CORS answer and its writes are refused.
   app.addHook('onRequest', async (request) => {
@@ -115,8 +118,15 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     async (scope) => {
       scope.addHook('onRequest', bearerCheck(ctx.tokens));
       scope.addHook('onRequest', writeLimits(ctx.limits));
-      scope.addHook('onSend', async (_request, reply) => {
+      scope.addHook('onSend', async (request, reply) => {
         reply.header('Cache-Control', 'no-store');
+        // The token check and the province are remembered for a few seconds; a volunteer's own
+        // write (a profile change, the deletion of the account) may change either, so it ends
+        // that before its answer goes out.
+        if (request.method !== 'GET' && request.method !== 'HEAD' && request.owner) {
+          ctx.tokens.forgetAccount(request.owner.accountId);
+          if (request.owner.volunteerId !== null) forgetProvince(ctx.db, request.owner.volunteerId);
+        }
       });
       for (const routes of [volunteerRoutes, contentRoutes, participationRoutes, offerRoutes, wiseGroupRoutes, reportRoutes, alertRoutes, mediaFormatRoutes, deviceRoutes, privacyRoutes, calendarRoutes]) {
         await routes(scope, ctx);

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import type { Database, VersionedKind } from '../db/schema.js';
 
 /** Raises the version of the kinds a write changed; call it after the write itself. */
@@ -11,8 +11,19 @@ export async function bumpVersions(db: Kysely<Database>, ...kinds: VersionedKind
     .execute();
 }
 
+type VersionRow = { kind: VersionedKind; version: number | string };
+
+/** The versions' query, compiled once per database: every ready answer sent reads it. */
+const versionsQuery = new WeakMap<Kysely<Database>, CompiledQuery<VersionRow>>();
+
+/**
+ * The current versions, read from the database on every call rather than kept here: another
+ * process (another instance, the admin tool) may have raised them.
+ */
 export async function currentVersions(db: Kysely<Database>): Promise<Record<VersionedKind, number>> {
-  const rows = await db.selectFrom('content_versions').select(['kind', 'version']).execute();
+  let query = versionsQuery.get(db);
+  if (!query) versionsQuery.set(db, (query = db.selectFrom('content_versions').select(['kind', 'version']).compile() as CompiledQuery<VersionRow>));
+  const { rows } = await db.executeQuery(query);
   const versions = { news: 0, institutions: 0, activities: 0, wisegroups: 0 };
   for (const row of rows) versions[row.kind] = Number(row.version);
   return versions;
