@@ -427,10 +427,12 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
    * older version stored. A key written, removed or told of meanwhile keeps that newer value.
    */
   private async readStoredList(key: string): Promise<void> {
+    // Taken before waiting: a change of the key meanwhile makes this read give up.
+    const turn = this.nextListTurn(key);
     if (this.opening) await this.opening;
     await this.giveWay(key);
+    if (!this.isCurrent(key, turn)) return;
     const db = this.db;
-    const turn = this.nextListTurn(key);
     if (!db) {
       this.largeAwaited.delete(key);
       return;
