@@ -6,6 +6,8 @@
  * painted row. Beside it: the most picture requests in flight at once, the longest main-thread
  * task, and a return visit (a reload signed in, lists stored) up to the first painted row.
  */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { publishProvince } from '../e2e/bulk';
 import { DEMO_EMAIL, DEMO_PASSWORD, startKindora, watchPictureRequests } from '../e2e/harness';
@@ -23,7 +25,10 @@ const ROW = '.virtual-list-row';
 const PROBE = `(() => {
   let shell = false, row = false, longest = 0;
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+    for (const entry of list.getEntries()) {
+      longest = Math.max(longest, entry.duration);
+      if (entry.duration >= 200) console.log('bench-task:' + entry.startTime.toFixed(0) + '+' + entry.duration.toFixed(0));
+    }
     console.log('bench-longest:' + longest);
   }).observe({ type: 'longtask', buffered: true });
   const check = () => {
@@ -54,6 +59,7 @@ async function phone(browser: Browser): Promise<{ visit: Visit; cdp: CDPSession 
   page.on('console', (message) => {
     const [name, value] = message.text().split(':');
     if (name === 'bench-longest') longest = Math.max(longest, Number(value));
+    else if (name === 'bench-task' && process.env.SCALE_PROFILE) console.log(`  long task at ${value} ms`);
     else if (name === 'bench-shell' || name === 'bench-row') moments[name.slice(6)] = Number(value);
   });
   return { visit: { page, moments, longest: () => longest }, cdp };
@@ -84,6 +90,35 @@ const listsStored = (page: Page) =>
     return ['NewsService', 'InstitutionsService', 'DemandsService', 'JobsService', 'generalDates'].every((key) => all.includes(key));
   });
 
+/**
+ * With SCALE_PROFILE set to a folder, the first sign-in's CPU profile is written there (open it in
+ * the browser's performance panel) and the functions that took the most time are printed.
+ */
+async function startProfile(cdp: CDPSession): Promise<(name: string) => Promise<void>> {
+  const folder = process.env.SCALE_PROFILE;
+  if (!folder) return async () => undefined;
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+  await cdp.send('Profiler.start');
+  return async (name) => {
+    const { profile } = await cdp.send('Profiler.stop');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, `${name}.cpuprofile`), JSON.stringify(profile));
+    const self = new Map<string, number>();
+    const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+    const deltas = profile.timeDeltas ?? [];
+    (profile.samples ?? []).forEach((id, i) => {
+      const frame = byId.get(id)?.callFrame;
+      if (!frame) return;
+      const where = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
+      self.set(where, (self.get(where) ?? 0) + (deltas[i] ?? 0) / 1000);
+    });
+    const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 25);
+    console.log(`profile ${name}:`);
+    for (const [where, ms] of top) console.log(`  ${ms.toFixed(0).padStart(7)} ms  ${where}`);
+  };
+}
+
 async function measure(browser: Browser, records: number) {
   const kindora = await startKindora();
   try {
@@ -100,6 +135,7 @@ async function measure(browser: Browser, records: number) {
       if (requestId === syncRequest) syncBytes = encodedDataLength;
     });
     const { page, moments } = visit;
+    const profile = await startProfile(cdp);
     await page.goto(`${kindora.url}/welcome`);
     await page.getByRole('button', { name: 'Iniciar sesión' }).click({ timeout: 120_000 });
     const sheet = page.locator('ion-modal').filter({ hasText: '¿Has olvidado tu contraseña?' });
@@ -107,12 +143,15 @@ async function measure(browser: Browser, records: number) {
     await sheet.getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD);
     await sheet.getByRole('button', { name: 'Entrar' }).click();
     await until(() => moments.row !== undefined, 'the first news row');
+    if (process.env.SCALE_PROFILE) console.log(`  ${records}: shell at ${moments.shell.toFixed(0)} ms, first row at ${moments.row.toFixed(0)} ms`);
+    if (process.env.SCALE_PROFILE) console.log(`  ${records}: shell at ${moments.shell.toFixed(0)} ms, first row at ${moments.row.toFixed(0)} ms`);
     const firstSync = moments.row - moments.shell;
     for (let tries = 0; !(await listsStored(page)); tries++) {
       if (tries > 1200) throw new Error('the lists were never stored');
       await new Promise((resolve) => setTimeout(resolve, 500));
     }
     const longest = visit.longest();
+    await profile(`first-sync-${records}`);
     const firstPeak = pictures.peak;
 
     // The return visit: the same page reloaded, signed in, its lists stored.
