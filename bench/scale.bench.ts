@@ -10,7 +10,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { publishProvince } from '../e2e/bulk';
-import { DEMO_EMAIL, DEMO_PASSWORD, startKindora, watchPictureRequests } from '../e2e/harness';
+import { DEMO_EMAIL, DEMO_PASSWORD, startKindora, storedKeys, watchPictureRequests } from '../e2e/harness';
 import { PICTURE_REQUESTS_IN_FLIGHT } from '../src/data/pictureQueue';
 import { figure, launchBrowser, wanted } from './lib';
 
@@ -74,21 +74,10 @@ const until = async (check: () => boolean, what: string, timeoutMs = 600_000) =>
 };
 
 /** Whether the page's store holds the four lists in IndexedDB, as a return visit needs them. */
-const listsStored = (page: Page) =>
-  page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('kindora-kv');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const names = [...db.objectStoreNames];
-    const tx = db.transaction(names, 'readonly');
-    const keys = names.map((name) => tx.objectStore(name).getAllKeys());
-    await new Promise((resolve) => (tx.oncomplete = resolve));
-    db.close();
-    const all = keys.flatMap((request) => request.result.map(String));
-    return ['NewsService', 'InstitutionsService', 'DemandsService', 'JobsService', 'generalDates'].every((key) => all.includes(key));
-  });
+const listsStored = async (page: Page) => {
+  const all = await storedKeys(page);
+  return ['NewsService', 'InstitutionsService', 'DemandsService', 'JobsService', 'generalDates'].every((key) => all.includes(key));
+};
 
 /**
  * With SCALE_PROFILE set to a folder, the first sign-in's CPU profile is written there (open it in

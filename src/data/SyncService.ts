@@ -25,6 +25,8 @@ export interface SyncServiceDeps {
   log?: (line: string) => void;
 }
 
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /** Kinds in the order they are merged. */
 export const SYNC_KINDS: readonly SyncKind[] = ['news', 'institutions', 'demands', 'jobs'];
 /** Order in which the dates advance once all kinds are merged. */
@@ -144,26 +146,55 @@ export class SyncService {
   /**
    * One synchronisation. Resolves when it succeeded; on failure the failure continuation runs
    * when given (and the promise resolves), otherwise the promise rejects with the error.
+   *
+   * The news are asked for first and the other kinds after them, so that a big province's news
+   * show while the rest is still on its way; the loading overlay goes once the news are shown.
+   * Meanwhile the lists the device keeps are on the screens.
    */
   async syncData(onSuccess?: () => void, onFailure?: (error: unknown) => void): Promise<void> {
     const { loading, general } = this.deps;
+    let overlay = true;
+    const release = () => {
+      if (!overlay) return;
+      overlay = false;
+      loading.hide();
+    };
     const fail = (error: unknown) => {
       void this.popUp(error);
-      loading.hide();
+      release();
       if (onFailure) onFailure(error);
       else throw error;
     };
 
     loading.show();
-    let answer: GeneralAnswer;
+    const dates = { ...general.getGeneralDates() };
+    const ask = (kinds: readonly SyncKind[]) => {
+      const answer = general.get({ ...dates, kinds: kinds.join(',') });
+      // Awaited later, after the work in between: a failure meanwhile is not unhandled.
+      answer.catch(() => undefined);
+      return answer;
+    };
+    const newsAnswer = ask(['news']);
+    await this.showStoredLists();
+
+    let answer: Partial<GeneralAnswer>;
     try {
-      answer = await general.get({ ...general.getGeneralDates() });
+      answer = await newsAnswer;
     } catch (error) {
-      await this.showStoredLists();
       return fail(error);
     }
+    // A server that answers every kind at once leaves nothing to ask for.
+    const missing = isRecord(answer) ? SYNC_KINDS.filter((kind) => kind !== 'news' && !(kind in answer)) : [];
+    const rest = missing.length > 0 ? ask(missing) : null;
 
     for (const kind of SYNC_KINDS) {
+      if (rest && missing.includes(kind) && !(kind in answer)) {
+        try {
+          answer = { ...answer, ...(await rest) };
+        } catch (error) {
+          return fail(error);
+        }
+      }
       const service = this.deps.services[kind];
       let stored: AnyRecord[];
       try {
@@ -173,22 +204,24 @@ export class SyncService {
       }
       try {
         this.deps.appState[kind] = stored as never;
-        const merged = await this.loadGeneralObject(kind, isRecord(answer) ? answer[kind] : undefined, service, stored);
-        this.postProcess(kind, merged);
+        await this.loadGeneralObject(kind, isRecord(answer) ? answer[kind] : undefined, service, stored, (merged) => this.postProcess(kind, merged));
       } catch (error) {
         return fail(error);
       }
+      if (kind === 'news') release();
+      // The screens paint between two kinds.
+      await nextTurn();
     }
 
     const today = new Date(this.now());
     for (const kind of DATE_ORDER) general.updateGeneralDate(kind, today);
-    loading.hide();
+    release();
     onSuccess?.();
   }
 
   /**
-   * Without the server (offline, or the server down) the screens still show what the device
-   * keeps: each list that AppState does not hold yet is read from the store as it stands.
+   * The screens show what the device keeps while the server answers, or when it cannot: each list
+   * that AppState does not hold yet is read from the store as it stands.
    */
   private async showStoredLists(): Promise<void> {
     for (const kind of SYNC_KINDS) {
@@ -205,8 +238,18 @@ export class SyncService {
     }
   }
 
-  /** Merges one kind's answer into its stored list; falls back to a full reload when they disagree. */
-  async loadGeneralObject(kind: SyncKind, delta: unknown, service: KindService, storedList?: AnyRecord[] | null): Promise<AnyRecord[]> {
+  /**
+   * Merges one kind's answer into its stored list; falls back to a full reload when they disagree.
+   * `show` gets the list as the screens are to show it. Merging, writing back and showing a big
+   * list each take a turn of their own, so that none holds the screen for the others.
+   */
+  async loadGeneralObject(
+    kind: SyncKind,
+    delta: unknown,
+    service: KindService,
+    storedList?: AnyRecord[] | null,
+    show: (list: AnyRecord[]) => void = () => undefined,
+  ): Promise<AnyRecord[]> {
     const { appState } = this.deps;
     const wellFormed = isDelta(delta);
     const added = wellFormed ? (delta.news ?? []) : [];
@@ -229,7 +272,11 @@ export class SyncService {
         const rebuilt: AnyRecord[] = new Array(baseKeys.length);
         for (let i = 0; i < baseKeys.length; i++) rebuilt[i] = list[positions.get(baseKeys[i]) as number];
         appState[kind] = rebuilt as never;
+        await nextTurn();
+        // Written before the screens resolve its pictures: the addresses are the device's own.
         service.updateCacheList(rebuilt, undefined, added.length > 0);
+        await nextTurn();
+        show(rebuilt);
         return rebuilt;
       }
     }
@@ -238,9 +285,11 @@ export class SyncService {
     try {
       const reloaded = await service.query(undefined, { updateCache: true });
       appState[kind] = reloaded as never;
+      show(reloaded);
       return reloaded;
     } catch (error) {
       void this.popUp(error);
+      show(list);
       return list;
     }
   }
