@@ -232,6 +232,8 @@ export class SyncService {
         if (!Array.isArray(stored) || stored.length === 0) continue;
         this.deps.appState[kind] = stored as never;
         this.postProcess(kind, stored);
+        // One list a turn, the news first: the news screen paints before the others are read.
+        await nextTurn();
       } catch (error) {
         this.log(`SyncService: stored ${kind} could not be read: ${String(error)}`);
       }
