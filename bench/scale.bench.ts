@@ -114,14 +114,13 @@ async function measure(browser: Browser, records: number) {
     await publishProvince(kindora.dataDir, { news: records, institutions: records, demands: records, jobs: records });
     const { visit, cdp } = await phone(browser);
     const pictures = watchPictureRequests(cdp);
-    // What the first synchronisation's answer weighs on the link, as sent (compressed).
-    let syncRequest = '';
+    // What the first synchronisation's answers weigh on the link, as sent (compressed). They are
+    // read in a worker, which the page's own network events leave out.
     let syncBytes = 0;
-    cdp.on('Network.requestWillBeSent', ({ requestId, request }) => {
-      if (!syncRequest && request.url.includes('/api/private/generals')) syncRequest = requestId;
-    });
-    cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
-      if (requestId === syncRequest) syncBytes = encodedDataLength;
+    let firstVisit = true;
+    visit.page.context().on('requestfinished', (request) => {
+      if (!firstVisit || !request.url().includes('/api/private/generals')) return;
+      void request.sizes().then((sizes) => (syncBytes += sizes.responseBodySize), () => undefined);
     });
     const { page, moments } = visit;
     const profile = await startProfile(cdp);
@@ -144,6 +143,7 @@ async function measure(browser: Browser, records: number) {
     const firstPeak = pictures.peak;
 
     // The return visit: the same page reloaded, signed in, its lists stored.
+    firstVisit = false;
     delete moments.shell;
     delete moments.row;
     await page.reload({ waitUntil: 'commit' });
@@ -171,8 +171,8 @@ export default async function run(filter?: string): Promise<void> {
       figure('scale-first-sync', many.firstSync / few.firstSync, '<= 3', {
         [`shell to first painted row, first sign-in, ${BIG} per list`]: ms(many.firstSync),
         [`shell to first painted row, first sign-in, ${SMALL} per list`]: ms(few.firstSync),
-        [`synchronisation answer on the link, ${BIG} per list`]: `${(many.syncBytes / 1024).toFixed(0)} KiB`,
-        [`synchronisation answer on the link, ${SMALL} per list`]: `${(few.syncBytes / 1024).toFixed(0)} KiB`,
+        [`synchronisation answers on the link, ${BIG} per list`]: `${(many.syncBytes / 1024).toFixed(0)} KiB`,
+        [`synchronisation answers on the link, ${SMALL} per list`]: `${(few.syncBytes / 1024).toFixed(0)} KiB`,
         'link': '150 ms round trip, 1.6 Mbit/s down, 4x CPU slowdown',
       });
     }

@@ -218,8 +218,10 @@ describe('syncData', () => {
     expect(t.appState.news!.map((n) => [n.id, n.photo?.url])).toEqual([[2, 'http://img/51-small.jpg']]);
     expect(t.appState.updateHeaderNewsSlider).toBe(true);
     expect(t.appState.demands![0].institution!.logo!.url).toBe('http://img/60.jpg');
-    // The stored list keeps all news items together.
+    // The stored list keeps all news items together, as the server gave them: the picture
+    // addresses are the device's own.
     expect(t.ids(t.storedList('news'))).toEqual([1, 2, 3, 4]);
+    expect(JSON.stringify([t.storedList('news'), t.storedList('demands')])).not.toContain('http://img/');
   });
 
   it('a failed /generals shows the error, hides the overlay, stores nothing and shows the stored lists', async () => {
@@ -232,7 +234,8 @@ describe('syncData', () => {
     await t.services.SyncService.syncData(() => (succeeded = true), (e) => failures.push(e));
     expect(failures).toMatchObject([{ status: 0 }]);
     expect(succeeded).toBe(false);
-    expect(t.calls).toEqual(['show', 'error', 'hide']);
+    // The stored news are on the screen: no overlay.
+    expect(t.calls).toEqual(['error']);
     expect(t.store.getItem(GENERAL_DATES_KEY)).toBeNull();
     expect(t.ids(t.storedList('news'))).toEqual([1]);
     // Without the server the screens show what the device keeps; a list already shown stays.
@@ -293,11 +296,25 @@ describe('syncData', () => {
       const news = opened();
       serve(t, { news: news.gate });
       const sync = t.services.SyncService.syncData();
-      await vi.waitFor(() => expect(t.ids(t.appState.news as Row[])).toEqual([5, 1]));
-      expect(t.ids(t.appState.demands as Row[])).toEqual([6]);
+      await vi.waitFor(() => expect(t.ids(t.appState.demands as Row[])).toEqual([6]));
+      // The stored news are read meanwhile, without the overlay.
+      expect([t.ids(t.appState.news as Row[]), t.calls]).toEqual([[5, 1], []]);
       news.open();
       await sync;
       expect(t.ids(t.appState.news as Row[])).toEqual([1, 2]);
+    });
+
+    it('news already on the screen (another province) keep the overlay until the new ones are merged', async () => {
+      const t = setup({ news: rows(5) });
+      t.appState.news = rows(9) as never;
+      const news = opened();
+      serve(t, { news: news.gate });
+      const sync = t.services.SyncService.syncData();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(t.calls).toEqual(['show']);
+      news.open();
+      await sync;
+      expect([t.ids(t.appState.news as Row[]), t.calls]).toEqual([[1, 2], ['show', 'hide']]);
     });
 
     it('a server that answers every kind at once is asked once', async () => {

@@ -129,6 +129,22 @@ function isDelta(value: unknown): value is GeneralDelta<AnyRecord> {
   return isRecord(value) && Array.isArray(value.existing) && Array.isArray(value.news ?? []) && Array.isArray(value.updated ?? []);
 }
 
+/**
+ * A copy of a record whose members that are records (a photo, an institution and its logo) are
+ * copies too, two levels down: what the screens set on them leaves the original as it was.
+ */
+function detached(record: AnyRecord): AnyRecord {
+  const copy: AnyRecord = { ...record };
+  for (const name in copy) {
+    const member = copy[name];
+    if (!isRecord(member)) continue;
+    const inner: AnyRecord = { ...member };
+    for (const field in inner) if (isRecord(inner[field])) inner[field] = { ...(inner[field] as AnyRecord) };
+    copy[name] = inner;
+  }
+  return copy;
+}
+
 function isHeaderItem(item: NewsItem): boolean {
   return item.header === 1 || item.header === '1' || item.header === true;
 }
@@ -149,7 +165,7 @@ export class SyncService {
    *
    * The news are asked for first and the other kinds after them, so that a big province's news
    * show while the rest is still on its way; the loading overlay goes once the news are shown.
-   * Meanwhile the lists the device keeps are on the screens.
+   * Meanwhile the lists the device keeps are on the screens, and stored news need no overlay.
    */
   async syncData(onSuccess?: () => void, onFailure?: (error: unknown) => void): Promise<void> {
     const { loading, general } = this.deps;
@@ -166,7 +182,6 @@ export class SyncService {
       else throw error;
     };
 
-    loading.show();
     const dates = { ...general.getGeneralDates() };
     const ask = (kinds: readonly SyncKind[]) => {
       const answer = general.get({ ...dates, kinds: kinds.join(',') });
@@ -175,7 +190,10 @@ export class SyncService {
       return answer;
     };
     const newsAnswer = ask(['news']);
-    await this.showStoredLists();
+    // Stored news on the screen need no overlay: the volunteer reads them meanwhile. It is not
+    // even opened for them, as opening and closing it at once would take the keyboard's place.
+    if ((await this.showStoredLists()).includes('news')) overlay = false;
+    else loading.show();
 
     let answer: Partial<GeneralAnswer>;
     try {
@@ -223,7 +241,8 @@ export class SyncService {
    * The screens show what the device keeps while the server answers, or when it cannot: each list
    * that AppState does not hold yet is read from the store as it stands.
    */
-  private async showStoredLists(): Promise<void> {
+  private async showStoredLists(): Promise<SyncKind[]> {
+    const shownNow: SyncKind[] = [];
     for (const kind of SYNC_KINDS) {
       const shown = this.deps.appState[kind] as unknown[] | null;
       if (shown && shown.length > 0) continue;
@@ -232,17 +251,19 @@ export class SyncService {
         if (!Array.isArray(stored) || stored.length === 0) continue;
         this.deps.appState[kind] = stored as never;
         this.postProcess(kind, stored);
+        shownNow.push(kind);
         // One list a turn, the news first: the news screen paints before the others are read.
         await nextTurn();
       } catch (error) {
         this.log(`SyncService: stored ${kind} could not be read: ${String(error)}`);
       }
     }
+    return shownNow;
   }
 
   /**
    * Merges one kind's answer into its stored list; falls back to a full reload when they disagree.
-   * `show` gets the list as the screens are to show it. Merging, writing back and showing a big
+   * `show` gets the list as the screens are to show it. Merging, showing and writing back a big
    * list each take a turn of their own, so that none holds the screen for the others.
    */
   async loadGeneralObject(
@@ -273,13 +294,15 @@ export class SyncService {
         }
         const rebuilt: AnyRecord[] = new Array(baseKeys.length);
         for (let i = 0; i < baseKeys.length; i++) rebuilt[i] = list[positions.get(baseKeys[i]) as number];
-        appState[kind] = rebuilt as never;
         await nextTurn();
-        // Written before the screens resolve its pictures: the addresses are the device's own.
+        // The screens get copies: the picture addresses they are given are the device's own and
+        // stay out of the stored list, which is written once they have painted.
+        const shown = rebuilt.map(detached);
+        appState[kind] = shown as never;
+        show(shown);
+        await nextTurn();
         service.updateCacheList(rebuilt, undefined, added.length > 0);
-        await nextTurn();
-        show(rebuilt);
-        return rebuilt;
+        return shown;
       }
     }
 
