@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LOADING_OPTIONS } from '../../core/LoadingService';
 import { IonicPresenter, type OverlayControllers, type OverlayElement } from './ionicPresenter';
 
@@ -118,7 +118,8 @@ describe('the action sheet', () => {
     await later(1);
     void presenter.hideLoading();
     const answer = presenter.actionSheet('Tomar foto desde', ['Cámara', 'Galería'], 'Cancelar');
-    await later(30);
+    // Closed once open, however long a busy machine takes to get there.
+    await vi.waitFor(() => expect(kit.events).toContain('sheet2 open'));
     await kit.closeSheet(role, data);
     await expect(answer).resolves.toBe(expected);
     expect(kit.events.indexOf('sheet2 opening')).toBeGreaterThan(kit.events.indexOf('loading1 closed'));
