@@ -5,6 +5,9 @@
  * synchronisation must complete; its figure is the time from the signed-in shell to the first
  * painted row. Beside it: the most picture requests in flight at once, the longest main-thread
  * task, and a return visit (a reload signed in, lists stored) up to the first painted row.
+ *
+ * Chromium slows the page's own thread only: the worker that reads the synchronisation's answer
+ * runs at the machine's speed, so its part of the first row counts for less than on a phone.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -146,6 +149,7 @@ async function measure(browser: Browser, records: number) {
     firstVisit = false;
     delete moments.shell;
     delete moments.row;
+    const returnProfile = await startProfile(cdp);
     await page.reload({ waitUntil: 'commit' });
     // A stored session may open the welcome screen, whose "Entrar" leads in, or the list itself.
     const enter = page.getByRole('button', { name: 'Entrar' });
@@ -153,6 +157,7 @@ async function measure(browser: Browser, records: number) {
     if (moments.row === undefined && (await enter.isVisible())) await enter.click();
     await until(() => moments.row !== undefined, 'the first news row of the return visit');
     const returnVisit = moments.row;
+    await returnProfile(`return-visit-${records}`);
     await page.context().close();
     return { firstSync, longest, peak: firstPeak, returnVisit, syncBytes };
   } finally {
