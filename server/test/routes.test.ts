@@ -354,6 +354,40 @@ describe.each(testEngines)('the REST interface on %s', (engine) => {
         expect((await demo.api.get(`/api/private/generals?${dates}&kinds=${wrong}`)).statusCode, wrong).toBe(400);
       }
     });
+
+    it('accepts and refuses the same query the second time it is sent, with the same message', async () => {
+      const dates = 'news=1970-01-01&institutions=1970-01-01&demands=1970-01-01&jobs=1970-01-01';
+      const all = (await demo.api.get(`/api/private/generals?${dates}`)).json();
+      const whole = ['news', 'institutions', 'demands', 'jobs'];
+      const cases: Array<{ query: string; kinds?: string[]; refused?: [field: string, message: string] }> = [
+        { query: 'news=2024-02-29', kinds: whole },
+        { query: `${dates}&kinds=%20jobs%20,news,jobs`, kinds: ['news', 'jobs'] },
+        { query: `${dates}&page=2`, kinds: whole },
+        { query: 'news=2023-02-29', refused: ['news', 'not a calendar day'] },
+        { query: 'jobs=2024-1-01', refused: ['jobs', 'expected yyyy-MM-dd'] },
+        { query: 'demands=2024-01-01%2000:00', refused: ['demands', 'expected yyyy-MM-dd'] },
+        { query: 'news=1970-01-01&news=1970-01-01', refused: ['news', 'expected string'] },
+        { query: 'kinds=news,offers', refused: ['kinds', 'kinds are news, institutions, demands, jobs'] },
+        { query: `${dates}&kinds=news%00`, refused: ['kinds', 'NUL'] },
+        { query: `${dates}&page=%00`, refused: ['page', 'NUL'] },
+      ];
+      for (const { query, kinds, refused } of cases) {
+        for (const time of ['first', 'second']) {
+          const res = await demo.api.get(`/api/private/generals?${query}`);
+          const label = `${query} (${time})`;
+          if (refused) {
+            expect(res.statusCode, label).toBe(400);
+            expect(res.json().field, label).toBe(refused[0]);
+            expect(res.json().error_description, label).toContain(refused[1]);
+          } else {
+            expect(res.statusCode, label).toBe(200);
+            const answer = res.json();
+            expect(Object.keys(answer), label).toEqual(kinds);
+            if (query.startsWith(dates)) for (const kind of kinds!) expect(answer[kind], label).toEqual(all[kind]);
+          }
+        }
+      }
+    });
   });
 
   describe('devices', () => {

@@ -82,7 +82,9 @@ export const IdValue = z.union([z.number().int(), z.string().regex(/^[0-9]{1,10}
   z.number().int().min(1).max(2147483647),
 );
 
-export const Day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'expected yyyy-MM-dd');
+/** A day as text, "yyyy-MM-dd" (whether it is a calendar day is for the reader to check). */
+export const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
+export const Day = z.string().regex(DAY_TEXT, 'expected yyyy-MM-dd');
 export const DateTimeText = z.string().regex(/^\d{4}-\d{2}-\d{2}( \d{2}:\d{2}(:\d{2})?)?$/, 'expected yyyy-MM-dd HH:mm:ss');
 
 export const ErrorAnswer = z.object({

@@ -1,8 +1,8 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaCompiler } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { parseLocalDateTime } from '../dates.js';
-import type { ActivityKind } from '../db/schema.js';
+import type { ActivityKind, VersionedKind } from '../db/schema.js';
 import {
   listActivities,
   listActivityIds,
@@ -20,7 +20,10 @@ import { provinceOf } from '../domain/volunteers.js';
 import { sendReadyAnswer } from '../http/answerCache.js';
 import { forbidden, notFound } from '../http/errors.js';
 import { volunteerOf } from '../http/bearer.js';
-import { answer, Day, ErrorAnswer, IdParam, type ZodTypeProvider } from '../http/zod.js';
+import { answer, Day, DAY_TEXT, ErrorAnswer, IdParam, zodValidatorCompiler, type ZodTypeProvider } from '../http/zod.js';
+
+// The content tables the ready lists are built from.
+const CONTENT_TABLES: VersionedKind[] = ['news', 'institutions', 'activities'];
 
 const errors = { 400: answer(ErrorAnswer), 403: answer(ErrorAnswer), 404: answer(ErrorAnswer) };
 
@@ -29,20 +32,87 @@ const sinceDay = Day.refine((text) => parseLocalDateTime(text) !== null, 'not a 
 const SYNC_KINDS = ['news', 'institutions', 'demands', 'jobs'] as const;
 type SyncKind = (typeof SYNC_KINDS)[number];
 
-/** "news,jobs": the kinds to answer, each once, in their own order; absent, all four. */
+// Every set of kinds is one shared, frozen list with its text for the ready answer's key, so
+// that a request names its kinds without building a list of its own.
+const KIND_SETS = Array.from({ length: 1 << SYNC_KINDS.length }, (_, mask) =>
+  Object.freeze(SYNC_KINDS.filter((_kind, i) => mask & (1 << i))),
+);
+const kindsKey = new Map<readonly SyncKind[], string>(KIND_SETS.map((kinds) => [kinds, kinds.join(',')]));
+const ALL_KINDS = KIND_SETS[KIND_SETS.length - 1];
+
+/** "news,jobs": the kinds to answer, each once, in their own order; null when one is unknown. */
+function namedKinds(text: string): readonly SyncKind[] | null {
+  let mask = 0;
+  for (const name of text.split(',')) {
+    const i = (SYNC_KINDS as readonly string[]).indexOf(name.trim());
+    if (i < 0) return null;
+    mask |= 1 << i;
+  }
+  return KIND_SETS[mask];
+}
+
 const syncKinds = z
   .string()
   .transform((text, context) => {
-    const named = text.split(',').map((name) => name.trim());
-    if (named.some((name) => !(SYNC_KINDS as readonly string[]).includes(name))) {
-      context.addIssue({ code: 'custom', message: `kinds are ${SYNC_KINDS.join(', ')}` });
-      return z.NEVER;
-    }
-    return SYNC_KINDS.filter((kind) => named.includes(kind));
+    const kinds = namedKinds(text);
+    if (kinds) return kinds;
+    context.addIssue({ code: 'custom', message: `kinds are ${SYNC_KINDS.join(', ')}` });
+    return z.NEVER;
   })
   .optional();
 
 const GeneralsQuery = z.object({ news: sinceDay, institutions: sinceDay, demands: sinceDay, jobs: sinceDay, kinds: syncKinds });
+
+type GeneralsInput = z.infer<typeof GeneralsQuery>;
+
+// An app asks for the same few days and kinds over and over: what was worked out for a text is
+// kept (a bounded number of texts), so that a request answered from a ready answer does no date
+// arithmetic and no zod walk. Anything this does not accept goes through the schema, which
+// accepts or refuses it with its own messages.
+const KEPT_TEXTS = 1000;
+const keptDays = new Map<string, boolean>();
+const keptKinds = new Map<string, readonly SyncKind[] | null>();
+
+function kept<T>(texts: Map<string, T>, text: string, work: (text: string) => T): T {
+  let known = texts.get(text);
+  if (known === undefined && !texts.has(text)) {
+    if (texts.size >= KEPT_TEXTS) texts.clear();
+    known = work(text);
+    texts.set(text, known);
+  }
+  return known as T;
+}
+
+const isSinceDay = (text: string) => DAY_TEXT.test(text) && parseLocalDateTime(text) !== null;
+
+function plainGeneralsQuery(data: unknown): GeneralsInput | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  const query: GeneralsInput = {};
+  for (const name in data) {
+    const text = (data as Record<string, unknown>)[name];
+    if (typeof text !== 'string') return undefined;
+    if (name === 'kinds') {
+      const kinds = kept(keptKinds, text, namedKinds);
+      if (!kinds) return undefined;
+      query.kinds = kinds as SyncKind[];
+    } else if (name === 'news' || name === 'institutions' || name === 'demands' || name === 'jobs') {
+      if (!kept(keptDays, text, isSinceDay)) return undefined;
+      query[name] = text;
+    } else {
+      return undefined;
+    }
+  }
+  return query;
+}
+
+const generalsValidator: FastifySchemaCompiler<unknown> = (route) => {
+  const bySchema = zodValidatorCompiler({ ...route, schema: route.schema as z.ZodType });
+  if (route.httpPart !== 'querystring') return bySchema;
+  return (data: unknown) => {
+    const query = plainGeneralsQuery(data);
+    return query ? { value: query } : bySchema(data);
+  };
+};
 
 const syncKind = <T extends z.ZodType>(record: T) => z.object({ news: z.array(record), existing: z.array(IdOnly), updated: z.array(record) });
 
@@ -67,7 +137,7 @@ export async function contentRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   // The big lists are sent from ready answers while the content they were built from is unchanged.
   const fromCache = async (reply: FastifyReply, key: unknown[], scope: Scope, build: () => Promise<unknown>) =>
-    sendReadyAnswer(ctx.answers, db, reply, [...key, scope.provinceId], ['news', 'institutions', 'activities'], build);
+    sendReadyAnswer(ctx.answers, db, reply, [...key, scope.provinceId], CONTENT_TABLES, build);
 
   r.get('/news', { schema: { response: { 200: answer(z.array(NewsRecord)), ...errors } } }, async (request, reply) => {
     const scope = await scopeOf(ctx, request);
@@ -144,14 +214,17 @@ export async function contentRoutes(app: FastifyInstance, ctx: AppContext): Prom
   // Per kind: "news" = created on or after the day sent, "existing" = every current id in listing
   // order, "updated" = changed on or after that day, leaving out the new ones never changed since
   // their creation (they are in "news" as they are).
-  r.get('/generals', { schema: { querystring: GeneralsQuery, response: { 200: answer(GeneralsAnswer), ...errors } } }, async (request, reply) => {
-    const scope = await scopeOf(ctx, request);
-    const since = (day: string | undefined) => parseLocalDateTime(day ?? EPOCH_DAY)!;
-    const q = request.query;
-    const kinds = q.kinds ?? SYNC_KINDS;
-    const key = ['generals', kinds.join(','), q.news ?? EPOCH_DAY, q.institutions ?? EPOCH_DAY, q.demands ?? EPOCH_DAY, q.jobs ?? EPOCH_DAY];
-    return fromCache(reply, key, scope, () => generals(scope, since, q, kinds));
-  });
+  r.get(
+    '/generals',
+    { schema: { querystring: GeneralsQuery, response: { 200: answer(GeneralsAnswer), ...errors } }, validatorCompiler: generalsValidator },
+    async (request, reply) => {
+      const scope = await scopeOf(ctx, request);
+      const q = request.query;
+      const kinds = q.kinds ?? ALL_KINDS;
+      const key = ['generals', kindsKey.get(kinds), q.news ?? EPOCH_DAY, q.institutions ?? EPOCH_DAY, q.demands ?? EPOCH_DAY, q.jobs ?? EPOCH_DAY, scope.provinceId];
+      return sendReadyAnswer(ctx.answers, db, reply, key, CONTENT_TABLES, () => generals(scope, q, kinds));
+    },
+  );
 
   const delta = async <T>(from: number, records: (filter: { createdSince?: number; updatedSince?: number }) => Promise<T[]>, ids: () => Promise<unknown[]>) => ({
     news: await records({ createdSince: from }),
@@ -159,7 +232,8 @@ export async function contentRoutes(app: FastifyInstance, ctx: AppContext): Prom
     updated: await records({ updatedSince: from }),
   });
 
-  const generals = async (scope: Scope, since: (day: string | undefined) => number, q: z.infer<typeof GeneralsQuery>, kinds: readonly SyncKind[]) => {
+  const since = (day: string | undefined) => parseLocalDateTime(day ?? EPOCH_DAY)!;
+  const generals = async (scope: Scope, q: GeneralsInput, kinds: readonly SyncKind[]) => {
     const build: Record<SyncKind, () => Promise<unknown>> = {
       news: () => delta(since(q.news), (filter) => listNews(db, scope, filter), () => listNewsIds(db, scope)),
       institutions: () => delta(since(q.institutions), (filter) => listInstitutions(db, scope, filter), () => listInstitutionIds(db, scope)),
