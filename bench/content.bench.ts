@@ -76,17 +76,29 @@ interface Sample {
 
 const moment = (page: Page, name: string) => page.evaluate(`window.${name}`) as Promise<number>;
 
+/**
+ * Waits until `expression` holds in the page. Asked from here: the app's content policy forbids
+ * the evaluation of strings that the driver's own waiting would do inside the page.
+ */
+async function until(page: Page, expression: string, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await page.evaluate(expression))) {
+    if (Date.now() > deadline) throw new Error(`${expression}: not so after ${timeoutMs} ms`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
 /** What the volunteer sees after the list is painted: the row count, and a search typed in. */
 async function useList(page: Page, paintFrom: number): Promise<Visit> {
-  await page.waitForFunction('window.__listAt !== undefined', null, { timeout: 300_000 });
+  await until(page, 'window.__listAt !== undefined', 300_000);
   // Let the synchronisation's overlay go and the page settle before the search.
-  await page.waitForFunction('[...document.querySelectorAll("ion-loading")].every((e) => !e.checkVisibility())', null, { timeout: 120_000 });
-  await page.waitForFunction('window.__photosAt !== undefined', null, { timeout: 120_000 });
+  await until(page, '[...document.querySelectorAll("ion-loading")].every((e) => !e.checkVisibility())', 120_000);
+  await until(page, 'window.__photosAt !== undefined', 120_000);
   await page.waitForTimeout(1500);
   const rows = await page.locator('.news-row').count();
   await page.locator('ion-searchbar input').focus();
   await page.keyboard.type(SEARCHED);
-  await page.waitForFunction('window.__searchAt !== undefined', null, { timeout: 60_000 });
+  await until(page, 'window.__searchAt !== undefined', 60_000);
   const listAt = await moment(page, '__listAt');
   return {
     paintMs: listAt - paintFrom,
@@ -101,7 +113,7 @@ async function sample(browser: Browser, kindora: Kindora): Promise<Sample> {
   try {
     await page.addInitScript(PROBE);
     await signIn(page, kindora.url, DEMO_EMAIL, DEMO_PASSWORD);
-    await page.waitForFunction('window.__listAt !== undefined', null, { timeout: 300_000 });
+    await until(page, 'window.__listAt !== undefined', 300_000);
     const first = await useList(page, await moment(page, '__shellAt'));
     await untilStored(page);
     await reloadSignedIn(page, '.news-row');
