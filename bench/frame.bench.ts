@@ -1,16 +1,30 @@
 /**
- * Start-up cost against a bare Ionic tabs app of the same Ionic version, built here: the gzip size
- * of the entry JavaScript, the time until the first screen is mounted with 4x CPU throttling, the
- * bytes that travel for the first screen, and the time to the first painted text or picture on a
- * slow phone network. Both apps are built with their files precompressed and served alike.
+ * Start-up cost against the toolkit's bare tabs app of the same toolkit version, built here with
+ * the app's own build steps: the scripts and styles fetched before the first screen is painted,
+ * the time until it is painted with 4x CPU throttling, both on a first visit (a fresh browser
+ * profile) and on a return (a second load in the same profile, its HTTP cache and service worker
+ * kept); then the bytes that travel for the first screen and the time to the first painted text
+ * or picture on a slow phone network. Both apps are served alike, with the app server's caching.
  */
-import { readFileSync, existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import vue from '@vitejs/plugin-vue';
-import { precompressedFiles } from '../build/vitePlugins';
-import { bytesUntil, FAST_3G, figure, firstContentfulPaint, launchBrowser, median, serveStatic, throttledPage, timeUntil, wanted } from './lib';
+import { WEB_APP_BUILD, webAppPlugins } from '../build/webApp';
+import {
+  bytesUntil,
+  FAST_3G,
+  figure,
+  firstContentfulPaint,
+  launchBrowser,
+  median,
+  serveStatic,
+  startUntilPainted,
+  throttle,
+  throttledPage,
+  wanted,
+  type Browser,
+  type FetchedFile,
+} from './lib';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const KINDORA_DIST = join(ROOT, 'dist');
@@ -20,39 +34,74 @@ const BARE_DIST = join(ROOT, 'bench/.build/bare-tabs');
 const RUNS = 11;
 // Starts on the slow network take seconds each; their spread is mostly the network's, which is emulated.
 const SLOW_RUNS = 5;
-
-interface ManifestChunk {
-  file: string;
-  isEntry?: boolean;
-  imports?: string[];
-}
-
-/** Every entry chunk of the page and every chunk they import statically: what loads before the first screen. */
-function entryGzipBytes(dist: string): { bytes: number; files: string[] } {
-  const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
-  const entries = Object.keys(manifest).filter((key) => manifest[key].isEntry);
-  if (entries.length === 0) throw new Error(`no entry in ${dist}`);
-  const seen = new Set<string>();
-  const visit = (key: string) => {
-    if (seen.has(key)) return;
-    seen.add(key);
-    for (const child of manifest[key].imports ?? []) visit(child);
-  };
-  entries.forEach(visit);
-  const files = [...seen].map((key) => manifest[key].file);
-  const bytes = files.reduce((sum, file) => sum + gzipSync(readFileSync(join(dist, file)), { level: 9 }).length, 0);
-  return { bytes, files };
-}
+// What an installation's welcome slides say: three short texts.
+const WELCOMES = [
+  { id: 1, description: 'Descubre las entidades sociales de tu provincia y lo que necesitan.' },
+  { id: 2, description: 'Apúntate a demandas de voluntariado y a ofertas de formación y empleo.' },
+  { id: 3, description: 'Recibe alertas SOS y participa en el grupo de sabios.' },
+];
 
 async function buildBare(): Promise<void> {
   await build({
     root: BARE_SRC,
     configFile: false,
     logLevel: 'silent',
-    plugins: [vue(), precompressedFiles()],
-    build: { outDir: BARE_DIST, emptyOutDir: true, manifest: true },
+    plugins: webAppPlugins({
+      manifest: { name: 'Bare tabs', short_name: 'Bare tabs', description: 'The toolkit tabs starter', lang: 'en' },
+      logo: join(ROOT, 'src/img/logo.png'),
+      themeColour: '#3880ff',
+    }),
+    build: { ...WEB_APP_BUILD, outDir: BARE_DIST, emptyOutDir: true },
   });
 }
+
+/** Bytes of a built file as the server sends it to a browser that takes brotli. */
+function servedBytes(dist: string, path: string): number {
+  const file = join(dist, path);
+  if (!existsSync(file)) throw new Error(`the page asked for ${path}, which ${dist} does not hold`);
+  return statSync(existsSync(`${file}.br`) ? `${file}.br` : file).size;
+}
+
+interface App {
+  dist: string;
+  url: string;
+  /** Text of the first screen: the moment it is painted is the moment the screen is up. */
+  selector: string;
+}
+
+interface Start {
+  ms: number;
+  bytes: number;
+  files: FetchedFile[];
+}
+
+/**
+ * A first visit in a fresh profile, then, once its service worker is active, a return in the
+ * same profile: a new page, as when the volunteer opens the app again.
+ */
+async function coldAndWarm(browser: Browser, app: App): Promise<[Start, Start]> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const start = async (): Promise<Start> => {
+      const page = await throttle(await context.newPage(), 4);
+      const { ms, files } = await startUntilPainted(page, app.url, app.selector);
+      const bytes = files.reduce((sum, file) => sum + servedBytes(app.dist, file.path), 0);
+      return { ms, bytes, files };
+    };
+    const cold = await start();
+    const [first] = context.pages();
+    const active = await first.evaluate(
+      () => Promise.race([navigator.serviceWorker.ready.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 60_000))]),
+    );
+    if (!active) throw new Error(`no service worker became active for ${app.url}`);
+    await first.close();
+    return [cold, await start()];
+  } finally {
+    await context.close();
+  }
+}
+
+const fromNetwork = (start: Start) => start.files.filter((file) => file.from === 'network').length;
 
 export default async function run(filter?: string): Promise<void> {
   const names = ['frame-entry-size', 'frame-welcome-mount', 'frame-first-screen-bytes', 'frame-splash-paint'];
@@ -60,26 +109,58 @@ export default async function run(filter?: string): Promise<void> {
   if (!existsSync(join(KINDORA_DIST, '.vite/manifest.json'))) throw new Error('build the app first: npm run build');
   await buildBare();
 
-  if (wanted('frame-entry-size', filter)) {
-    const kindora = entryGzipBytes(KINDORA_DIST);
-    const bare = entryGzipBytes(BARE_DIST);
-    figure('frame-entry-size', kindora.bytes / bare.bytes, '<= 1.0', {
-      'kindora entry gzip bytes': kindora.bytes,
-      'bare tabs entry gzip bytes': bare.bytes,
-    });
-  }
-
-  if (!['frame-welcome-mount', 'frame-first-screen-bytes', 'frame-splash-paint'].some((n) => wanted(n, filter))) return;
   const browser = await launchBrowser();
-  const kindoraServer = await serveStatic(KINDORA_DIST, (path) =>
-    path.startsWith('/api') || path === '/app-config.json' ? { type: 'application/json', body: path === '/app-config.json' ? '{}' : '[]' } : null,
+  const kindoraServer = await serveStatic(
+    KINDORA_DIST,
+    (path) => {
+      if (path === '/app-config.json') return { type: 'application/json', body: '{}' };
+      if (path.startsWith('/api/welcomes')) return { type: 'application/json', body: JSON.stringify(WELCOMES) };
+      return path.startsWith('/api') ? { type: 'application/json', body: '[]' } : null;
+    },
+    { caching: true },
   );
-  const bareServer = await serveStatic(BARE_DIST);
-  const firstScreens = [
-    [kindoraServer, '/welcome', '[data-screen="welcome"]'],
-    [bareServer, '/tabs/tab1', '[data-screen="tab-one"]'],
-  ] as const;
+  const bareServer = await serveStatic(BARE_DIST, undefined, { caching: true });
+  const kindora: App = { dist: KINDORA_DIST, url: `${kindoraServer.url}/welcome`, selector: '[data-screen="welcome"] .welcome-slide-text' };
+  const bare: App = { dist: BARE_DIST, url: `${bareServer.url}/tabs/tab1`, selector: '[data-screen="tab-one"] #container strong' };
   try {
+    if (['frame-entry-size', 'frame-welcome-mount'].some((n) => wanted(n, filter))) {
+      const starts: Record<'kindora' | 'bare', [Start[], Start[]]> = { kindora: [[], []], bare: [[], []] };
+      // Alternate the two so that a burst of load on the machine hits both alike.
+      for (let i = 0; i < RUNS; i++) {
+        for (const [name, app] of [['kindora', kindora], ['bare', bare]] as const) {
+          const [cold, warm] = await coldAndWarm(browser, app);
+          starts[name][0].push(cold);
+          starts[name][1].push(warm);
+        }
+      }
+      for (const [visit, index, suffix] of [['first visit', 0, ''], ['return', 1, '-warm']] as const) {
+        const k = starts.kindora[index];
+        const b = starts.bare[index];
+        const kBytes = median(k.map((s) => s.bytes));
+        const bBytes = median(b.map((s) => s.bytes));
+        if (wanted(`frame-entry-size${suffix}`, filter)) {
+          figure(`frame-entry-size${suffix}`, kBytes / bBytes, '<= 1.0', {
+            [`kindora scripts and styles before the welcome slides are painted, ${visit}, bytes as served (median of ${RUNS})`]: kBytes,
+            [`bare tabs scripts and styles before the first tab is painted, ${visit}, bytes as served (median of ${RUNS})`]: bBytes,
+            'kindora files (of them over the network)': `${median(k.map((s) => s.files.length))} (${median(k.map(fromNetwork))})`,
+            'bare tabs files (of them over the network)': `${median(b.map((s) => s.files.length))} (${median(b.map(fromNetwork))})`,
+          });
+        }
+        if (wanted(`frame-welcome-mount${suffix}`, filter)) {
+          const kMs = median(k.map((s) => s.ms));
+          const bMs = median(b.map((s) => s.ms));
+          figure(`frame-welcome-mount${suffix}`, kMs / bMs, '<= 1.0', {
+            [`kindora welcome painted with its slides ms, ${visit}, 4x CPU (median of ${RUNS})`]: kMs.toFixed(1),
+            [`bare tabs first tab painted ms, ${visit}, 4x CPU (median of ${RUNS})`]: bMs.toFixed(1),
+          });
+        }
+      }
+    }
+
+    const firstScreens = [
+      [kindoraServer, '/welcome', '[data-screen="welcome"]'],
+      [bareServer, '/tabs/tab1', '[data-screen="tab-one"]'],
+    ] as const;
     if (wanted('frame-first-screen-bytes', filter)) {
       const sizes: number[] = [];
       for (const [server, path, selector] of firstScreens) sizes.push(await bytesUntil(browser, server.url + path, selector));
@@ -102,28 +183,6 @@ export default async function run(filter?: string): Promise<void> {
       figure('frame-splash-paint', k / b, '<= 0.6', {
         [`kindora first painted splash ms, 4x CPU, Fast 3G (median of ${SLOW_RUNS})`]: k.toFixed(1),
         [`bare tabs first painted screen ms, 4x CPU, Fast 3G (median of ${SLOW_RUNS})`]: b.toFixed(1),
-      });
-    }
-
-    if (wanted('frame-welcome-mount', filter)) {
-      const kindoraTimes: number[] = [];
-      const bareTimes: number[] = [];
-      // Alternate the two so that a burst of load on the machine hits both alike.
-      for (let i = 0; i < RUNS; i++) {
-        for (const [server, path, selector, times] of [
-          [kindoraServer, '/welcome', '[data-screen="welcome"]', kindoraTimes],
-          [bareServer, '/tabs/tab1', '[data-screen="tab-one"]', bareTimes],
-        ] as const) {
-          const page = await throttledPage(browser, 4);
-          times.push(await timeUntil(page, server.url + path, selector));
-          await page.context().close();
-        }
-      }
-      const k = median(kindoraTimes);
-      const b = median(bareTimes);
-      figure('frame-welcome-mount', k / b, '<= 1.0', {
-        [`kindora welcome mounted ms (median of ${RUNS})`]: k.toFixed(1),
-        [`bare tabs first tab mounted ms (median of ${RUNS})`]: b.toFixed(1),
       });
     }
   } finally {

@@ -28,10 +28,21 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.svg': 'image/svg+xml',
+  '.webmanifest': 'application/manifest+json',
+  '.woff2': 'font/woff2',
 };
 
+export interface StaticOptions {
+  /** Sends the app server's caching headers: bundles kept for good, everything else checked again. */
+  caching?: boolean;
+}
+
 /** Serves a built app folder, answering index.html for addresses that name no file. */
-export function serveStatic(root: string, extra?: (path: string) => { type: string; body: string } | null): Promise<{ url: string; close: () => Promise<void> }> {
+export function serveStatic(
+  root: string,
+  extra?: (path: string) => { type: string; body: string } | null,
+  options: StaticOptions = {},
+): Promise<{ url: string; close: () => Promise<void> }> {
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const answer = extra?.(path);
@@ -43,6 +54,10 @@ export function serveStatic(root: string, extra?: (path: string) => { type: stri
     let file = normalize(join(root, path));
     if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
     const headers: Record<string, string> = { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' };
+    if (options.caching) {
+      headers['cache-control'] = file.startsWith(join(root, 'assets')) ? 'public, max-age=31536000, immutable' : 'no-cache';
+      headers.vary = 'Accept-Encoding';
+    }
     // A build's precompressed forms are sent as the app's server sends them.
     const accepted = String(req.headers['accept-encoding'] ?? '');
     const encoding = [['br', '.br'], ['gzip', '.gz']].find(([name, suffix]) => accepted.includes(name) && existsSync(file + suffix));
@@ -68,8 +83,12 @@ export const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: 180
 /** A page whose CPU runs `rate` times slower, as on a modest phone, and optionally on a slow network. */
 export async function throttledPage(browser: Browser, rate = 4, network?: typeof FAST_3G): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
+  return throttle(await context.newPage(), rate, network);
+}
+
+/** Slows an open page's CPU `rate` times, and optionally its network. */
+export async function throttle(page: Page, rate: number, network?: typeof FAST_3G): Promise<Page> {
+  const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   if (network) {
     await cdp.send('Network.enable');
@@ -143,3 +162,62 @@ export async function timeUntil(page: Page, url: string, selector: string, timeo
 
 export { launchBrowser };
 export type { Browser };
+
+/** A script or stylesheet of the page's own origin that the page asked for, and what answered it. */
+export interface FetchedFile {
+  path: string;
+  from: 'network' | 'cache' | 'worker';
+}
+
+/**
+ * Loads `url` and waits until the element `selector` names is first painted. Returns the
+ * milliseconds from navigation start to that paint and every script and stylesheet of the page's
+ * origin asked for before it, in order, each once, whether or not it had arrived by then.
+ */
+export async function startUntilPainted(page: Page, url: string, selector: string, timeoutMs = 60_000): Promise<{ ms: number; files: FetchedFile[] }> {
+  const origin = new URL(url).origin;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const requests = new Map<string, FetchedFile & { at: number }>();
+  cdp.on('Network.requestWillBeSent', (event) => {
+    const address = new URL(event.request.url);
+    if (address.origin !== origin || !/\.(?:m?js|css)$/.test(address.pathname)) return;
+    requests.set(event.requestId, { path: address.pathname, from: 'network', at: event.wallTime * 1000 });
+  });
+  cdp.on('Network.requestServedFromCache', (event) => {
+    const request = requests.get(event.requestId);
+    if (request) request.from = 'cache';
+  });
+  cdp.on('Network.responseReceived', (event) => {
+    const request = requests.get(event.requestId);
+    if (request && event.response.fromServiceWorker) request.from = 'worker';
+    else if (request && (event.response.fromDiskCache || event.response.fromPrefetchCache)) request.from = 'cache';
+  });
+  // The page watches for the element itself and reports on its console (see timeUntil). A screen
+  // of the toolkit enters hidden, so the element counts once no ancestor hides it; the moment is
+  // taken in the first task after the next frame, once that frame's style, layout and paint ran.
+  await page.addInitScript(`(() => {
+    let seen = false;
+    const check = () => {
+      const element = !seen && document.querySelector(${JSON.stringify(selector)});
+      if (!element || element.closest('.ion-page-invisible, [hidden]')) return;
+      seen = true;
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          const at = performance.now();
+          console.log('bench-painted:' + at + ' ' + (performance.timeOrigin + at));
+        };
+        channel.port2.postMessage(null);
+      });
+    };
+    new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['class', 'hidden'] });
+  })()`);
+  const painted = page.waitForEvent('console', { predicate: (message) => message.text().startsWith('bench-painted:'), timeout: timeoutMs });
+  await page.goto(url, { waitUntil: 'commit' });
+  const [ms, wallMs] = (await painted).text().slice('bench-painted:'.length).split(' ').map(Number);
+  await cdp.detach();
+  const files = new Map<string, FetchedFile>();
+  for (const { path, from, at } of requests.values()) if (at <= wallMs && !files.has(path)) files.set(path, { path, from });
+  return { ms, files: [...files.values()] };
+}

@@ -12,7 +12,8 @@ import type { Plugin } from 'vite';
 
 const COMPONENT_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 const BINDING_MODULE = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
-const CONTAINER = /^const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('(ion-[a-z-]+)', (defineCustomElement[\w$]*)/gm;
+// Element wrappers and overlay wrappers (a modal, a popover) alike take the registering function second.
+const CONTAINER = /^const (Ion\w+) = \/\*@__PURE__\*\/ define(?:Overlay)?Container\('(ion-[a-z-]+)', (defineCustomElement[\w$]*)/gm;
 const OWN_MODULE = /[\\/]src[\\/].+\.(?:vue|ts)(?:\?.*)?$/;
 const BINDING_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g;
 

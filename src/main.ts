@@ -13,6 +13,7 @@ import '@ionic/vue/css/palettes/dark.system.css';
 import './app/ui/theme.css';
 
 import App from './app/ui/App.vue';
+import { firstScreenShown } from './app/ui/firstPaint';
 import { provideServices } from './app/ui/inject';
 import { IonicPresenter } from './app/ui/ionicPresenter';
 import { RouterNavigator } from './app/ui/navigator';
@@ -48,8 +49,7 @@ async function boot(): Promise<void> {
   provideServices(app, services);
   await router.isReady();
   app.mount('#app');
-  // The rest of the start comes after the first screen has had its turn to paint.
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await firstScreenShown();
   void services.loadAlerts().catch((error: unknown) => console.log(`Alerts: ${String(error)}`));
   registerWebAppWorker(services);
   await services.start();

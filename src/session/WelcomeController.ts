@@ -7,6 +7,7 @@ import type { WelcomeSlide } from '../core/records';
 import type { DiaryEntries } from '../screens/space/diary/diaryEntries';
 import { hasAccessToken, type AuthenticationService } from './AuthenticationService';
 import type { SessionState } from './SessionHandlers';
+import type { SessionFeature } from './session';
 import type { UserSession } from './UserSession';
 
 /** Advance of the welcome slides, in milliseconds. */
@@ -123,4 +124,18 @@ export class WelcomeController {
     this.deps.session.loginSheetOpen = false;
     this.state.resettingPasswordOpen = false;
   }
+}
+
+export function welcomeController(s: SessionFeature): WelcomeController {
+  return new WelcomeController({
+    appState: s.appState,
+    user: s.user,
+    session: s.sessionState,
+    auth: s.AuthenticationService,
+    welcomes: s.WelcomeService,
+    diary: s.diary,
+    loading: s.loading,
+    navigator: s.navigator,
+    registerPush: () => s.push.registerPush(),
+  });
 }

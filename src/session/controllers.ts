@@ -6,21 +6,9 @@ import { LoginController } from './LoginController';
 import { PreloginController } from './PreloginController';
 import { RegisterController } from './RegisterController';
 import type { SessionFeature } from './session';
-import { WelcomeController } from './WelcomeController';
 
-export function welcomeController(s: SessionFeature): WelcomeController {
-  return new WelcomeController({
-    appState: s.appState,
-    user: s.user,
-    session: s.sessionState,
-    auth: s.AuthenticationService,
-    welcomes: s.WelcomeService,
-    diary: s.diary,
-    loading: s.loading,
-    navigator: s.navigator,
-    registerPush: () => s.push.registerPush(),
-  });
-}
+// Built beside its controller: the welcome screen is a first screen, and loads no other screen's code.
+export { welcomeController } from './WelcomeController';
 
 export function loginController(s: SessionFeature): LoginController {
   return new LoginController(s.appState, s.sessionState, s.loading, s.AuthenticationService);
