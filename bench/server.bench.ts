@@ -1,96 +1,90 @@
 /**
- * Server throughput: "/generals" and the news list for 5,000 records on SQLite, through the real
- * token check, as a ratio to a server that answers a prepared JSON text of the same size.
+ * Server throughput: "/generals" and the news list with 5,000 news on SQLite, through the real
+ * token check, as a ratio to a server that answers the same bytes prepared beforehand. Both servers
+ * run in processes of their own, logging as in production (LOG_LEVEL info, the default); the load
+ * comes from a third process (load.mjs). Each timed window begins right after a change to the
+ * content, so the rebuild of the answer it causes is part of the figure.
  */
-import Fastify from 'fastify';
+import { request } from 'node:http';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { publishProvince } from '../e2e/bulk';
+import { demoToken, startKindora } from '../e2e/harness';
+import { openDatabase } from '../server/src/db/database';
 import { bumpVersions } from '../server/src/domain/versions';
-import { createTestServer } from '../server/src/testing';
 import { figure, wanted } from './lib';
+import { runLoad, startPreparedAnswers } from './loadProcess';
 
 const RECORDS = 5000;
 const CONCURRENCY = 8;
+const WARMUP_MS = 1000;
 const DURATION_MS = 3000;
+// What a browser sends; the server answers brotli.
+const ACCEPT_ENCODING = 'gzip, deflate, br';
 
-async function throughput(url: string, headers: Record<string, string>): Promise<{ perSecond: number; bytes: number }> {
-  let done = 0;
-  let bytes = 0;
-  const end = Date.now() + DURATION_MS;
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (Date.now() < end) {
-        const res = await fetch(url, { headers });
-        const body = await res.arrayBuffer();
-        if (res.status !== 200) throw new Error(`${url} answered ${res.status}`);
-        bytes = body.byteLength;
-        done++;
-      }
-    }),
-  );
-  return { perSecond: done / (DURATION_MS / 1000), bytes };
+/** One answer as sent: its bytes, still compressed, and their encoding. */
+function rawAnswer(url: string, headers: Record<string, string>): Promise<{ body: Buffer; encoding?: string; ms: number }> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    request(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        if (res.statusCode !== 200) return reject(new Error(`${url} answered ${res.statusCode}`));
+        const encoding = res.headers['content-encoding'];
+        resolve({ body: Buffer.concat(chunks), ...(encoding ? { encoding } : {}), ms: performance.now() - started });
+      });
+      res.on('error', reject);
+    })
+      .on('error', reject)
+      .end();
+  });
 }
 
 export default async function run(filter?: string): Promise<void> {
-  const names = ['server-generals', 'server-news'];
-  if (!names.some((name) => wanted(name, filter))) return;
+  const cases = [
+    { name: 'server-generals', path: '/api/private/generals?news=1970-01-01&institutions=1970-01-01&demands=1970-01-01&jobs=1970-01-01' },
+    { name: 'server-news', path: '/api/private/news' },
+  ].filter(({ name }) => wanted(name, filter));
+  if (cases.length === 0) return;
 
-  const server = await createTestServer({ seed: true });
-  const { db, tokens, config } = server.app.kindora;
-  const now = config.now();
-  for (let start = 0; start < RECORDS; start += 500) {
-    await db
-      .insertInto('news')
-      .values(
-        Array.from({ length: Math.min(500, RECORDS - start) }, (_, i) => ({
-          title: `Noticia de prueba ${start + i}`,
-          description: `<p>Texto de la noticia ${start + i}, con algo de contenido para que pese como una real.</p>`,
-          province_id: 1,
-          photo_media_id: 5,
-          header: (start + i) % 50 === 0 ? 1 : 0,
-          created_at: now - (start + i) * 60_000,
-          updated_at: now - (start + i) * 60_000,
-        })),
-      )
-      .execute();
-  }
-  const demo = await db.selectFrom('accounts').select('id').where('email', '=', 'demo@kindora.test').executeTakeFirstOrThrow();
-  const token = (await tokens.issue(demo.id)).access_token;
-  const headers = { authorization: `Bearer ${token}` };
-  const base = await server.app.listen({ port: 0, host: '127.0.0.1' });
-
-  const prepared = Fastify();
-  const texts = new Map<string, Buffer>();
-  prepared.get('/:name', async (request, reply) => reply.type('application/json; charset=utf-8').send(texts.get((request.params as { name: string }).name)));
-  const preparedBase = await prepared.listen({ port: 0, host: '127.0.0.1' });
-
+  const kindora = await startKindora({ LOG_LEVEL: 'info' });
+  const handle = openDatabase(`sqlite:${join(kindora.dataDir, 'kindora.sqlite')}`, { dataDir: kindora.dataDir });
+  let prepared: Awaited<ReturnType<typeof startPreparedAnswers>> | undefined;
   try {
-    const cases = [
-      { name: 'server-generals', path: '/api/private/generals?news=1970-01-01&institutions=1970-01-01&demands=1970-01-01&jobs=1970-01-01' },
-      { name: 'server-news', path: '/api/private/news' },
-    ];
+    await publishProvince(kindora.dataDir, { news: RECORDS });
+    const headers = { authorization: `Bearer ${await demoToken(kindora)}`, 'accept-encoding': ACCEPT_ENCODING };
+    const files: Record<string, { file: string; encoding?: string }> = {};
     for (const { name, path } of cases) {
-      if (!wanted(name, filter)) continue;
-      const sample = await fetch(base + path, { headers });
-      texts.set(name, Buffer.from(await sample.arrayBuffer()));
-      // Warm both paths before timing.
-      await throughput(base + path, headers);
-      await throughput(`${preparedBase}/${name}`, {});
-      // The first answer after a change is built from the database; later ones are sent ready.
-      await bumpVersions(server.app.kindora.db, 'news', 'institutions', 'activities');
-      const started = performance.now();
-      await fetch(base + path, { headers }).then((res) => res.arrayBuffer());
-      const rebuild = performance.now() - started;
-      const real = await throughput(base + path, headers);
-      const floor = await throughput(`${preparedBase}/${name}`, {});
-      figure(name, real.perSecond / floor.perSecond, '>= 0.5', {
-        [`${path.split('?')[0]}, ${RECORDS} news, SQLite, bearer check (requests/s)`]: real.perSecond.toFixed(1),
-        'prepared JSON text of the same size (requests/s)': floor.perSecond.toFixed(1),
-        'answer bytes': real.bytes,
-        'first answer after a change (ms)': rebuild.toFixed(1),
-        concurrency: CONCURRENCY,
+      const sample = await rawAnswer(kindora.url + path, headers);
+      files[name] = { file: join(kindora.dataDir, `${name}.answer`), ...(sample.encoding ? { encoding: sample.encoding } : {}) };
+      writeFileSync(files[name].file, sample.body);
+    }
+    prepared = await startPreparedAnswers(files);
+
+    for (const { name, path } of cases) {
+      const floorUrl = `${prepared.url}/${name}`;
+      const floorHeaders = { 'accept-encoding': ACCEPT_ENCODING };
+      await runLoad({ url: kindora.url + path, headers, concurrency: CONCURRENCY, durationMs: WARMUP_MS });
+      await runLoad({ url: floorUrl, headers: floorHeaders, concurrency: CONCURRENCY, durationMs: WARMUP_MS });
+      // One answer alone after a change, to show what the rebuild costs by itself.
+      await bumpVersions(handle.db, 'news');
+      const rebuild = await rawAnswer(kindora.url + path, headers);
+      await bumpVersions(handle.db, 'news');
+      const real = await runLoad({ url: kindora.url + path, headers, concurrency: CONCURRENCY, durationMs: DURATION_MS });
+      const floor = await runLoad({ url: floorUrl, headers: floorHeaders, concurrency: CONCURRENCY, durationMs: DURATION_MS });
+      const perSecond = (result: { latencies: number[]; seconds: number }) => result.latencies.length / result.seconds;
+      figure(name, perSecond(real) / perSecond(floor), '>= 0.5', {
+        [`${path.split('?')[0]}, ${RECORDS} news with photos, SQLite, bearer check (requests/s)`]: perSecond(real).toFixed(1),
+        'the same bytes prepared, Fastify alone (requests/s)': perSecond(floor).toFixed(1),
+        'answer bytes as sent': `${real.bytes} (${rebuild.encoding ?? 'not compressed'})`,
+        'first answer after a change, alone (ms)': rebuild.ms.toFixed(1),
+        measured: `${DURATION_MS} ms each from a load process, ${CONCURRENCY} requests in flight on kept-alive connections; servers in their own processes logging at info; the real window starts right after a change`,
       });
     }
   } finally {
-    await prepared.close();
-    await server.close();
+    await prepared?.stop();
+    await handle.destroy();
+    await kindora.stop();
   }
 }

@@ -14,6 +14,11 @@ const COMPONENT_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.j
 const BINDING_MODULE = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
 // Element wrappers and overlay wrappers (a modal, a popover) alike take the registering function second.
 const CONTAINER = /^const (Ion\w+) = \/\*@__PURE__\*\/ define(?:Overlay)?Container\('(ion-[a-z-]+)', (defineCustomElement[\w$]*)/gm;
+// A wrapper written as a component of its own, up to the next declaration, and the call in it
+// that registers its element when it is set up.
+const COMPONENT = /^const (Ion\w+) = (?:\/\*@__PURE__\*\/ )?defineComponent\([\s\S]*?(?=^const |^export )/gm;
+const REGISTRATION = /^(\s*)(defineCustomElement\$\w+)\(\);$/m;
+const DEFINE_IMPORT = /^import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '(@ionic\/core\/components\/ion-[a-z-]+\.js)';$/gm;
 const OWN_MODULE = /[\\/]src[\\/].+\.(?:vue|ts)(?:\?.*)?$/;
 const BINDING_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g;
 
@@ -39,34 +44,53 @@ export function ionicComponentsSideEffectFree(): Plugin {
  * live in one module, which the entry holds: every element any screen uses would be built into the
  * entry and registered at start. Here the wrappers register nothing; instead each module of ours
  * registers the elements whose wrappers it imports, when it is first evaluated, before any of its
- * templates renders. A screen's elements then load with the screen.
+ * templates renders. A screen's elements then load with the screen. The same holds for the
+ * wrappers written as components of their own (the back button, the tab bar), which register
+ * their element when they are set up.
  */
 export function ionicElementsWithTheirScreens(): Plugin {
-  // Wrapper name to element tag, for the wrappers the binding uses nowhere itself.
-  let tags = new Map<string, string>();
+  // Wrapper name to the module of its element, for the wrappers the binding uses nowhere itself.
+  let elements = new Map<string, string>();
+  let containers = 0;
+  let components = 0;
   return {
     name: 'ionic-elements-with-their-screens',
     apply: 'build',
     enforce: 'post',
     buildStart() {
       const source = readFileSync(createRequire(import.meta.url).resolve('@ionic/vue'), 'utf8');
-      tags = new Map();
+      // Its declaration and its export (a component wrapper also names itself in a string): a
+      // wrapper the binding itself renders keeps its own registration.
+      const unusedInside = (name: string) =>
+        (source.match(new RegExp(`\\b${name}\\b`, 'g'))?.length ?? 0) - (source.match(new RegExp(`"${name}"`, 'g'))?.length ?? 0) === 2;
+      elements = new Map();
       for (const [, name, tag] of source.matchAll(CONTAINER)) {
-        const uses = source.match(new RegExp(`\\b${name}\\b`, 'g'))?.length ?? 0;
-        // Its declaration and its export: a wrapper the binding itself renders keeps its own registration.
-        if (uses === 2) tags.set(name, tag);
+        if (unusedInside(name)) elements.set(name, `@ionic/core/components/${tag}.js`);
       }
-      if (tags.size === 0) this.error('no element wrappers found in @ionic/vue');
+      containers = elements.size;
+      const modules = new Map([...source.matchAll(DEFINE_IMPORT)].map(([, define, path]) => [define, path]));
+      for (const [segment, name] of source.matchAll(COMPONENT)) {
+        const path = modules.get(segment.match(REGISTRATION)?.[2] ?? '');
+        if (path && unusedInside(name)) elements.set(name, path);
+      }
+      components = elements.size - containers;
+      if (containers === 0) this.error('no element wrappers found in @ionic/vue');
     },
     transform(code, id) {
       if (BINDING_MODULE.test(id)) {
         let changed = 0;
-        const result = code.replace(CONTAINER, (whole, name: string, tag: string, define: string) => {
-          if (!tags.has(name)) return whole;
-          changed++;
-          return whole.slice(0, whole.length - define.length) + 'undefined';
-        });
-        if (changed !== tags.size) this.error(`took the registration out of ${changed} of ${tags.size} element wrappers`);
+        const result = code
+          .replace(CONTAINER, (whole, name: string, _tag: string, define: string) => {
+            if (!elements.has(name)) return whole;
+            changed++;
+            return whole.slice(0, whole.length - define.length) + 'undefined';
+          })
+          .replace(COMPONENT, (segment, name: string) => {
+            if (!elements.has(name)) return segment;
+            changed++;
+            return segment.replace(REGISTRATION, '$1');
+          });
+        if (changed !== containers + components) this.error(`took the registration out of ${changed} of ${containers + components} element wrappers`);
         return { code: result, map: null };
       }
       if (!OWN_MODULE.test(id) || id.includes('type=style') || id.includes('node_modules')) return null;
@@ -74,12 +98,12 @@ export function ionicElementsWithTheirScreens(): Plugin {
       for (const [, names] of code.matchAll(BINDING_IMPORT)) {
         for (const specifier of names.split(',')) {
           const name = specifier.trim().split(/\s+as\s+/)[0];
-          const tag = tags.get(name);
-          if (tag) used.add(tag);
+          const path = elements.get(name);
+          if (path) used.add(path);
         }
       }
       if (used.size === 0) return null;
-      const lines = [...used].map((tag, index) => `import { defineCustomElement as __defineElement${index} } from '@ionic/core/components/${tag}.js';\n__defineElement${index}();`);
+      const lines = [...used].map((path, index) => `import { defineCustomElement as __defineElement${index} } from '${path}';\n__defineElement${index}();`);
       return { code: `${lines.join('\n')}\n${code}`, map: null };
     },
   };

@@ -3,34 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseEncoding } from '../src/http/compression.js';
 import { bumpVersions } from '../src/domain/versions.js';
 import { createTestServer, testEngines, type TestServer } from '../src/testing.js';
-import { signIn } from './helpers.js';
+import { addNews, signIn } from './helpers.js';
 
 const decode: Record<string, (body: Buffer) => Buffer> = {
   br: brotliDecompressSync,
   gzip: gunzipSync,
   none: (body) => body,
 };
-
-async function addNews(server: TestServer, count: number): Promise<void> {
-  const { db, config } = server.app.kindora;
-  const now = config.now();
-  for (let start = 0; start < count; start += 500) {
-    await db
-      .insertInto('news')
-      .values(
-        Array.from({ length: Math.min(500, count - start) }, (_, i) => ({
-          title: `Noticia ${start + i}`,
-          description: `<p>Texto de la noticia ${start + i}, largo como el de una noticia de verdad, con su párrafo y su enlace.</p>`,
-          province_id: 1,
-          photo_media_id: null,
-          header: 0,
-          created_at: now - (start + i) * 60_000,
-          updated_at: now - (start + i) * 60_000,
-        })),
-      )
-      .execute();
-  }
-}
 
 describe.each(testEngines)('compressed answers on %s', (engine) => {
   let server: TestServer;

@@ -101,3 +101,25 @@ export async function makeVolunteer(server: TestServer, email: string, provinceI
   const issued = await tokens.issue(account.id);
   return { accountId: account.id, volunteerId: volunteer.id, token: issued.access_token, api: client(server, issued.access_token) };
 }
+
+/** Adds `count` news of province 1 without photos, the newest first; `age` gives each one's age in minutes. */
+export async function addNews(server: TestServer, count: number, age = (n: number) => n): Promise<void> {
+  const { db, config } = server.app.kindora;
+  const now = config.now();
+  for (let start = 0; start < count; start += 500) {
+    await db
+      .insertInto('news')
+      .values(
+        Array.from({ length: Math.min(500, count - start) }, (_, i) => ({
+          title: `Noticia ${start + i}`,
+          description: `<p>Texto de la noticia ${start + i}, largo como el de una noticia de verdad, con su párrafo y su enlace.</p>`,
+          province_id: 1,
+          photo_media_id: null,
+          header: 0,
+          created_at: now - age(start + i) * 60_000,
+          updated_at: now - age(start + i) * 60_000,
+        })),
+      )
+      .execute();
+  }
+}

@@ -1,7 +1,7 @@
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import { migrations } from './migrations/index.js';
@@ -106,6 +106,96 @@ function openCheckedSqlite(file: string): SQLite.Database {
   return sqlite;
 }
 
+/** Prepared statements kept per connection; each is a few hundred bytes, the app has fewer. */
+const STATEMENTS_KEPT = 500;
+
+/**
+ * The connection as Kysely uses it, keeping each statement prepared once. Kysely prepares every
+ * query it runs, which costs as much as running the small ones that most requests make. A kept
+ * statement is used by one query at a time, since Kysely runs one at a time on the connection.
+ */
+function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (statement) {
+        // Most recently used last, so that the oldest is dropped first.
+        kept.delete(text);
+      } else {
+        statement = sqlite.prepare(text);
+        if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string);
+      }
+      kept.set(text, statement);
+      return statement;
+    },
+  } as SqliteDatabase;
+}
+
+/** Rows read between two turns of the event loop: a fraction of a millisecond's work. */
+const LONG_READ_PAGE = 250;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Runs a select over many rows, yielding them a page at a time. */
+export type LongRead = (query: CompiledQuery) => AsyncIterable<unknown[]>;
+
+const longReads = new WeakMap<Kysely<Database>, LongRead>();
+
+/**
+ * Reads of many thousand rows on a read-only connection of their own, a page of rows at a time
+ * with a turn of the event loop between pages. SQLite runs a statement synchronously and a
+ * connection one statement at a time, so that such a read on the main connection would hold up
+ * every other request; here the main connection goes on serving them, each read's one statement
+ * reads from one snapshot however long it takes, and it sees all that was committed before it
+ * began. The connection is opened on the first read and reads take turns on it.
+ */
+function sqliteLongReads(file: string): { read: LongRead; close: () => Promise<void> } {
+  let connection: SqliteDatabase | undefined;
+  let turn = Promise.resolve();
+  let waiting = 0;
+  const close = () => turn.then(() => connection?.close());
+  const read: LongRead = async function* (query) {
+    const previous = turn;
+    let done!: () => void;
+    turn = new Promise((resolve) => (done = resolve));
+    try {
+      // Alone, a read begins at once: its snapshot is that of the moment it was asked for.
+      if (waiting++ > 0) await previous;
+      if (!connection) {
+        const sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
+        sqlite.pragma('busy_timeout = 5000');
+        connection = reusingStatements(sqlite);
+      }
+      let page: unknown[] = [];
+      for (const row of (connection.prepare(query.sql) as SQLite.Statement).iterate(...query.parameters)) {
+        page.push(row);
+        if (page.length < LONG_READ_PAGE) continue;
+        yield page;
+        page = [];
+        await nextTurn();
+      }
+      if (page.length > 0) yield page;
+    } finally {
+      waiting--;
+      done();
+    }
+  };
+  return { read, close };
+}
+
+/**
+ * SQLite only: how to read many rows without holding up other requests. Undefined on PostgreSQL,
+ * whose driver answers without blocking, for an in-memory database and inside a transaction.
+ */
+export function longReadOf(db: Kysely<Database>): LongRead | undefined {
+  return longReads.get(db);
+}
+
 export function openDatabase(url: string, options: DatabaseOptions = {}): DatabaseHandle {
   if (url.startsWith('sqlite:')) {
     const path = url.slice('sqlite:'.length);
@@ -118,8 +208,14 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): Databa
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('synchronous = NORMAL');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-    return { db, engine: 'sqlite', ...(created ? { created: file } : {}), destroy: () => db.destroy() };
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
+    const reads = file === ':memory:' ? undefined : sqliteLongReads(file);
+    if (reads) longReads.set(db, reads.read);
+    const destroy = async () => {
+      await reads?.close();
+      await db.destroy();
+    };
+    return { db, engine: 'sqlite', ...(created ? { created: file } : {}), destroy };
   }
   if (/^postgres(ql)?:\/\//.test(url)) {
     const pool = new pg.Pool({

@@ -1,5 +1,6 @@
 import { sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely';
 import { formatDateTime } from '../dates.js';
+import { longReadOf } from '../db/database.js';
 import type { ActivityKind, Database, InstitutionRow } from '../db/schema.js';
 import type { ActivityRecord, InstitutionRecord, NewsRecord } from './records.js';
 
@@ -27,10 +28,55 @@ export interface ListFilter {
 
 const CHUNK = 500;
 
+/** Rows mapped between two turns of the event loop: well under a millisecond's work. */
+const PAGE = 500;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** Runs a lookup per chunk of ids, so that no statement exceeds the engines' parameter limits. */
 export async function inChunks<T>(ids: number[], load: (chunk: number[]) => Promise<T[]>): Promise<T[]> {
   const out: T[] = [];
-  for (let i = 0; i < ids.length; i += CHUNK) out.push(...(await load(ids.slice(i, i + CHUNK))));
+  for (let i = 0; i < ids.length; i += CHUNK) {
+    // A turn of the event loop between chunks, since SQLite runs each one synchronously.
+    if (i > 0) await nextTurn();
+    out.push(...(await load(ids.slice(i, i + CHUNK))));
+  }
+  return out;
+}
+
+type Listing<O> = Pick<SelectQueryBuilder<Database, Listed, O>, 'execute' | 'compile'>;
+
+/**
+ * Reads a listing and maps its rows a page at a time, with a turn of the event loop between
+ * pages, so that a list of many thousand records does not hold up other requests while it is read
+ * and mapped. A listing of chosen ids is short and is read at once on SQLite.
+ */
+async function* pagesOf<O, R>(db: Db, listing: Listing<O>, short: boolean, map: (row: O) => R): AsyncGenerator<R[]> {
+  const long = short ? undefined : longReadOf(db);
+  if (long) {
+    for await (const page of long(listing.compile())) yield page.map((row) => map(row as O));
+    return;
+  }
+  const rows = await listing.execute();
+  for (let start = 0; start < rows.length; start += PAGE) {
+    if (start > 0) await nextTurn();
+    yield rows.slice(start, start + PAGE).map(map);
+  }
+}
+
+async function readInPages<O, R>(db: Db, listing: Listing<O>, short: boolean, map: (row: O) => R): Promise<R[]> {
+  const out: R[] = [];
+  for await (const page of pagesOf(db, listing, short, map)) for (const record of page) out.push(record);
+  return out;
+}
+
+/** Maps many rows with a turn of the event loop after each page of them. */
+async function mapInPages<O, R>(rows: O[], map: (row: O) => R): Promise<R[]> {
+  const out: R[] = [];
+  for (let start = 0; start < rows.length; start += PAGE) {
+    if (start > 0) await nextTurn();
+    for (const row of rows.slice(start, start + PAGE)) out.push(map(row));
+  }
   return out;
 }
 
@@ -62,9 +108,22 @@ function newsQuery(db: Db, scope: Scope) {
   return query.orderBy('news.created_at', 'desc').orderBy('news.id', 'desc');
 }
 
+type NewsRow = Awaited<ReturnType<ReturnType<typeof newsQuery>['executeTakeFirstOrThrow']>>;
+
 export async function listNews(db: Db, scope: Scope, filter: ListFilter = {}): Promise<NewsRecord[]> {
-  const rows = await applyFilter(newsQuery(db, scope), 'news', filter).execute();
-  return rows.map((row) => ({
+  return readInPages(db, applyFilter(newsQuery(db, scope), 'news', filter), filter.ids !== undefined, newsRecord);
+}
+
+/**
+ * The records of `listNews`, a page at a time, for an answer written as it is read: each page can
+ * be written and dropped before the next is read, so that a long list is never held whole.
+ */
+export function newsInPages(db: Db, scope: Scope): AsyncIterable<NewsRecord[]> {
+  return pagesOf(db, newsQuery(db, scope), false, newsRecord);
+}
+
+function newsRecord(row: NewsRow): NewsRecord {
+  return {
     id: row.id,
     title: row.title,
     description: row.description,
@@ -72,7 +131,7 @@ export async function listNews(db: Db, scope: Scope, filter: ListFilter = {}): P
     photo: mediaRef(row.photo_media_id),
     header: row.header,
     interestedsCount: Number(row.interesteds ?? 0),
-  }));
+  };
 }
 
 export async function listNewsIds(db: Db, scope: Scope): Promise<{ id: number }[]> {
@@ -137,9 +196,9 @@ function institutionsQuery(db: Db, scope: Scope) {
 }
 
 export async function listInstitutions(db: Db, scope: Scope, filter: ListFilter = {}): Promise<InstitutionRecord[]> {
-  const rows = await applyFilter(institutionsQuery(db, scope), 'institutions', filter).execute();
+  const rows = await readInPages(db, applyFilter(institutionsQuery(db, scope), 'institutions', filter), filter.ids !== undefined, (row) => row);
   const fields = await socialFieldsOf(db, 'institution_social_fields', rows.map((row) => row.id));
-  return rows.map((row) => institutionRecord(row, fields.get(row.id) ?? []));
+  return mapInPages(rows, (row) => institutionRecord(row, fields.get(row.id) ?? []));
 }
 
 export async function listInstitutionIds(db: Db, scope: Scope): Promise<{ id: number }[]> {
@@ -184,11 +243,11 @@ export async function listActivities(db: Db, kind: ActivityKind, scope: Scope, f
       eb.exists(eb.selectFrom('signups').select('signups.id').whereRef('signups.activity_id', '=', 'activities.id').where('signups.volunteer_id', '=', volunteerId)),
     );
   }
-  const rows = await query.execute();
+  const rows = await readInPages(db, query, filter.ids !== undefined || filter.signedUpBy !== undefined, (row) => row);
   const institutionIds = [...new Set(rows.map((row) => row.institution_id))];
   const institutions = new Map((await listInstitutions(db, { provinceId: null }, { ids: institutionIds })).map((record) => [record.id, record]));
   const fields = await socialFieldsOf(db, 'activity_social_fields', rows.map((row) => row.id));
-  return rows.map((row) => ({
+  return mapInPages(rows, (row) => ({
     id: row.id,
     name: row.name,
     description: row.description,

@@ -85,6 +85,9 @@ const SLICE = 200;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+const isPaged = (value: unknown): value is AsyncIterable<unknown[]> =>
+  typeof value === 'object' && value !== null && Symbol.asyncIterator in value && !Array.isArray(value);
+
 function holdsArray(schema: JsonSchema | undefined): boolean {
   if (!schema) return false;
   if (schema.type === 'array') return true;
@@ -96,13 +99,27 @@ function holdsArray(schema: JsonSchema | undefined): boolean {
  * time with a turn of the event loop between slices, so that requests answered from ready answers
  * keep flowing while a list of many thousand records is written. Arrays are written item by item
  * with the items' serialiser and objects member by member in their schema's order, which is how
- * the whole serialiser writes them; anything else is written whole.
+ * the whole serialiser writes them; anything else is written whole. Where the schema has an array
+ * the value may also be an async iterable of pages of items (a list read a page at a time), written
+ * page by page as they come, so that the whole list is never held at once.
  */
 export async function serialiseInSlices(value: unknown, schema: JsonSchema, compile: (schema: JsonSchema) => Serialise): Promise<Buffer> {
+  // Kept as buffers, outside the JavaScript heap, so that the collector neither marks nor moves them.
   const parts: Buffer[] = [];
   const push = (text: string) => parts.push(Buffer.from(text, 'utf8'));
   const write = async (item: unknown, itemSchema: JsonSchema): Promise<void> => {
-    if (itemSchema.type === 'array' && itemSchema.items && Array.isArray(item)) {
+    if (itemSchema.type === 'array' && itemSchema.items && isPaged(item)) {
+      // Pages come with turns of the event loop between them; each is written as it comes.
+      const one = compile(itemSchema.items);
+      let first = true;
+      push('[');
+      for await (const page of item) {
+        if (page.length === 0) continue;
+        push((first ? '' : ',') + page.map(one).join(','));
+        first = false;
+      }
+      push(']');
+    } else if (itemSchema.type === 'array' && itemSchema.items && Array.isArray(item)) {
       const one = compile(itemSchema.items);
       push('[');
       for (let start = 0; start < item.length; start += SLICE) {
@@ -126,7 +143,26 @@ export async function serialiseInSlices(value: unknown, schema: JsonSchema, comp
     }
   };
   await write(value, schema);
-  return Buffer.concat(parts);
+  return joinInSlices(parts);
+}
+
+/** Bytes copied between two yields when the slices are joined: a large answer is many megabytes. */
+const JOIN_SLICE_BYTES = 1024 * 1024;
+
+/** Joins the serialised slices into one buffer, a megabyte at a time. */
+async function joinInSlices(parts: Buffer[]): Promise<Buffer> {
+  const joined = Buffer.allocUnsafe(parts.reduce((total, part) => total + part.length, 0));
+  let offset = 0;
+  let sinceYield = 0;
+  for (const part of parts) {
+    offset += part.copy(joined, offset);
+    sinceYield += part.length;
+    if (sinceYield >= JOIN_SLICE_BYTES) {
+      sinceYield = 0;
+      await nextTurn();
+    }
+  }
+  return joined;
 }
 
 /**
@@ -146,7 +182,10 @@ export async function sendReadyAnswer(
   const schema = (reply.request.routeOptions.schema?.response as Record<string, JsonSchema> | undefined)?.['200'];
   const serialise = async (): Promise<Buffer> => {
     const value = await build();
-    if (!schema) return Buffer.from(JSON.stringify(value), 'utf8');
+    if (!schema) {
+      if (isPaged(value)) throw new Error('a list read in pages needs a response schema to be written');
+      return Buffer.from(JSON.stringify(value), 'utf8');
+    }
     return serialiseInSlices(value, schema, (part) => reply.compileSerializationSchema(part as Record<string, unknown>) as Serialise);
   };
   const entry = await answers.get(JSON.stringify([...key, kinds.map((kind) => versions[kind])]), serialise);

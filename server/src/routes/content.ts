@@ -10,6 +10,7 @@ import {
   listInstitutions,
   listNews,
   listNewsIds,
+  newsInPages,
   listOptions,
   type OptionTable,
   type Scope,
@@ -53,7 +54,7 @@ export async function contentRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   r.get('/news', { schema: { response: { 200: answer(z.array(NewsRecord)), ...errors } } }, async (request, reply) => {
     const scope = await scopeOf(ctx, request);
-    return fromCache(reply, ['news'], scope, () => listNews(db, scope));
+    return fromCache(reply, ['news'], scope, async () => newsInPages(db, scope));
   });
   r.get('/news/:newId', { schema: { params: z.object({ newId: IdParam }), response: { 200: answer(NewsRecord), ...errors } } }, async (request) => {
     const [found] = await listNews(db, await scopeOf(ctx, request), { ids: [request.params.newId] });
