@@ -67,12 +67,15 @@ function deviceStorage(page: Page) {
       open.onerror = () => reject(open.error);
       open.onsuccess = () => {
         const db = open.result;
-        const keys = db.transaction('entries', 'readonly').objectStore('entries').getAllKeys();
-        keys.onsuccess = () => {
-          resolve(keys.result.map(String));
+        // Large values and lists live in an object store of their own.
+        const names = [...db.objectStoreNames];
+        const tx = db.transaction(names, 'readonly');
+        const keys = names.map((name) => tx.objectStore(name).getAllKeys());
+        tx.oncomplete = () => {
+          resolve(keys.flatMap((request) => request.result.map(String)));
           db.close();
         };
-        keys.onerror = () => reject(keys.error);
+        tx.onerror = () => reject(tx.error);
       };
     });
     const databases = (await indexedDB.databases()).map((db) => db.name ?? '');

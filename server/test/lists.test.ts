@@ -65,7 +65,7 @@ describe('an answer written in slices', () => {
 
   it.each([
     ['an empty list', { type: 'array', items: item }, []],
-    ['a list of one slice and a bit', { type: 'array', items: item }, records(201, 'uno')],
+    ['a list of one slice and a bit', { type: 'array', items: item }, records(101, 'uno')],
     // Several megabytes of text outside ASCII, so that the joined answer crosses its copy slices.
     ['a long list of accented text', { type: 'array', items: item }, records(30_000, 'Información de la asociación ñandú '.repeat(4))],
     [

@@ -3,6 +3,7 @@
  * is given, and each feature's factory builds that feature over them. The app builds it over the
  * real layers (src/main.ts); tests over the in-memory ones (./testing.ts).
  */
+import { markRaw } from 'vue';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { HttpClient, type Transport } from '../platform/http';
 import type { DeviceChrome, DevicePlatform } from '../platform/device';
@@ -80,7 +81,10 @@ export function createServices(layers: PlatformLayers, installation: Installatio
   const connection = new ConnectionService(layers.network);
   const deviceReady = createDeviceReady(layers.bridgeReady);
   const reminders = new LocalNotificationService(layers.scheduler, translator, dialogs, now, log);
-  const { store, platform, navigator, presenter } = layers;
+  const { platform, navigator, presenter } = layers;
+  // Screens hold services in reactive state; the store reached through them must stay itself, or
+  // every read of a stored list would walk its records through the views' proxies.
+  const store = markRaw(layers.store);
   /** The signed-in volunteer's stored state, owned by the session. */
   const user = new UserSession(appState, store, log);
 

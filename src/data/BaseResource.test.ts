@@ -454,7 +454,10 @@ describe('stored lists that reach memory after the start', () => {
       pending = null;
     });
     let pending: Promise<void> | null = arrived;
-    t.store.loading = () => pending;
+    const has = t.store.has.bind(t.store);
+    // Each late list is known to be there before it arrives; only who reads one waits for it.
+    t.store.listLoading = (key) => (key in late ? pending : null);
+    t.store.has = (key) => (pending !== null && key in late) || has(key);
     return { ...t, arrive };
   }
 
@@ -469,5 +472,18 @@ describe('stored lists that reach memory after the start', () => {
     t.arrive();
     expect((await answer).length).toBeGreaterThan(0);
     expect(t.server.requests).toHaveLength(0);
+  });
+
+  it('a list in memory answers while another list is still being read', async () => {
+    const t = lateStore({ JobsService: '[{"id":9}]' });
+    t.store.setItem('NewsService', '[{"id":1}]');
+    for (const name of ['NewsService', 'JobsService']) t.appState.RESOURCES_CACHE[name]!.lastUpdate = new Date(T0).toISOString();
+    const news = t.make({ name: 'NewsService', path: '/news/:newId' });
+    const jobs = t.make({ name: 'JobsService', path: '/jobs/:jobId' });
+    const jobsAnswer = jobs.query(undefined, { fromCache: true });
+    const first = await Promise.race([news.query(undefined, { fromCache: true }), jobsAnswer.then(() => 'jobs first')]);
+    expect(first).toEqual([{ id: 1 }]);
+    t.arrive();
+    expect(await jobsAnswer).toEqual([{ id: 9 }]);
   });
 });

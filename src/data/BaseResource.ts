@@ -104,10 +104,10 @@ export class BaseResource<T = AnyRecord> {
     const askServer = options.updateCache === true;
     const forceStored = !askServer && options.fromCache === true;
 
-    await this.storedListsLoaded();
     const cache = this.isFromCache(effective);
     if (forceStored) cache.result = true;
     if (cache.result && !askServer) {
+      await this.storedListsLoaded([cache.cacheListName]);
       const stored = this.readList(cache.cacheListName);
       // Nothing stored (or unreadable) under `fromCache` is an empty list, never a failure.
       if (stored !== null || forceStored) return stored ?? [];
@@ -127,8 +127,8 @@ export class BaseResource<T = AnyRecord> {
     const options = { ...popOptions(params), ...resourceOptions };
     const askServer = options.updateCache === true;
     // A single record is looked for in the whole list only, never in a filtered one.
-    await this.storedListsLoaded();
     const cache = this.isFromCache(undefined);
+    if (cache.updateCache) await this.storedListsLoaded([cache.cacheListName]);
 
     let stored: T[] | null | undefined;
     let position = -1;
@@ -161,12 +161,12 @@ export class BaseResource<T = AnyRecord> {
     const [pathParams, record] = body === undefined ? [{}, params] : [params, body];
     const { url, params: query } = this.rest().build(pathParams, record);
     const response = await this.http.post(url, record, { params: query });
-    await this.storedListsLoaded();
+    if (this.name) await this.storedListsLoaded([this.name]);
     const created = response.data;
     const name = this.name;
     const entry = this.entry();
     // Only a record can join the list: an empty answer would put a null into it.
-    if (name && entry?.updateCache && isRecord(created) && this.store.getItem(name) !== null) {
+    if (name && entry?.updateCache && isRecord(created) && this.store.has(name)) {
       this.guard(() => {
         const list = this.readList(name);
         if (!list) return;
@@ -188,7 +188,7 @@ export class BaseResource<T = AnyRecord> {
     }
     const { url, params: query } = this.rest().build(params, body);
     const response = await this.http.patch(url, body, { params: query });
-    await this.storedListsLoaded();
+    await this.storedListsLoaded(this.storedListKeys());
     this.guard(() => this.carryIntoStoredLists(params, response.data, 'replace'));
     return response.data;
   }
@@ -196,17 +196,28 @@ export class BaseResource<T = AnyRecord> {
   async delete(params: Params): Promise<unknown> {
     const { url, params: query } = this.rest().build(params);
     const response = await this.http.delete(url, { params: query });
-    await this.storedListsLoaded();
+    await this.storedListsLoaded(this.storedListKeys());
     this.guard(() => this.carryIntoStoredLists(params, response.data, 'remove'));
     return response.data;
   }
 
   // ---- stored lists -----------------------------------------------------------------------
 
-  /** Large stored lists reach memory after the first screen; what reads or writes them waits for them. */
-  private async storedListsLoaded(): Promise<void> {
-    const loading = this.store.loading();
-    if (loading) await loading;
+  /**
+   * Large stored lists reach memory when first asked for, each on its own: who reads one waits for
+   * that one only, so the news of the first screen do not wait for the other lists.
+   */
+  private async storedListsLoaded(keys: readonly string[]): Promise<void> {
+    for (const key of keys) {
+      const loading = this.store.listLoading(key);
+      if (loading) await loading;
+    }
+  }
+
+  /** The keys of this resource's whole list and of its stored filtered lists. */
+  private storedListKeys(): string[] {
+    if (!this.name) return [];
+    return [this.name, ...Object.keys(this.entry()?.filtersCache ?? {}).map((key) => this.name + key)];
   }
 
   /** Position of the record (by its `id`, else its first member's value) in the list, or -1. */
@@ -229,7 +240,7 @@ export class BaseResource<T = AnyRecord> {
     if (markAll) {
       for (const record of list) if (isRecord(record)) (record as AnyRecord).cached = true;
     }
-    this.writeText(this.name + key, JSON.stringify(list));
+    this.writeList(this.name + key, list);
 
     this.loadResourcesCache();
     const entry = this.entry();
@@ -273,13 +284,12 @@ export class BaseResource<T = AnyRecord> {
     const entry = this.entry();
     if (!name || !entry?.updateCache) return false;
     let changed = false;
-    const keys = [name, ...Object.keys(entry.filtersCache ?? {}).map((key) => name + key)];
-    for (const key of keys) {
+    for (const key of this.storedListKeys()) {
       const list = this.readList(key);
       const position = this.indexOf(params, list);
       if (!list || position < 0 || !isRecord(list[position])) continue;
       change(list[position]);
-      this.writeText(key, JSON.stringify(list));
+      this.writeList(key, list);
       changed = true;
     }
     return changed;
@@ -396,15 +406,14 @@ export class BaseResource<T = AnyRecord> {
     const entry = this.entry();
     const result =
       lookup.updateCache &&
-      this.store.getItem(lookup.cacheListName) !== null &&
+      this.store.has(lookup.cacheListName) &&
       lookup.lastUpdateTime < (entry?.updateTime ?? 0);
     return { found: true, ...lookup, result };
   }
 
-  /** The stored list under a key, parsed afresh; absent or unreadable gives null. */
+  /** The stored list under a key, a copy of its own; absent or unreadable gives null. */
   readList(key: string): T[] | null {
-    const list = this.readJson<unknown>(key);
-    return Array.isArray(list) ? (list as T[]) : null;
+    return this.store.readList(key) as T[] | null;
   }
 
   // ---- helpers ----------------------------------------------------------------------------
@@ -418,7 +427,7 @@ export class BaseResource<T = AnyRecord> {
   private carryIntoStoredLists(params: Params, answer: unknown, change: 'replace' | 'remove'): void {
     const name = this.name;
     const entry = this.entry();
-    if (!name || !entry?.updateCache || this.store.getItem(name) === null) return;
+    if (!name || !entry?.updateCache || !this.store.has(name)) return;
     const id = identifierOf(params);
     const apply = (list: T[]): boolean => {
       const position = this.indexOf({ id }, list);
@@ -470,6 +479,14 @@ export class BaseResource<T = AnyRecord> {
       return JSON.parse(text) as V;
     } catch {
       return null;
+    }
+  }
+
+  private writeList(key: string, list: readonly unknown[]): void {
+    try {
+      this.store.writeList(key, list);
+    } catch (error) {
+      this.log(`${this.label()}: could not store ${key}: ${String(error)}`);
     }
   }
 

@@ -1,4 +1,14 @@
-import { broadcastChangeChannel, ChangeListeners, type ChangeChannel, type KeyValueStore, type StoreChange } from './keyValueStore';
+import {
+  broadcastChangeChannel,
+  ChangeListeners,
+  copyPlain,
+  isListChange,
+  parseList,
+  type ChangeChannel,
+  type KeyValueStore,
+  type ListChange,
+  type StoreChange,
+} from './keyValueStore';
 
 const DB_NAME = 'kindora-kv';
 const DB_VERSION = 2;
@@ -11,6 +21,91 @@ const STORE = 'entries';
  */
 const LARGE_STORE = 'large';
 export const LARGE_VALUE_CHARS = 64 * 1024;
+/**
+ * A list written by `writeList` lives in `large` as a head record under its key and its records in
+ * slices of this many, each the JSON text of its records under [key, position]: slices are parsed
+ * and written a few per task, and a write puts only the slices holding a record that changed.
+ * JSON texts rather than stored objects: in Chromium, writing and reading them slice by slice costs
+ * a third of what the object store's own copying of the records does.
+ */
+export const SLICE_RECORDS = 500;
+/** How long one turn of a list's background work may hold the page's thread. */
+const TURN_BUDGET_MS = 8;
+
+/** The head record of a list: how many records and slices it has. */
+interface ListHead {
+  kind: 'list';
+  length: number;
+  slices: number;
+}
+
+function isListHead(value: unknown): value is ListHead {
+  return (
+    value !== null &&
+    typeof value === 'object' &&
+    (value as ListHead).kind === 'list' &&
+    typeof (value as ListHead).length === 'number' &&
+    typeof (value as ListHead).slices === 'number'
+  );
+}
+
+/** Every slice of the list under `key`, and nothing of any other key. */
+function slicesOf(key: string): IDBKeyRange {
+  return IDBKeyRange.bound([key, 0], [key, Infinity]);
+}
+
+/** The slices from `first` on. */
+function slicesFrom(key: string, first: number): IDBKeyRange {
+  return IDBKeyRange.bound([key, first], [key, Infinity]);
+}
+
+/** Equality of plain data, as JSON would tell it (the store's copies hold no undefined members). */
+export function samePlain(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!samePlain(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  let count = 0;
+  for (const key in left) {
+    if (!Object.prototype.hasOwnProperty.call(right, key) || !samePlain(left[key], right[key])) return false;
+    count++;
+  }
+  for (const _key in right) if (--count < 0) return false;
+  return count === 0;
+}
+
+/**
+ * A turn of the event loop that a hidden tab does not stretch to a second, as it does timers:
+ * a message to itself.
+ */
+function nextTurn(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+const clock = () => (typeof performance === 'undefined' ? Date.now() : performance.now());
+
+/** Ends the turn when its budget is spent; resolves at once otherwise. */
+function budget(): () => Promise<void> | null {
+  let start = clock();
+  return () => {
+    if (clock() - start < TURN_BUDGET_MS) return null;
+    return nextTurn().then(() => void (start = clock()));
+  };
+}
 
 type Pending = { kind: 'put'; value: string } | { kind: 'delete' };
 
@@ -49,6 +144,21 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
   private largeLoading: Promise<void> | null = null;
   /** Large keys whose values have not arrived yet. */
   private readonly largeAwaited = new Set<string>();
+  /** The lists written by `writeList` (or read back in that form), as they stand in this run. */
+  private readonly lists = new Map<string, unknown[]>();
+  /**
+   * For each list key, the list storage holds (or will once the writes made commit, in order):
+   * a write compares with it to find the slices that changed.
+   */
+  private readonly storedLists = new Map<string, unknown[]>();
+  /** Counts the changes of each list key: a background read or write of an older one gives way. */
+  private readonly listTurns = new Map<string, number>();
+  /** Lists being read from storage. */
+  private readonly listReads = new Map<string, Promise<void>>();
+  /** Lists whose write is under way, with the promise that settles when it is in storage. */
+  private readonly listWrites = new Map<string, Promise<void>>();
+  /** Keys that may have slices in storage, which a text written under the key must remove. */
+  private readonly sliced = new Set<string>();
   private readonly listeners = new ChangeListeners();
   private readonly tab = Math.random().toString(36).slice(2);
   /** For each key changed in this run: when, by which tab, and whether this tab's write is in storage. */
@@ -91,10 +201,7 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     const result = await opened;
     const store = new IndexedDbKeyValueStore(result?.db ?? null, log, channel);
     // A database made just now holds nothing: the first start skips the read.
-    if (result && !result.created) {
-      await store.loadAll(result.db);
-      store.loadLarge(result.db);
-    }
+    if (result && !result.created) await store.loadAll(result.db);
     return store;
   }
 
@@ -103,9 +210,8 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     if (result && !result.created) {
       // The mark was lost but the database was not: what it holds joins in, under this run's changes.
       this.log('KeyValueStore: stored values arrived after the start');
-      const wanted = (key: string) => !this.entries.has(key) && !this.pending.has(key);
+      const wanted = (key: string) => !this.entries.has(key) && !this.pending.has(key) && !this.lists.has(key) && !this.listTurns.has(key);
       await this.loadAll(result.db, wanted);
-      this.loadLarge(result.db, wanted);
     }
     this.db = result?.db ?? null;
     this.opening = null;
@@ -116,13 +222,18 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
   }
 
   getItem(key: string): string | null {
-    if (this.largeAwaited.has(key)) this.log(`KeyValueStore: ${key} read before it was loaded`);
-    return this.entries.get(key) ?? null;
+    if (this.largeAwaited.size > 0 && this.largeAwaited.has(key)) this.log(`KeyValueStore: ${key} read before it was loaded`);
+    const text = this.entries.get(key);
+    if (text !== undefined) return text;
+    const list = this.lists.get(key);
+    // A list read as a text, for who reads the store as texts only.
+    return list ? JSON.stringify(list) : null;
   }
 
   setItem(key: string, value: string): void {
     const text = String(value);
     this.largeAwaited.delete(key);
+    this.dropList(key);
     // A list written back as it was (a synchronisation that changed nothing) costs no write.
     if (this.entries.get(key) === text && !this.pending.has(key)) return;
     this.entries.set(key, text);
@@ -132,6 +243,7 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
 
   removeItem(key: string): void {
     this.largeAwaited.delete(key);
+    this.dropList(key);
     this.entries.delete(key);
     this.enqueue(key, { kind: 'delete' });
     this.tell(key, null);
@@ -145,11 +257,214 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
   }
 
   keys(): string[] {
-    return [...new Set([...this.entries.keys(), ...this.largeAwaited])];
+    return [...new Set([...this.entries.keys(), ...this.lists.keys(), ...this.largeAwaited])];
   }
 
+  has(key: string): boolean {
+    return this.entries.has(key) || this.lists.has(key) || this.largeAwaited.has(key);
+  }
+
+  /** Reads every large value not yet in memory, one after the other. */
   loading(): Promise<void> | null {
+    if (this.largeAwaited.size === 0) return this.largeLoading;
+    this.largeLoading ??= (async () => {
+      for (let key = this.firstAwaited(); key !== undefined; key = this.firstAwaited()) await this.listLoading(key);
+      this.largeLoading = null;
+    })();
     return this.largeLoading;
+  }
+
+  private firstAwaited(): string | undefined {
+    return this.largeAwaited.values().next().value;
+  }
+
+  readList(key: string): unknown[] | null {
+    if (this.largeAwaited.has(key)) this.log(`KeyValueStore: ${key} read before it was loaded`);
+    const list = this.lists.get(key);
+    if (list) return copyPlain(list);
+    return parseList(this.entries.get(key) ?? null);
+  }
+
+  /**
+   * Takes a copy of the list at once (cheap: no text is built), which answers the reads from now
+   * on; the slices are written in the background, a few per turn, and only those that changed.
+   */
+  writeList(key: string, list: readonly unknown[]): void {
+    const copy = copyPlain(list as unknown[]);
+    this.largeAwaited.delete(key);
+    this.entries.delete(key);
+    // A text of it not written yet is overtaken by the list; the list's write removes a stored one.
+    this.pending.delete(key);
+    this.lists.set(key, copy);
+    this.sliced.add(key);
+    const turn = this.nextListTurn(key);
+    const done = this.persistList(key, copy, turn).finally(() => {
+      if (this.listWrites.get(key) === done) this.listWrites.delete(key);
+    });
+    this.listWrites.set(key, done);
+  }
+
+  listLoading(key: string): Promise<void> | null {
+    if (!this.largeAwaited.has(key)) return null;
+    let reading = this.listReads.get(key);
+    if (!reading) {
+      reading = (async () => {
+        // A read overtaken by another tab's write of the list reads again.
+        while (this.largeAwaited.has(key)) await this.readStoredList(key);
+      })().finally(() => {
+        this.listReads.delete(key);
+        // The first list asked for is read first; the others follow in the background.
+        if (this.largeAwaited.size > 0) void nextTurn().then(() => this.loading());
+      });
+      this.listReads.set(key, reading);
+    }
+    return reading;
+  }
+
+  private nextListTurn(key: string): number {
+    const turn = (this.listTurns.get(key) ?? 0) + 1;
+    this.listTurns.set(key, turn);
+    return turn;
+  }
+
+  private isCurrent(key: string, turn: number): boolean {
+    return this.listTurns.get(key) === turn;
+  }
+
+  /** The key now holds a text or nothing: its list and any background work on it are over. */
+  private dropList(key: string): void {
+    if (!this.lists.has(key) && !this.listTurns.has(key)) return;
+    this.lists.delete(key);
+    this.storedLists.delete(key);
+    this.nextListTurn(key);
+  }
+
+  /** Writes the slices of one list that storage does not hold as they are, then its head. */
+  private async persistList(key: string, list: unknown[], turn: number): Promise<void> {
+    await nextTurn();
+    const stored = this.storedLists.get(key);
+    const count = Math.ceil(list.length / SLICE_RECORDS);
+    const pause = budget();
+    const changed: number[] = [];
+    for (let slice = 0; slice < count; slice++) {
+      if (!stored || !this.sameSlice(list, stored, slice)) changed.push(slice);
+      const waiting = pause();
+      if (waiting) await waiting;
+      if (!this.isCurrent(key, turn)) return;
+    }
+    const texts = new Map<number, string>();
+    for (const slice of changed) {
+      texts.set(slice, JSON.stringify(list.slice(slice * SLICE_RECORDS, (slice + 1) * SLICE_RECORDS)));
+      const waiting = pause();
+      if (waiting) await waiting;
+      if (!this.isCurrent(key, turn)) return;
+    }
+    if (this.opening) await this.opening;
+    const db = this.db;
+    if (!db || !this.isCurrent(key, turn)) return;
+    // A write before this one failed meanwhile: what storage holds is not known, every slice is written.
+    if (this.storedLists.get(key) !== stored) {
+      for (let slice = 0; slice < count; slice++) {
+        if (!texts.has(slice)) texts.set(slice, JSON.stringify(list.slice(slice * SLICE_RECORDS, (slice + 1) * SLICE_RECORDS)));
+      }
+    }
+    const head: ListHead = { kind: 'list', length: list.length, slices: count };
+    // IndexedDB runs the writes in the order they were made: the next one compares with this list.
+    this.storedLists.set(key, list);
+    await new Promise<void>((resolve) => {
+      const failed = (error: unknown) => {
+        this.log(`KeyValueStore: list ${key} not written, kept in memory: ${describe(error)}`);
+        if (this.storedLists.get(key) === list) this.storedLists.delete(key);
+        resolve();
+      };
+      try {
+        const tx = db.transaction([STORE, LARGE_STORE], 'readwrite');
+        const large = tx.objectStore(LARGE_STORE);
+        for (const [slice, text] of texts) large.put({ text }, [key, slice]);
+        if (!stored || stored.length > list.length) large.delete(slicesFrom(key, count));
+        large.put(head, key);
+        tx.objectStore(STORE).delete(key);
+        tx.oncomplete = () => {
+          this.channel?.post({ key, list: 'written', at: Date.now(), tab: this.tab } satisfies ListChange);
+          resolve();
+        };
+        tx.onerror = () => failed(tx.error);
+        tx.onabort = () => failed(tx.error);
+      } catch (error) {
+        failed(error);
+      }
+    });
+  }
+
+  private sameSlice(list: unknown[], stored: unknown[], slice: number): boolean {
+    const end = Math.min(list.length, (slice + 1) * SLICE_RECORDS);
+    if (stored.length < end || (end < (slice + 1) * SLICE_RECORDS && stored.length !== list.length)) return false;
+    for (let i = slice * SLICE_RECORDS; i < end; i++) if (!samePlain(list[i], stored[i])) return false;
+    return true;
+  }
+
+  /**
+   * Reads one large value from storage: a list's slices, parsed a few per turn, or the one text an
+   * older version stored. A key written, removed or told of meanwhile keeps that newer value.
+   */
+  private async readStoredList(key: string): Promise<void> {
+    if (this.opening) await this.opening;
+    const db = this.db;
+    const turn = this.nextListTurn(key);
+    if (!db) {
+      this.largeAwaited.delete(key);
+      return;
+    }
+    const found = await new Promise<{ head: unknown; slices: unknown[] } | null>((resolve) => {
+      try {
+        const tx = db.transaction(LARGE_STORE, 'readonly');
+        const objects = tx.objectStore(LARGE_STORE);
+        const head = objects.get(key);
+        const slices = objects.getAll(slicesOf(key));
+        tx.oncomplete = () => resolve({ head: head.result, slices: slices.result });
+        tx.onerror = tx.onabort = () => {
+          this.log(`KeyValueStore: ${key} could not be read: ${describe(tx.error)}`);
+          resolve(null);
+        };
+      } catch (error) {
+        this.log(`KeyValueStore: ${key} could not be read: ${describe(error)}`);
+        resolve(null);
+      }
+    });
+    if (!this.isCurrent(key, turn)) return;
+    const { head, slices } = found ?? { head: undefined, slices: [] };
+    if (typeof head === 'string') {
+      this.entries.set(key, head);
+    } else if (isListHead(head)) {
+      const list = await this.parseSlices(key, head, slices, turn);
+      if (!this.isCurrent(key, turn)) return;
+      if (list) {
+        this.lists.set(key, list);
+        this.storedLists.set(key, list);
+        this.sliced.add(key);
+      }
+    }
+    this.largeAwaited.delete(key);
+  }
+
+  private async parseSlices(key: string, head: ListHead, slices: unknown[], turn: number): Promise<unknown[] | null> {
+    const list: unknown[] = [];
+    const pause = budget();
+    const broken = slices.length !== head.slices;
+    for (let i = 0; i < slices.length && !broken; i++) {
+      const text = (slices[i] as { text?: unknown } | undefined)?.text;
+      const records = typeof text === 'string' ? parseList(text) : null;
+      if (!records) break;
+      for (const record of records) list.push(record);
+      const waiting = pause();
+      if (waiting) await waiting;
+      if (!this.isCurrent(key, turn)) return null;
+    }
+    if (list.length !== head.length) {
+      this.log(`KeyValueStore: stored list ${key} is incomplete and is left out`);
+      return null;
+    }
+    return list;
   }
 
   onChangeElsewhere(listener: (key: string, value: string | null) => void): () => void {
@@ -185,7 +500,8 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
       }
     });
     for (const [key, value] of found) {
-      if (this.pending.has(key)) continue;
+      // A list is read again as a whole when another tab tells of it.
+      if (this.pending.has(key) || this.lists.has(key) || this.listWrites.has(key) || isListHead(value)) continue;
       this.largeAwaited.delete(key);
       if (typeof value === 'string') this.entries.set(key, value);
       else this.entries.delete(key);
@@ -197,7 +513,8 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
    * tabs, both keep the later one; the tab whose own change lost writes the winner again, since its
    * own write may reach IndexedDB after the other tab's.
    */
-  private receive(change: StoreChange): void {
+  private receive(change: StoreChange | ListChange): void {
+    if (isListChange(change)) return this.receiveList(change);
     const { key, value } = change;
     const at = change.at ?? Date.now();
     const tab = change.tab ?? '';
@@ -205,6 +522,7 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     if (known && (known.at > at || (known.at === at && known.tab > tab))) return;
     this.stamps.set(key, { at, tab, ours: false });
     this.largeAwaited.delete(key);
+    this.dropList(key);
     if (value === null) this.entries.delete(key);
     else this.entries.set(key, value);
     if (known?.ours) this.enqueue(key, value === null ? { kind: 'delete' } : { kind: 'put', value });
@@ -212,10 +530,26 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     this.listeners.tell(change);
   }
 
+  /**
+   * Another tab wrote a list and it is in storage: this tab reads it again, unless its own write of
+   * the list is still under way, which will commit after the other's and be told to it in turn.
+   */
+  private receiveList(change: ListChange): void {
+    const { key } = change;
+    if (this.listWrites.has(key)) return;
+    this.stamps.set(key, { at: change.at, tab: change.tab, ours: false });
+    this.entries.delete(key);
+    this.pending.delete(key);
+    this.dropList(key);
+    this.largeAwaited.add(key);
+    this.sliced.add(key);
+  }
+
   /** Resolves once every change made so far has reached IndexedDB (or failed and been logged). */
   flushed(): Promise<void> {
     if (this.opening) return this.opening.then(() => this.flushed());
     if (this.flushScheduled) return new Promise((resolve) => setTimeout(resolve, 0)).then(() => this.flushed());
+    if (this.listWrites.size > 0) return Promise.all(this.listWrites.values()).then(() => this.flushed());
     return this.lastFlush;
   }
 
@@ -239,6 +573,7 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
         const large = tx.objectStore(LARGE_STORE);
         // A key lives in one of the two stores: written to one, it leaves the other in the same transaction.
         for (const [key, change] of batch) {
+          if (this.sliced.delete(key)) large.delete(slicesOf(key));
           if (change.kind === 'put') {
             const [home, other] = change.value.length >= LARGE_VALUE_CHARS ? [large, small] : [small, large];
             home.put(change.value, key);
@@ -265,8 +600,9 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
   }
 
   /**
-   * Every small value, and only the keys of the large ones. Two requests for every key and every
-   * value, not a cursor step (one task) per entry.
+   * Every small value, and only the keys of the large ones, which are read when first asked for
+   * (`listLoading`). Two requests for every key and every value, not a cursor step (one task) per
+   * entry.
    */
   private loadAll(db: IDBDatabase, wanted: (key: string) => boolean = () => true): Promise<void> {
     return new Promise((resolve) => {
@@ -277,7 +613,12 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
         const values = objects.getAll();
         const largeKeys = tx.objectStore(LARGE_STORE).getAllKeys();
         tx.oncomplete = () => {
-          for (const key of largeKeys.result) if (wanted(String(key))) this.largeAwaited.add(String(key));
+          // The string keys: a list's slices are under [key, position].
+          for (const key of largeKeys.result) {
+            if (typeof key !== 'string') continue;
+            this.sliced.add(key);
+            if (wanted(key)) this.largeAwaited.add(key);
+          }
           // Both lists come in key order, so they pair up by position.
           const found = keys.result;
           const stored = values.result;
@@ -294,41 +635,6 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
       } catch (error) {
         this.log(`KeyValueStore: stored values could not be read: ${describe(error)}`);
         resolve();
-      }
-    });
-  }
-  /**
-   * Reads the large values in the background, after the first screen has what it needs; a key
-   * written or removed meanwhile keeps this run's value.
-   */
-  private loadLarge(db: IDBDatabase, wanted: (key: string) => boolean = () => true): void {
-    if (this.largeAwaited.size === 0) return;
-    this.largeLoading = new Promise<void>((resolve) => {
-      const done = () => {
-        this.largeAwaited.clear();
-        this.largeLoading = null;
-        resolve();
-      };
-      try {
-        const tx = db.transaction(LARGE_STORE, 'readonly');
-        const objects = tx.objectStore(LARGE_STORE);
-        const keys = objects.getAllKeys();
-        const values = objects.getAll();
-        tx.oncomplete = () => {
-          for (let i = 0; i < keys.result.length; i++) {
-            const key = String(keys.result[i]);
-            const value = values.result[i];
-            if (this.largeAwaited.has(key) && typeof value === 'string' && wanted(key)) this.entries.set(key, value);
-          }
-          done();
-        };
-        tx.onerror = tx.onabort = () => {
-          this.log(`KeyValueStore: large stored values could not be read: ${describe(tx.error)}`);
-          done();
-        };
-      } catch (error) {
-        this.log(`KeyValueStore: large stored values could not be read: ${describe(error)}`);
-        done();
       }
     });
   }

@@ -1,4 +1,4 @@
-import { ChangeListeners, type KeyValueStore, type StoreChange } from './keyValueStore';
+import { ChangeListeners, parseList, type KeyValueStore, type StoreChange } from './keyValueStore';
 
 /**
  * The tabs of one browser, for tests: the stores that join share one persisted copy, and each
@@ -63,6 +63,23 @@ export class MemoryKeyValueStore implements KeyValueStore {
 
   keys(): string[] {
     return [...this.entries.keys()];
+  }
+
+  /** Lists are kept as their JSON texts here, as they are read by every tab alike. */
+  readList(key: string): unknown[] | null {
+    return parseList(this.getItem(key));
+  }
+
+  writeList(key: string, list: readonly unknown[]): void {
+    this.setItem(key, JSON.stringify(list));
+  }
+
+  listLoading(_key: string): Promise<void> | null {
+    return null;
+  }
+
+  has(key: string): boolean {
+    return this.entries.has(key);
   }
 
   onChangeElsewhere(listener: (key: string, value: string | null) => void): () => void {

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
-import { IndexedDbKeyValueStore, LARGE_VALUE_CHARS } from './keyValueStore.indexedDb';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { describe, expect, it, vi } from 'vitest';
+import { IndexedDbKeyValueStore, LARGE_VALUE_CHARS, SLICE_RECORDS } from './keyValueStore.indexedDb';
 import { readJson, type ChangeChannel, type StoreChange } from './keyValueStore';
 import { MemoryKeyValueStore } from './keyValueStore.memory';
 
@@ -185,6 +185,161 @@ describe('IndexedDbKeyValueStore', () => {
     });
   });
 
+  describe('lists', () => {
+    const records = (count: number, tag = 'a') => Array.from({ length: count }, (_, id) => ({ id, title: `${tag} ${id}`, photo: { id } }));
+    const size = 2 * SLICE_RECORDS + 3;
+
+    async function database(factory: IDBFactory): Promise<IDBDatabase> {
+      return new Promise<IDBDatabase>((resolve, reject) => {
+        const request = factory.open('kindora-kv');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    }
+
+    /** The keys of the large values' object store, as the database holds them. */
+    async function largeKeys(factory: IDBFactory): Promise<string[]> {
+      const db = await database(factory);
+      const tx = db.transaction('large', 'readonly');
+      const keys = tx.objectStore('large').getAllKeys();
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+      db.close();
+      return keys.result.map((key) => JSON.stringify(key));
+    }
+
+    async function reopen(factory: IDBFactory, log?: (line: string) => void) {
+      const store = await IndexedDbKeyValueStore.open(factory, log, null, null);
+      await store.listLoading('NewsService');
+      return store;
+    }
+
+    it('keeps a list across a reopen, read only when asked for, each read a copy of its own', async () => {
+      const factory = new IDBFactory();
+      const first = await IndexedDbKeyValueStore.open(factory, undefined, null, null);
+      first.setItem('user', '{"id":1}');
+      const written = records(size);
+      first.writeList('NewsService', written);
+      // The store took the list as it was: the caller's later changes are not in it.
+      written[0].title = 'changed after the write';
+      written.push({ id: -1, title: 'pushed', photo: { id: -1 } });
+      expect(first.readList('NewsService')).toEqual(records(size));
+      await first.flushed();
+      first['db']?.close();
+
+      const second = await IndexedDbKeyValueStore.open(factory, undefined, null, null);
+      expect(second.getItem('user')).toBe('{"id":1}');
+      expect(second.has('NewsService')).toBe(true);
+      expect(second.keys().sort()).toEqual(['NewsService', 'user']);
+      expect(second.readList('NewsService')).toBeNull();
+      await second.listLoading('NewsService');
+      expect(second.listLoading('NewsService')).toBeNull();
+      const read = second.readList('NewsService')!;
+      expect(read).toEqual(records(size));
+      (read[1] as { photo: { url?: string } }).photo.url = 'set by a screen';
+      expect(second.readList('NewsService')).toEqual(records(size));
+      // Who reads it as a text gets the JSON of it.
+      expect(JSON.parse(second.getItem('NewsService')!)).toEqual(records(size));
+    });
+
+    it('writes only the slices that changed, and drops the slices a shorter list no longer has', async () => {
+      const factory = new IDBFactory();
+      const store = await IndexedDbKeyValueStore.open(factory, undefined, null, null);
+      store.writeList('NewsService', records(size));
+      await store.flushed();
+      const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+      try {
+        const changed = records(size);
+        changed[SLICE_RECORDS + 1].title = 'renamed';
+        store.writeList('NewsService', changed);
+        await store.flushed();
+        // The second slice and the head.
+        expect(put.mock.calls.map(([, key]) => JSON.stringify(key))).toEqual(['["NewsService",1]', '"NewsService"']);
+        put.mockClear();
+        store.writeList('NewsService', changed.slice(0, SLICE_RECORDS));
+        await store.flushed();
+        expect(put.mock.calls.map(([, key]) => JSON.stringify(key))).toEqual(['"NewsService"']);
+      } finally {
+        put.mockRestore();
+      }
+      store['db']?.close();
+      expect(await largeKeys(factory)).toEqual(['"NewsService"', '["NewsService",0]']);
+      const reopened = await reopen(factory);
+      expect(reopened.readList('NewsService')).toHaveLength(SLICE_RECORDS);
+      expect(reopened.readList('NewsService')![SLICE_RECORDS - 1]).toEqual(records(size)[SLICE_RECORDS - 1]);
+    });
+
+    it.each([
+      ['one object store (first version)', 1, 'entries'],
+      ['the large values apart (second version)', 2, 'large'],
+    ])('reads a list an installation stored as one text in %s, and moves it on its next write', async (_, version, home) => {
+      const factory = new IDBFactory();
+      const old = JSON.stringify(records(size, 'old'));
+      await new Promise<void>((resolve, reject) => {
+        const request = factory.open('kindora-kv', version);
+        request.onupgradeneeded = () => {
+          const entries = request.result.createObjectStore('entries');
+          const large = version > 1 ? request.result.createObjectStore('large') : null;
+          entries.put('{"id":1}', 'user');
+          (home === 'large' ? large! : entries).put(old, 'NewsService');
+        };
+        request.onsuccess = () => (request.result.close(), resolve());
+        request.onerror = () => reject(request.error);
+      });
+      const upgraded = await reopen(factory);
+      expect(upgraded.readList('NewsService')).toEqual(records(size, 'old'));
+      expect(upgraded.getItem('NewsService')).toBe(old);
+      upgraded.writeList('NewsService', records(size, 'new'));
+      await upgraded.flushed();
+      upgraded['db']?.close();
+      const reopened = await reopen(factory);
+      expect(reopened.readList('NewsService')).toEqual(records(size, 'new'));
+      expect(reopened.keys().sort()).toEqual(['NewsService', 'user']);
+      reopened['db']?.close();
+      expect(await largeKeys(factory)).toEqual(['"NewsService"', '["NewsService",0]', '["NewsService",1]', '["NewsService",2]']);
+    });
+
+    it.each([
+      ['a text written over it', (store: IndexedDbKeyValueStore) => store.setItem('NewsService', '[{"id":7}]'), '[{"id":7}]'],
+      ['its removal', (store: IndexedDbKeyValueStore) => store.removeItem('NewsService'), null],
+    ])('leaves no slice behind after %s, even while the list is still being read', async (_, change, text) => {
+      const factory = new IDBFactory();
+      const first = await IndexedDbKeyValueStore.open(factory, undefined, null, null);
+      first.writeList('NewsService', records(size));
+      await first.flushed();
+      first['db']?.close();
+      const store = await IndexedDbKeyValueStore.open(factory, undefined, null, null);
+      const reading = store.listLoading('NewsService');
+      change(store);
+      await reading;
+      expect(store.getItem('NewsService')).toBe(text);
+      await store.flushed();
+      store['db']?.close();
+      expect(await largeKeys(factory)).toEqual([]);
+      const reopened = await IndexedDbKeyValueStore.open(factory, undefined, null, null);
+      expect(reopened.getItem('NewsService')).toBe(text);
+    });
+
+    it('a list whose slices are not all there is left out, with a line in the log', async () => {
+      const factory = new IDBFactory();
+      const first = await IndexedDbKeyValueStore.open(factory, undefined, null, null);
+      first.writeList('NewsService', records(size));
+      await first.flushed();
+      const tx = first['db']!.transaction('large', 'readwrite');
+      tx.objectStore('large').delete(['NewsService', 1]);
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+      first['db']?.close();
+      const logs: string[] = [];
+      const store = await reopen(factory, (line) => logs.push(line));
+      expect(store.readList('NewsService')).toBeNull();
+      expect(logs.join('\n')).toContain('NewsService is incomplete');
+      // The next write stores it whole again.
+      store.writeList('NewsService', records(size));
+      await store.flushed();
+      store['db']?.close();
+      expect((await reopen(factory)).readList('NewsService')).toEqual(records(size));
+    });
+  });
+
   it('works for the run when the database cannot be opened at all', async () => {
     const broken = { open: () => { throw new Error('denied'); } } as unknown as IDBFactory;
     const logs: string[] = [];
@@ -234,6 +389,22 @@ describe('IndexedDbKeyValueStore across the tabs of one browser', () => {
     expect([first.getItem('generalDates'), second.getItem('generalDates')]).toEqual(['later', 'later']);
     const reopened = await IndexedDbKeyValueStore.open(factory, () => undefined, null, null);
     expect(reopened.getItem('generalDates')).toBe('later');
+  });
+
+  it('a list one tab wrote is read again by the other once it is in storage', async () => {
+    const { first, second } = await twoTabs();
+    const list = (tag: string) => Array.from({ length: SLICE_RECORDS + 1 }, (_, id) => ({ id, tag }));
+    first.writeList('NewsService', list('first'));
+    await first.flushed();
+    await turn();
+    await second.listLoading('NewsService');
+    expect(second.readList('NewsService')).toEqual(list('first'));
+    second.writeList('NewsService', list('second'));
+    await second.flushed();
+    await turn();
+    expect(first.has('NewsService')).toBe(true);
+    await first.listLoading('NewsService');
+    expect(first.readList('NewsService')).toEqual(list('second'));
   });
 
   it('reads a key again from what another tab persisted before its message arrived', async () => {

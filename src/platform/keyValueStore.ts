@@ -9,13 +9,28 @@ export interface KeyValueStore {
   keys(): string[];
   /**
    * Null while every stored value is in memory. Otherwise the store keeps some values apart (the
-   * large lists, read after the first screen) and this settles once they are in memory too; who
-   * reads a large list waits for it.
+   * large lists, each read when first asked for, see `listLoading`): this reads them all and
+   * settles once they are in memory.
    */
   loading(): Promise<void> | null;
   /**
+   * Lists of records (the stored lists of the cached resources) are kept apart from the texts, so
+   * that a list of twenty thousand records is neither parsed nor written whole on the page's thread.
+   * `readList` answers a copy of its own, which the caller may change; null when there is none, or
+   * when the list is not in memory yet (see `listLoading`). A text stored under the key by an
+   * older version of the app is read as the list it holds.
+   */
+  readList(key: string): unknown[] | null;
+  /** Stores the list as it is now: later changes to the caller's records do not reach it. */
+  writeList(key: string, list: readonly unknown[]): void;
+  /** Null once the value under `key` is in memory; otherwise settles when it is. Starts reading it. */
+  listLoading(key: string): Promise<void> | null;
+  /** Whether a text or a list is stored under the key, without reading it. */
+  has(key: string): boolean;
+  /**
    * Listens for changes the other tabs of this browser made, once they are in this store: the key
-   * and its new value, null when it was removed. Returns the unsubscribe.
+   * and its new value, null when it was removed. Returns the unsubscribe. Lists written by
+   * `writeList` reach the other tabs' reads, not their listeners.
    */
   onChangeElsewhere(listener: (key: string, value: string | null) => void): () => void;
   /** Resolves once every change made so far in this tab is persisted, where the other tabs read it. */
@@ -37,18 +52,68 @@ export interface StoreChange {
   tab?: string;
 }
 
+/**
+ * A list another tab wrote and has persisted: the tabs that hear of it read it again from storage.
+ * It has no `value`, so that an older version of the app in another tab ignores it.
+ */
+export interface ListChange {
+  key: string;
+  list: 'written';
+  at: number;
+  tab: string;
+}
+
 /** How the stores of one browser's tabs tell each other their changes. */
 export interface ChangeChannel {
-  post(change: StoreChange): void;
-  listen(receive: (change: StoreChange) => void): void;
+  post(change: StoreChange | ListChange): void;
+  listen(receive: (change: StoreChange | ListChange) => void): void;
 }
 
 export const CHANGE_CHANNEL_NAME = 'kindora-kv';
 
-function isStoreChange(data: unknown): data is StoreChange {
+function isStoreChange(data: unknown): data is StoreChange | ListChange {
   if (data === null || typeof data !== 'object') return false;
-  const { key, value } = data as Record<string, unknown>;
-  return typeof key === 'string' && (value === null || typeof value === 'string');
+  const { key, value, list } = data as Record<string, unknown>;
+  return typeof key === 'string' && (value === null || typeof value === 'string' || list === 'written');
+}
+
+export function isListChange(change: StoreChange | ListChange): change is ListChange {
+  return (change as ListChange).list === 'written';
+}
+
+/**
+ * A copy of plain data (what JSON would carry), made without building a text: much cheaper than a
+ * JSON round trip or `structuredClone` for a list of many small records.
+ */
+export function copyPlain<T>(value: T): T {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    const copy = new Array(value.length);
+    for (let i = 0; i < value.length; i++) copy[i] = copyPlain(value[i]);
+    return copy as T;
+  }
+  // What JSON would write of it (a date as its text, a member with a `toJSON`).
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return JSON.parse(JSON.stringify(value)) as T;
+  const copy: Record<string, unknown> = {};
+  for (const key in value) {
+    if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
+    const member = (value as Record<string, unknown>)[key];
+    // JSON drops these members; the copy does too, so that a read gives what was written.
+    if (member === undefined || typeof member === 'function' || typeof member === 'symbol') continue;
+    copy[key] = copyPlain(member);
+  }
+  return copy as T;
+}
+
+/** Parses a stored text as a list; a text that is not a JSON array counts as no list. */
+export function parseList(text: string | null): unknown[] | null {
+  if (text === null) return null;
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list : null;
+  } catch {
+    return null;
+  }
 }
 
 /** A BroadcastChannel between the tabs of one origin; null where there is none. */

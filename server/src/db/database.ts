@@ -136,8 +136,11 @@ function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
   } as SqliteDatabase;
 }
 
-/** Rows read between two turns of the event loop: a fraction of a millisecond's work. */
-const LONG_READ_PAGE = 250;
+/**
+ * Rows read between two turns of the event loop: a fraction of a millisecond's work, and a page
+ * written out stays a small string, which the young generation collects cheaply.
+ */
+const LONG_READ_PAGE = 100;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 

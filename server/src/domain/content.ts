@@ -28,8 +28,8 @@ export interface ListFilter {
 
 const CHUNK = 500;
 
-/** Rows mapped between two turns of the event loop: well under a millisecond's work. */
-const PAGE = 500;
+/** Rows mapped between two turns of the event loop, as the long reads of SQLite give them. */
+const PAGE = 100;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 

@@ -81,7 +81,7 @@ type Serialise = (value: unknown) => string;
 type JsonSchema = { type?: unknown; items?: JsonSchema; properties?: Record<string, JsonSchema> };
 
 /** Records serialised between two yields to the event loop: a fraction of a millisecond's work. */
-const SLICE = 200;
+const SLICE = 100;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
