@@ -50,8 +50,11 @@ export function stubKindora(answer: (path: string) => Answer | null = () => null
 /** The keys the first synchronisation stores, all of which a return visit reads. */
 export const SYNCHRONISED_KEYS = ['NewsService', 'InstitutionsService', 'DemandsService', 'JobsService', 'generalDates'];
 
-/** Whether the page's store holds every one of `keys`, in whichever of its IndexedDB stores. */
-export const stored = (page: Page, keys: readonly string[] = SYNCHRONISED_KEYS) =>
+/**
+ * How many entries the page's store holds in all its IndexedDB stores (a long list's slices count
+ * one each), or -1 while one of `keys` is missing.
+ */
+export const storedEntries = (page: Page, keys: readonly string[] = SYNCHRONISED_KEYS) =>
   page.evaluate(async (wantedKeys) => {
     const db = await new Promise<IDBDatabase>((done, fail) => {
       const request = indexedDB.open('kindora-kv');
@@ -61,22 +64,29 @@ export const stored = (page: Page, keys: readonly string[] = SYNCHRONISED_KEYS) 
     const names = [...db.objectStoreNames];
     if (names.length === 0) {
       db.close();
-      return false;
+      return -1;
     }
     const tx = db.transaction(names, 'readonly');
     const requests = names.map((name) => tx.objectStore(name).getAllKeys());
     await new Promise((done) => (tx.oncomplete = done));
     db.close();
     const all = requests.flatMap((request) => request.result.map(String));
-    return wantedKeys.every((key) => all.includes(key));
+    return wantedKeys.every((key) => all.includes(key)) ? all.length : -1;
   }, keys);
 
-/** Waits until the page's store holds `keys`, as a reload signed in needs them. */
+/**
+ * Waits until the page's store holds `keys`, as a reload signed in needs them, and its writes have
+ * settled: a long list's slices are written a few at a time after its head.
+ */
 export async function untilStored(page: Page, keys: readonly string[] = SYNCHRONISED_KEYS, timeoutMs = 300_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!(await stored(page, keys))) {
+  let last = -1;
+  for (;;) {
+    const entries = await storedEntries(page, keys);
+    if (entries >= 0 && entries === last) return;
     if (Date.now() > deadline) throw new Error(`the page never stored ${keys.join(', ')}`);
-    await new Promise((done) => setTimeout(done, 250));
+    last = entries;
+    await new Promise((done) => setTimeout(done, 500));
   }
 }
 
