@@ -75,6 +75,10 @@ function summarise(profile: Profile): void {
   if (current) spans.push(current);
   const top = (map: Map<string, number>, n: number) =>
     [...map].sort((a, b) => b[1] - a[1]).slice(0, n).map(([name, ms]) => `      ${ms.toFixed(0).padStart(6)} ms  ${name}`).join('\n');
+  // Every span of 20 ms or more in the order they ran, with what took most of it.
+  for (const span of spans.filter((each) => each.duration >= 20)) {
+    console.log(`  at ${span.start.toFixed(0).padStart(6)} ms: ${span.duration.toFixed(0).padStart(5)} ms  ${[...span.self].sort((a, b) => b[1] - a[1]).slice(0, 3).map(([name, ms]) => `${name.split(' ')[0]} ${ms.toFixed(0)}`).join(', ')}`);
+  }
   for (const span of [...spans].sort((a, b) => b.duration - a.duration).slice(0, 6)) {
     console.log(`  busy span at ${span.start.toFixed(0)} ms of the profile: ${span.duration.toFixed(0)} ms`);
     console.log(`    self:\n${top(span.self, 8)}`);

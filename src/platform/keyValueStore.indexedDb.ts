@@ -155,6 +155,9 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
   private readonly listTurns = new Map<string, number>();
   /** Lists being read from storage. */
   private readonly listReads = new Map<string, Promise<void>>();
+  /** Lists someone waits for (`listLoading`), and the background reads that give way to them. */
+  private readonly wanted = new Set<string>();
+  private wantedRead: Array<() => void> = [];
   /** Lists whose write is under way, with the promise that settles when it is in storage. */
   private readonly listWrites = new Map<string, Promise<void>>();
   /** Keys that may have slices in storage, which a text written under the key must remove. */
@@ -268,7 +271,7 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
   loading(): Promise<void> | null {
     if (this.largeAwaited.size === 0) return this.largeLoading;
     this.largeLoading ??= (async () => {
-      for (let key = this.firstAwaited(); key !== undefined; key = this.firstAwaited()) await this.listLoading(key);
+      for (let key = this.firstAwaited(); key !== undefined; key = this.firstAwaited()) await this.readOnce(key);
       this.largeLoading = null;
     })();
     return this.largeLoading;
@@ -306,6 +309,14 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
 
   listLoading(key: string): Promise<void> | null {
     if (!this.largeAwaited.has(key)) return null;
+    this.wanted.add(key);
+    const reading = this.readOnce(key);
+    // The first list asked for is read first; the others follow in the background.
+    reading.then(() => nextTurn()).then(() => this.loading()).catch((error: unknown) => this.log(`KeyValueStore: stored lists could not be read: ${describe(error)}`));
+    return reading;
+  }
+
+  private readOnce(key: string): Promise<void> {
     let reading = this.listReads.get(key);
     if (!reading) {
       reading = (async () => {
@@ -313,12 +324,20 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
         while (this.largeAwaited.has(key)) await this.readStoredList(key);
       })().finally(() => {
         this.listReads.delete(key);
-        // The first list asked for is read first; the others follow in the background.
-        if (this.largeAwaited.size > 0) void nextTurn().then(() => this.loading());
+        if (this.wanted.delete(key)) {
+          const waiting = this.wantedRead;
+          this.wantedRead = [];
+          for (const resume of waiting) resume();
+        }
       });
       this.listReads.set(key, reading);
     }
     return reading;
+  }
+
+  /** A list read in the background waits while one that someone waits for is being read. */
+  private async giveWay(key: string): Promise<void> {
+    while (this.wanted.size > 0 && !this.wanted.has(key)) await new Promise<void>((resume) => this.wantedRead.push(resume));
   }
 
   private nextListTurn(key: string): number {
@@ -408,9 +427,12 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
    * older version stored. A key written, removed or told of meanwhile keeps that newer value.
    */
   private async readStoredList(key: string): Promise<void> {
-    if (this.opening) await this.opening;
-    const db = this.db;
+    // Taken before waiting: a change of the key meanwhile makes this read give up.
     const turn = this.nextListTurn(key);
+    if (this.opening) await this.opening;
+    await this.giveWay(key);
+    if (!this.isCurrent(key, turn)) return;
+    const db = this.db;
     if (!db) {
       this.largeAwaited.delete(key);
       return;
@@ -457,7 +479,10 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
       if (!records) break;
       for (const record of records) list.push(record);
       const waiting = pause();
-      if (waiting) await waiting;
+      if (waiting) {
+        await waiting;
+        await this.giveWay(key);
+      }
       if (!this.isCurrent(key, turn)) return null;
     }
     if (list.length !== head.length) {

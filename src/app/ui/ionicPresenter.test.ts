@@ -5,6 +5,11 @@ import { IonicPresenter, type OverlayControllers, type OverlayElement } from './
 
 const later = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** Waits for a condition rather than a fixed time: a loaded machine stretches the toolkit's steps. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await later(2);
+}
+
 /** Overlays that take their time to build, open and close, as the toolkit's do, and tell what happened. */
 function toolkit() {
   const events: string[] = [];
@@ -99,7 +104,7 @@ describe('the loading overlay', () => {
     await later(1);
     void presenter.hideLoading();
     const shown = presenter.alert('Registrado', 'Gracias');
-    await later(30);
+    await until(() => kit.events.includes('alert2 open'));
     await kit.closePopUp();
     await shown;
     expect(kit.events.indexOf('alert2 opening')).toBeGreaterThan(kit.events.indexOf('loading1 closed'));
@@ -118,7 +123,7 @@ describe('the action sheet', () => {
     await later(1);
     void presenter.hideLoading();
     const answer = presenter.actionSheet('Tomar foto desde', ['Cámara', 'Galería'], 'Cancelar');
-    await later(30);
+    await until(() => kit.events.includes('sheet2 open'));
     await kit.closeSheet(role, data);
     await expect(answer).resolves.toBe(expected);
     expect(kit.events.indexOf('sheet2 opening')).toBeGreaterThan(kit.events.indexOf('loading1 closed'));
@@ -142,7 +147,7 @@ describe('after every overlay', () => {
 
     open.classList.add('overlay-hidden');
     const shown = presenter.alert('Registrado', 'Gracias');
-    await later(20);
+    await until(() => kit.events.some((event) => event.startsWith('alert') && event.endsWith(' open')));
     await kit.closePopUp();
     await shown;
     expect(outlet.hasAttribute('aria-hidden')).toBe(false);
