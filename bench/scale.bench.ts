@@ -5,10 +5,15 @@
  * synchronisation must complete; its figure is the time from the signed-in shell to the first
  * painted row. Beside it: the most picture requests in flight at once, the longest main-thread
  * task, and a return visit (a reload signed in, lists stored) up to the first painted row.
+ *
+ * Chromium slows the page's own thread only: the worker that reads the synchronisation's answer
+ * runs at the machine's speed, so its part of the first row counts for less than on a phone.
  */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { publishProvince } from '../e2e/bulk';
-import { DEMO_EMAIL, DEMO_PASSWORD, startKindora, watchPictureRequests } from '../e2e/harness';
+import { DEMO_EMAIL, DEMO_PASSWORD, startKindora, storedKeys, watchPictureRequests } from '../e2e/harness';
 import { PICTURE_REQUESTS_IN_FLIGHT } from '../src/data/pictureQueue';
 import { figure, launchBrowser, wanted } from './lib';
 
@@ -23,7 +28,10 @@ const ROW = '.virtual-list-row';
 const PROBE = `(() => {
   let shell = false, row = false, longest = 0;
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+    for (const entry of list.getEntries()) {
+      longest = Math.max(longest, entry.duration);
+      if (entry.duration >= 200) console.log('bench-task:' + entry.startTime.toFixed(0) + '+' + entry.duration.toFixed(0));
+    }
     console.log('bench-longest:' + longest);
   }).observe({ type: 'longtask', buffered: true });
   const check = () => {
@@ -54,6 +62,7 @@ async function phone(browser: Browser): Promise<{ visit: Visit; cdp: CDPSession 
   page.on('console', (message) => {
     const [name, value] = message.text().split(':');
     if (name === 'bench-longest') longest = Math.max(longest, Number(value));
+    else if (name === 'bench-task' && process.env.SCALE_PROFILE) console.log(`  long task at ${value} ms`);
     else if (name === 'bench-shell' || name === 'bench-row') moments[name.slice(6)] = Number(value);
   });
   return { visit: { page, moments, longest: () => longest }, cdp };
@@ -68,21 +77,39 @@ const until = async (check: () => boolean, what: string, timeoutMs = 600_000) =>
 };
 
 /** Whether the page's store holds the four lists in IndexedDB, as a return visit needs them. */
-const listsStored = (page: Page) =>
-  page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('kindora-kv');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+const listsStored = async (page: Page) => {
+  const all = await storedKeys(page);
+  return ['NewsService', 'InstitutionsService', 'DemandsService', 'JobsService', 'generalDates'].every((key) => all.includes(key));
+};
+
+/**
+ * With SCALE_PROFILE set to a folder, the first sign-in's CPU profile is written there (open it in
+ * the browser's performance panel) and the functions that took the most time are printed.
+ */
+async function startProfile(cdp: CDPSession): Promise<(name: string) => Promise<void>> {
+  const folder = process.env.SCALE_PROFILE;
+  if (!folder) return async () => undefined;
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+  await cdp.send('Profiler.start');
+  return async (name) => {
+    const { profile } = await cdp.send('Profiler.stop');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, `${name}.cpuprofile`), JSON.stringify(profile));
+    const self = new Map<string, number>();
+    const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+    const deltas = profile.timeDeltas ?? [];
+    (profile.samples ?? []).forEach((id, i) => {
+      const frame = byId.get(id)?.callFrame;
+      if (!frame) return;
+      const where = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
+      self.set(where, (self.get(where) ?? 0) + (deltas[i] ?? 0) / 1000);
     });
-    const names = [...db.objectStoreNames];
-    const tx = db.transaction(names, 'readonly');
-    const keys = names.map((name) => tx.objectStore(name).getAllKeys());
-    await new Promise((resolve) => (tx.oncomplete = resolve));
-    db.close();
-    const all = keys.flatMap((request) => request.result.map(String));
-    return ['NewsService', 'InstitutionsService', 'DemandsService', 'JobsService', 'generalDates'].every((key) => all.includes(key));
-  });
+    const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 25);
+    console.log(`profile ${name}:`);
+    for (const [where, ms] of top) console.log(`  ${ms.toFixed(0).padStart(7)} ms  ${where}`);
+  };
+}
 
 async function measure(browser: Browser, records: number) {
   const kindora = await startKindora();
@@ -90,16 +117,16 @@ async function measure(browser: Browser, records: number) {
     await publishProvince(kindora.dataDir, { news: records, institutions: records, demands: records, jobs: records });
     const { visit, cdp } = await phone(browser);
     const pictures = watchPictureRequests(cdp);
-    // What the first synchronisation's answer weighs on the link, as sent (compressed).
-    let syncRequest = '';
+    // What the first synchronisation's answers weigh on the link, as sent (compressed). They are
+    // read in a worker, which the page's own network events leave out.
     let syncBytes = 0;
-    cdp.on('Network.requestWillBeSent', ({ requestId, request }) => {
-      if (!syncRequest && request.url.includes('/api/private/generals')) syncRequest = requestId;
-    });
-    cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
-      if (requestId === syncRequest) syncBytes = encodedDataLength;
+    let firstVisit = true;
+    visit.page.context().on('requestfinished', (request) => {
+      if (!firstVisit || !request.url().includes('/api/private/generals')) return;
+      void request.sizes().then((sizes) => (syncBytes += sizes.responseBodySize), () => undefined);
     });
     const { page, moments } = visit;
+    const profile = await startProfile(cdp);
     await page.goto(`${kindora.url}/welcome`);
     await page.getByRole('button', { name: 'Iniciar sesión' }).click({ timeout: 120_000 });
     const sheet = page.locator('ion-modal').filter({ hasText: '¿Has olvidado tu contraseña?' });
@@ -107,17 +134,22 @@ async function measure(browser: Browser, records: number) {
     await sheet.getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD);
     await sheet.getByRole('button', { name: 'Entrar' }).click();
     await until(() => moments.row !== undefined, 'the first news row');
+    if (process.env.SCALE_PROFILE) console.log(`  ${records}: shell at ${moments.shell.toFixed(0)} ms, first row at ${moments.row.toFixed(0)} ms`);
+    if (process.env.SCALE_PROFILE) console.log(`  ${records}: shell at ${moments.shell.toFixed(0)} ms, first row at ${moments.row.toFixed(0)} ms`);
     const firstSync = moments.row - moments.shell;
     for (let tries = 0; !(await listsStored(page)); tries++) {
       if (tries > 1200) throw new Error('the lists were never stored');
       await new Promise((resolve) => setTimeout(resolve, 500));
     }
     const longest = visit.longest();
+    await profile(`first-sync-${records}`);
     const firstPeak = pictures.peak;
 
     // The return visit: the same page reloaded, signed in, its lists stored.
+    firstVisit = false;
     delete moments.shell;
     delete moments.row;
+    const returnProfile = await startProfile(cdp);
     await page.reload({ waitUntil: 'commit' });
     // A stored session may open the welcome screen, whose "Entrar" leads in, or the list itself.
     const enter = page.getByRole('button', { name: 'Entrar' });
@@ -125,6 +157,7 @@ async function measure(browser: Browser, records: number) {
     if (moments.row === undefined && (await enter.isVisible())) await enter.click();
     await until(() => moments.row !== undefined, 'the first news row of the return visit');
     const returnVisit = moments.row;
+    await returnProfile(`return-visit-${records}`);
     await page.context().close();
     return { firstSync, longest, peak: firstPeak, returnVisit, syncBytes };
   } finally {
@@ -143,8 +176,8 @@ export default async function run(filter?: string): Promise<void> {
       figure('scale-first-sync', many.firstSync / few.firstSync, '<= 3', {
         [`shell to first painted row, first sign-in, ${BIG} per list`]: ms(many.firstSync),
         [`shell to first painted row, first sign-in, ${SMALL} per list`]: ms(few.firstSync),
-        [`synchronisation answer on the link, ${BIG} per list`]: `${(many.syncBytes / 1024).toFixed(0)} KiB`,
-        [`synchronisation answer on the link, ${SMALL} per list`]: `${(few.syncBytes / 1024).toFixed(0)} KiB`,
+        [`synchronisation answers on the link, ${BIG} per list`]: `${(many.syncBytes / 1024).toFixed(0)} KiB`,
+        [`synchronisation answers on the link, ${SMALL} per list`]: `${(few.syncBytes / 1024).toFixed(0)} KiB`,
         'link': '150 ms round trip, 1.6 Mbit/s down, 4x CPU slowdown',
       });
     }

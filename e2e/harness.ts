@@ -267,6 +267,23 @@ export async function demoApi(kindora: Pick<Kindora, 'url'>): Promise<<T>(path: 
   };
 }
 
+/** The keys the page's key-value store holds in IndexedDB, in any of its object stores. */
+export function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('kindora-kv');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const names = [...db.objectStoreNames];
+    const tx = db.transaction(names, 'readonly');
+    const keys = names.map((name) => tx.objectStore(name).getAllKeys());
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    db.close();
+    return keys.flatMap((request) => request.result.map(String));
+  });
+}
+
 /** Fails unless the page's main thread answers within the time given: a frozen page never does. */
 export async function expectAnswering(page: Page, timeout = 5_000): Promise<void> {
   await page.waitForFunction(() => new Promise((resolve) => requestAnimationFrame(() => resolve(true))), null, { timeout });

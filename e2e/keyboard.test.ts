@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO_EMAIL, DEMO_PASSWORD, demoApi, launchBrowser, newPage, startKindora, type Kindora } from './harness';
+import { DEMO_EMAIL, DEMO_PASSWORD, demoApi, launchBrowser, newPage, startKindora, storedKeys, type Kindora } from './harness';
 
 let kindora: Kindora;
 let browser: Browser;
@@ -124,6 +124,8 @@ describe('the keyboard alone', () => {
     await sheet.getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD);
     await sheet.getByRole('button', { name: 'Entrar' }).click();
     await page.waitForURL(/\/app\/news$/, { timeout: 30_000 });
+    // Reloaded once the first synchronisation has stored the lists, which the reload then shows.
+    await expect.poll(async () => (await storedKeys(page)).includes('generalDates'), { timeout: 30_000 }).toBe(true);
     await page.reload();
     await page.getByRole('heading', { level: 1, name: 'Noticias' }).waitFor();
 

@@ -42,8 +42,9 @@ describe('a reload inside the signed-in area', () => {
     await page.locator('.virtual-list-row').filter({ hasText: 'Nuevas entidades en Huelva' }).waitFor({ timeout: 30_000 });
     await page.waitForLoadState('networkidle');
 
-    // The SOS button's own check of the alerts aside, the synchronisation is all that is asked.
-    expect(asked.filter((line) => !line.endsWith('/alerts'))).toEqual(['GET /api/private/generals']);
+    // The SOS button's own check of the alerts aside, the synchronisation (the news, then the
+    // other kinds) is all that is asked.
+    expect(asked.filter((line) => !line.endsWith('/alerts'))).toEqual(['GET /api/private/generals', 'GET /api/private/generals']);
     await context.close();
   });
 });

@@ -334,6 +334,26 @@ describe.each(testEngines)('the REST interface on %s', (engine) => {
       expect(delta.jobs).toEqual({ news: [], existing: lists.jobs.map((r: { id: number }) => ({ id: r.id })), updated: [] });
       expect((await demo.api.get('/api/private/generals?news=2020-13-45')).statusCode).toBe(400);
     });
+
+    it('answers only the kinds named in kinds, each as in the whole answer', async () => {
+      const dates = 'news=1970-01-01&institutions=1970-01-01&demands=1970-01-01&jobs=1970-01-01';
+      const all = (await demo.api.get(`/api/private/generals?${dates}`)).json();
+      const cases: Array<[string, string[]]> = [
+        ['news', ['news']],
+        ['jobs,institutions', ['institutions', 'jobs']],
+        ['news,institutions,demands,jobs', ['news', 'institutions', 'demands', 'jobs']],
+      ];
+      for (const [kinds, members] of cases) {
+        const part = (await demo.api.get(`/api/private/generals?${dates}&kinds=${kinds}`)).json();
+        expect(Object.keys(part), kinds).toEqual(members);
+        for (const member of members) expect(part[member], `${kinds}: ${member}`).toEqual(all[member]);
+      }
+      // Kinds are part of the ready answer's key: the whole answer after a partial one is whole.
+      expect(Object.keys((await demo.api.get(`/api/private/generals?${dates}`)).json())).toEqual(['news', 'institutions', 'demands', 'jobs']);
+      for (const wrong of ['offers', 'news,', '']) {
+        expect((await demo.api.get(`/api/private/generals?${dates}&kinds=${wrong}`)).statusCode, wrong).toBe(400);
+      }
+    });
   });
 
   describe('devices', () => {

@@ -1,4 +1,4 @@
-import { BaseResource, type BaseResourceDeps } from './BaseResource';
+import { BaseResource, type BaseResourceDeps, type ParamsWithOptions } from './BaseResource';
 
 export const GENERAL_DATES_KEY = 'generalDates';
 
@@ -22,6 +22,9 @@ export interface GeneralDelta<T = Record<string, unknown>> {
 
 export type GeneralAnswer = Record<SyncKind, GeneralDelta>;
 
+/** The four dates, and optionally the kinds to answer ("news", "institutions,demands,jobs"): all four without it. */
+export type GeneralQuery = GeneralDates & { kinds?: string };
+
 /** The synchronisation request, and the per-kind dates it sends. */
 export class GeneralResource extends BaseResource<GeneralAnswer> {
   generalDates: GeneralDates = defaultDates();
@@ -32,6 +35,17 @@ export class GeneralResource extends BaseResource<GeneralAnswer> {
     private readonly dates: DayFormatter,
   ) {
     super({ name: 'GeneralResource', base, path: '/generals' }, deps);
+  }
+
+  /**
+   * The synchronisation answer. It runs to megabytes for a big province, so it is read and parsed
+   * away from the screen's thread where the platform allows. A kind left out of `kinds` is absent
+   * from the answer.
+   */
+  override async get(params: GeneralQuery & ParamsWithOptions): Promise<GeneralAnswer> {
+    const { url, params: query } = this.resource!.build({ ...params });
+    const response = await this.http.get<GeneralAnswer>(url, { params: query, offThread: true });
+    return response.data;
   }
 
   getGeneralDates(): GeneralDates {

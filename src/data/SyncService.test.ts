@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createAppState } from '../core/appState';
 import { DateService } from '../core/DateService';
 import { makeSettings } from '../core/settings';
@@ -55,7 +55,12 @@ function setup(stored: Partial<Record<SyncKind, Row[]>> = {}) {
 
   let answer: Partial<GeneralAnswer> = {};
   const on = (method: 'GET', path: string, handler: MemoryHandler) => server.on(method, `/api/private${path}`, handler);
-  on('GET', '/generals', () => ({ body: { news: delta(), institutions: delta(), demands: delta(), jobs: delta(), ...answer } }));
+  // As the server: only the kinds asked for, all four when none are named.
+  on('GET', '/generals', ({ query }) => {
+    const whole: Partial<GeneralAnswer> = { news: delta(), institutions: delta(), demands: delta(), jobs: delta(), ...answer };
+    const kinds = query.get('kinds')?.split(',') ?? KINDS;
+    return { body: Object.fromEntries(Object.entries(whole).filter(([kind]) => kinds.includes(kind))) };
+  });
   const storedList = (kind: SyncKind) => JSON.parse(store.getItem(names[kind]) ?? 'null') as Row[] | null;
   const ids = (list: Row[] | null | undefined) => (list ?? []).map((r) => r.id);
   return {
@@ -98,10 +103,12 @@ describe('syncData', () => {
     t.answer(Object.fromEntries(KINDS.map((k) => [k, delta({ news: all[k], existing: all[k].map(({ id }) => ({ id })) })])));
     await t.services.SyncService.syncData();
 
-    expect(t.server.requests[0].url).toBe(
-      'http://kindora.test/api/private/generals?institutions=1970-01-01&demands=1970-01-01&jobs=1970-01-01&news=1970-01-01',
-    );
-    expect(t.server.requests).toHaveLength(1);
+    // The news first, then the other kinds, with the same dates.
+    const dates = 'institutions=1970-01-01&demands=1970-01-01&jobs=1970-01-01&news=1970-01-01';
+    expect(t.server.requests.map((r) => r.url)).toEqual([
+      `http://kindora.test/api/private/generals?${dates}&kinds=news`,
+      `http://kindora.test/api/private/generals?${dates}&kinds=institutions%2Cdemands%2Cjobs`,
+    ]);
     for (const kind of KINDS) {
       expect(t.ids(t.storedList(kind))).toEqual(t.ids(all[kind]));
       expect(t.storedList(kind)!.every((r) => r.cached === true)).toBe(true);
@@ -128,7 +135,7 @@ describe('syncData', () => {
     expect(t.storedList('institutions')).toEqual([{ id: 3, cached: true }, { id: 1, cached: true }, { id: 2 }]);
     expect(t.ids(t.appState.institutions as Row[])).toEqual([3, 1, 2]);
     expect(t.appState.newInstitutionsCount).toBe(0);
-    expect(t.server.requests).toHaveLength(1);
+    expect(t.server.sent('/api/private/generals')).toHaveLength(t.server.requests.length);
   });
 
   it('a record removed on the server leaves the list, without a reload', async () => {
@@ -136,7 +143,7 @@ describe('syncData', () => {
     t.answer({ jobs: delta({ existing: [{ id: 1 }, { id: 3 }] }) });
     await t.services.SyncService.syncData();
     expect(t.ids(t.storedList('jobs'))).toEqual([1, 3]);
-    expect(t.server.requests).toHaveLength(1);
+    expect(t.server.sent('/api/private/generals')).toHaveLength(t.server.requests.length);
   });
 
   it('a record missing from the stored list reloads the kind in full', async () => {
@@ -183,7 +190,7 @@ describe('syncData', () => {
     t.answer({ jobs: delta({ news: rows(10), existing: [{ id: '9' }, { id: 10 }] }) });
     await t.services.SyncService.syncData();
     expect(t.ids(t.appState.jobs as Row[])).toEqual([9, 10]);
-    expect(t.server.requests).toHaveLength(1);
+    expect(t.server.sent('/api/private/generals')).toHaveLength(t.server.requests.length);
   });
 
   it('splits header news from the others and resolves their photos at big and small', async () => {
@@ -211,8 +218,10 @@ describe('syncData', () => {
     expect(t.appState.news!.map((n) => [n.id, n.photo?.url])).toEqual([[2, 'http://img/51-small.jpg']]);
     expect(t.appState.updateHeaderNewsSlider).toBe(true);
     expect(t.appState.demands![0].institution!.logo!.url).toBe('http://img/60.jpg');
-    // The stored list keeps all news items together.
+    // The stored list keeps all news items together, as the server gave them: the picture
+    // addresses are the device's own.
     expect(t.ids(t.storedList('news'))).toEqual([1, 2, 3, 4]);
+    expect(JSON.stringify([t.storedList('news'), t.storedList('demands')])).not.toContain('http://img/');
   });
 
   it('a failed /generals shows the error, hides the overlay, stores nothing and shows the stored lists', async () => {
@@ -225,12 +234,97 @@ describe('syncData', () => {
     await t.services.SyncService.syncData(() => (succeeded = true), (e) => failures.push(e));
     expect(failures).toMatchObject([{ status: 0 }]);
     expect(succeeded).toBe(false);
-    expect(t.calls).toEqual(['show', 'error', 'hide']);
+    // The stored news are on the screen: no overlay.
+    expect(t.calls).toEqual(['error']);
     expect(t.store.getItem(GENERAL_DATES_KEY)).toBeNull();
     expect(t.ids(t.storedList('news'))).toEqual([1]);
     // Without the server the screens show what the device keeps; a list already shown stays.
     expect([t.ids(t.appState.news as Row[]), t.ids(t.appState.institutions as Row[]), t.ids(t.appState.demands as Row[]), t.appState.jobs]).toEqual([[1], [7], [3], null]);
     await expect(t.services.SyncService.syncData()).rejects.toMatchObject({ status: 0 });
+  });
+
+  describe('news first', () => {
+    const opened = () => {
+      let open!: () => void;
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      return { gate, open };
+    };
+    /** News 1 and 2, every other kind record 40; each request waits for its gate, if given. */
+    function serve(t: ReturnType<typeof setup>, gates: { news?: Promise<void>; rest?: Promise<'network-error' | void> }) {
+      t.server.reset();
+      t.on('GET', '/generals', async ({ query }) => {
+        const kinds = query.get('kinds')!.split(',');
+        const outcome = await (kinds[0] === 'news' ? gates.news : gates.rest);
+        // As the transport does when no connection could be made.
+        if (outcome === 'network-error') throw new TypeError('Failed to fetch');
+        const news = delta({ news: rows(1, 2), existing: [{ id: 1 }, { id: 2 }] });
+        return { body: Object.fromEntries(kinds.map((kind) => [kind, kind === 'news' ? news : delta({ news: rows(40), existing: [{ id: 40 }] })])) };
+      });
+    }
+
+    it('shows the news and hides the overlay while the other kinds are on their way', async () => {
+      const t = setup();
+      const rest = opened();
+      serve(t, { rest: rest.gate });
+      let done = false;
+      const sync = t.services.SyncService.syncData(() => (done = true));
+      await vi.waitFor(() => expect(t.calls).toEqual(['show', 'hide']));
+      expect(t.ids(t.appState.news as Row[])).toEqual([1, 2]);
+      expect([t.appState.institutions, done, t.store.getItem(GENERAL_DATES_KEY)]).toEqual([null, false, null]);
+      rest.open();
+      await sync;
+      expect(done).toBe(true);
+      expect(KINDS.map((kind) => t.ids(t.storedList(kind)))).toEqual([[1, 2], [40], [40], [40]]);
+      expect(JSON.parse(t.store.getItem(GENERAL_DATES_KEY)!)).toEqual({ institutions: TODAY, demands: TODAY, jobs: TODAY, news: TODAY });
+      expect(t.calls).toEqual(['show', 'hide']);
+    });
+
+    it('a failed later request keeps the merged news, reports the connection error and advances no date', async () => {
+      const t = setup({ jobs: rows(7) });
+      serve(t, { rest: Promise.resolve('network-error') });
+      const failures: unknown[] = [];
+      await t.services.SyncService.syncData(undefined, (error) => failures.push(error));
+      expect(failures).toMatchObject([{ status: 0 }]);
+      expect(t.errors).toMatchObject([{ status: 0 }]);
+      expect(t.calls).toEqual(['show', 'hide', 'error']);
+      expect([t.ids(t.storedList('news')), t.ids(t.appState.news as Row[]), t.ids(t.appState.jobs as Row[])]).toEqual([[1, 2], [1, 2], [7]]);
+      expect(t.store.getItem(GENERAL_DATES_KEY)).toBeNull();
+    });
+
+    it('a return visit shows the stored lists before the server answers', async () => {
+      const t = setup({ news: rows(5, 1), demands: rows(6) });
+      const news = opened();
+      serve(t, { news: news.gate });
+      const sync = t.services.SyncService.syncData();
+      await vi.waitFor(() => expect(t.ids(t.appState.demands as Row[])).toEqual([6]));
+      // The stored news are read meanwhile, without the overlay.
+      expect([t.ids(t.appState.news as Row[]), t.calls]).toEqual([[5, 1], []]);
+      news.open();
+      await sync;
+      expect(t.ids(t.appState.news as Row[])).toEqual([1, 2]);
+    });
+
+    it('news already on the screen (another province) keep the overlay until the new ones are merged', async () => {
+      const t = setup({ news: rows(5) });
+      t.appState.news = rows(9) as never;
+      const news = opened();
+      serve(t, { news: news.gate });
+      const sync = t.services.SyncService.syncData();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(t.calls).toEqual(['show']);
+      news.open();
+      await sync;
+      expect([t.ids(t.appState.news as Row[]), t.calls]).toEqual([[1, 2], ['show', 'hide']]);
+    });
+
+    it('a server that answers every kind at once is asked once', async () => {
+      const t = setup();
+      t.server.reset();
+      t.on('GET', '/generals', () => ({ body: Object.fromEntries(KINDS.map((kind) => [kind, delta({ news: rows(3), existing: [{ id: 3 }] })])) }));
+      await t.services.SyncService.syncData();
+      expect(t.server.requests).toHaveLength(1);
+      expect(KINDS.map((kind) => t.ids(t.storedList(kind)))).toEqual([[3], [3], [3], [3]]);
+    });
   });
 
   it('a kind without a readable answer is reloaded rather than emptied', async () => {

@@ -25,6 +25,8 @@ export interface SyncServiceDeps {
   log?: (line: string) => void;
 }
 
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /** Kinds in the order they are merged. */
 export const SYNC_KINDS: readonly SyncKind[] = ['news', 'institutions', 'demands', 'jobs'];
 /** Order in which the dates advance once all kinds are merged. */
@@ -127,6 +129,22 @@ function isDelta(value: unknown): value is GeneralDelta<AnyRecord> {
   return isRecord(value) && Array.isArray(value.existing) && Array.isArray(value.news ?? []) && Array.isArray(value.updated ?? []);
 }
 
+/**
+ * A copy of a record whose members that are records (a photo, an institution and its logo) are
+ * copies too, two levels down: what the screens set on them leaves the original as it was.
+ */
+function detached(record: AnyRecord): AnyRecord {
+  const copy: AnyRecord = { ...record };
+  for (const name in copy) {
+    const member = copy[name];
+    if (!isRecord(member)) continue;
+    const inner: AnyRecord = { ...member };
+    for (const field in inner) if (isRecord(inner[field])) inner[field] = { ...(inner[field] as AnyRecord) };
+    copy[name] = inner;
+  }
+  return copy;
+}
+
 function isHeaderItem(item: NewsItem): boolean {
   return item.header === 1 || item.header === '1' || item.header === true;
 }
@@ -144,26 +162,57 @@ export class SyncService {
   /**
    * One synchronisation. Resolves when it succeeded; on failure the failure continuation runs
    * when given (and the promise resolves), otherwise the promise rejects with the error.
+   *
+   * The news are asked for first and the other kinds after them, so that a big province's news
+   * show while the rest is still on its way; the loading overlay goes once the news are shown.
+   * Meanwhile the lists the device keeps are on the screens, and stored news need no overlay.
    */
   async syncData(onSuccess?: () => void, onFailure?: (error: unknown) => void): Promise<void> {
     const { loading, general } = this.deps;
+    let overlay = true;
+    const release = () => {
+      if (!overlay) return;
+      overlay = false;
+      loading.hide();
+    };
     const fail = (error: unknown) => {
       void this.popUp(error);
-      loading.hide();
+      release();
       if (onFailure) onFailure(error);
       else throw error;
     };
 
-    loading.show();
-    let answer: GeneralAnswer;
+    const dates = { ...general.getGeneralDates() };
+    const ask = (kinds: readonly SyncKind[]) => {
+      const answer = general.get({ ...dates, kinds: kinds.join(',') });
+      // Awaited later, after the work in between: a failure meanwhile is not unhandled.
+      answer.catch(() => undefined);
+      return answer;
+    };
+    const newsAnswer = ask(['news']);
+    // Stored news on the screen need no overlay: the volunteer reads them meanwhile. It is not
+    // even opened for them, as opening and closing it at once would take the keyboard's place.
+    if ((await this.showStoredLists()).includes('news')) overlay = false;
+    else loading.show();
+
+    let answer: Partial<GeneralAnswer>;
     try {
-      answer = await general.get({ ...general.getGeneralDates() });
+      answer = await newsAnswer;
     } catch (error) {
-      await this.showStoredLists();
       return fail(error);
     }
+    // A server that answers every kind at once leaves nothing to ask for.
+    const missing = isRecord(answer) ? SYNC_KINDS.filter((kind) => kind !== 'news' && !(kind in answer)) : [];
+    const rest = missing.length > 0 ? ask(missing) : null;
 
     for (const kind of SYNC_KINDS) {
+      if (rest && missing.includes(kind) && !(kind in answer)) {
+        try {
+          answer = { ...answer, ...(await rest) };
+        } catch (error) {
+          return fail(error);
+        }
+      }
       const service = this.deps.services[kind];
       let stored: AnyRecord[];
       try {
@@ -173,24 +222,27 @@ export class SyncService {
       }
       try {
         this.deps.appState[kind] = stored as never;
-        const merged = await this.loadGeneralObject(kind, isRecord(answer) ? answer[kind] : undefined, service, stored);
-        this.postProcess(kind, merged);
+        await this.loadGeneralObject(kind, isRecord(answer) ? answer[kind] : undefined, service, stored, (merged) => this.postProcess(kind, merged));
       } catch (error) {
         return fail(error);
       }
+      if (kind === 'news') release();
+      // The screens paint between two kinds.
+      await nextTurn();
     }
 
     const today = new Date(this.now());
     for (const kind of DATE_ORDER) general.updateGeneralDate(kind, today);
-    loading.hide();
+    release();
     onSuccess?.();
   }
 
   /**
-   * Without the server (offline, or the server down) the screens still show what the device
-   * keeps: each list that AppState does not hold yet is read from the store as it stands.
+   * The screens show what the device keeps while the server answers, or when it cannot: each list
+   * that AppState does not hold yet is read from the store as it stands.
    */
-  private async showStoredLists(): Promise<void> {
+  private async showStoredLists(): Promise<SyncKind[]> {
+    const shownNow: SyncKind[] = [];
     for (const kind of SYNC_KINDS) {
       const shown = this.deps.appState[kind] as unknown[] | null;
       if (shown && shown.length > 0) continue;
@@ -199,14 +251,28 @@ export class SyncService {
         if (!Array.isArray(stored) || stored.length === 0) continue;
         this.deps.appState[kind] = stored as never;
         this.postProcess(kind, stored);
+        shownNow.push(kind);
+        // One list a turn, the news first: the news screen paints before the others are read.
+        await nextTurn();
       } catch (error) {
         this.log(`SyncService: stored ${kind} could not be read: ${String(error)}`);
       }
     }
+    return shownNow;
   }
 
-  /** Merges one kind's answer into its stored list; falls back to a full reload when they disagree. */
-  async loadGeneralObject(kind: SyncKind, delta: unknown, service: KindService, storedList?: AnyRecord[] | null): Promise<AnyRecord[]> {
+  /**
+   * Merges one kind's answer into its stored list; falls back to a full reload when they disagree.
+   * `show` gets the list as the screens are to show it. Merging, showing and writing back a big
+   * list each take a turn of their own, so that none holds the screen for the others.
+   */
+  async loadGeneralObject(
+    kind: SyncKind,
+    delta: unknown,
+    service: KindService,
+    storedList?: AnyRecord[] | null,
+    show: (list: AnyRecord[]) => void = () => undefined,
+  ): Promise<AnyRecord[]> {
     const { appState } = this.deps;
     const wellFormed = isDelta(delta);
     const added = wellFormed ? (delta.news ?? []) : [];
@@ -228,9 +294,15 @@ export class SyncService {
         }
         const rebuilt: AnyRecord[] = new Array(baseKeys.length);
         for (let i = 0; i < baseKeys.length; i++) rebuilt[i] = list[positions.get(baseKeys[i]) as number];
-        appState[kind] = rebuilt as never;
+        await nextTurn();
+        // The screens get copies: the picture addresses they are given are the device's own and
+        // stay out of the stored list, which is written once they have painted.
+        const shown = rebuilt.map(detached);
+        appState[kind] = shown as never;
+        show(shown);
+        await nextTurn();
         service.updateCacheList(rebuilt, undefined, added.length > 0);
-        return rebuilt;
+        return shown;
       }
     }
 
@@ -238,9 +310,11 @@ export class SyncService {
     try {
       const reloaded = await service.query(undefined, { updateCache: true });
       appState[kind] = reloaded as never;
+      show(reloaded);
       return reloaded;
     } catch (error) {
       void this.popUp(error);
+      show(list);
       return list;
     }
   }

@@ -21,6 +21,8 @@ export interface RequestConfig {
   ignoreAuthModule?: boolean;
   /** The longest wait without progress: for the answer to begin, then between two of its pieces. */
   timeoutMs?: number;
+  /** A large answer: read and parsed away from the screen's thread where the transport can. */
+  offThread?: boolean;
 }
 
 export interface HttpResponse<T = unknown> {
@@ -49,12 +51,15 @@ export interface WireRequest {
   headers: Record<string, string>;
   body?: string;
   timeoutMs: number;
+  offThread?: boolean;
 }
 
 export interface WireResponse {
   status: number;
   headers: Record<string, string>;
   body: string;
+  /** The body already parsed as JSON, when the transport did it; `body` is then empty. */
+  parsed?: { value: unknown };
 }
 
 /** Sends one request; rejects only when no answer arrived (no connection, a wait without progress past `timeoutMs`). */
@@ -129,6 +134,7 @@ export class HttpClient {
       headers,
       body,
       timeoutMs: config.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+      ...(config.offThread ? { offThread: true } : {}),
     };
   }
 
@@ -139,7 +145,7 @@ export class HttpClient {
     } catch {
       throw new HttpError(0, null, config);
     }
-    const data = parseBody(answer.body);
+    const data = answer.parsed ? answer.parsed.value : parseBody(answer.body);
     if (answer.status >= 200 && answer.status < 300) {
       return { status: answer.status, data, headers: answer.headers, config };
     }
@@ -156,7 +162,7 @@ export function withQuery(url: string, params?: Record<string, QueryValue>): str
   return url + (url.includes('?') ? '&' : '?') + pairs.join('&');
 }
 
-function parseBody(body: string): unknown {
+export function parseBody(body: string): unknown {
   if (body === '') return null;
   try {
     return JSON.parse(body);

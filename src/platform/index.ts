@@ -4,6 +4,7 @@
  */
 import { IndexedDbKeyValueStore } from './keyValueStore.indexedDb';
 import { fetchTransport } from './http.fetch';
+import { offThreadTransport, type WorkerPort } from './http.offThread';
 import { FixedPlatform, noDeviceChrome } from './device';
 import { noScheduler } from './scheduler';
 import { noPush, type PushLayer } from './push';
@@ -71,6 +72,12 @@ function browserFileSaver(): FileSaver {
   return { save: (...file) => import('./fileSaver.browser').then((module) => module.browserFileSaver.save(...file)) };
 }
 
+/** The worker that reads and parses the large answers; where workers are missing, none. */
+function startHttpWorker(): WorkerPort | null {
+  if (typeof Worker === 'undefined') return null;
+  return new Worker(new URL('./http.worker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerPort;
+}
+
 export async function createPlatformLayers() {
   const native = isNativeRuntime();
   // Both tables are asked for now, so that they arrive while the store opens; the first read of
@@ -101,7 +108,7 @@ export async function createPlatformLayers() {
   };
   return {
     store,
-    transport: fetchTransport(),
+    transport: offThreadTransport(fetchTransport(), startHttpWorker),
     platform: new FixedPlatform(device.kind, bridgeReady),
     chrome: device.chrome,
     scheduler: device.scheduler,

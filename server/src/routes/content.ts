@@ -26,15 +26,32 @@ const errors = { 400: answer(ErrorAnswer), 403: answer(ErrorAnswer), 404: answer
 
 const sinceDay = Day.refine((text) => parseLocalDateTime(text) !== null, 'not a calendar day').optional();
 
-const GeneralsQuery = z.object({ news: sinceDay, institutions: sinceDay, demands: sinceDay, jobs: sinceDay });
+const SYNC_KINDS = ['news', 'institutions', 'demands', 'jobs'] as const;
+type SyncKind = (typeof SYNC_KINDS)[number];
+
+/** "news,jobs": the kinds to answer, each once, in their own order; absent, all four. */
+const syncKinds = z
+  .string()
+  .transform((text, context) => {
+    const named = text.split(',').map((name) => name.trim());
+    if (named.some((name) => !(SYNC_KINDS as readonly string[]).includes(name))) {
+      context.addIssue({ code: 'custom', message: `kinds are ${SYNC_KINDS.join(', ')}` });
+      return z.NEVER;
+    }
+    return SYNC_KINDS.filter((kind) => named.includes(kind));
+  })
+  .optional();
+
+const GeneralsQuery = z.object({ news: sinceDay, institutions: sinceDay, demands: sinceDay, jobs: sinceDay, kinds: syncKinds });
 
 const syncKind = <T extends z.ZodType>(record: T) => z.object({ news: z.array(record), existing: z.array(IdOnly), updated: z.array(record) });
 
+// A kind left out of `kinds` is left out of the answer.
 const GeneralsAnswer = z.object({
-  news: syncKind(NewsRecord),
-  institutions: syncKind(InstitutionRecord),
-  demands: syncKind(ActivityRecord),
-  jobs: syncKind(ActivityRecord),
+  news: syncKind(NewsRecord).optional(),
+  institutions: syncKind(InstitutionRecord).optional(),
+  demands: syncKind(ActivityRecord).optional(),
+  jobs: syncKind(ActivityRecord).optional(),
 });
 
 const EPOCH_DAY = '1970-01-01';
@@ -131,37 +148,25 @@ export async function contentRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const scope = await scopeOf(ctx, request);
     const since = (day: string | undefined) => parseLocalDateTime(day ?? EPOCH_DAY)!;
     const q = request.query;
-    const key = ['generals', q.news ?? EPOCH_DAY, q.institutions ?? EPOCH_DAY, q.demands ?? EPOCH_DAY, q.jobs ?? EPOCH_DAY];
-    return fromCache(reply, key, scope, () => generals(scope, since, q));
+    const kinds = q.kinds ?? SYNC_KINDS;
+    const key = ['generals', kinds.join(','), q.news ?? EPOCH_DAY, q.institutions ?? EPOCH_DAY, q.demands ?? EPOCH_DAY, q.jobs ?? EPOCH_DAY];
+    return fromCache(reply, key, scope, () => generals(scope, since, q, kinds));
   });
 
-  const generals = async (scope: Scope, since: (day: string | undefined) => number, q: z.infer<typeof GeneralsQuery>) => {
-    const [news, institutions, demands, jobs] = await Promise.all([
-      (async () => {
-        const from = since(q.news);
-        return {
-          news: await listNews(db, scope, { createdSince: from }),
-          existing: await listNewsIds(db, scope),
-          updated: await listNews(db, scope, { updatedSince: from }),
-        };
-      })(),
-      (async () => {
-        const from = since(q.institutions);
-        return {
-          news: await listInstitutions(db, scope, { createdSince: from }),
-          existing: await listInstitutionIds(db, scope),
-          updated: await listInstitutions(db, scope, { updatedSince: from }),
-        };
-      })(),
-      ...(['demand', 'job'] as const).map(async (kind) => {
-        const from = since(kind === 'demand' ? q.demands : q.jobs);
-        return {
-          news: await listActivities(db, kind, scope, { createdSince: from }),
-          existing: await listActivityIds(db, kind, scope),
-          updated: await listActivities(db, kind, scope, { updatedSince: from }),
-        };
-      }),
-    ]);
-    return { news, institutions, demands, jobs };
+  const delta = async <T>(from: number, records: (filter: { createdSince?: number; updatedSince?: number }) => Promise<T[]>, ids: () => Promise<unknown[]>) => ({
+    news: await records({ createdSince: from }),
+    existing: await ids(),
+    updated: await records({ updatedSince: from }),
+  });
+
+  const generals = async (scope: Scope, since: (day: string | undefined) => number, q: z.infer<typeof GeneralsQuery>, kinds: readonly SyncKind[]) => {
+    const build: Record<SyncKind, () => Promise<unknown>> = {
+      news: () => delta(since(q.news), (filter) => listNews(db, scope, filter), () => listNewsIds(db, scope)),
+      institutions: () => delta(since(q.institutions), (filter) => listInstitutions(db, scope, filter), () => listInstitutionIds(db, scope)),
+      demands: () => delta(since(q.demands), (filter) => listActivities(db, 'demand', scope, filter), () => listActivityIds(db, 'demand', scope)),
+      jobs: () => delta(since(q.jobs), (filter) => listActivities(db, 'job', scope, filter), () => listActivityIds(db, 'job', scope)),
+    };
+    const parts = await Promise.all(kinds.map((kind) => build[kind]()));
+    return Object.fromEntries(kinds.map((kind, i) => [kind, parts[i]]));
   };
 }

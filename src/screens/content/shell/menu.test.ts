@@ -52,7 +52,8 @@ describe('shell build', () => {
     menu.build();
     // The synchronisation ends a few turns after the build.
     await vi.waitFor(() => expect(root.refreshes).toHaveLength(1));
-    expect(root.server.sent('/api/private/generals')).toHaveLength(1);
+    // The news first, then the other kinds.
+    expect(root.server.sent('/api/private/generals').map((r) => new URL(r.url).searchParams.get('kinds'))).toEqual(['news', 'institutions,demands,jobs']);
   });
 
   it('goes to the welcome screen without a signed-in volunteer', () => {
