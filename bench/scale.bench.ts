@@ -1,7 +1,8 @@
 /**
  * A big province on a slow phone: the real server with 20,000 records per list (news with a photo
  * each, institutions with a logo each, demands and jobs), against the same with 50, in Chromium
- * at 4x CPU slowdown over an emulated 150 ms / 1.6 Mbit/s link. The first sign-in's first
+ * at 4x CPU slowdown over a 150 ms / 1.6 Mbit/s link (`slowLink`, outside the browser, so that the
+ * worker's requests are slowed as much as the page's). The first sign-in's first
  * synchronisation must complete; its figure is the time from the signed-in shell to the first
  * painted row. Beside it: the most picture requests in flight at once, the longest main-thread
  * task, and a return visit (a reload signed in, lists stored) up to the first painted row.
@@ -16,11 +17,12 @@ import { publishProvince } from '../e2e/bulk';
 import { DEMO_EMAIL, DEMO_PASSWORD, startKindora, storedKeys, watchPictureRequests } from '../e2e/harness';
 import { PICTURE_REQUESTS_IN_FLIGHT } from '../src/data/pictureQueue';
 import { figure, launchBrowser, wanted } from './lib';
+import { slowLink } from './link';
 
 const FIGURES = ['scale-first-sync', 'scale-pictures-in-flight', 'scale-main-thread-stall', 'scale-start-stored'];
 const BIG = 20_000;
 const SMALL = 50;
-const PHONE_LINK = { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 100_000 };
+const PHONE_LINK = { latencyMs: 150, downBytesPerSecond: 200_000, upBytesPerSecond: 100_000 };
 const ROW = '.virtual-list-row';
 
 // The page reports its own moments on its console: the shell's arrival, the first news row, and
@@ -55,7 +57,6 @@ async function phone(browser: Browser): Promise<{ visit: Visit; cdp: CDPSession 
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', PHONE_LINK);
   await page.addInitScript(PROBE);
   const moments: Record<string, number> = {};
   let longest = 0;
@@ -113,6 +114,7 @@ async function startProfile(cdp: CDPSession): Promise<(name: string) => Promise<
 
 async function measure(browser: Browser, records: number) {
   const kindora = await startKindora();
+  const link = await slowLink(kindora.url, PHONE_LINK);
   try {
     await publishProvince(kindora.dataDir, { news: records, institutions: records, demands: records, jobs: records });
     const { visit, cdp } = await phone(browser);
@@ -127,14 +129,13 @@ async function measure(browser: Browser, records: number) {
     });
     const { page, moments } = visit;
     const profile = await startProfile(cdp);
-    await page.goto(`${kindora.url}/welcome`);
+    await page.goto(`${link.url}/welcome`);
     await page.getByRole('button', { name: 'Iniciar sesión' }).click({ timeout: 120_000 });
     const sheet = page.locator('ion-modal').filter({ hasText: '¿Has olvidado tu contraseña?' });
     await sheet.getByLabel('Email', { exact: true }).fill(DEMO_EMAIL);
     await sheet.getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD);
     await sheet.getByRole('button', { name: 'Entrar' }).click();
     await until(() => moments.row !== undefined, 'the first news row');
-    if (process.env.SCALE_PROFILE) console.log(`  ${records}: shell at ${moments.shell.toFixed(0)} ms, first row at ${moments.row.toFixed(0)} ms`);
     if (process.env.SCALE_PROFILE) console.log(`  ${records}: shell at ${moments.shell.toFixed(0)} ms, first row at ${moments.row.toFixed(0)} ms`);
     const firstSync = moments.row - moments.shell;
     for (let tries = 0; !(await listsStored(page)); tries++) {
@@ -161,6 +162,7 @@ async function measure(browser: Browser, records: number) {
     await page.context().close();
     return { firstSync, longest, peak: firstPeak, returnVisit, syncBytes };
   } finally {
+    await link.close();
     await kindora.stop();
   }
 }

@@ -15,11 +15,14 @@ import './app/ui/theme.css';
 import App from './app/ui/App.vue';
 import { firstScreenShown } from './app/ui/firstPaint';
 import { provideServices } from './app/ui/inject';
-import { IonicPresenter } from './app/ui/ionicPresenter';
+import { deferredPresenter } from './app/ui/deferredPresenter';
 import { RouterNavigator } from './app/ui/navigator';
 import { createAppRouter, reportScreenLoadFailures, warmScreens } from './app/ui/router';
 import { createServices, type Services } from './app/services';
 import { isNativeRuntime } from './platform';
+
+/** The screens a start opens on: they need neither the list services nor the alerts services. */
+const FIRST_SCREENS = new Set<unknown>(['splash', 'welcome']);
 
 async function boot(): Promise<void> {
   const navigator = new RouterNavigator();
@@ -36,20 +39,26 @@ async function boot(): Promise<void> {
   const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true });
 
   const [installation, base] = await platformReading;
-  services = createServices({ ...base, presenter: new IonicPresenter(), navigator }, installation);
+  services = createServices({ ...base, presenter: deferredPresenter(() => import('./app/ui/ionicPresenter').then((module) => new module.IonicPresenter())), navigator }, installation);
   void services.configure();
   // Restored before the first navigation, so that reloading a page of the signed-in area stays
   // there instead of being sent to the welcome screen by the guard; start-up then finds it set.
   services.session.user.restoreUser();
 
-  // The signed-in area's screens use the alerts services, whose module loads after the first screen.
-  router.beforeResolve((to) => (to.matched.some((record) => record.name === 'app') ? services!.loadAlerts().then(() => true) : true));
+  // Every screen but the first ones uses the list services, and the signed-in area's the alerts
+  // services; both modules load after the first screen.
+  router.beforeResolve((to) => {
+    if (to.matched.length === 0 || FIRST_SCREENS.has(to.matched[0].name)) return true;
+    const inApp = to.matched.some((record) => record.name === 'app');
+    return Promise.all([services!.loadLists(), inApp ? services!.loadAlerts() : null]).then(() => true);
+  });
 
   app.use(router);
   provideServices(app, services);
   await router.isReady();
   app.mount('#app');
   await firstScreenShown();
+  void services.loadLists().catch((error: unknown) => console.log(`Lists: ${String(error)}`));
   void services.loadAlerts().catch((error: unknown) => console.log(`Alerts: ${String(error)}`));
   registerWebAppWorker(services);
   await services.start();

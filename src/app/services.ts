@@ -23,7 +23,9 @@ import { LoadingService } from '../core/LoadingService';
 import type { OverlayPresenter } from '../core/presenter';
 import { makeSettings, type InstallationSettings } from '../core/settings';
 import type { Navigator } from '../core/states';
-import { createDataServices } from '../data/catalogue';
+import type { DataServices } from '../data/catalogue';
+import type { ListServices } from '../data/lists';
+import { createResources, type DataServiceDeps } from '../data/resources';
 import { LocalNotificationService } from '../notifications/LocalNotificationService';
 import { createSession } from '../session/session';
 import { UserSession } from '../session/UserSession';
@@ -57,6 +59,8 @@ export interface PlatformLayers {
   camera?: CameraLayer;
   /** Where files the app makes for the volunteer go; none when not given. */
   fileSaver?: FileSaver;
+  /** The list services' module; when not given it is loaded once the first screen is up. */
+  listServices?: typeof import('../data/lists');
   /** The alerts and push services' module; when not given it is loaded once the first screen is up. */
   alertServices?: typeof import('../alerts/alerts');
   /** Settles when the device bridge reports ready (at once in a browser). */
@@ -90,7 +94,33 @@ export function createServices(layers: PlatformLayers, installation: Installatio
 
   const kernel = { settings, appState, events, http, translator, dates, loading, dialogs, connection, deviceReady, reminders, store, platform, navigator, presenter, now, log };
 
-  const data = createDataServices({ http, store, appState, settings, dates, loading, now: () => now().getTime(), log });
+  // --- data ---
+  // The first screens need only resources; the list services (synchronisation, pictures, the
+  // lists' dates) come with their module, which the app loads after the first screen, and every
+  // other screen waits for it (`loadLists`). Reading one before then is a wiring fault.
+  const dataDeps: DataServiceDeps = { http, store, appState, settings, dates, loading, now: () => now().getTime(), log };
+  const resources = createResources(dataDeps);
+  let lists: ListServices | null = null;
+  let listsLoading: Promise<ListServices> | null = null;
+  const loadedLists = (): ListServices => {
+    if (!lists) throw new Error('the list services are used before their module was loaded');
+    return lists;
+  };
+  const data = Object.defineProperties({ ...resources }, {
+    GeneralResource: { get: () => loadedLists().GeneralResource, enumerable: true },
+    MediaService: { get: () => loadedLists().MediaService, enumerable: true },
+    SyncService: { get: () => loadedLists().SyncService, enumerable: true },
+  }) as DataServices;
+  const buildLists = (module: typeof import('../data/lists')): ListServices => (lists ??= module.createListServices(resources, dataDeps));
+  if (layers.listServices) buildLists(layers.listServices);
+  // A failed load (no connection) is tried again by the next screen that needs the lists.
+  const loadLists = (): Promise<ListServices> =>
+    lists
+      ? Promise.resolve(lists)
+      : (listsLoading ??= import('../data/lists').then(buildLists, (error: unknown) => {
+          listsLoading = null;
+          throw error;
+        }));
   const imageCache = layers.imageCache;
   const cache = {
     loadResourcesCache: (): void => data.ResourcesCache.loadResourcesCache(),
@@ -144,6 +174,8 @@ export function createServices(layers: PlatformLayers, installation: Installatio
     },
     /** Settles once the alerts and push services exist; the signed-in area waits for it. */
     loadAlerts,
+    /** Settles once the list services exist; every screen but the first ones waits for it. */
+    loadLists,
     /**
      * Configuration phase: HTTP defaults, the cache configuration and the translation tables
      * (nothing waits for the tables). The cache configuration is one read of the store, which is in

@@ -14,6 +14,7 @@ import { MemoryCamera } from '../platform/camera';
 import { RecordingNavigator } from '../core/states';
 import { createServices } from './services';
 import * as alertServices from '../alerts/alerts';
+import * as listServices from '../data/lists';
 import { installationFrom, type InstallationSettings } from '../core/settings';
 import es from '../i18n/es.json';
 import en from '../i18n/en.json';
@@ -27,6 +28,8 @@ export interface TestRootOptions {
   tables?: boolean;
   /** Builds the alerts services at once (the default); false leaves their module to load, as in the app. */
   alertServices?: boolean;
+  /** Builds the list services at once (the default); false leaves their module to load, as in the app. */
+  listServices?: boolean;
   /** Roots given the same tabs and lock play tabs of one browser. */
   tabs?: MemoryTabs;
   tabLock?: TabLock;
@@ -61,6 +64,7 @@ export function createTestRoot(options: TestRootOptions = {}) {
       imageCache: new MemoryImageCache(),
       fileSaver: files,
       alertServices: options.alertServices === false ? undefined : alertServices,
+      listServices: options.listServices === false ? undefined : listServices,
       readTable: async (lang) => ({ status: 200, data: lang === 'es' ? es : en }),
       bridgeReady: Promise.resolve(),
       tabLock: options.tabLock,

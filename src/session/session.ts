@@ -67,7 +67,10 @@ export function createSession(deps: SessionDeps) {
     SessionHandlers: handlers,
     WelcomeService: data.WelcomeService,
     CategoriesResource: data.CategoriesResource,
-    MediaService: data.MediaService,
+    // Read when a screen that shows pictures is made: the welcome screen is up before the pictures' services exist.
+    get MediaService() {
+      return data.MediaService;
+    },
     VolunteersRegisterService: data.VolunteersRegisterService,
   };
 }

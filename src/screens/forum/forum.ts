@@ -6,7 +6,6 @@
 import type { Kernel } from '../../core/kernel';
 import type { DataServices } from '../../data/catalogue';
 import type { UserSession } from '../../session/UserSession';
-import { refreshTopics } from './topics';
 import { WISE_GROUP_INTEREST_KEY_PREFIX } from './wiseGroupInterest';
 
 export interface ForumDeps extends Kernel {
@@ -27,8 +26,9 @@ export function createForum(deps: ForumDeps) {
   };
   // For the life of the process: a held topic list follows the volunteer's new province, whether
   // or not its screen is shown. Without a held list the screen fetches one when it is made.
+  // A list is held only once the forum's screens have loaded the topics' module.
   deps.events.on('profile.province.changed', () => {
-    if (deps.appState.wiseGroups) void refreshTopics(forum);
+    if (deps.appState.wiseGroups) void import('./topics').then((topics) => topics.refreshTopics(forum));
   });
   return forum;
 }

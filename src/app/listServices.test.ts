@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { createTestRoot } from './testing';
+import { TOKEN_KEY, USER_KEY } from '../core/keys';
+import { welcomeController } from '../session/controllers';
+import { settle } from '../session/sessionTesting';
+
+const VOLUNTEER = { id: 3, name: 'Ana' };
+
+describe('list services loaded after the first screen', () => {
+  it('are not needed by the start, the welcome screen or a sign-out from it', async () => {
+    const store = { [USER_KEY]: JSON.stringify(VOLUNTEER), [TOKEN_KEY]: JSON.stringify({ access_token: 'A', refresh_token: 'R' }) };
+    const { services, server, logs } = createTestRoot({ listServices: false, alertServices: false, store });
+    server.on('GET', '/api/welcomes', () => ({ body: [{ id: 1, description: 'Uno' }] }));
+    server.on('*', /.*/, () => ({ body: {} }));
+    await services.configure();
+    services.session.user.restoreUser();
+    await services.start();
+    const welcome = welcomeController(services.session);
+    await welcome.build();
+    expect(welcome.state.welcomes.map((slide) => slide.description)).toEqual(['Uno']);
+    welcome.logout();
+    await settle();
+    expect(services.store.getItem(USER_KEY)).toBeNull();
+    expect(logs.filter((line) => /before their module was loaded/.test(line))).toEqual([]);
+    expect(() => services.data.SyncService).toThrow(/before their module was loaded/);
+  });
+
+  it('are the same instances for every feature once loaded, and loaded once', async () => {
+    const { services } = createTestRoot({ listServices: false });
+    expect(() => services.session.MediaService).toThrow(/before their module was loaded/);
+    const lists = await services.loadLists();
+    expect(await services.loadLists()).toBe(lists);
+    const seen = [services.data.SyncService, services.content.SyncService, services.content.GeneralResource, services.session.MediaService];
+    const wanted = [lists.SyncService, lists.SyncService, lists.GeneralResource, lists.MediaService];
+    expect(seen.map((service, at) => service === wanted[at])).toEqual([true, true, true, true]);
+  });
+});
