@@ -43,6 +43,20 @@ export function runLoad(options: LoadOptions, onMeasuring?: () => void): Promise
   });
 }
 
+/**
+ * Runs the same load from `processes` load processes at once, so that one process's own event loop
+ * does not cap what a fast server can answer; latencies are merged, and the rate is their sum.
+ */
+export async function runLoads(options: LoadOptions, processes: number): Promise<LoadResult & { perSecond: number }> {
+  const results = await Promise.all(Array.from({ length: processes }, () => runLoad(options)));
+  return {
+    latencies: results.flatMap((result) => result.latencies),
+    bytes: results[0].bytes,
+    seconds: Math.max(...results.map((result) => result.seconds)),
+    perSecond: results.reduce((total, result) => total + result.latencies.length / result.seconds, 0),
+  };
+}
+
 /** Starts the floor server with bodies read from files; answers its base URL and a stop. */
 export async function startPreparedAnswers(answers: Record<string, { file: string; encoding?: string }>): Promise<{ url: string; stop: () => Promise<void> }> {
   const child: ChildProcess = spawn(process.execPath, [join(here, 'preparedServer.mjs'), JSON.stringify({ answers })], {

@@ -5,10 +5,11 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.js';
 import { createContext, type AppContext } from './context.js';
 import { migrateToLatest, openDatabase, type DatabaseHandle } from './db/database.js';
+import { forgetProvince } from './domain/volunteers.js';
 import { bearerCheck } from './http/bearer.js';
 import { compressAnswer } from './http/compression.js';
 import { ApiError, installErrorHandler } from './http/errors.js';
-import { securityHeaders } from './http/headers.js';
+import { fixedSecurityHeaders, securityHeaders } from './http/headers.js';
 import { writeLimits } from './http/limits.js';
 import { zodValidatorCompiler } from './http/zod.js';
 import { alertRoutes } from './routes/alerts.js';
@@ -89,14 +90,17 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   app.setValidatorCompiler(zodValidatorCompiler);
   installErrorHandler(app);
 
-  await app.register(fastifyHelmet, securityHeaders(config));
+  const security = securityHeaders(config);
+  await app.register(fastifyHelmet, { ...security, global: false });
+  app.addHook('onRequest', fixedSecurityHeaders(security));
   // Cross-origin requests come only from the app's device builds; a browser page of another site
   // gets no CORS answer and its writes are refused.
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     const origin = request.headers.origin;
     if (origin && (request.url.startsWith('/api') || request.url.startsWith('/oauth')) && !isAllowedOrigin(config, origin, request)) {
-      throw new ApiError(403, 'forbidden', 'origin not allowed');
+      return done(new ApiError(403, 'forbidden', 'origin not allowed'));
     }
+    done();
   });
   await app.register(fastifyCors, {
     origin: (origin, callback) => callback(null, origin !== undefined && config.allowedOrigins.includes(origin)),
@@ -107,7 +111,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
   // The built app's files are compressed at build time and pictures are compressed already; the
   // answers and pages made per request are compressed here.
-  app.addHook('onSend', async (request, reply, payload) => (COMPRESSED_PREFIXES.some((prefix) => request.url.startsWith(prefix)) ? compressAnswer(request, reply, payload) : payload));
+  app.addHook('onSend', (request, reply, payload, done) => {
+    // Ready answers of the cache come compressed already, and pass without a promise.
+    if (reply.hasHeader('Content-Encoding') || !COMPRESSED_PREFIXES.some((prefix) => request.url.startsWith(prefix))) return done(null, payload);
+    compressAnswer(request, reply, payload).then((packed) => done(null, packed), done);
+  });
 
   await app.register(async (scope) => tokenRoutes(scope, ctx));
   await app.register(async (scope) => publicRoutes(scope, ctx), { prefix: API_PUBLIC_PREFIX });
@@ -115,8 +123,16 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     async (scope) => {
       scope.addHook('onRequest', bearerCheck(ctx.tokens));
       scope.addHook('onRequest', writeLimits(ctx.limits));
-      scope.addHook('onSend', async (_request, reply) => {
+      scope.addHook('onSend', (request, reply, payload, done) => {
         reply.header('Cache-Control', 'no-store');
+        // The token check and the province are remembered for a few seconds; a volunteer's own
+        // write (a profile change, the deletion of the account) may change either, so it ends
+        // that before its answer goes out.
+        if (request.method !== 'GET' && request.method !== 'HEAD' && request.owner) {
+          ctx.tokens.forgetAccount(request.owner.accountId);
+          if (request.owner.volunteerId !== null) forgetProvince(ctx.db, request.owner.volunteerId);
+        }
+        done(null, payload);
       });
       for (const routes of [volunteerRoutes, contentRoutes, participationRoutes, offerRoutes, wiseGroupRoutes, reportRoutes, alertRoutes, mediaFormatRoutes, deviceRoutes, privacyRoutes, calendarRoutes]) {
         await routes(scope, ctx);

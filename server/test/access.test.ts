@@ -63,6 +63,7 @@ describe.each(testEngines)('access rights on %s', (engine) => {
     const res = await demo.api.get('/api/private/news');
     expect(res.headers['cache-control']).toBe('no-store');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['content-security-policy']).toMatch(/^default-src 'self';script-src 'self';object-src 'none'/);
   });
 
   it('lets nobody change another volunteer\'s profile', async () => {

@@ -76,31 +76,60 @@ describe.each(testEngines)('a list rebuilt on %s', (engine) => {
   it('keeps answering other ready lists while a large one is rebuilt, and every waiting request gets the new one', async () => {
     await fetchList('wisegroups');
     await fetchList('news');
-    await server.app.kindora.db.updateTable('news').set({ title: 'Noticia cambiada' }).where('title', '=', 'Noticia 0').execute();
-    await bumpVersions(server.app.kindora.db, 'news');
+    const { answers } = server.app.kindora;
+    const { stats } = answers;
 
-    const { stats } = server.app.kindora.answers;
-    const builds = stats.builds;
-    const built = stats.built;
-    const rebuilding = Promise.all([fetchList('news'), fetchList('news')]);
-    while (stats.builds === builds) await new Promise((resolve) => setImmediate(resolve));
-
-    // Answers that came back while the new list was still being built, not merely compressed.
-    let answeredMeanwhile = 0;
-    await Promise.all(
-      Array.from({ length: 4 }, async () => {
-        while (stats.built === built) {
-          const res = await fetchList('wisegroups');
-          expect(res.status).toBe(200);
-          if (stats.built === built) answeredMeanwhile++;
+    // The server's own order of events, so that no figure depends on how fast the machine is: the
+    // news build's start and end, each ready forum list taken from the cache, and the turns of the
+    // event loop while the build runs (a build that held the loop would see one or two).
+    const events: string[] = [];
+    let turns = 0;
+    const countTurns = () => {
+      if (events.at(-1) === 'built') return;
+      turns++;
+      setImmediate(countTurns);
+    };
+    const get = answers.get.bind(answers);
+    answers.get = (key, build) => {
+      const list = JSON.parse(key)[0];
+      if (list === 'wisegroups') events.push('wisegroups');
+      if (list !== 'news') return get(key, build);
+      return get(key, async () => {
+        events.push('build');
+        setImmediate(countTurns);
+        try {
+          return await build();
+        } finally {
+          events.push('built');
         }
-      }),
-    );
-    const [one, two] = await rebuilding;
-    expect(answeredMeanwhile).toBeGreaterThan(0);
-    expect(stats.builds - builds).toBe(1);
-    expect(one.body).toBe(two.body);
-    expect(JSON.parse(one.body)).toEqual(expect.arrayContaining([expect.objectContaining({ title: 'Noticia cambiada' })]));
+      });
+    };
+    try {
+      // Forum lists are asked for without pause from before the change until the new news list is out.
+      let rebuilt = false;
+      const loops = Promise.all(
+        Array.from({ length: 4 }, async () => {
+          while (!rebuilt) expect((await fetchList('wisegroups')).status).toBe(200);
+        }),
+      );
+      while (events.filter((event) => event === 'wisegroups').length < 8) await new Promise((resolve) => setImmediate(resolve));
+
+      await server.app.kindora.db.updateTable('news').set({ title: 'Noticia cambiada' }).where('title', '=', 'Noticia 0').execute();
+      await bumpVersions(server.app.kindora.db, 'news');
+      const builds = stats.builds;
+      const [one, two] = await Promise.all([fetchList('news'), fetchList('news')]);
+      rebuilt = true;
+      await loops;
+
+      const during = events.slice(events.indexOf('build'), events.indexOf('built'));
+      expect(during.filter((event) => event === 'wisegroups').length).toBeGreaterThan(0);
+      expect(turns).toBeGreaterThan(10);
+      expect(stats.builds - builds).toBe(1);
+      expect(one.body).toBe(two.body);
+      expect(JSON.parse(one.body)).toEqual(expect.arrayContaining([expect.objectContaining({ title: 'Noticia cambiada' })]));
+    } finally {
+      answers.get = get;
+    }
   });
 });
 

@@ -29,7 +29,27 @@ export interface TokenOwner {
   volunteerId: number | null;
 }
 
+/**
+ * How long this process trusts an access token it has checked without asking the database again.
+ * Revocations made here drop the token at once; one made by another process (another instance,
+ * the admin tool) is seen within this time.
+ */
+export const KNOWN_TOKEN_MS = 5000;
+const KNOWN_TOKENS_MAX = 10_000;
+
+interface KnownToken {
+  owner: TokenOwner;
+  familyId: string;
+  /** On the service's clock: the earlier of the token's own expiry and the end of the trust above. */
+  until: number;
+}
+
 export class TokenService {
+  /** Access tokens checked lately, by their hash, so that every request need not read three tables. */
+  private readonly known = new Map<string, KnownToken>();
+  /** Moves on every revocation, so that a check that read the database before it is not remembered. */
+  private revocations = 0;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly lifetimes: TokenLifetimes,
@@ -56,7 +76,8 @@ export class TokenService {
   async refresh(refreshToken: string): Promise<RefreshOutcome> {
     const now = this.now();
     const tokenHash = hashToken(refreshToken);
-    return this.db.transaction().execute(async (trx): Promise<RefreshOutcome> => {
+    let revokedFamily: string | undefined;
+    const outcome = await this.db.transaction().execute(async (trx): Promise<RefreshOutcome> => {
       const row = await trx
         .selectFrom('refresh_tokens')
         .innerJoin('token_families', 'token_families.id', 'refresh_tokens.family_id')
@@ -73,6 +94,7 @@ export class TokenService {
       if (!row) return { ok: false, reason: 'unknown' };
       if (row.revoked_at !== null) return { ok: false, reason: 'reused' };
       if (row.used_at !== null) {
+        revokedFamily = row.family_id;
         await this.revokeFamily(trx, row.family_id, now);
         return { ok: false, reason: 'reused' };
       }
@@ -85,27 +107,55 @@ export class TokenService {
         .where('used_at', 'is', null)
         .executeTakeFirst();
       if (Number(claimed.numUpdatedRows) !== 1) {
+        revokedFamily = row.family_id;
         await this.revokeFamily(trx, row.family_id, now);
         return { ok: false, reason: 'reused' };
       }
       return { ok: true, tokens: await this.addPair(trx, row.family_id, row.account_id, now, row.family_expires_at) };
     });
+    // Again once committed: a check that ran meanwhile on another connection still saw the tokens.
+    if (revokedFamily !== undefined) this.forget((token) => token.familyId === revokedFamily);
+    return outcome;
   }
 
   /** The owner of a valid access token, or null. */
   async authenticate(accessToken: string): Promise<TokenOwner | null> {
+    const tokenHash = hashToken(accessToken);
+    const now = this.now();
+    const known = this.known.get(tokenHash);
+    if (known && known.until > now) return known.owner;
+    if (known) this.known.delete(tokenHash);
+    const revocations = this.revocations;
     const row = await this.db
       .selectFrom('access_tokens')
       .innerJoin('token_families', 'token_families.id', 'access_tokens.family_id')
       .innerJoin('accounts', 'accounts.id', 'access_tokens.account_id')
       .leftJoin('volunteers', 'volunteers.account_id', 'accounts.id')
-      .select(['accounts.id as account_id', 'accounts.app_access', 'volunteers.id as volunteer_id'])
-      .where('access_tokens.token_hash', '=', hashToken(accessToken))
-      .where('access_tokens.expires_at', '>', this.now())
+      .select(['accounts.id as account_id', 'accounts.app_access', 'volunteers.id as volunteer_id', 'access_tokens.family_id', 'access_tokens.expires_at'])
+      .where('access_tokens.token_hash', '=', tokenHash)
+      .where('access_tokens.expires_at', '>', now)
       .where('token_families.revoked_at', 'is', null)
       .executeTakeFirst();
     if (!row) return null;
-    return { accountId: row.account_id, appAccess: row.app_access === 1, volunteerId: row.volunteer_id ?? null };
+    const owner: TokenOwner = { accountId: row.account_id, appAccess: row.app_access === 1, volunteerId: row.volunteer_id ?? null };
+    if (revocations === this.revocations) {
+      if (this.known.size >= KNOWN_TOKENS_MAX) this.known.delete(this.known.keys().next().value!);
+      this.known.set(tokenHash, { owner, familyId: row.family_id, until: Math.min(now + KNOWN_TOKEN_MS, Number(row.expires_at)) });
+    }
+    return owner;
+  }
+
+  /**
+   * Forgets the checked tokens of an account, after anything that may have changed who it is or
+   * whether it may still sign in (its deletion, a change of its volunteer).
+   */
+  forgetAccount(accountId: number): void {
+    this.forget((token) => token.owner.accountId === accountId);
+  }
+
+  private forget(which: (token: KnownToken) => boolean): void {
+    this.revocations++;
+    for (const [tokenHash, token] of this.known) if (which(token)) this.known.delete(tokenHash);
   }
 
   /** Ends every session of an account, for example after a password change. */
@@ -115,6 +165,8 @@ export class TokenService {
       const families = await trx.selectFrom('token_families').select('id').where('account_id', '=', accountId).where('revoked_at', 'is', null).execute();
       for (const family of families) await this.revokeFamily(trx, family.id, now);
     });
+    // Again once committed: a check that ran meanwhile on another connection still saw the tokens.
+    this.forgetAccount(accountId);
   }
 
   /** Drops tokens that can no longer be used; run now and then. */
@@ -122,11 +174,13 @@ export class TokenService {
     const now = this.now();
     await this.db.deleteFrom('access_tokens').where('expires_at', '<=', now).execute();
     await this.db.deleteFrom('token_families').where('expires_at', '<=', now).execute();
+    for (const [tokenHash, token] of this.known) if (token.until <= now) this.known.delete(tokenHash);
   }
 
   private async revokeFamily(trx: Kysely<Database>, familyId: string, now: number): Promise<void> {
     await trx.updateTable('token_families').set({ revoked_at: now }).where('id', '=', familyId).where('revoked_at', 'is', null).execute();
     await trx.deleteFrom('access_tokens').where('family_id', '=', familyId).execute();
+    this.forget((token) => token.familyId === familyId);
   }
 
   private async addPair(trx: Kysely<Database>, familyId: string, accountId: number, now: number, familyExpiresAt: number): Promise<IssuedTokens> {

@@ -89,9 +89,48 @@ export async function volunteerRecord(db: Db, volunteerId: number, institutionsF
   };
 }
 
+/**
+ * How long this process keeps a volunteer's province: every private request is scoped by it. A
+ * change made here is seen at once (`forgetProvince`); one made by another process within this time.
+ */
+export const KNOWN_PROVINCE_MS = 5000;
+const KNOWN_PROVINCES_MAX = 10_000;
+
+interface KnownProvinces {
+  byVolunteer: Map<number, { provinceId: number | null; until: number }>;
+  /** Moves on every change, so that a read from before it is not remembered. */
+  changes: number;
+}
+
+const knownProvinces = new WeakMap<Db, KnownProvinces>();
+
+function provincesOf(db: Db): KnownProvinces {
+  let known = knownProvinces.get(db);
+  if (!known) knownProvinces.set(db, (known = { byVolunteer: new Map(), changes: 0 }));
+  return known;
+}
+
 export async function provinceOf(db: Db, volunteerId: number): Promise<number | null> {
+  const known = provincesOf(db);
+  const now = performance.now();
+  const hit = known.byVolunteer.get(volunteerId);
+  if (hit && hit.until > now) return hit.provinceId;
+  const changes = known.changes;
   const row = await db.selectFrom('volunteers').select('province_id').where('id', '=', volunteerId).executeTakeFirst();
-  return row?.province_id ?? null;
+  const provinceId = row?.province_id ?? null;
+  if (row && changes === known.changes) {
+    known.byVolunteer.delete(volunteerId);
+    if (known.byVolunteer.size >= KNOWN_PROVINCES_MAX) known.byVolunteer.delete(known.byVolunteer.keys().next().value!);
+    known.byVolunteer.set(volunteerId, { provinceId, until: now + KNOWN_PROVINCE_MS });
+  }
+  return provinceId;
+}
+
+/** Drops what `provinceOf` keeps of a volunteer, after a write that may have changed it. */
+export function forgetProvince(db: Db, volunteerId: number): void {
+  const known = provincesOf(db);
+  known.changes++;
+  known.byVolunteer.delete(volunteerId);
 }
 
 export interface VolunteerLinks {
@@ -119,6 +158,7 @@ export async function saveVolunteerChange(db: Db, volunteerId: number, columns: 
       if (ids.length) await trx.insertInto('volunteer_social_fields').values(ids.map((id) => ({ volunteer_id: volunteerId, social_field_id: id }))).execute();
     }
   });
+  forgetProvince(db, volunteerId);
   // The forum's ready list names its authors.
   if (columns.name !== undefined) await bumpVersions(db, 'wisegroups');
 }

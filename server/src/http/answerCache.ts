@@ -165,6 +165,17 @@ async function joinInSlices(parts: Buffer[]): Promise<Buffer> {
   return joined;
 }
 
+/** Builds a ready answer and writes it with the route's response schema, in slices. */
+async function serialiseAnswer(reply: FastifyReply, build: () => Promise<unknown>): Promise<Buffer> {
+  const schema = (reply.request.routeOptions.schema?.response as Record<string, JsonSchema> | undefined)?.['200'];
+  const value = await build();
+  if (!schema) {
+    if (isPaged(value)) throw new Error('a list read in pages needs a response schema to be written');
+    return Buffer.from(JSON.stringify(value), 'utf8');
+  }
+  return serialiseInSlices(value, schema, (part) => reply.compileSerializationSchema(part as Record<string, unknown>) as Serialise);
+}
+
 /**
  * Sends the ready answer for `key` as built from the current versions of `kinds`, building it when
  * one of them moved. Only the kinds the answer is made of count, so that a forum post does not
@@ -179,16 +190,7 @@ export async function sendReadyAnswer(
   build: () => Promise<unknown>,
 ): Promise<FastifyReply> {
   const versions = await currentVersions(db);
-  const schema = (reply.request.routeOptions.schema?.response as Record<string, JsonSchema> | undefined)?.['200'];
-  const serialise = async (): Promise<Buffer> => {
-    const value = await build();
-    if (!schema) {
-      if (isPaged(value)) throw new Error('a list read in pages needs a response schema to be written');
-      return Buffer.from(JSON.stringify(value), 'utf8');
-    }
-    return serialiseInSlices(value, schema, (part) => reply.compileSerializationSchema(part as Record<string, unknown>) as Serialise);
-  };
-  const entry = await answers.get(JSON.stringify([...key, kinds.map((kind) => versions[kind])]), serialise);
+  const entry = await answers.get(JSON.stringify([...key, kinds.map((kind) => versions[kind])]), () => serialiseAnswer(reply, build));
   const encoding = entry.plain.length >= COMPRESS_MIN_BYTES ? chooseEncoding(reply.request.headers['accept-encoding']) : null;
   reply.type('application/json; charset=utf-8');
   return sendEncoded(reply, encoding ? await answers.encoded(entry, encoding) : entry.plain, encoding);

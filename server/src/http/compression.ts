@@ -24,9 +24,22 @@ export function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
   return gzipAsync(body, { level: 6 });
 }
 
+/** Choices for the headers seen lately: clients send one of a handful of Accept-Encoding values. */
+const chosen = new Map<string, Encoding | null>();
+const CHOSEN_MAX = 64;
+
 /** The encoding to answer with: brotli where accepted, else gzip, else none; "q=0" refuses one. */
 export function chooseEncoding(acceptEncoding: string | string[] | undefined): Encoding | null {
-  const header = [acceptEncoding ?? ''].flat().join(',');
+  const header = typeof acceptEncoding === 'string' ? acceptEncoding : [acceptEncoding ?? ''].flat().join(',');
+  const known = chosen.get(header);
+  if (known !== undefined) return known;
+  const encoding = parseAcceptEncoding(header);
+  if (chosen.size >= CHOSEN_MAX) chosen.clear();
+  chosen.set(header, encoding);
+  return encoding;
+}
+
+function parseAcceptEncoding(header: string): Encoding | null {
   const accepted = new Map<string, number>();
   for (const part of header.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');

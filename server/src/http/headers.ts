@@ -1,4 +1,6 @@
 import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { ServerConfig } from '../config.js';
 
 type HelmetRouteOptions = Omit<FastifyHelmetOptions, 'global'>;
@@ -78,5 +80,28 @@ export function pageHeaders(config: ServerConfig): HelmetRouteOptions {
         frameAncestors: ["'self'", ...config.allowedOrigins],
       },
     },
+  };
+}
+
+/**
+ * An `onRequest` hook that sets the headers of `securityHeaders` on every answer of a route without
+ * headers of its own. They depend on nothing in the request, so they are worked out once here
+ * rather than by the toolkit on every request; routes with their own (`helmet` in the route's
+ * options) are left to the toolkit's plugin, registered with `global: false`.
+ */
+export function fixedSecurityHeaders(options: FastifyHelmetOptions) {
+  const { global: _global, enableCSPNonces: _nonces, ...headers } = options;
+  const set: Array<[string, string]> = [];
+  const removed: string[] = [];
+  const recorder = { setHeader: (name: string, value: unknown) => set.push([name, String(value)]), removeHeader: (name: string) => removed.push(name) };
+  helmet(headers as HelmetOptions)({} as never, recorder as never, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+    if ((request.routeOptions.config as { helmet?: unknown }).helmet === undefined) {
+      for (const name of removed) reply.raw.removeHeader(name);
+      for (const [name, value] of set) reply.raw.setHeader(name, value);
+    }
+    done();
   };
 }

@@ -32,10 +32,11 @@ const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 /** Every write of a signed-in volunteer, counted per address first and then per account. */
 export function writeLimits(limiter: RateLimiter) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    if (READS.has(request.method)) return;
+  // A callback hook, so that the many reads pass without a promise of their own.
+  return (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void): void => {
+    if (READS.has(request.method)) return done();
     const checks: LimitCheck[] = [['writePerAddress', request.ip]];
     if (request.owner) checks.push(['writePerAccount', request.owner.accountId]);
-    await enforceLimits(limiter, reply, checks);
+    enforceLimits(limiter, reply, checks).then(() => done(), done);
   };
 }
