@@ -51,7 +51,8 @@ async function signUpHere(page: Page, name: string): Promise<string> {
 
 async function signUpFor(page: Page, menu: string, name: string): Promise<string> {
   await openMenuEntry(page, menu);
-  await row(page, name).click();
+  // While the menu's list slides in, the list it replaces may still show the same row.
+  await row(page, name).last().click();
   await page.waitForURL(/\/(demand|job)\/\d+$/);
   return signUpHere(page, name);
 }
