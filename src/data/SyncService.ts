@@ -263,9 +263,8 @@ export class SyncService {
 
   /**
    * Merges one kind's answer into its stored list; falls back to a full reload when they disagree.
-   * `show` gets the list as the screens are to show it. Merging, copying for the screens, showing
-   * and writing back a big list each take a turn of their own, so that none holds the screen for
-   * the others.
+   * `show` gets the list as the screens are to show it. Merging, showing and writing back a big
+   * list each take a turn of their own, so that none holds the screen for the others.
    */
   async loadGeneralObject(
     kind: SyncKind,
@@ -299,7 +298,6 @@ export class SyncService {
         // The screens get copies: the picture addresses they are given are the device's own and
         // stay out of the stored list, which is written once they have painted.
         const shown = rebuilt.map(detached);
-        await nextTurn();
         appState[kind] = shown as never;
         show(shown);
         await nextTurn();
