@@ -5,13 +5,11 @@
  * the server; the topic page is served from the stored topic list, as it is after the list loads.
  */
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { signIn } from './content.bench';
-import { figure, launchBrowser, median, serveStatic, throttledPage, wanted } from './lib';
+import { figure, launchBrowser, median, throttledPage, wanted } from './lib';
+import { DIST, json, signIn, stubKindora } from './session';
 
-const ROOT = resolve(import.meta.dirname, '..');
-const DIST = join(ROOT, 'dist');
 const FIGURES = ['forum-topic-paint', 'forum-topic-rows'];
 const RUNS = 3;
 const TOPIC_TITLE = 'Ideas para la campaña de invierno';
@@ -45,21 +43,7 @@ function topics(comments: number) {
 
 function stubServer(comments: number) {
   const list = JSON.stringify(topics(comments));
-  const json = (body: unknown) => ({ type: 'application/json', body: typeof body === 'string' ? body : JSON.stringify(body) });
-  const user = { id: 1, name: 'Demo', systemUser: { id: 1, email: 'demo@kindora.test', username: 'demo' }, category: { id: 1, name: 'Huelva', logo: { id: 1 } } };
-  const empty = { news: [], existing: [], updated: [] };
-  return serveStatic(DIST, (path) => {
-    if (path === '/app-config.json') return json({});
-    if (path === '/oauth/v2/token') return json({ access_token: 'bench', refresh_token: 'bench', token_type: 'bearer', expires_in: 3600 });
-    if (path === '/api/private/user/me') return json(user);
-    if (path === '/api/private/generals') return json({ news: empty, institutions: empty, demands: empty, jobs: empty });
-    if (path === '/api/private/wisegroups') return json(list);
-    if (path === '/api/categories') return json([user.category]);
-    if (path === '/api/welcomes') return json([{ description: 'Bienvenida' }]);
-    if (path.startsWith('/api/private/media/')) return json({});
-    if (path.startsWith('/api')) return json([]);
-    return null;
-  });
+  return stubKindora((path) => (path === '/api/private/wisegroups' ? json(list) : null));
 }
 
 // A script text, not a function: the TypeScript runner adds helpers to functions that the page lacks.

@@ -5,12 +5,11 @@
  * against 10. The app is the built one, served with a small stand-in for the server.
  */
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { figure, launchBrowser, median, serveStatic, throttledPage, wanted } from './lib';
+import { figure, launchBrowser, median, throttledPage, wanted } from './lib';
+import { type Answer, DIST, json, signIn, stubKindora } from './session';
 
-const ROOT = resolve(import.meta.dirname, '..');
-const DIST = join(ROOT, 'dist');
 const FIGURES = ['space-diary-paint', 'space-offers-search'];
 const RUNS = 3;
 const DAY = 86_400_000;
@@ -63,27 +62,12 @@ function offers(count: number) {
 }
 
 function stubServer(entries: number, offerCount: number) {
-  const json = (body: unknown) => ({ type: 'application/json', body: JSON.stringify(body) });
-  const user = { id: 1, name: 'Demo', category: { id: 1, name: 'Huelva', logo: { id: 1 } } };
-  const answers = {
-    demands: json(signedUp(entries, 'demand')),
-    jobs: json(signedUp(entries, 'job')),
-    offers: json(offers(offerCount)),
+  const answers: Record<string, Answer> = {
+    '/api/private/demands': json(signedUp(entries, 'demand')),
+    '/api/private/jobs': json(signedUp(entries, 'job')),
+    '/api/private/offers': json(offers(offerCount)),
   };
-  const empty = { news: [], existing: [], updated: [] };
-  return serveStatic(DIST, (path) => {
-    if (path === '/app-config.json') return json({});
-    if (path === '/oauth/v2/token') return json({ access_token: 'bench', refresh_token: 'bench', token_type: 'bearer', expires_in: 3600 });
-    if (path === '/api/private/user/me') return json(user);
-    if (path === '/api/private/generals') return json({ news: empty, institutions: empty, demands: empty, jobs: empty });
-    if (path === '/api/categories') return json([user.category]);
-    if (path === '/api/welcomes') return json([{ description: 'Bienvenida' }]);
-    if (path === '/api/private/demands') return answers.demands;
-    if (path === '/api/private/jobs') return answers.jobs;
-    if (path === '/api/private/offers') return answers.offers;
-    if (path.startsWith('/api')) return json([]);
-    return null;
-  });
+  return stubKindora((path) => answers[path] ?? null);
 }
 
 // A script text, not a function: the TypeScript runner adds helpers to functions that the page lacks.
@@ -113,18 +97,6 @@ const PROBE = `(() => {
   document.addEventListener('keydown', () => { if (window.__keyAt === undefined) window.__keyAt = performance.now(); }, true);
 })()`;
 
-/** The login sheet, as a volunteer uses it; the stand-in server takes any password. */
-async function signIn(page: Page, url: string): Promise<void> {
-  await page.goto(`${url}/welcome`);
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click({ timeout: 90_000 });
-  const sheet = page.locator('ion-modal').filter({ hasText: '¿Has olvidado tu contraseña?' });
-  await sheet.getByLabel('Email', { exact: true }).fill('demo@kindora.test');
-  await sheet.getByLabel('Contraseña', { exact: true }).fill('bench');
-  await sheet.getByRole('button', { name: 'Entrar' }).click();
-  await page.waitForURL(/\/app\/news/, { timeout: 90_000 });
-  await page.locator('ion-loading').waitFor({ state: 'hidden', timeout: 60_000 });
-}
-
 async function openMenuEntry(page: Page, label: string): Promise<void> {
   await page.locator('ion-menu-button:visible').first().click();
   await page.locator('ion-menu ion-item').filter({ hasText: label }).click({ timeout: 60_000 });
@@ -140,6 +112,7 @@ async function sample(browser: Browser, url: string, which: { diary: boolean; of
   try {
     await page.addInitScript(PROBE);
     await signIn(page, url);
+    await page.locator('ion-loading').waitFor({ state: 'hidden', timeout: 60_000 });
     let paintMs = NaN;
     let searchMs = NaN;
     if (which.diary) {

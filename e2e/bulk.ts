@@ -19,7 +19,16 @@ export interface ProvinceSize {
   jobs?: number;
 }
 
-// Every picture holds the same bytes: what matters is that each has an address of its own.
+/** What the news say, where the default alike short text of every item will not do. */
+export interface ProvinceContent {
+  /** The title and HTML description of news item `n` (counted from 0). */
+  news?: (n: number) => { title: string; description: string };
+  /** Each record's picture drawn in colours of its own, so that no two records of a kind share a file. */
+  ownPictureFiles?: boolean;
+}
+
+// Unless asked otherwise every picture holds the same bytes: what matters is that each has an
+// address of its own.
 const SMALL = drawPicture(160, 120, [90, 140, 200]);
 const BIG = drawPicture(320, 180, [90, 140, 200]);
 
@@ -34,8 +43,15 @@ async function inBatches(count: number, insert: (rows: number[]) => Promise<void
   }
 }
 
-async function pictures(db: Kysely<Database>, kind: string, count: number, now: number): Promise<number[]> {
+/** Colours that differ for every `n` below 2^24, spread so that neighbours look apart. */
+const colourOf = (n: number): [number, number, number] => [(n * 97) % 256, (n * 57 + 80) % 256, (Math.floor(n / 256) * 31 + 120) % 256];
+
+async function pictures(db: Kysely<Database>, kind: string, count: number, now: number, ownFilesFrom?: number): Promise<number[]> {
   if (count === 0) return [];
+  const files = (i: number) =>
+    ownFilesFrom === undefined
+      ? { small: SMALL, big: BIG }
+      : { small: drawPicture(160, 120, colourOf(ownFilesFrom + i)), big: drawPicture(320, 180, colourOf(ownFilesFrom + i)) };
   const media = await db
     .insertInto('media')
     .values(Array.from({ length: count }, () => ({ kind, created_at: now })))
@@ -43,12 +59,17 @@ async function pictures(db: Kysely<Database>, kind: string, count: number, now: 
     .execute();
   await db
     .insertInto('media_files')
-    .values(media.flatMap(({ id }) => [{ media_id: id, size: 'small', content_type: 'image/png', data: SMALL }, { media_id: id, size: 'big', content_type: 'image/png', data: BIG }]))
+    .values(
+      media.flatMap(({ id }, i) => {
+        const { small, big } = files(i);
+        return [{ media_id: id, size: 'small', content_type: 'image/png', data: small }, { media_id: id, size: 'big', content_type: 'image/png', data: big }];
+      }),
+    )
     .execute();
   return media.map(({ id }) => id);
 }
 
-export async function publishProvince(dataDir: string, size: ProvinceSize, provinceId = 1): Promise<void> {
+export async function publishProvince(dataDir: string, size: ProvinceSize, provinceId = 1, content: ProvinceContent = {}): Promise<void> {
   const handle = openDatabase(`sqlite:${join(dataDir, 'kindora.sqlite')}`, { dataDir });
   const { db } = handle;
   const now = Date.now();
@@ -56,13 +77,12 @@ export async function publishProvince(dataDir: string, size: ProvinceSize, provi
   try {
     await inBatches(size.news ?? 0, (rows) =>
       db.transaction().execute(async (trx) => {
-        const photos = await pictures(trx, 'news', rows.length, now);
+        const photos = await pictures(trx, 'news', rows.length, now, content.ownPictureFiles ? rows[0] : undefined);
         await trx
           .insertInto('news')
           .values(
             rows.map((n, i) => ({
-              title: `Noticia con foto ${n}`,
-              description: paragraph('La noticia', n),
+              ...(content.news?.(n) ?? { title: `Noticia con foto ${n}`, description: paragraph('La noticia', n) }),
               province_id: provinceId,
               photo_media_id: photos[i],
               header: 0,
@@ -75,7 +95,7 @@ export async function publishProvince(dataDir: string, size: ProvinceSize, provi
     );
     await inBatches(size.institutions ?? 0, (rows) =>
       db.transaction().execute(async (trx) => {
-        const logos = await pictures(trx, 'institutions', rows.length, now);
+        const logos = await pictures(trx, 'institutions', rows.length, now, content.ownPictureFiles ? rows[0] : undefined);
         const made = await trx
           .insertInto('institutions')
           .values(

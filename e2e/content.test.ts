@@ -56,8 +56,9 @@ describe('content browsing', () => {
     await expect(row(page, 'Balance del voluntariado del año').count()).resolves.toBe(1);
     // The slides are not narrowed by the search.
     await expect(page.locator('.header-slides .swiper-slide').count()).resolves.toBe(2);
-    // The box is named in Spanish for screen readers; a search that matches nothing says so.
-    await expect(page.getByRole('searchbox', { name: 'Buscar en la lista' }).count()).resolves.toBe(1);
+    // The box is named in Spanish for screen readers; a search that matches nothing says so. The
+    // synchronisation's overlay may still be fading out, hiding the screen from them meanwhile.
+    await expect.poll(() => page.getByRole('searchbox', { name: 'Buscar en la lista' }).count()).toBe(1);
     await page.locator('ion-searchbar input').fill('zzzz');
     await page.getByText('Ningún elemento contiene «zzzz»').waitFor();
     await page.locator('ion-searchbar input').fill('BALANCE');
