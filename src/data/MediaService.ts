@@ -19,6 +19,9 @@ export function imageKey(prefix: string, mediaId: unknown, size: ImageSize): str
 /** How many records of a list get their pictures asked for at once: about what one screen shows. */
 export const PICTURES_PER_SCREEN = 8;
 
+/** How many records of a list get their stored picture addresses in one turn. */
+const LIST_SLICE = 1000;
+
 /** Waits before a failed formats request is asked again, while someone still shows its picture. */
 export const FORMATS_RETRY_MS = [2000, 10_000, 60_000];
 
@@ -61,30 +64,44 @@ export class MediaService {
   }
 
   /**
-   * The pictures of a whole list: stored addresses are set on every record at once, and only the
-   * first screenful that needs a formats request asks for it; the rest are asked for by the
-   * screens when their rows come into view.
+   * The pictures of a whole list: stored addresses are set on every record (those of a long list's
+   * first slice at once), and only the first screenful that needs a formats request asks for it;
+   * the rest are asked for by the screens when their rows come into view.
    */
   resolveList(prefix: string, list: readonly Record<string, unknown>[], field: string, size: ImageSize, options: ResolveListOptions = {}): void {
     const { nested } = options;
     const waiting: number[] = [];
     // Many demands share an institution: each media's stored address is read once per list.
     const known = new Map<unknown, string>();
-    for (let i = 0; i < list.length; i++) {
-      const owner = nested ? list[i][nested] : list[i];
-      if (!isRecord(owner)) continue;
-      const reference = owner[field];
-      const mediaId = isRecord(reference) ? reference.id : undefined;
-      const url = mediaId === undefined ? undefined : known.get(mediaId);
-      if (url !== undefined) {
-        (reference as Record<string, unknown>).url = url;
-      } else if (!this.applyKnownUrl(prefix, owner, field, size)) {
-        if (waiting.length < PICTURES_PER_SCREEN) waiting.push(i);
-      } else if (mediaId !== undefined && isRecord(owner[field])) {
-        const resolved = (owner[field] as Record<string, unknown>).url;
-        if (typeof resolved === 'string') known.set(mediaId, resolved);
+    const apply = (from: number, to: number) => {
+      for (let i = from; i < to; i++) {
+        const owner = nested ? list[i][nested] : list[i];
+        if (!isRecord(owner)) continue;
+        const reference = owner[field];
+        const mediaId = isRecord(reference) ? reference.id : undefined;
+        const url = mediaId === undefined ? undefined : known.get(mediaId);
+        if (url !== undefined) {
+          (reference as Record<string, unknown>).url = url;
+        } else if (!this.applyKnownUrl(prefix, owner, field, size)) {
+          if (waiting.length < PICTURES_PER_SCREEN) waiting.push(i);
+        } else if (mediaId !== undefined && isRecord(owner[field])) {
+          const resolved = (owner[field] as Record<string, unknown>).url;
+          if (typeof resolved === 'string') known.set(mediaId, resolved);
+        }
       }
-    }
+    };
+    // The first slice, far more than a screen, is done now; the rest of a long list a slice a turn,
+    // as one pass over thousands of records held the screen. A row shown before its slice is
+    // reached resolves its own picture.
+    apply(0, Math.min(list.length, LIST_SLICE));
+    const more = (from: number) => {
+      if (from >= list.length) return;
+      setTimeout(() => {
+        apply(from, Math.min(list.length, from + LIST_SLICE));
+        more(from + LIST_SLICE);
+      }, 0);
+    };
+    more(LIST_SLICE);
     if (waiting.length === 0) return;
     // After the caller has put the list into AppState, so that the screens follow the answers.
     queueMicrotask(() => {

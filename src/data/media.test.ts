@@ -113,6 +113,14 @@ describe('pictures of a whole list', () => {
     expect((list[99].photo as { url?: string }).url).toBeUndefined();
   });
 
+  it('sets the stored addresses of a long list down to its last record', async () => {
+    const { service, store } = media(formats);
+    store.setItem('image_news_5099_small', 'https://img.test/last.jpg');
+    const list = pictured(5000);
+    service.resolveList('news', list, 'photo', 'small');
+    await vi.waitFor(() => expect((list[4999].photo as { url?: string }).url).toBe('https://img.test/last.jpg'));
+  });
+
   it('never has more formats requests in flight than the line allows, and asks for the newest first', async () => {
     const { service, server } = media(formats);
     const list = pictured(30);

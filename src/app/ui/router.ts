@@ -101,6 +101,11 @@ export function createAppRouter(appState: () => AppState, onGuardTripped: () => 
     }
     return true;
   });
+  // The pause before the news is idle time: the shell's code is fetched and compiled in it, not
+  // in the navigation that opens the shell.
+  router.afterEach((to) => {
+    if (to.name === 'prelogin') warmScreens(router, '/app/news');
+  });
   return router;
 }
 
