@@ -14,10 +14,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { publishProvince } from '../e2e/bulk';
-import { DEMO_EMAIL, DEMO_PASSWORD, startKindora, storedKeys, watchPictureRequests } from '../e2e/harness';
+import { DEMO_EMAIL, DEMO_PASSWORD, startKindora, watchPictureRequests } from '../e2e/harness';
 import { PICTURE_REQUESTS_IN_FLIGHT } from '../src/data/pictureQueue';
 import { figure, launchBrowser, wanted } from './lib';
 import { slowLink } from './link';
+import { reloadSignedIn, signIn, untilStored } from './session';
 
 const FIGURES = ['scale-first-sync', 'scale-pictures-in-flight', 'scale-main-thread-stall', 'scale-start-stored'];
 const BIG = 20_000;
@@ -77,12 +78,6 @@ const until = async (check: () => boolean, what: string, timeoutMs = 600_000) =>
   }
 };
 
-/** Whether the page's store holds the four lists in IndexedDB, as a return visit needs them. */
-const listsStored = async (page: Page) => {
-  const all = await storedKeys(page);
-  return ['NewsService', 'InstitutionsService', 'DemandsService', 'JobsService', 'generalDates'].every((key) => all.includes(key));
-};
-
 /**
  * With SCALE_PROFILE set to a folder, the first sign-in's CPU profile is written there (open it in
  * the browser's performance panel) and the functions that took the most time are printed.
@@ -129,19 +124,11 @@ async function measure(browser: Browser, records: number) {
     });
     const { page, moments } = visit;
     const profile = await startProfile(cdp);
-    await page.goto(`${link.url}/welcome`);
-    await page.getByRole('button', { name: 'Iniciar sesión' }).click({ timeout: 120_000 });
-    const sheet = page.locator('ion-modal').filter({ hasText: '¿Has olvidado tu contraseña?' });
-    await sheet.getByLabel('Email', { exact: true }).fill(DEMO_EMAIL);
-    await sheet.getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD);
-    await sheet.getByRole('button', { name: 'Entrar' }).click();
+    await signIn(page, link.url, DEMO_EMAIL, DEMO_PASSWORD);
     await until(() => moments.row !== undefined, 'the first news row');
     if (process.env.SCALE_PROFILE) console.log(`  ${records}: shell at ${moments.shell.toFixed(0)} ms, first row at ${moments.row.toFixed(0)} ms`);
     const firstSync = moments.row - moments.shell;
-    for (let tries = 0; !(await listsStored(page)); tries++) {
-      if (tries > 1200) throw new Error('the lists were never stored');
-      await new Promise((resolve) => setTimeout(resolve, 500));
-    }
+    await untilStored(page, undefined, 600_000);
     const longest = visit.longest();
     await profile(`first-sync-${records}`);
     const firstPeak = pictures.peak;
@@ -151,11 +138,7 @@ async function measure(browser: Browser, records: number) {
     delete moments.shell;
     delete moments.row;
     const returnProfile = await startProfile(cdp);
-    await page.reload({ waitUntil: 'commit' });
-    // A stored session may open the welcome screen, whose "Entrar" leads in, or the list itself.
-    const enter = page.getByRole('button', { name: 'Entrar' });
-    await enter.or(page.locator(ROW)).first().waitFor({ timeout: 120_000 });
-    if (moments.row === undefined && (await enter.isVisible())) await enter.click();
+    await reloadSignedIn(page, ROW);
     await until(() => moments.row !== undefined, 'the first news row of the return visit');
     const returnVisit = moments.row;
     await returnProfile(`return-visit-${records}`);

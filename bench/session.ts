@@ -4,6 +4,7 @@
  */
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
+import { storedKeys } from '../e2e/harness';
 import { serveStatic } from './lib';
 
 export const DIST = join(resolve(import.meta.dirname, '..'), 'dist');
@@ -54,25 +55,10 @@ export const SYNCHRONISED_KEYS = ['NewsService', 'InstitutionsService', 'Demands
  * How many entries the page's store holds in all its IndexedDB stores (a long list's slices count
  * one each), or -1 while one of `keys` is missing.
  */
-export const storedEntries = (page: Page, keys: readonly string[] = SYNCHRONISED_KEYS) =>
-  page.evaluate(async (wantedKeys) => {
-    const db = await new Promise<IDBDatabase>((done, fail) => {
-      const request = indexedDB.open('kindora-kv');
-      request.onsuccess = () => done(request.result);
-      request.onerror = () => fail(request.error);
-    });
-    const names = [...db.objectStoreNames];
-    if (names.length === 0) {
-      db.close();
-      return -1;
-    }
-    const tx = db.transaction(names, 'readonly');
-    const requests = names.map((name) => tx.objectStore(name).getAllKeys());
-    await new Promise((done) => (tx.oncomplete = done));
-    db.close();
-    const all = requests.flatMap((request) => request.result.map(String));
-    return wantedKeys.every((key) => all.includes(key)) ? all.length : -1;
-  }, keys);
+export async function storedEntries(page: Page, keys: readonly string[] = SYNCHRONISED_KEYS): Promise<number> {
+  const all = await storedKeys(page);
+  return keys.every((key) => all.includes(key)) ? all.length : -1;
+}
 
 /**
  * Waits until the page's store holds `keys`, as a reload signed in needs them, and its writes have

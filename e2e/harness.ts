@@ -276,6 +276,11 @@ export function storedKeys(page: Page): Promise<string[]> {
       request.onerror = () => reject(request.error);
     });
     const names = [...db.objectStoreNames];
+    // Opened before the app made its stores: an empty database, and no transaction over nothing.
+    if (names.length === 0) {
+      db.close();
+      return [];
+    }
     const tx = db.transaction(names, 'readonly');
     const keys = names.map((name) => tx.objectStore(name).getAllKeys());
     await new Promise((resolve) => (tx.oncomplete = resolve));
