@@ -338,6 +338,9 @@ export class SyncService {
         }
         const rebuilt: AnyRecord[] = new Array(baseKeys.length);
         for (let i = 0; i < baseKeys.length; i++) rebuilt[i] = list[positions.get(baseKeys[i]) as number];
+        // The answer's records are this merge's own and are marked here; the store copies only
+        // the stored ones it finds unmarked.
+        if (added.length > 0) for (const record of [...added, ...(delta.updated ?? [])]) if (isRecord(record)) record.cached = true;
         await nextTurn();
         // The picture addresses the screens are given are the device's own and stay out of the
         // stored list: what the store keeps itself, the screens get copies of.

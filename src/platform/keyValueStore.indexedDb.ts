@@ -10,7 +10,7 @@ import {
   type ListHandling,
   type StoreChange,
 } from './keyValueStore';
-import { nextTurn, timeBudget } from './turns';
+import { monotonicNow, nextTurn, timeBudget, TURN_BUDGET_MS } from './turns';
 
 const DB_NAME = 'kindora-kv';
 const DB_VERSION = 2;
@@ -367,7 +367,10 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     // IndexedDB runs the writes in the order they were made: the next one compares with this list.
     this.storedLists.set(key, list);
     await new Promise<void>((resolve) => {
+      let settled = false;
       const failed = (error: unknown) => {
+        if (settled) return;
+        settled = true;
         this.log(`KeyValueStore: list ${key} not written, kept in memory: ${describe(error)}`);
         if (this.storedLists.get(key) === list) this.storedLists.delete(key);
         resolve();
@@ -375,11 +378,36 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
       try {
         const tx = db.transaction([STORE, LARGE_STORE], 'readwrite');
         const large = tx.objectStore(LARGE_STORE);
-        for (const [slice, text] of texts) large.put({ text }, [key, slice]);
-        if (!stored || stored.length > list.length) large.delete(slicesFrom(key, count));
-        large.put(head, key);
-        tx.objectStore(STORE).delete(key);
+        const puts = [...texts];
+        // A put copies its text at once: the slices of a long list are put a few per task, each
+        // batch once the last put before it succeeded, which keeps the transaction open.
+        const putSome = () => {
+          try {
+            const started = monotonicNow();
+            while (puts.length > 0) {
+              const [slice, text] = puts.shift()!;
+              const request = large.put({ text }, [key, slice]);
+              if (puts.length > 0 && monotonicNow() - started >= TURN_BUDGET_MS) {
+                request.onsuccess = putSome;
+                return;
+              }
+            }
+            if (!stored || stored.length > list.length) large.delete(slicesFrom(key, count));
+            large.put(head, key);
+            tx.objectStore(STORE).delete(key);
+          } catch (error) {
+            failed(error);
+            try {
+              tx.abort();
+            } catch {
+              // Already over.
+            }
+          }
+        };
+        putSome();
         tx.oncomplete = () => {
+          if (settled) return;
+          settled = true;
           this.channel?.post({ key, list: 'written', at: Date.now(), tab: this.tab } satisfies ListChange);
           resolve();
         };

@@ -83,7 +83,7 @@ export class MemoryKeyValueStore implements KeyValueStore {
   }
 
   /** The store keeps the text only: the list stays the caller's, shared or not. */
-  writeList(key: string, list: readonly unknown[]): boolean {
+  writeList(key: string, list: readonly unknown[], _how?: ListHandling): boolean {
     // The list of an earlier shared read may now be the caller's to change.
     this.sharedLists.delete(key);
     this.setItem(key, JSON.stringify(list));

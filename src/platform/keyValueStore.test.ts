@@ -357,6 +357,24 @@ describe('IndexedDbKeyValueStore', () => {
       expect((await reopen(factory)).readList('NewsService')).toEqual(next.map((record, index) => (index === 0 ? { ...(record as object), title: 'renamed' } : record)));
     });
 
+    it('puts a long list a few slices per task, in one transaction that stays open', async () => {
+      const factory = new IDBFactory();
+      const logs: string[] = [];
+      const store = await IndexedDbKeyValueStore.open(factory, (line) => logs.push(line), null, null);
+      // A slow device: every put spends the turn's whole budget.
+      let now = 0;
+      const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 20));
+      try {
+        store.writeList('NewsService', records(size));
+        await store.flushed();
+      } finally {
+        clock.mockRestore();
+      }
+      expect(logs).toEqual([]);
+      store['db']?.close();
+      expect((await reopen(factory)).readList('NewsService')).toEqual(records(size));
+    });
+
     it('a list whose slices are not all there is left out, with a line in the log', async () => {
       const factory = new IDBFactory();
       const first = await IndexedDbKeyValueStore.open(factory, undefined, null, null);

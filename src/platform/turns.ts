@@ -41,17 +41,18 @@ export function nextTurn(): Promise<void> {
 /** How long one turn of background work may hold the thread. */
 export const TURN_BUDGET_MS = 8;
 
-const clock = () => (typeof performance === 'undefined' ? Date.now() : performance.now());
+/** Milliseconds for measuring spans of work. */
+export const monotonicNow = (): number => (typeof performance === 'undefined' ? Date.now() : performance.now());
 
 /**
  * A budget for work split by time rather than by counts: the answer is null while the turn's
  * budget lasts, else a turn to await, after which a new budget starts.
  */
 export function timeBudget(ms = TURN_BUDGET_MS): () => Promise<void> | null {
-  let start = clock();
+  let start = monotonicNow();
   return () => {
-    if (clock() - start < ms) return null;
-    return nextTurn().then(() => void (start = clock()));
+    if (monotonicNow() - start < ms) return null;
+    return nextTurn().then(() => void (start = monotonicNow()));
   };
 }
 
