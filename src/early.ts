@@ -1,6 +1,6 @@
 /**
  * What the first screen waits for: the installation's settings, the stored values, the translation
- * tables and the screen's own code. A script of its own runs this ahead of the entry (see
+ * tables and the screen's own code (or, for an address that is no start screen's, the router). A script of its own runs this ahead of the entry (see
  * build/vitePlugins.ts), and the entry imports it first, so the reads overlap with the entry's
  * compiling and evaluation.
  */
@@ -13,6 +13,6 @@ export const platformReading = Promise.all([
   createPlatformLayers(),
 ]);
 
-// The router's addresses are under the app's base.
-const base = new URL(import.meta.env.BASE_URL, window.location.href).pathname;
-warmStartScreen(`/${window.location.pathname.slice(base.length)}`);
+/** The address the app starts on, inside its base, as the router sees it. */
+export const startPath = `/${window.location.pathname.slice(new URL(import.meta.env.BASE_URL, window.location.href).pathname.length)}`;
+warmStartScreen(startPath);
