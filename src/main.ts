@@ -53,6 +53,7 @@ async function boot(): Promise<void> {
   await firstScreenShown();
   // Loaded now, so that the first tap on the start screen rarely waits for it.
   if (!routing) void loadRouting().catch(() => undefined);
+  void services.loadOtherTables();
   void services.loadLists().catch((error: unknown) => console.log(`Lists: ${String(error)}`));
   void services.loadAlerts().catch((error: unknown) => console.log(`Alerts: ${String(error)}`));
   registerWebAppWorker(services);
