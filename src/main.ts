@@ -29,6 +29,8 @@ async function boot(): Promise<void> {
   const navigator = new RouterNavigator();
   let services: Services | null = null;
   const startScreen = startScreenAt(startPath);
+  // The router sends the app's root address to the splash; without the router yet, so does this.
+  if (startPath === '/') window.history.replaceState(window.history.state, '', `${import.meta.env.BASE_URL}splash`);
   // Made while settings and storage are read: neither the app nor the toolkit needs them yet.
   const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true });
   const routing = startScreen ? null : routerFor(navigator, () => services!);
