@@ -12,7 +12,7 @@ export function startScreenAt(path: string): (() => Promise<unknown>) | null {
   return Object.prototype.hasOwnProperty.call(BY_ADDRESS, path) ? BY_ADDRESS[path] : null;
 }
 
-/** Starts loading the screen of a start address, or the router for any other address. */
+/** Starts loading the screen of a start address, when the address is one a start opens on. */
 export function warmStartScreen(path: string): void {
-  void (startScreenAt(path) ?? (() => import('./routedApp')))().catch(() => undefined);
+  void startScreenAt(path)?.().catch(() => undefined);
 }
