@@ -90,13 +90,14 @@ function handOverOnFirstNavigation(app: VueApp, navigator: RouterNavigator, serv
     try {
       const { createRouting, RoutedOutlet } = await loadRouting();
       const router = createRouting(navigator, () => services);
-      app.use(router);
-      await router.isReady();
-      const stop = router.afterEach((_to, _from, failure) => {
-        if (failure) return;
+      // The router's own first navigation comes from nowhere and settles on the start screen's address.
+      const stop = router.afterEach((_to, from, failure) => {
+        if (failure || from.matched.length === 0) return;
         stop();
         frame.outlet = markRaw(RoutedOutlet);
       });
+      app.use(router);
+      await router.isReady();
       return true;
     } catch (error) {
       console.log(`Navigation: ${String(error)}`);
