@@ -148,8 +148,9 @@ export function splitNavigation(binding: string, bindingId: string): { binding: 
   if (!exports) return 'no export list in @ionic/vue';
   const exported = exports[1].split(',').map((name) => name.trim());
   const moved = declarations.slice(first, last + 1).map((match) => match[1]);
-  const leftInRest = rest.replace(EXPORT_LIST, '');
-  const stranded = moved.filter((name) => mentions(leftInRest.replace(/\/\/.*$|\/\*[\s\S]*?\*\//gm, ''), name));
+  // The rest's code without its comments (which name the outlet) and its export list.
+  const restCode = rest.replace(EXPORT_LIST, '').replace(/\/\/.*$|\/\*[\s\S]*?\*\//gm, '');
+  const stranded = moved.filter((name) => mentions(restCode, name));
   if (stranded.length > 0) return `the rest of @ionic/vue uses ${stranded.join(', ')}`;
   // What the block uses: names the binding imports, imported again here; names it declares, exported to the block.
   const imports: string[] = [];

@@ -1,8 +1,8 @@
 /**
  * What the first screen waits for: the installation's settings, the stored values, the table of
- * the language in use and the screen's own code (or, for an address that is no start screen's,
- * the router). A script of its own runs this ahead of the entry (see build/vitePlugins.ts), and
- * the entry imports it first, so the reads overlap with the entry's compiling and evaluation.
+ * the language in use and the start screen's own code. A script of its own runs this ahead of the
+ * entry (see build/vitePlugins.ts), and the entry imports it first, so the reads overlap with the
+ * entry's compiling and evaluation.
  */
 import { createPlatformLayers, readInstallationSettings } from './platform';
 import { warmStartScreen } from './app/ui/startScreens';
