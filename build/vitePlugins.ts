@@ -20,6 +20,14 @@ const COMPONENT = /^const (Ion\w+) = (?:\/\*@__PURE__\*\/ )?defineComponent\([\s
 const REGISTRATION = /^(\s*)(defineCustomElement\$\w+)\(\);$/m;
 const DEFINE_IMPORT = /^import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '(@ionic\/core\/components\/ion-[a-z-]+\.js)';$/gm;
 const OWN_MODULE = /[\\/]src[\\/].+\.(?:vue|ts)(?:\?.*)?$/;
+// The navigation wrappers (the router outlet, the tabs and their bar and buttons) with the helpers
+// only they use: from the first declaration of this run to the last.
+const NAVIGATION_FIRST = 'isViewVisible';
+const NAVIGATION_LAST = 'IonTabBar';
+const NAVIGATION_MODULE = '\0ionic-vue-navigation.js';
+const DECLARATION = /^(?:const|let|var|function|class) ([A-Za-z_$][\w$]*)/gm;
+const IMPORT_LINE = /^import \{([^}]*)\} from '([^']+)';$/gm;
+const EXPORT_LIST = /^export \{([^}]*)\};$/m;
 const BINDING_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g;
 
 /**
@@ -53,6 +61,7 @@ export function ionicElementsWithTheirScreens(): Plugin {
   let elements = new Map<string, string>();
   let containers = 0;
   let components = 0;
+  let navigation = '';
   return {
     name: 'ionic-elements-with-their-screens',
     apply: 'build',
@@ -76,6 +85,12 @@ export function ionicElementsWithTheirScreens(): Plugin {
       components = elements.size - containers;
       if (containers === 0) this.error('no element wrappers found in @ionic/vue');
     },
+    resolveId(id) {
+      return id === NAVIGATION_MODULE ? id : null;
+    },
+    load(id) {
+      return id === NAVIGATION_MODULE ? { code: navigation, moduleSideEffects: false } : null;
+    },
     transform(code, id) {
       if (BINDING_MODULE.test(id)) {
         let changed = 0;
@@ -91,7 +106,10 @@ export function ionicElementsWithTheirScreens(): Plugin {
             return segment.replace(REGISTRATION, '$1');
           });
         if (changed !== containers + components) this.error(`took the registration out of ${changed} of ${containers + components} element wrappers`);
-        return { code: result, map: null };
+        const split = splitNavigation(result, id);
+        if (typeof split === 'string') this.error(split);
+        navigation = split.navigation;
+        return { code: split.binding, map: null };
       }
       if (!OWN_MODULE.test(id) || id.includes('type=style') || id.includes('node_modules')) return null;
       const used = new Set<string>();
@@ -106,6 +124,53 @@ export function ionicElementsWithTheirScreens(): Plugin {
       const lines = [...used].map((path, index) => `import { defineCustomElement as __defineElement${index} } from '${path}';\n__defineElement${index}();`);
       return { code: `${lines.join('\n')}\n${code}`, map: null };
     },
+  };
+}
+
+const mentions = (code: string, name: string) => new RegExp(`(?<![\\w$.])${name.replace(/\$/g, '\\$')}(?![\\w$])`).test(code);
+
+/**
+ * The binding's navigation wrappers moved to a module of their own, which the binding re-exports:
+ * an app whose first screen shows no outlet and no tabs then loads them with the screens that do,
+ * instead of with the binding. What they take from the binding it exports to them; what they
+ * import they import themselves. A message when the binding is not laid out as expected.
+ */
+export function splitNavigation(binding: string, bindingId: string): { binding: string; navigation: string } | string {
+  const declarations = [...binding.matchAll(DECLARATION)];
+  const first = declarations.findIndex((match) => match[1] === NAVIGATION_FIRST);
+  const last = declarations.findIndex((match) => match[1] === NAVIGATION_LAST);
+  if (first < 0 || last < first || last + 1 >= declarations.length) return `no run of navigation wrappers from ${NAVIGATION_FIRST} to ${NAVIGATION_LAST} in @ionic/vue`;
+  const start = declarations[first].index;
+  const end = declarations[last + 1].index;
+  const block = binding.slice(start, end);
+  const rest = binding.slice(0, start) + binding.slice(end);
+  const exports = rest.match(EXPORT_LIST);
+  if (!exports) return 'no export list in @ionic/vue';
+  const exported = exports[1].split(',').map((name) => name.trim());
+  const moved = declarations.slice(first, last + 1).map((match) => match[1]);
+  // The rest's code without its comments (which name the outlet) and its export list.
+  const restCode = rest.replace(EXPORT_LIST, '').replace(/\/\/.*$|\/\*[\s\S]*?\*\//gm, '');
+  const stranded = moved.filter((name) => mentions(restCode, name));
+  if (stranded.length > 0) return `the rest of @ionic/vue uses ${stranded.join(', ')}`;
+  // What the block uses: names the binding imports, imported again here; names it declares, exported to the block.
+  const imports: string[] = [];
+  for (const [line, names] of rest.matchAll(IMPORT_LINE)) {
+    const used = names.split(',').map((name) => name.trim()).filter((name) => name && mentions(block, name.split(/\s+as\s+/).pop()!));
+    if (used.length > 0) imports.push(line.replace(names, ` ${used.join(', ')} `));
+  }
+  const shared = [...rest.matchAll(DECLARATION)].map((match) => match[1]).filter((name) => mentions(block, name));
+  const movedExports = exported.filter((name) => moved.includes(name));
+  const navigation = [
+    ...imports,
+    `import { ${shared.join(', ')} } from ${JSON.stringify(bindingId)};`,
+    block,
+    `export { ${movedExports.join(', ')} };`,
+  ].join('\n');
+  const newlyExported = shared.filter((name) => !exported.includes(name));
+  const kept = exported.filter((name) => !moved.includes(name)).concat(newlyExported);
+  return {
+    binding: rest.replace(EXPORT_LIST, `export { ${kept.join(', ')} };\nexport { ${movedExports.join(', ')} } from '${NAVIGATION_MODULE}';`),
+    navigation,
   };
 }
 

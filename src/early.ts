@@ -1,18 +1,18 @@
 /**
- * What the first screen waits for: the installation's settings, the stored values, the translation
- * tables and the screen's own code. A script of its own runs this ahead of the entry (see
- * build/vitePlugins.ts), and the entry imports it first, so the reads overlap with the entry's
- * compiling and evaluation.
+ * What the first screen waits for: the installation's settings, the stored values, the table of
+ * the language in use and the start screen's own code. A script of its own runs this ahead of the
+ * entry (see build/vitePlugins.ts), and the entry imports it first, so the reads overlap with the
+ * entry's compiling and evaluation.
  */
 import { createPlatformLayers, readInstallationSettings } from './platform';
 import { warmStartScreen } from './app/ui/startScreens';
-import { installationFrom } from './core/settings';
+import { FIXED_SETTINGS, installationFrom } from './core/settings';
 
 export const platformReading = Promise.all([
   readInstallationSettings().then(({ supplied, origin }) => installationFrom(supplied, origin)),
-  createPlatformLayers(),
+  createPlatformLayers(FIXED_SETTINGS.DEFAULT_LANG),
 ]);
 
-// The router's addresses are under the app's base.
-const base = new URL(import.meta.env.BASE_URL, window.location.href).pathname;
-warmStartScreen(`/${window.location.pathname.slice(base.length)}`);
+/** The address the app starts on, inside its base, as the router sees it. */
+export const startPath = `/${window.location.pathname.slice(new URL(import.meta.env.BASE_URL, window.location.href).pathname.length)}`;
+warmStartScreen(startPath);

@@ -1,6 +1,5 @@
 // First: its reads start before the framework's and the toolkit's modules are evaluated.
-import { platformReading } from './early';
-import { createApp } from 'vue';
+import { platformReading, startPath } from './early';
 import { IonicVue } from '@ionic/vue';
 
 import '@ionic/vue/css/core.css';
@@ -12,56 +11,101 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/palettes/dark.system.css';
 import './app/ui/theme.css';
 
+import { createApp, markRaw, type App as VueApp, type Component } from 'vue';
+import type { Router } from 'vue-router';
 import App from './app/ui/App.vue';
 import { firstScreenShown } from './app/ui/firstPaint';
+import { frame } from './app/ui/frame';
 import { provideServices } from './app/ui/inject';
 import { deferredPresenter } from './app/ui/deferredPresenter';
 import { RouterNavigator } from './app/ui/navigator';
-import { createAppRouter, reportScreenLoadFailures, warmScreens } from './app/ui/router';
+import { startScreenAt } from './app/ui/startScreens';
 import { createServices, type Services } from './app/services';
 import { isNativeRuntime } from './platform';
 
-/** The screens a start opens on: they need neither the list services nor the alerts services. */
-const FIRST_SCREENS = new Set<unknown>(['splash', 'welcome']);
+const loadRouting = () => import('./app/ui/routedApp');
 
 async function boot(): Promise<void> {
   const navigator = new RouterNavigator();
   let services: Services | null = null;
-  // The guard runs only once the app is mounted, after the services exist.
-  const router = createAppRouter(() => services!.appState, () => void navigator.afresh('welcome'));
-  navigator.attach(router);
-  reportScreenLoadFailures(router, () => {
-    services?.loading.hide();
-    void services?.loading.showConnectionError({ status: 0 });
-  });
-  warmScreens(router, window.location.pathname);
+  const startScreen = startScreenAt(startPath);
+  // The router sends the app's root address to the splash; without the router yet, so does this.
+  if (startPath === '/') window.history.replaceState(window.history.state, '', `${import.meta.env.BASE_URL}splash`);
   // Made while settings and storage are read: neither the app nor the toolkit needs them yet.
   const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true });
+  const routing = startScreen ? null : routerFor(navigator, () => services!);
 
-  const [installation, base] = await platformReading;
+  const [[installation, base], screen] = await Promise.all([platformReading, startScreen?.()]);
   services = createServices({ ...base, presenter: deferredPresenter(() => import('./app/ui/ionicPresenter').then((module) => new module.IonicPresenter())), navigator }, installation);
   void services.configure();
   // Restored before the first navigation, so that reloading a page of the signed-in area stays
   // there instead of being sent to the welcome screen by the guard; start-up then finds it set.
   services.session.user.restoreUser();
-
-  // Every screen but the first ones uses the list services, and the signed-in area's the alerts
-  // services; both modules load after the first screen.
-  router.beforeResolve((to) => {
-    if (to.matched.length === 0 || FIRST_SCREENS.has(to.matched[0].name)) return true;
-    const inApp = to.matched.some((record) => record.name === 'app');
-    return Promise.all([services!.loadLists(), inApp ? services!.loadAlerts() : null]).then(() => true);
-  });
-
-  app.use(router);
   provideServices(app, services);
-  await router.isReady();
+
+  if (routing) {
+    const router = await routing;
+    app.use(router);
+    await router.isReady();
+  } else {
+    frame.start = markRaw((screen as { default: Component }).default);
+    handOverOnFirstNavigation(app, navigator, services);
+  }
   app.mount('#app');
   await firstScreenShown();
+  // Loaded now, so that the first tap on the start screen rarely waits for it.
+  if (!routing) void loadRouting().catch(() => undefined);
+  void services.loadOtherTables();
   void services.loadLists().catch((error: unknown) => console.log(`Lists: ${String(error)}`));
   void services.loadAlerts().catch((error: unknown) => console.log(`Alerts: ${String(error)}`));
   registerWebAppWorker(services);
   await services.start();
+}
+
+/**
+ * Any other address: the router opens the app's first screen, as it opens every later one. Its
+ * screens' code is fetched while settings and storage are read.
+ */
+async function routerFor(navigator: RouterNavigator, services: () => Services): Promise<Router> {
+  const { createRouting, RoutedOutlet, warmScreens } = await loadRouting();
+  const router = createRouting(navigator, services);
+  warmScreens(router, window.location.pathname);
+  frame.outlet = markRaw(RoutedOutlet);
+  return router;
+}
+
+/**
+ * The hand-over from a start screen to the router. The screen stays the one painted at start
+ * until the volunteer (or the screen itself) first navigates: that navigation loads the router,
+ * which settles on the address shown (the start screen's, whose code is loaded, so nothing more
+ * is fetched or shown), then runs the navigation, and only once it has arrived does the outlet
+ * take the start screen's place, showing the new screen. Navigations asked for while the router
+ * loads wait and run in order; a navigation that fails leaves the start screen in front. The
+ * start screen is never built twice, so its content is not fetched again and screen readers
+ * hear it once; the screen-focus follower runs from the router's first navigation, so the new
+ * screen's heading takes the focus as after any other navigation.
+ */
+function handOverOnFirstNavigation(app: VueApp, navigator: RouterNavigator, services: Services): void {
+  navigator.attachOnFirstUse(async () => {
+    try {
+      const { createRouting, RoutedOutlet } = await loadRouting();
+      const router = createRouting(navigator, () => services);
+      // The router's own first navigation comes from nowhere and settles on the start screen's address.
+      const stop = router.afterEach((_to, from, failure) => {
+        if (failure || from.matched.length === 0) return;
+        stop();
+        frame.outlet = markRaw(RoutedOutlet);
+      });
+      app.use(router);
+      await router.isReady();
+      return true;
+    } catch (error) {
+      console.log(`Navigation: ${String(error)}`);
+      services.loading.hide();
+      void services.loading.showConnectionError({ status: 0 });
+      return false;
+    }
+  });
 }
 
 /** The worker that keeps the web app's files; not in the device's web view, which has them. */

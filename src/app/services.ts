@@ -13,7 +13,7 @@ import type { ObjectDatabaseFactory } from '../platform/objectDatabase';
 import { noFileSaver, type FileSaver } from '../platform/fileSaver';
 import { noPush, type PushLayer } from '../platform/push';
 import { MemoryTabLock, type TabLock } from '../platform/tabLock';
-import { Translator, loadTables, type TableReader } from '../i18n/translate';
+import { LANGUAGES, Translator, loadTables, type TableReader } from '../i18n/translate';
 import { createAppState } from '../core/appState';
 import { DateService } from '../core/DateService';
 import { createDeviceReady } from '../core/DeviceReady';
@@ -177,15 +177,19 @@ export function createServices(layers: PlatformLayers, installation: Installatio
     /** Settles once the list services exist; every screen but the first ones waits for it. */
     loadLists,
     /**
-     * Configuration phase: HTTP defaults, the cache configuration and the translation tables
-     * (nothing waits for the tables). The cache configuration is one read of the store, which is in
+     * Configuration phase: HTTP defaults, the cache configuration and the table of the language in
+     * use (nothing waits for it). The cache configuration is one read of the store, which is in
      * memory already; it comes before the first screen, whose lists are read through it.
      */
     configure(): Promise<void> {
       configureHttpDefaults(http, user);
       appState.RESOURCES_CACHE = JSON.parse(JSON.stringify(settings.RESOURCES_CACHE));
       cache.loadResourcesCache();
-      return loadTables(translator, layers.readTable);
+      return loadTables(translator, layers.readTable, [translator.lang]);
+    },
+    /** The tables of the other languages, which no screen shows until the language changes; read after the first screen. */
+    loadOtherTables(): Promise<void> {
+      return loadTables(translator, layers.readTable, LANGUAGES.filter((lang) => !translator.hasTable(lang) && lang !== translator.lang));
     },
     /** Run phase, once per start; its module loads when the first screen is up. */
     async start(): Promise<void> {

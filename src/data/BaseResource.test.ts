@@ -487,3 +487,20 @@ describe('stored lists that reach memory after the start', () => {
     expect(await jobsAnswer).toEqual([{ id: 9 }]);
   });
 });
+
+describe('shared stored lists', () => {
+  it('marking a list made of a shared read copies its unmarked records instead of changing the store\'s own', async () => {
+    const t = setup({ store: { NewsService: '[{"id":1,"cached":true},{"id":2}]' } });
+    const news = t.make({ name: 'NewsService', path: '/news/:newId' });
+    const stored = await news.query(undefined, { fromCache: true, shared: true });
+    // While it is unchanged, a shared read answers the very list the store holds.
+    expect(await news.query(undefined, { fromCache: true, shared: true })).toBe(stored);
+    const merged = [...stored, { id: 3 }];
+    // A store that keeps texts leaves the list to the caller.
+    expect(news.updateCacheList(merged, undefined, true, true)).toBe(false);
+    expect(stored).toEqual([{ id: 1, cached: true }, { id: 2 }]);
+    expect(merged[0]).toBe(stored[0]);
+    expect(t.storedList('NewsService')).toEqual([1, 2, 3].map((id) => ({ id, cached: true })));
+    expect(await news.query(undefined, { fromCache: true, shared: true })).toEqual(t.storedList('NewsService'));
+  });
+});

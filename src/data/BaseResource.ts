@@ -15,10 +15,15 @@ export type { Params, ResourceDefinition } from './restResource';
 export const RESOURCES_CACHE_VERSION_KEY = 'RESOURCES_CACHE_VERSION';
 export const RESOURCES_CACHE_KEY = 'ResourcesCache';
 
-/** Steers one call: `updateCache` asks the server whatever is stored; `fromCache` takes the stored list whatever its age. */
+/**
+ * Steers one call: `updateCache` asks the server whatever is stored; `fromCache` takes the stored
+ * list whatever its age. `shared` answers a stored list as the store holds it, without a copy: the
+ * caller changes neither it nor its records.
+ */
 export interface ResourceOptions {
   updateCache?: boolean;
   fromCache?: boolean;
+  shared?: boolean;
 }
 
 /** Parameters that may carry the options; the member is taken out before anything else happens. */
@@ -108,7 +113,7 @@ export class BaseResource<T = AnyRecord> {
     if (forceStored) cache.result = true;
     if (cache.result && !askServer) {
       await this.storedListsLoaded([cache.cacheListName]);
-      const stored = this.readList(cache.cacheListName);
+      const stored = this.readList(cache.cacheListName, options.shared === true);
       // Nothing stored (or unreadable) under `fromCache` is an empty list, never a failure.
       if (stored !== null || forceStored) return stored ?? [];
     }
@@ -232,19 +237,29 @@ export class BaseResource<T = AnyRecord> {
     return -1;
   }
 
-  /** Writes a stored list (whole, or filtered by `params`) and stamps its freshness. */
-  updateCacheList(list: T[], params?: Params, markAll = false): void {
-    if (!this.name) return;
+  /**
+   * Writes a stored list (whole, or filtered by `params`) and stamps its freshness. A `shared` list
+   * may hold the store's own records (those of a shared read), so a record to be marked is replaced
+   * by a marked copy instead of changed; answers whether the store keeps the list itself, which
+   * the caller then changes in no way (see `KeyValueStore.writeList`).
+   */
+  updateCacheList(list: T[], params?: Params, markAll = false, shared = false): boolean {
+    if (!this.name) return false;
     const hasParams = params !== undefined && Object.keys(params).length > 0;
     const key = hasParams ? paramsKey(params) : '';
     if (markAll) {
-      for (const record of list) if (isRecord(record)) (record as AnyRecord).cached = true;
+      for (let i = 0; i < list.length; i++) {
+        const record = list[i];
+        if (!isRecord(record) || record.cached === true) continue;
+        if (shared) list[i] = { ...record, cached: true } as T;
+        else (record as AnyRecord).cached = true;
+      }
     }
-    this.writeList(this.name + key, list);
+    const kept = this.writeList(this.name + key, list, shared);
 
     this.loadResourcesCache();
     const entry = this.entry();
-    if (!entry) return;
+    if (!entry) return kept;
     const stamp = new Date(this.now()).toISOString();
     if (hasParams) {
       entry.filtersCache ??= {};
@@ -253,6 +268,7 @@ export class BaseResource<T = AnyRecord> {
       entry.lastUpdate = stamp;
     }
     this.saveResourcesCache();
+    return kept;
   }
 
   /**
@@ -411,9 +427,9 @@ export class BaseResource<T = AnyRecord> {
     return { found: true, ...lookup, result };
   }
 
-  /** The stored list under a key, a copy of its own; absent or unreadable gives null. */
-  readList(key: string): T[] | null {
-    return this.store.readList(key) as T[] | null;
+  /** The stored list under a key, a copy of its own unless `shared`; absent or unreadable gives null. */
+  readList(key: string, shared = false): T[] | null {
+    return this.store.readList(key, shared ? { shared } : undefined) as T[] | null;
   }
 
   // ---- helpers ----------------------------------------------------------------------------
@@ -482,11 +498,13 @@ export class BaseResource<T = AnyRecord> {
     }
   }
 
-  private writeList(key: string, list: readonly unknown[]): void {
+  /** Answers whether the store keeps the list itself; a refused write is logged. */
+  private writeList(key: string, list: readonly unknown[], shared = false): boolean {
     try {
-      this.store.writeList(key, list);
+      return this.store.writeList(key, list, shared ? { shared } : undefined);
     } catch (error) {
       this.log(`${this.label()}: could not store ${key}: ${String(error)}`);
+      return false;
     }
   }
 

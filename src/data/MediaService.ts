@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../platform/keyValueStore';
+import { eachInTurns, nextTurn } from '../platform/turns';
 import { isRecord, type BaseResource } from './BaseResource';
 import { PictureDropped, PictureQueue } from './pictureQueue';
 
@@ -19,7 +20,7 @@ export function imageKey(prefix: string, mediaId: unknown, size: ImageSize): str
 /** How many records of a list get their pictures asked for at once: about what one screen shows. */
 export const PICTURES_PER_SCREEN = 8;
 
-/** How many records of a list get their stored picture addresses in one turn. */
+/** How many records of a list get their stored picture addresses at once, before any turn. */
 const LIST_SLICE = 1000;
 
 /** Waits before a failed formats request is asked again, while someone still shows its picture. */
@@ -73,35 +74,31 @@ export class MediaService {
     const waiting: number[] = [];
     // Many demands share an institution: each media's stored address is read once per list.
     const known = new Map<unknown, string>();
-    const apply = (from: number, to: number) => {
-      for (let i = from; i < to; i++) {
-        const owner = nested ? list[i][nested] : list[i];
-        if (!isRecord(owner)) continue;
-        const reference = owner[field];
-        const mediaId = isRecord(reference) ? reference.id : undefined;
-        const url = mediaId === undefined ? undefined : known.get(mediaId);
-        if (url !== undefined) {
-          (reference as Record<string, unknown>).url = url;
-        } else if (!this.applyKnownUrl(prefix, owner, field, size)) {
-          if (waiting.length < PICTURES_PER_SCREEN) waiting.push(i);
-        } else if (mediaId !== undefined && isRecord(owner[field])) {
-          const resolved = (owner[field] as Record<string, unknown>).url;
-          if (typeof resolved === 'string') known.set(mediaId, resolved);
-        }
+    const apply = (i: number) => {
+      const owner = nested ? list[i][nested] : list[i];
+      if (!isRecord(owner)) return;
+      const reference = owner[field];
+      const mediaId = isRecord(reference) ? reference.id : undefined;
+      const url = mediaId === undefined ? undefined : known.get(mediaId);
+      if (url !== undefined) {
+        (reference as Record<string, unknown>).url = url;
+      } else if (!this.applyKnownUrl(prefix, owner, field, size)) {
+        if (waiting.length < PICTURES_PER_SCREEN) waiting.push(i);
+      } else if (mediaId !== undefined && isRecord(owner[field])) {
+        const resolved = (owner[field] as Record<string, unknown>).url;
+        if (typeof resolved === 'string') known.set(mediaId, resolved);
       }
     };
-    // The first slice, far more than a screen, is done now; the rest of a long list a slice a turn,
-    // as one pass over thousands of records held the screen. A row shown before its slice is
-    // reached resolves its own picture.
-    apply(0, Math.min(list.length, LIST_SLICE));
-    const more = (from: number) => {
-      if (from >= list.length) return;
-      setTimeout(() => {
-        apply(from, Math.min(list.length, from + LIST_SLICE));
-        more(from + LIST_SLICE);
-      }, 0);
-    };
-    more(LIST_SLICE);
+    // The first slice, far more than a screen, is done now; the rest of a long list in turns of
+    // the page's thread, as one pass over thousands of records held the screen. A row shown
+    // before its record is reached resolves its own picture.
+    const first = Math.min(list.length, LIST_SLICE);
+    for (let i = 0; i < first; i++) apply(i);
+    if (first < list.length) {
+      nextTurn()
+        .then(() => eachInTurns(list.length - first, (i) => apply(first + i)))
+        .catch((error: unknown) => this.log(`MediaService: stored picture addresses not set: ${String(error)}`));
+    }
     if (waiting.length === 0) return;
     // After the caller has put the list into AppState, so that the screens follow the answers.
     queueMicrotask(() => {

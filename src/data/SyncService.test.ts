@@ -4,6 +4,9 @@ import { DateService } from '../core/DateService';
 import { makeSettings } from '../core/settings';
 import { HttpClient } from '../platform/http';
 import { MemoryHttp, type MemoryHandler } from '../platform/http.memory';
+import { IDBFactory } from 'fake-indexeddb';
+import type { KeyValueStore } from '../platform/keyValueStore';
+import { IndexedDbKeyValueStore } from '../platform/keyValueStore.indexedDb';
 import { MemoryKeyValueStore } from '../platform/keyValueStore.memory';
 import { RESOURCES_CACHE_KEY } from './BaseResource';
 import { createDataServices } from './catalogue';
@@ -24,8 +27,7 @@ function delta(partial: Partial<{ news: Row[]; existing: Row[]; updated: Row[] }
   return { news: [], existing: [], updated: [], ...partial };
 }
 
-function setup(stored: Partial<Record<SyncKind, Row[]>> = {}) {
-  const store = new MemoryKeyValueStore();
+function setup(stored: Partial<Record<SyncKind, Row[]>> = {}, store: KeyValueStore = new MemoryKeyValueStore()) {
   const server = new MemoryHttp();
   const settings = makeSettings({ URL_BASE: 'http://kindora.test', OAUTH_CLIENT_ID: '', OAUTH_SECRET: '', PUSH_SENDER_ID: '', SUPPORT_EMAIL: '', MAP_TILE_URL: '' });
   const appState = createAppState();
@@ -61,7 +63,7 @@ function setup(stored: Partial<Record<SyncKind, Row[]>> = {}) {
     const kinds = query.get('kinds')?.split(',') ?? KINDS;
     return { body: Object.fromEntries(Object.entries(whole).filter(([kind]) => kinds.includes(kind))) };
   });
-  const storedList = (kind: SyncKind) => JSON.parse(store.getItem(names[kind]) ?? 'null') as Row[] | null;
+  const storedList = (kind: SyncKind) => store.readList(names[kind]) as Row[] | null;
   const ids = (list: Row[] | null | undefined) => (list ?? []).map((r) => r.id);
   return {
     store,
@@ -324,6 +326,95 @@ describe('syncData', () => {
       await t.services.SyncService.syncData();
       expect(t.server.requests).toHaveLength(1);
       expect(KINDS.map((kind) => t.ids(t.storedList(kind)))).toEqual([[3], [3], [3], [3]]);
+    });
+  });
+
+  describe('whenever the answers come', () => {
+    const gate = () => {
+      let open!: () => void;
+      const opened = new Promise<void>((resolve) => (open = resolve));
+      return { opened, open };
+    };
+    const stored = {
+      news: [{ id: 1, photo: { id: 51 } }, { id: 2, photo: { id: 52 } }],
+      institutions: [{ id: 5, logo: { id: 60 } }],
+      demands: [{ id: 7, institution: { id: 5, logo: { id: 60 } } }],
+    };
+    const answer = {
+      news: delta({ news: [{ id: 3, photo: { id: 53 } }], existing: [{ id: 3 }, { id: 2 }], updated: [{ id: 2, name: 'B', photo: { id: 52 } }] }),
+      institutions: delta({ existing: [{ id: 5 }] }),
+      demands: delta({ news: [{ id: 8, institution: { id: 5, logo: { id: 60 } } }], existing: [{ id: 8 }, { id: 7 }] }),
+      jobs: delta({ news: rows(9), existing: [{ id: 9 }] }),
+    };
+
+    it.each([
+      { name: 'both at once', news: false, rest: false },
+      { name: 'the news after the stored lists are shown', news: true, rest: false },
+      { name: 'the other kinds late', news: false, rest: true },
+      { name: 'both late', news: true, rest: true },
+    ])('$name: the same lists, with the pictures on the screens only', async ({ news, rest }) => {
+      const t = setup(stored);
+      for (const id of [51, 52, 53]) t.store.setItem(`image_news_${id}_small`, `http://img/${id}.jpg`);
+      t.store.setItem('image_institutions_60_small', 'http://img/60.jpg');
+      const gates = { news: gate(), rest: gate() };
+      t.server.reset();
+      t.on('GET', '/generals', async ({ query }) => {
+        const kinds = query.get('kinds')!.split(',');
+        if (kinds[0] === 'news' ? news : rest) await (kinds[0] === 'news' ? gates.news : gates.rest).opened;
+        return { body: Object.fromEntries(kinds.map((kind) => [kind, answer[kind as SyncKind]])) };
+      });
+      const sync = t.services.SyncService.syncData();
+      if (news) {
+        await vi.waitFor(() => expect(t.ids(t.appState.demands as Row[])).toEqual([7]));
+        expect(t.appState.news!.map((n) => n.photo?.url)).toEqual(['http://img/51.jpg', 'http://img/52.jpg']);
+        gates.news.open();
+      }
+      if (rest) {
+        await vi.waitFor(() => expect(t.ids(t.appState.news as Row[])).toEqual([3, 2]));
+        gates.rest.open();
+      }
+      await sync;
+      expect(KINDS.map((kind) => t.ids(t.storedList(kind)))).toEqual([[3, 2], [5], [8, 7], [9]]);
+      expect(KINDS.map((kind) => t.ids(t.appState[kind] as Row[] | null))).toEqual([[3, 2], [5], [8, 7], [9]]);
+      expect(t.storedList('news')![1]).toEqual({ id: 2, name: 'B', photo: { id: 52 }, cached: true });
+      expect(t.appState.news!.map((n) => n.photo?.url)).toEqual(['http://img/53.jpg', 'http://img/52.jpg']);
+      expect(t.appState.demands!.map((d) => d.institution?.logo?.url)).toEqual(['http://img/60.jpg', 'http://img/60.jpg']);
+      expect(JSON.stringify(KINDS.map((kind) => t.storedList(kind)))).not.toContain('http://img/');
+      expect(t.calls).toEqual([]);
+    });
+
+    it('a change stored while the server answers is merged, not written over', async () => {
+      const t = setup({ news: [{ id: 1, cached: true }, { id: 2, cached: true }] });
+      const news = gate();
+      t.server.reset();
+      t.on('GET', '/generals', async ({ query }) => {
+        await news.opened;
+        const kinds = query.get('kinds')!.split(',');
+        return { body: Object.fromEntries(kinds.map((kind) => [kind, kind === 'news' ? delta({ existing: [{ id: 2 }, { id: 1 }] }) : delta()])) };
+      });
+      const sync = t.services.SyncService.syncData();
+      await vi.waitFor(() => expect(t.ids(t.appState.news as Row[])).toEqual([1, 2]));
+      t.services.NewsService.updateStoredRecord({ id: 2 }, (record) => void ((record as Row).interested = true));
+      news.open();
+      await sync;
+      expect(t.storedList('news')).toEqual([{ id: 2, cached: true, interested: true }, { id: 1, cached: true }]);
+    });
+
+    it('over the browser store, the screens and the store never share a record', async () => {
+      const store = await IndexedDbKeyValueStore.open(new IDBFactory(), () => undefined, null, null);
+      const t = setup(stored, store);
+      for (const id of [51, 52, 53]) t.store.setItem(`image_news_${id}_small`, `http://img/${id}.jpg`);
+      t.answer(answer);
+      await t.services.SyncService.syncData();
+      expect(t.appState.news!.map((n) => n.photo?.url)).toEqual(['http://img/53.jpg', 'http://img/52.jpg']);
+      const kept = store.readList('NewsService', { shared: true }) as Row[];
+      expect(t.ids(kept)).toEqual([3, 2]);
+      expect(JSON.stringify(kept)).not.toContain('http://img/');
+      // A later change of the stored list leaves the screens as they are, and the other way round.
+      t.services.NewsService.updateStoredRecord({ id: 3 }, (record) => void ((record as Row).name = 'stored later'));
+      (t.appState.news![1] as Row).name = 'changed on a screen';
+      expect([t.appState.news![0].name, (store.readList('NewsService') as Row[]).map((r) => r.name)]).toEqual([undefined, ['stored later', 'B']]);
+      await store.flushed();
     });
   });
 

@@ -3,6 +3,7 @@ import { identifierOf, isRecord, type BaseResource } from './BaseResource';
 import type { DayFormatter, GeneralAnswer, GeneralDelta, GeneralResource, SyncKind } from './GeneralResource';
 import type { MediaService } from './MediaService';
 import type { NewsItem } from '../core/records';
+import { eachInTurns, nextTurn } from '../platform/turns';
 
 /** The loading overlay and the connection error pop-up, as the synchronisation uses them. */
 export interface SyncIndicator {
@@ -12,7 +13,7 @@ export interface SyncIndicator {
 }
 
 type AnyRecord = Record<string, unknown>;
-type KindService = Pick<BaseResource<AnyRecord>, 'query' | 'indexOf' | 'updateCacheList'>;
+type KindService = Pick<BaseResource<AnyRecord>, 'query' | 'updateCacheList'>;
 
 export interface SyncServiceDeps {
   appState: AppState;
@@ -24,8 +25,6 @@ export interface SyncServiceDeps {
   now?: () => number;
   log?: (line: string) => void;
 }
-
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Kinds in the order they are merged. */
 export const SYNC_KINDS: readonly SyncKind[] = ['news', 'institutions', 'demands', 'jobs'];
@@ -129,20 +128,42 @@ function isDelta(value: unknown): value is GeneralDelta<AnyRecord> {
   return isRecord(value) && Array.isArray(value.existing) && Array.isArray(value.news ?? []) && Array.isArray(value.updated ?? []);
 }
 
+/** A value of its own at the last level copied: an object or a list as a shallow copy. */
+function copiedLeaf(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  return Array.isArray(value) ? value.slice() : { ...(value as AnyRecord) };
+}
+
+function copiedMember(member: object): unknown {
+  if (Array.isArray(member)) return member.map(copiedLeaf);
+  const copy: AnyRecord = { ...(member as AnyRecord) };
+  for (const name in copy) {
+    const value = copy[name];
+    if (value !== null && typeof value === 'object') copy[name] = copiedLeaf(value);
+  }
+  return copy;
+}
+
 /**
- * A copy of a record whose members that are records (a photo, an institution and its logo) are
- * copies too, two levels down: what the screens set on them leaves the original as it was.
+ * A copy of a record whose objects and lists are copies too, three levels down (a photo, an
+ * institution and its logo): what the screens set on them, picture addresses above all, leaves the
+ * original as it was. Deeper values are shared; nothing of the app changes them in place. Written
+ * out level by level: a recursive copy took twice as long.
  */
 function detached(record: AnyRecord): AnyRecord {
   const copy: AnyRecord = { ...record };
   for (const name in copy) {
     const member = copy[name];
-    if (!isRecord(member)) continue;
-    const inner: AnyRecord = { ...member };
-    for (const field in inner) if (isRecord(inner[field])) inner[field] = { ...(inner[field] as AnyRecord) };
-    copy[name] = inner;
+    if (member !== null && typeof member === 'object') copy[name] = copiedMember(member);
   }
   return copy;
+}
+
+/** The screens' copies of a list's records, made a turn at a time as the page's thread allows. */
+async function detachedList(list: readonly AnyRecord[]): Promise<AnyRecord[]> {
+  const copies: AnyRecord[] = new Array(list.length);
+  await eachInTurns(list.length, (i) => (copies[i] = detached(list[i])));
+  return copies;
 }
 
 function isHeaderItem(item: NewsItem): boolean {
@@ -163,9 +184,10 @@ export class SyncService {
    * One synchronisation. Resolves when it succeeded; on failure the failure continuation runs
    * when given (and the promise resolves), otherwise the promise rejects with the error.
    *
-   * The news are asked for first and the other kinds after them, so that a big province's news
-   * show while the rest is still on its way; the loading overlay goes once the news are shown.
-   * Meanwhile the lists the device keeps are on the screens, and stored news need no overlay.
+   * The news are asked for first and the other kinds as soon as the news are in, so that a big
+   * province's news show while the rest is still on its way; the loading overlay goes once the
+   * news are shown. Meanwhile the lists the device keeps are on the screens, and stored news need
+   * no overlay.
    */
   async syncData(onSuccess?: () => void, onFailure?: (error: unknown) => void): Promise<void> {
     const { loading, general } = this.deps;
@@ -189,10 +211,29 @@ export class SyncService {
       answer.catch(() => undefined);
       return answer;
     };
+    /** Kinds whose answer is in. */
+    const arrived = new Set<SyncKind>();
+    let missing: SyncKind[] = [];
+    let rest: Promise<Partial<GeneralAnswer>> | null = null;
     const newsAnswer = ask(['news']);
+    newsAnswer.then(
+      (answer) => {
+        // A server that answers every kind at once leaves nothing to ask for.
+        missing = isRecord(answer) ? SYNC_KINDS.filter((kind) => kind !== 'news' && !(kind in answer)) : [];
+        for (const kind of SYNC_KINDS) if (!missing.includes(kind)) arrived.add(kind);
+        if (missing.length === 0) return;
+        const asked = ask(missing);
+        rest = asked;
+        asked.then(() => missing.forEach((kind) => arrived.add(kind)), () => undefined);
+      },
+      () => undefined,
+    );
+    // An answer already on its way in gets a turn to arrive: what it brings is shown at once,
+    // without first painting the stored list it replaces.
+    await nextTurn();
     // Stored news on the screen need no overlay: the volunteer reads them meanwhile. It is not
     // even opened for them, as opening and closing it at once would take the keyboard's place.
-    if ((await this.showStoredLists()).includes('news')) overlay = false;
+    if ((await this.showStoredLists(arrived)).includes('news')) overlay = false;
     else loading.show();
 
     let answer: Partial<GeneralAnswer>;
@@ -201,27 +242,20 @@ export class SyncService {
     } catch (error) {
       return fail(error);
     }
-    // A server that answers every kind at once leaves nothing to ask for.
-    const missing = isRecord(answer) ? SYNC_KINDS.filter((kind) => kind !== 'news' && !(kind in answer)) : [];
-    const rest = missing.length > 0 ? ask(missing) : null;
 
     for (const kind of SYNC_KINDS) {
-      if (rest && missing.includes(kind) && !(kind in answer)) {
+      const later = rest as Promise<Partial<GeneralAnswer>> | null;
+      if (later && missing.includes(kind) && !(kind in answer)) {
         try {
-          answer = { ...answer, ...(await rest) };
+          answer = { ...answer, ...(await later) };
         } catch (error) {
           return fail(error);
         }
       }
       const service = this.deps.services[kind];
-      let stored: AnyRecord[];
       try {
-        stored = await service.query(undefined, { fromCache: true });
-      } catch (error) {
-        return fail(error);
-      }
-      try {
-        this.deps.appState[kind] = stored as never;
+        // Read again here: a change stored while the server answered is merged, not overwritten.
+        const stored = await this.readStored(kind);
         await this.loadGeneralObject(kind, isRecord(answer) ? answer[kind] : undefined, service, stored, (merged) => this.postProcess(kind, merged));
       } catch (error) {
         return fail(error);
@@ -237,21 +271,31 @@ export class SyncService {
     onSuccess?.();
   }
 
+  /** The stored list of a kind as the store holds it: the merge builds lists of its own from it. */
+  private readStored(kind: SyncKind): Promise<AnyRecord[]> {
+    return this.deps.services[kind].query(undefined, { fromCache: true, shared: true });
+  }
+
   /**
    * The screens show what the device keeps while the server answers, or when it cannot: each list
-   * that AppState does not hold yet is read from the store as it stands.
+   * that AppState does not hold yet is read from the store as it stands. A kind whose answer is in
+   * is left to the merge, which shows it at once. Answers the kinds whose stored list is, or is
+   * about to be, on the screens.
    */
-  private async showStoredLists(): Promise<SyncKind[]> {
+  private async showStoredLists(arrived: ReadonlySet<SyncKind>): Promise<SyncKind[]> {
     const shownNow: SyncKind[] = [];
     for (const kind of SYNC_KINDS) {
       const shown = this.deps.appState[kind] as unknown[] | null;
       if (shown && shown.length > 0) continue;
       try {
-        const stored = await this.deps.services[kind].query(undefined, { fromCache: true });
+        const stored = await this.readStored(kind);
         if (!Array.isArray(stored) || stored.length === 0) continue;
-        this.deps.appState[kind] = stored as never;
-        this.postProcess(kind, stored);
         shownNow.push(kind);
+        if (arrived.has(kind)) continue;
+        // The screens' copies: the stored records are the store's own.
+        const copies = await detachedList(stored);
+        this.deps.appState[kind] = copies as never;
+        this.postProcess(kind, copies);
         // One list a turn, the news first: the news screen paints before the others are read.
         await nextTurn();
       } catch (error) {
@@ -262,15 +306,16 @@ export class SyncService {
   }
 
   /**
-   * Merges one kind's answer into its stored list; falls back to a full reload when they disagree.
-   * `show` gets the list as the screens are to show it. Merging, showing and writing back a big
-   * list each take a turn of their own, so that none holds the screen for the others.
+   * Merges one kind's answer into its stored list (as the store holds it, left unchanged); falls
+   * back to a full reload when they disagree. `show` gets the list as the screens are to show it.
+   * Merging, showing and writing back a big list each take turns of their own, so that none holds
+   * the screen for the others.
    */
   async loadGeneralObject(
     kind: SyncKind,
     delta: unknown,
     service: KindService,
-    storedList?: AnyRecord[] | null,
+    storedList: readonly AnyRecord[],
     show: (list: AnyRecord[]) => void = () => undefined,
   ): Promise<AnyRecord[]> {
     const { appState } = this.deps;
@@ -278,8 +323,7 @@ export class SyncService {
     const added = wellFormed ? (delta.news ?? []) : [];
     appState[COUNTERS[kind]] = added.length;
 
-    // Work on the plain list, not AppState's reactive view of it: the merge touches every record.
-    const list: AnyRecord[] = storedList ?? (appState[kind] as AnyRecord[] | null) ?? [];
+    const list: AnyRecord[] = storedList.slice();
     for (const record of added) list.push(record);
 
     // An answer without `existing` cannot be checked; trusting it would empty the list.
@@ -294,19 +338,22 @@ export class SyncService {
         }
         const rebuilt: AnyRecord[] = new Array(baseKeys.length);
         for (let i = 0; i < baseKeys.length; i++) rebuilt[i] = list[positions.get(baseKeys[i]) as number];
+        // The answer's records are this merge's own and are marked here; the store copies only
+        // the stored ones it finds unmarked.
+        if (added.length > 0) for (const record of [...added, ...(delta.updated ?? [])]) if (isRecord(record)) record.cached = true;
         await nextTurn();
-        // The screens get copies: the picture addresses they are given are the device's own and
-        // stay out of the stored list, which is written once they have painted.
-        const shown = rebuilt.map(detached);
+        // The picture addresses the screens are given are the device's own and stay out of the
+        // stored list: what the store keeps itself, the screens get copies of.
+        const kept = service.updateCacheList(rebuilt, undefined, added.length > 0, true);
+        const shown = kept ? await detachedList(rebuilt) : rebuilt;
         appState[kind] = shown as never;
         show(shown);
-        await nextTurn();
-        service.updateCacheList(rebuilt, undefined, added.length > 0);
         return shown;
       }
     }
 
-    appState[kind] = list as never;
+    const checked = await detachedList(list);
+    appState[kind] = checked as never;
     try {
       const reloaded = await service.query(undefined, { updateCache: true });
       appState[kind] = reloaded as never;
@@ -314,8 +361,8 @@ export class SyncService {
       return reloaded;
     } catch (error) {
       void this.popUp(error);
-      show(list);
-      return list;
+      show(checked);
+      return checked;
     }
   }
 

@@ -34,12 +34,18 @@ describe('Translator', () => {
     expect(await t.translate(['global_error', 'login_failed'])).toEqual({ global_error: 'Error', login_failed: 'Usuario o contraseña no válido' });
   });
 
-  it('registers only the tables that arrive with 200, and reports nothing for the others', async () => {
+  it('registers only the tables asked for that arrive with 200, and reports nothing for the others', async () => {
     const t = new Translator('es');
     await loadTables(t, async (lang) => (lang === 'es' ? { status: 404, data: null } : { status: 200, data: en }));
     expect(t.hasTable('es')).toBe(false);
     expect(t.hasTable('en')).toBe(true);
     expect(t.instant('global_info')).toBe('global_info');
+
+    const asked: string[] = [];
+    const one = new Translator('es');
+    await loadTables(one, async (lang) => (asked.push(lang), { status: 200, data: lang === 'es' ? es : en }), ['es']);
+    expect(asked).toEqual(['es']);
+    expect([one.hasTable('es'), one.hasTable('en')]).toEqual([true, false]);
 
     const failing = new Translator('es');
     await expect(loadTables(failing, async () => Promise.reject(new Error('offline')))).resolves.toBeUndefined();

@@ -50,11 +50,14 @@ export class Translator {
 
 export type TableReader = (lang: string) => Promise<{ status: number; data: unknown }>;
 
+/** The languages the app has tables for. */
+export const LANGUAGES = ['en', 'es'] as const;
+
 /**
- * Reads the English and then the Spanish table; each is registered when it arrives with 200.
- * Nothing waits for them and a failed read registers nothing and shows nothing.
+ * Reads the tables of `langs`; each is registered when it arrives with 200. Nothing waits for
+ * them and a failed read registers nothing and shows nothing.
  */
-export function loadTables(translator: Translator, read: TableReader): Promise<void> {
+export function loadTables(translator: Translator, read: TableReader, langs: readonly string[] = LANGUAGES): Promise<void> {
   const load = async (lang: string) => {
     try {
       const answer = await read(lang);
@@ -65,5 +68,5 @@ export function loadTables(translator: Translator, read: TableReader): Promise<v
       // A table that cannot be read leaves its language showing keys.
     }
   };
-  return Promise.all([load('en'), load('es')]).then(() => undefined);
+  return Promise.all(langs.map(load)).then(() => undefined);
 }

@@ -78,11 +78,11 @@ function startHttpWorker(): WorkerPort | null {
   return new Worker(new URL('./http.worker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerPort;
 }
 
-export async function createPlatformLayers() {
+export async function createPlatformLayers(startLang?: string) {
   const native = isNativeRuntime();
-  // Both tables are asked for now, so that they arrive while the store opens; the first read of
-  // each takes that answer.
-  const early = new Map(Object.keys(TABLE_URLS).map((lang) => [lang, fetchTable(lang)]));
+  // The table of the language the start shows is asked for now, so that it arrives while the
+  // store opens; its first read takes that answer. The others are read when asked for.
+  const early = new Map(Object.keys(TABLE_URLS).filter((lang) => lang === startLang).map((lang) => [lang, fetchTable(lang)]));
   for (const answer of early.values()) answer.catch(() => undefined);
   const [store, device] = await Promise.all([
     IndexedDbKeyValueStore.open(),

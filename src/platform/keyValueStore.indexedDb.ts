@@ -7,8 +7,10 @@ import {
   type ChangeChannel,
   type KeyValueStore,
   type ListChange,
+  type ListHandling,
   type StoreChange,
 } from './keyValueStore';
+import { monotonicNow, nextTurn, timeBudget, TURN_BUDGET_MS } from './turns';
 
 const DB_NAME = 'kindora-kv';
 const DB_VERSION = 2;
@@ -29,8 +31,6 @@ export const LARGE_VALUE_CHARS = 64 * 1024;
  * a third of what the object store's own copying of the records does.
  */
 export const SLICE_RECORDS = 500;
-/** How long one turn of a list's background work may hold the page's thread. */
-const TURN_BUDGET_MS = 8;
 
 /** The head record of a list: how many records and slices it has. */
 interface ListHead {
@@ -78,33 +78,6 @@ export function samePlain(a: unknown, b: unknown): boolean {
   }
   for (const _key in right) if (--count < 0) return false;
   return count === 0;
-}
-
-/**
- * A turn of the event loop that a hidden tab does not stretch to a second, as it does timers:
- * a message to itself.
- */
-function nextTurn(): Promise<void> {
-  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
-const clock = () => (typeof performance === 'undefined' ? Date.now() : performance.now());
-
-/** Ends the turn when its budget is spent; resolves at once otherwise. */
-function budget(): () => Promise<void> | null {
-  let start = clock();
-  return () => {
-    if (clock() - start < TURN_BUDGET_MS) return null;
-    return nextTurn().then(() => void (start = clock()));
-  };
 }
 
 type Pending = { kind: 'put'; value: string } | { kind: 'delete' };
@@ -281,19 +254,21 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     return this.largeAwaited.values().next().value;
   }
 
-  readList(key: string): unknown[] | null {
+  readList(key: string, how?: ListHandling): unknown[] | null {
     if (this.largeAwaited.has(key)) this.log(`KeyValueStore: ${key} read before it was loaded`);
     const list = this.lists.get(key);
-    if (list) return copyPlain(list);
+    if (list) return how?.shared ? list : copyPlain(list);
     return parseList(this.entries.get(key) ?? null);
   }
 
   /**
-   * Takes a copy of the list at once (cheap: no text is built), which answers the reads from now
-   * on; the slices are written in the background, a few per turn, and only those that changed.
+   * Takes a copy of the list at once (cheap: no text is built; none at all for a shared write),
+   * which answers the reads from now on; the slices are written in the background, a few per turn,
+   * and only those that changed.
    */
-  writeList(key: string, list: readonly unknown[]): void {
-    const copy = copyPlain(list as unknown[]);
+  writeList(key: string, list: readonly unknown[], how?: ListHandling): boolean {
+    const shared = how?.shared === true;
+    const copy = shared ? (list as unknown[]) : copyPlain(list as unknown[]);
     this.largeAwaited.delete(key);
     this.entries.delete(key);
     // A text of it not written yet is overtaken by the list; the list's write removes a stored one.
@@ -305,6 +280,7 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
       if (this.listWrites.get(key) === done) this.listWrites.delete(key);
     });
     this.listWrites.set(key, done);
+    return shared;
   }
 
   listLoading(key: string): Promise<void> | null {
@@ -363,7 +339,7 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     await nextTurn();
     const stored = this.storedLists.get(key);
     const count = Math.ceil(list.length / SLICE_RECORDS);
-    const pause = budget();
+    const pause = timeBudget();
     const changed: number[] = [];
     for (let slice = 0; slice < count; slice++) {
       if (!stored || !this.sameSlice(list, stored, slice)) changed.push(slice);
@@ -391,7 +367,10 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     // IndexedDB runs the writes in the order they were made: the next one compares with this list.
     this.storedLists.set(key, list);
     await new Promise<void>((resolve) => {
+      let settled = false;
       const failed = (error: unknown) => {
+        if (settled) return;
+        settled = true;
         this.log(`KeyValueStore: list ${key} not written, kept in memory: ${describe(error)}`);
         if (this.storedLists.get(key) === list) this.storedLists.delete(key);
         resolve();
@@ -399,11 +378,36 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
       try {
         const tx = db.transaction([STORE, LARGE_STORE], 'readwrite');
         const large = tx.objectStore(LARGE_STORE);
-        for (const [slice, text] of texts) large.put({ text }, [key, slice]);
-        if (!stored || stored.length > list.length) large.delete(slicesFrom(key, count));
-        large.put(head, key);
-        tx.objectStore(STORE).delete(key);
+        const puts = [...texts];
+        // A put copies its text at once: the slices of a long list are put a few per task, each
+        // batch once the last put before it succeeded, which keeps the transaction open.
+        const putSome = () => {
+          try {
+            const started = monotonicNow();
+            while (puts.length > 0) {
+              const [slice, text] = puts.shift()!;
+              const request = large.put({ text }, [key, slice]);
+              if (puts.length > 0 && monotonicNow() - started >= TURN_BUDGET_MS) {
+                request.onsuccess = putSome;
+                return;
+              }
+            }
+            if (!stored || stored.length > list.length) large.delete(slicesFrom(key, count));
+            large.put(head, key);
+            tx.objectStore(STORE).delete(key);
+          } catch (error) {
+            failed(error);
+            try {
+              tx.abort();
+            } catch {
+              // Already over.
+            }
+          }
+        };
+        putSome();
         tx.oncomplete = () => {
+          if (settled) return;
+          settled = true;
           this.channel?.post({ key, list: 'written', at: Date.now(), tab: this.tab } satisfies ListChange);
           resolve();
         };
@@ -471,7 +475,7 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
 
   private async parseSlices(key: string, head: ListHead, slices: unknown[], turn: number): Promise<unknown[] | null> {
     const list: unknown[] = [];
-    const pause = budget();
+    const pause = timeBudget();
     const broken = slices.length !== head.slices;
     for (let i = 0; i < slices.length && !broken; i++) {
       const text = (slices[i] as { text?: unknown } | undefined)?.text;

@@ -1,4 +1,4 @@
-import { ChangeListeners, parseList, type KeyValueStore, type StoreChange } from './keyValueStore';
+import { ChangeListeners, parseList, type KeyValueStore, type ListHandling, type StoreChange } from './keyValueStore';
 
 /**
  * The tabs of one browser, for tests: the stores that join share one persisted copy, and each
@@ -34,6 +34,8 @@ export class MemoryTabs {
 export class MemoryKeyValueStore implements KeyValueStore {
   readonly entries = new Map<string, string>();
   private readonly listeners = new ChangeListeners();
+  /** The lists of shared reads and writes, with the text each was read from or written as. */
+  private readonly sharedLists = new Map<string, { text: string; list: unknown[] }>();
 
   constructor(
     initial: Record<string, string> = {},
@@ -65,13 +67,27 @@ export class MemoryKeyValueStore implements KeyValueStore {
     return [...this.entries.keys()];
   }
 
-  /** Lists are kept as their JSON texts here, as they are read by every tab alike. */
-  readList(key: string): unknown[] | null {
-    return parseList(this.getItem(key));
+  /**
+   * Lists are kept as their JSON texts here, as they are read by every tab alike. A shared read
+   * parses a text once: the list stays in use while the text under its key is the same.
+   */
+  readList(key: string, how?: ListHandling): unknown[] | null {
+    const text = this.getItem(key);
+    if (!how?.shared) return parseList(text);
+    const known = this.sharedLists.get(key);
+    if (known && known.text === text) return known.list;
+    const list = parseList(text);
+    if (list && text !== null) this.sharedLists.set(key, { text, list });
+    else this.sharedLists.delete(key);
+    return list;
   }
 
-  writeList(key: string, list: readonly unknown[]): void {
+  /** The store keeps the text only: the list stays the caller's, shared or not. */
+  writeList(key: string, list: readonly unknown[], _how?: ListHandling): boolean {
+    // The list of an earlier shared read may now be the caller's to change.
+    this.sharedLists.delete(key);
     this.setItem(key, JSON.stringify(list));
+    return false;
   }
 
   listLoading(_key: string): Promise<void> | null {

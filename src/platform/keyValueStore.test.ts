@@ -319,6 +319,62 @@ describe('IndexedDbKeyValueStore', () => {
       expect(reopened.getItem('NewsService')).toBe(text);
     });
 
+    it('a shared write keeps the list as given, puts only what differs from storage, and all of it after a failed write', async () => {
+      const factory = new IDBFactory();
+      const logs: string[] = [];
+      const store = await IndexedDbKeyValueStore.open(factory, (line) => logs.push(line), null, null);
+      store.writeList('NewsService', records(size));
+      await store.flushed();
+      const stored = store.readList('NewsService', { shared: true })!;
+      expect(store.readList('NewsService', { shared: true })).toBe(stored);
+      const next = [...stored.slice(0, SLICE_RECORDS), { id: 'new', title: 'new', photo: { id: 1 } }, ...stored.slice(SLICE_RECORDS + 1)];
+      const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+      const db = store['db']!;
+      const transaction = db.transaction.bind(db);
+      try {
+        expect(store.writeList('NewsService', next, { shared: true })).toBe(true);
+        expect(store.readList('NewsService', { shared: true })).toBe(next);
+        await store.flushed();
+        expect(put.mock.calls.map(([, key]) => JSON.stringify(key))).toEqual(['["NewsService",1]', '"NewsService"']);
+        put.mockClear();
+        // A write that fails leaves storage unknown: the next one puts every slice.
+        db.transaction = () => {
+          throw new DOMException('quota exceeded', 'QuotaExceededError');
+        };
+        const renamed = next.map((record, index) => (index === 0 ? { ...(record as object), title: 'renamed' } : record));
+        store.writeList('NewsService', renamed, { shared: true });
+        await store.flushed();
+        db.transaction = transaction;
+        store.writeList('NewsService', renamed.slice(), { shared: true });
+        await store.flushed();
+        expect(put.mock.calls.map(([, key]) => JSON.stringify(key))).toEqual(['["NewsService",0]', '["NewsService",1]', '["NewsService",2]', '"NewsService"']);
+      } finally {
+        put.mockRestore();
+        db.transaction = transaction;
+      }
+      expect(logs.join('\n')).toContain('QuotaExceededError');
+      store['db']?.close();
+      expect((await reopen(factory)).readList('NewsService')).toEqual(next.map((record, index) => (index === 0 ? { ...(record as object), title: 'renamed' } : record)));
+    });
+
+    it('puts a long list a few slices per task, in one transaction that stays open', async () => {
+      const factory = new IDBFactory();
+      const logs: string[] = [];
+      const store = await IndexedDbKeyValueStore.open(factory, (line) => logs.push(line), null, null);
+      // A slow device: every put spends the turn's whole budget.
+      let now = 0;
+      const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 20));
+      try {
+        store.writeList('NewsService', records(size));
+        await store.flushed();
+      } finally {
+        clock.mockRestore();
+      }
+      expect(logs).toEqual([]);
+      store['db']?.close();
+      expect((await reopen(factory)).readList('NewsService')).toEqual(records(size));
+    });
+
     it('a list whose slices are not all there is left out, with a line in the log', async () => {
       const factory = new IDBFactory();
       const first = await IndexedDbKeyValueStore.open(factory, undefined, null, null);
@@ -418,6 +474,21 @@ describe('IndexedDbKeyValueStore across the tabs of one browser', () => {
     expect(second.getItem('NewsService')).toHaveLength(LARGE_VALUE_CHARS);
     expect(second.getItem('user')).toBe('kept');
     expect(second.getItem('absent')).toBeNull();
+  });
+});
+
+describe('MemoryKeyValueStore lists', () => {
+  it('answers one parse to shared reads while the text is unchanged, and a fresh one once it is written again', () => {
+    const store = new MemoryKeyValueStore({ NewsService: '[{"id":1}]' });
+    const shared = store.readList('NewsService', { shared: true })!;
+    expect(store.readList('NewsService', { shared: true })).toBe(shared);
+    expect(store.readList('NewsService')).not.toBe(shared);
+    // The same list written back, as an unchanged synchronisation does: it is the caller's again.
+    expect(store.writeList('NewsService', shared, { shared: true })).toBe(false);
+    (shared[0] as { photo?: string }).photo = 'set by a screen';
+    expect(store.readList('NewsService', { shared: true })).toEqual([{ id: 1 }]);
+    store.setItem('NewsService', '[{"id":2}]');
+    expect(store.readList('NewsService', { shared: true })).toEqual([{ id: 2 }]);
   });
 });
 

@@ -18,11 +18,18 @@ export interface KeyValueStore {
    * that a list of twenty thousand records is neither parsed nor written whole on the page's thread.
    * `readList` answers a copy of its own, which the caller may change; null when there is none, or
    * when the list is not in memory yet (see `listLoading`). A text stored under the key by an
-   * older version of the app is read as the list it holds.
+   * older version of the app is read as the list it holds. A `shared` read answers the list as
+   * the store holds it, without a copy, which the caller changes in no way; while the stored list
+   * is unchanged, such reads answer the very same list.
    */
-  readList(key: string): unknown[] | null;
-  /** Stores the list as it is now: later changes to the caller's records do not reach it. */
-  writeList(key: string, list: readonly unknown[]): void;
+  readList(key: string, how?: ListHandling): unknown[] | null;
+  /**
+   * Stores the list as it is now: later changes to the caller's records do not reach it. A
+   * `shared` write may keep the list as given, without a copy, and answers whether it did: the
+   * caller then changes neither it nor its records. A store that keeps texts answers false, and
+   * the list stays the caller's.
+   */
+  writeList(key: string, list: readonly unknown[], how?: ListHandling): boolean;
   /** Null once the value under `key` is in memory; otherwise settles when it is. Starts reading it. */
   listLoading(key: string): Promise<void> | null;
   /** Whether a text or a list is stored under the key, without reading it. */
@@ -41,6 +48,11 @@ export interface KeyValueStore {
    * keeps its value.
    */
   reread(keys: readonly string[]): Promise<void>;
+}
+
+/** Whether a list changes hands without a copy (see `readList`, `writeList`). */
+export interface ListHandling {
+  shared?: boolean;
 }
 
 /** One change of one tab's store, as the others receive it. */

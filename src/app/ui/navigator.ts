@@ -11,10 +11,32 @@ export const outletKey = ref(0);
 export class RouterNavigator implements Navigator {
   navManager: { navigate: (path: string, direction: 'root', action: 'replace') => void } | null = null;
   private attached: Router | null = null;
+  private summon: (() => Promise<boolean>) | null = null;
+  private summoning: Promise<boolean> | null = null;
 
   /** The router is made after the services, whose state its guard reads. */
   attach(router: Router): void {
     this.attached = router;
+  }
+
+  /**
+   * For a start painted before the router is loaded: the first navigation asks `summon` to load
+   * and attach it, and every navigation asked for meanwhile waits and then runs in its turn.
+   * `summon` settles false when the router could not be loaded (it says so itself); the
+   * navigations waiting are then dropped and the next one tries again.
+   */
+  attachOnFirstUse(summon: () => Promise<boolean>): void {
+    this.summon = summon;
+  }
+
+  /** Runs `then` once the router is attached, at once when it is. */
+  private withRouter<T>(then: () => T): T | Promise<T | undefined> {
+    if (this.attached || !this.summon) return then();
+    this.summoning ??= this.summon().then((attached) => {
+      if (!attached) this.summoning = null;
+      return attached;
+    });
+    return this.summoning.then((attached) => (attached ? then() : undefined));
   }
 
   private get router(): Router {
@@ -23,7 +45,7 @@ export class RouterNavigator implements Navigator {
   }
 
   go(name: string, params: StateParams = {}): void {
-    void this.router.push(addressOf(name, params));
+    void this.withRouter(() => void this.router.push(addressOf(name, params)));
   }
 
   /**
@@ -34,6 +56,10 @@ export class RouterNavigator implements Navigator {
    * A call made during a rebuild changes its target and settles with it.
    */
   afresh(name: string): Promise<void> {
+    return Promise.resolve(this.withRouter(() => this.afreshNow(name)));
+  }
+
+  private afreshNow(name: string): Promise<void> {
     if (this.rebuild) {
       this.rebuild.target = name;
       return this.rebuild.done;
@@ -72,10 +98,14 @@ export class RouterNavigator implements Navigator {
   }
 
   back(): void {
-    this.router.back();
+    void this.withRouter(() => this.router.back());
   }
 
   returnTo(name: string): void {
+    void this.withRouter(() => this.returnNow(name));
+  }
+
+  private returnNow(name: string): void {
     const path = addressOf(name);
     const previous = this.router.options.history.state.back;
     if (previous === path) this.router.back();

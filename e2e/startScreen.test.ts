@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page, Route } from 'playwright-core';
+import { DEMO_EMAIL, DEMO_PASSWORD, launchBrowser, newPage, startKindora, type Kindora } from './harness';
+
+let kindora: Kindora;
+let browser: Browser;
+
+beforeAll(async () => {
+  [kindora, browser] = await Promise.all([startKindora(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await kindora?.stop();
+});
+
+/** Holds the router's code on its way to the page until `release` is called. */
+async function holdRouter(page: Page): Promise<{ asked: Promise<void>; release: () => Promise<void> }> {
+  let held: Route | null = null;
+  let asked!: () => void;
+  const askedFor = new Promise<void>((resolve) => (asked = resolve));
+  const code = /\/assets\/routedApp-[^/]+\.js$/;
+  await page.route(code, (route) => {
+    held = route;
+    asked();
+  });
+  return {
+    asked: askedFor,
+    release: async () => {
+      await held?.continue();
+      await page.unroute(code);
+    },
+  };
+}
+
+const welcomesAsked = (page: Page) => {
+  let count = 0;
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/api/welcomes')) count++;
+  });
+  return () => count;
+};
+
+describe('the welcome screen painted before the router', () => {
+  it('keeps a tap made while the router loads, opens its screen once the router is there, with the heading focused, and goes back', async () => {
+    const { page, context } = await newPage(browser);
+    const router = await holdRouter(page);
+    const welcomes = welcomesAsked(page);
+    await page.goto(`${kindora.url}/welcome`);
+    await page.locator('[data-screen="welcome"] .welcome-slide-text').first().waitFor();
+    await router.asked;
+
+    await page.getByRole('button', { name: 'Registrarse' }).click();
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).pathname).toBe('/welcome');
+    await router.release();
+
+    await page.waitForURL(/\/register$/);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('[data-screen]')?.getAttribute('data-screen') + ' ' + document.activeElement?.textContent?.trim()))
+      .toBe('register Registro');
+    await expect(page.locator('[data-screen="welcome"]').count()).resolves.toBe(0);
+    expect(welcomes()).toBe(1);
+
+    await page.goBack();
+    await page.waitForURL(/\/welcome$/);
+    await page.locator('[data-screen="welcome"] .welcome-slide-text').first().waitFor();
+    await expect(page.locator('[data-screen="welcome"]').count()).resolves.toBe(1);
+    await context.close();
+  });
+
+  it('signs in while the router loads, enters the app once it is there, and a reload stays in the app', async () => {
+    const { page, context } = await newPage(browser);
+    const router = await holdRouter(page);
+    const welcomes = welcomesAsked(page);
+    await page.goto(`${kindora.url}/welcome`);
+    await page.locator('[data-screen="welcome"] .welcome-slide-text').first().waitFor();
+    await router.asked;
+
+    await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+    const sheet = page.locator('ion-modal').filter({ hasText: '¿Has olvidado tu contraseña?' });
+    await sheet.getByLabel('Email', { exact: true }).fill(DEMO_EMAIL);
+    await sheet.getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD);
+    const signedIn = page.waitForResponse((response) => new URL(response.url()).pathname === '/oauth/v2/token');
+    await sheet.getByRole('button', { name: 'Entrar' }).click();
+    expect((await signedIn).status()).toBe(200);
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).pathname).toBe('/welcome');
+    expect(welcomes()).toBe(1);
+    await router.release();
+
+    await page.waitForURL(/\/app\/news/, { timeout: 30_000 });
+    await page.locator('.virtual-list-row').first().waitFor();
+    await page.reload();
+    await page.waitForURL(/\/app\/news/);
+    await page.locator('.virtual-list-row').first().waitFor();
+    await context.close();
+  });
+});
