@@ -10,6 +10,7 @@ const PLACEHOLDER = /\{\{value\}\}/g;
  */
 export class Translator {
   private readonly state = reactive({ lang: 'es', tables: {} as Record<string, Table> });
+  private whole: () => Promise<void> = () => Promise.resolve();
 
   constructor(lang = 'es') {
     this.state.lang = lang;
@@ -39,9 +40,26 @@ export class Translator {
     return value === undefined ? text : text.replace(PLACEHOLDER, String(value));
   }
 
-  /** Several keys at once, delivered asynchronously as a record from key to text. */
+  /**
+   * The table in use may first hold only the start screens' part of it: `read` reads the whole
+   * table, once, when `wholeTable` is first asked for.
+   */
+  readsWholeTableWith(read: () => Promise<void>): void {
+    let reading: Promise<void> | null = null;
+    this.whole = () => (reading ??= read());
+  }
+
+  /** Settles once the whole table in use has been read (or its read has failed). */
+  wholeTable(): Promise<void> {
+    return this.whole();
+  }
+
+  /**
+   * Several keys at once, delivered asynchronously as a record from key to text; after the whole
+   * table, since a dialog's texts may be any.
+   */
   async translate(keys: string[], value?: string | number): Promise<Record<string, string>> {
-    await Promise.resolve();
+    await this.wholeTable();
     const texts: Record<string, string> = {};
     for (const key of keys) texts[key] = this.instant(key, value);
     return texts;
