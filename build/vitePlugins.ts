@@ -240,9 +240,13 @@ export function earlyReadsScript(): Plugin {
       handler(html, context) {
         const chunk = Object.values(context.bundle ?? {}).find((item) => item.type === 'chunk' && item.facadeModuleId?.endsWith(EARLY_MODULE));
         const entry = html.indexOf('<script type="module"');
-        if (!chunk || entry < 0) throw new Error(`no script for ${EARLY_MODULE} in ${context.path}`);
+        if (!chunk || chunk.type !== 'chunk' || entry < 0) throw new Error(`no script for ${EARLY_MODULE} in ${context.path}`);
+        // The entry shares the early module, so the bundler may make this script a stub that only
+        // imports the chunk holding it: the page then names that chunk, one request fewer.
+        const stub = chunk.imports.length === 1 && chunk.exports.length === 0 && Object.values(chunk.modules).every((module) => module.renderedLength === 0);
+        const file = stub ? chunk.imports[0] : chunk.fileName;
         // Module scripts run in the order of the page: this one must come before the entry.
-        const script = `<script type="module" crossorigin src="${base}${chunk.fileName}"></script>\n    `;
+        const script = `<script type="module" crossorigin src="${base}${file}"></script>\n    `;
         return html.slice(0, entry) + script + html.slice(entry);
       },
     },
