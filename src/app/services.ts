@@ -193,11 +193,7 @@ export function createServices(layers: PlatformLayers, installation: Installatio
       const readStart = layers.readStartTable;
       if (!readStart) return loadTables(translator, layers.readTable, [translator.lang]);
       translator.readsWholeTableWith(() => loadTables(translator, layers.readTable, [translator.lang]));
-      // The start part never replaces a whole table that arrived before it.
-      return loadTables(translator, async (lang) => {
-        const answer = await readStart(lang);
-        return translator.hasTable(lang) ? { status: 0, data: null } : answer;
-      }, [translator.lang]);
+      return loadTables(translator, readStart, [translator.lang], true);
     },
     /**
      * The whole table in use, where only its start part was read, and the tables of the other

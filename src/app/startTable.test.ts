@@ -30,6 +30,8 @@ describe("a start that reads only the start screens' part of its table", () => {
     await services.configure();
     const t = services.translator;
     expect([t.instant('welcome_register'), t.instant('register_title')]).toEqual(['Registrarse', 'register_title']);
+    // Who keeps a text once the table is in (a reminder's title) must not take it from the part.
+    expect(t.hasTable('es')).toBe(false);
     expect(whole.asked).toEqual([]);
 
     // A dialog asked for now waits for the whole table, whose read it starts.
@@ -46,7 +48,7 @@ describe("a start that reads only the start screens' part of its table", () => {
     whole.answer();
     await others;
     expect(texts).toEqual({ global_error: 'Error', loading_connection_error_title: 'Error de conexión' });
-    expect([t.instant('register_title'), t.hasTable('en')]).toEqual(['Registro', true]);
+    expect([t.instant('register_title'), t.hasTable('es'), t.hasTable('en')]).toEqual(['Registro', true, true]);
   });
 
   it('keeps the whole table when it arrives before the start part', async () => {

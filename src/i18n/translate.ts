@@ -11,6 +11,7 @@ const PLACEHOLDER = /\{\{value\}\}/g;
 export class Translator {
   private readonly state = reactive({ lang: 'es', tables: {} as Record<string, Table> });
   private whole: () => Promise<void> = () => Promise.resolve();
+  private readonly parts = new Set<string>();
 
   constructor(lang = 'es') {
     this.state.lang = lang;
@@ -24,12 +25,20 @@ export class Translator {
     this.state.lang = lang;
   }
 
-  register(lang: string, table: Table): void {
+  /**
+   * A `part` (the start screens' texts) stands in until the whole table arrives, and never
+   * replaces it.
+   */
+  register(lang: string, table: Table, part = false): void {
+    if (part && this.hasTable(lang)) return;
+    if (part) this.parts.add(lang);
+    else this.parts.delete(lang);
     this.state.tables[lang] = table;
   }
 
+  /** Whether the whole table of `lang` is in; its start part alone is not. */
   hasTable(lang: string): boolean {
-    return lang in this.state.tables;
+    return lang in this.state.tables && !this.parts.has(lang);
   }
 
   /** The text of one key now; reactive, so screen bindings follow a table registered later. */
@@ -75,12 +84,12 @@ export const LANGUAGES = ['en', 'es'] as const;
  * Reads the tables of `langs`; each is registered when it arrives with 200. Nothing waits for
  * them and a failed read registers nothing and shows nothing.
  */
-export function loadTables(translator: Translator, read: TableReader, langs: readonly string[] = LANGUAGES): Promise<void> {
+export function loadTables(translator: Translator, read: TableReader, langs: readonly string[] = LANGUAGES, part = false): Promise<void> {
   const load = async (lang: string) => {
     try {
       const answer = await read(lang);
       if (answer.status === 200 && answer.data && typeof answer.data === 'object') {
-        translator.register(lang, answer.data as Table);
+        translator.register(lang, answer.data as Table, part);
       }
     } catch {
       // A table that cannot be read leaves its language showing keys.
