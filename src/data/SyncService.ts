@@ -308,8 +308,8 @@ export class SyncService {
   /**
    * Merges one kind's answer into its stored list (as the store holds it, left unchanged); falls
    * back to a full reload when they disagree. `show` gets the list as the screens are to show it.
-   * Merging, showing and writing back a big list each take turns of their own, so that none holds
-   * the screen for the others.
+   * Merging and the screens' copies of a big list take turns of their own, so that neither holds
+   * the screen for long; the store writes the list in the background.
    */
   async loadGeneralObject(
     kind: SyncKind,

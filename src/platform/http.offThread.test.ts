@@ -36,7 +36,7 @@ describe('requests read off the screen thread', () => {
     const answer = await http.get('/generals', { offThread: true });
     expect(answer.data).toEqual(body);
     const slices = worker.posted.filter((message) => message.type === 'slice');
-    expect(slices.map((message) => [message.path.join('.'), message.items.length])).toEqual([
+    expect(slices.map((message) => [message.path.join('.'), (JSON.parse(message.text) as unknown[]).length])).toEqual([
       ['news.news', SLICE_LENGTH],
       ['news.news', SLICE_LENGTH],
       ['news.news', 234],
@@ -61,6 +61,25 @@ describe('requests read off the screen thread', () => {
       (error: { status: number; data: unknown }) => ({ status: error.status, data: error.data }),
     );
     expect(result).toEqual(outcome);
+  });
+
+  it('a slice that cannot be read fails the request instead of leaving it waiting', async () => {
+    let listener: ((event: { data: AnswerMessage }) => void) | undefined;
+    const port: WorkerPort = {
+      postMessage: ({ id }: AskMessage) => {
+        const answer: AnswerMessage[] = [
+          { id, type: 'head', status: 200, headers: {}, value: { news: [] } },
+          { id, type: 'slice', path: ['news'], text: '[{"id":1},' },
+          { id, type: 'done' },
+        ];
+        setTimeout(() => answer.forEach((data) => listener?.({ data })));
+      },
+      addEventListener: (type: string, added: (event: never) => void) => {
+        if (type === 'message') listener = added as never;
+      },
+    };
+    const http = new HttpClient(offThreadTransport(answering({ status: 200, headers: {}, body: '1' }), () => port));
+    await expect(http.get('/generals', { offThread: true })).rejects.toBeDefined();
   });
 
   it('a failed request in the worker is a connection failure', async () => {

@@ -19,8 +19,7 @@ export interface KeyValueStore {
    * `readList` answers a copy of its own, which the caller may change; null when there is none, or
    * when the list is not in memory yet (see `listLoading`). A text stored under the key by an
    * older version of the app is read as the list it holds. A `shared` read answers the list as
-   * the store holds it, without a copy, which the caller changes in no way; while the stored list
-   * is unchanged, such reads answer the very same list.
+   * the store holds it, without a copy, which the caller changes in no way.
    */
   readList(key: string, how?: ListHandling): unknown[] | null;
   /**
