@@ -63,9 +63,12 @@ export function serveRequests(send: Transport, post: (message: AnswerMessage) =>
     }
     const long: Array<{ path: Path; items: unknown[] }> = [];
     post({ id, type: 'head', status, headers, value: hollow(value, [], long) });
-    for (const { path, items } of long) {
-      for (let start = 0; start < items.length; start += SLICE_LENGTH) {
-        post({ id, type: 'slice', path, text: JSON.stringify(items.slice(start, start + SLICE_LENGTH)) });
+    // The long arrays advance together, a slice of each in turn: a reader of the partial answer
+    // finds the first records of a list next to the first ids that order them.
+    const longest = Math.max(...long.map(({ items }) => items.length));
+    for (let start = 0; start < longest; start += SLICE_LENGTH) {
+      for (const { path, items } of long) {
+        if (start < items.length) post({ id, type: 'slice', path, text: JSON.stringify(items.slice(start, start + SLICE_LENGTH)) });
       }
     }
     post({ id, type: 'done' });
@@ -134,6 +137,14 @@ export function offThreadTransport(plain: Transport, startWorker: () => WorkerPo
         }
         if (Array.isArray(items)) {
           for (const item of items) target.push(item);
+          const head = entry.head as NonNullable<Pending['head']>;
+          if (entry.request.onPart && head.status >= 200 && head.status < 300) {
+            try {
+              entry.request.onPart(head.value);
+            } catch {
+              // A reader of the partial answer that fails does not fail the answer.
+            }
+          }
         } else {
           pending.delete(data.id);
           entry.reject(new Error('a slice of the answer could not be read'));
@@ -169,7 +180,9 @@ export function offThreadTransport(plain: Transport, startWorker: () => WorkerPo
     return new Promise<WireResponse>((resolve, reject) => {
       const id = nextId++;
       pending.set(id, { request, resolve, reject });
-      port.postMessage({ id, request });
+      // A function cannot cross to the worker; the page keeps it.
+      const { onPart: _kept, ...sent } = request;
+      port.postMessage({ id, request: sent });
     });
   };
 }
