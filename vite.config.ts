@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
-import { earlyReadsScript } from './build/vitePlugins';
+import { earlyReadsScript, startTables } from './build/vitePlugins';
+import { START_KEYS } from './src/i18n/startKeys';
 import { WEB_APP_BUILD, webAppPlugins } from './build/webApp';
 
 export default defineConfig({
@@ -12,7 +13,7 @@ export default defineConfig({
     },
     logo: 'src/img/logo.png',
     themeColour: '#0f766e',
-    plugins: [earlyReadsScript()],
+    plugins: [earlyReadsScript(), startTables(START_KEYS)],
     // Addresses the server answers itself: a navigation to one of them must reach the server,
     // never the app's page from the worker's cache.
     serverPaths: [/^\/(?:api|oauth|media|image|mobile|resetting)(?:\/|$)/],

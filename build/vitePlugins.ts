@@ -174,6 +174,48 @@ export function splitNavigation(binding: string, bindingId: string): { binding: 
   };
 }
 
+const START_TABLE = /\.json\?start-table$/;
+const START_TABLE_ID = '\0start-table:';
+
+/** The part of a translation table the start reads: the keys given, each of which it must have. */
+export function startPart(table: Record<string, unknown>, keys: readonly string[], file: string): Record<string, unknown> {
+  const missing = keys.filter((key) => !Object.prototype.hasOwnProperty.call(table, key));
+  if (missing.length > 0) throw new Error(`${file} has no text for ${missing.join(', ')}`);
+  return Object.fromEntries(keys.map((key) => [key, table[key]]));
+}
+
+/**
+ * `import url from './es.json?start-table'` answers the address of a file holding only the start
+ * keys of that table, cut from it at build time, so that the texts have one source. The dev server
+ * answers the whole table's address.
+ */
+export function startTables(keys: readonly string[]): Plugin {
+  let serving = false;
+  return {
+    name: 'start-tables',
+    enforce: 'pre',
+    configResolved(config) {
+      serving = config.command === 'serve';
+    },
+    async resolveId(source, importer) {
+      if (!START_TABLE.test(source)) return null;
+      const resolved = await this.resolve(source.replace(START_TABLE, '.json'), importer, { skipSelf: true });
+      // A module id of our own, which no other step (the JSON one) takes for the table itself.
+      return resolved ? `${START_TABLE_ID}${resolved.id}.js` : null;
+    },
+    async load(id) {
+      if (!id.startsWith(START_TABLE_ID)) return null;
+      const file = id.slice(START_TABLE_ID.length, -'.js'.length);
+      if (serving) return `export { default } from ${JSON.stringify(`${file}?url`)};`;
+      this.addWatchFile(file);
+      const table = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+      const name = file.split(/[\\/]/).pop()!.replace(/\.json$/, '-start.json');
+      const ref = this.emitFile({ type: 'asset', name, source: JSON.stringify(startPart(table, keys, file)) });
+      return `export default import.meta.ROLLUP_FILE_URL_${ref};`;
+    },
+  };
+}
+
 const EARLY_MODULE = 'src/early.ts';
 
 /**
@@ -198,9 +240,13 @@ export function earlyReadsScript(): Plugin {
       handler(html, context) {
         const chunk = Object.values(context.bundle ?? {}).find((item) => item.type === 'chunk' && item.facadeModuleId?.endsWith(EARLY_MODULE));
         const entry = html.indexOf('<script type="module"');
-        if (!chunk || entry < 0) throw new Error(`no script for ${EARLY_MODULE} in ${context.path}`);
+        if (!chunk || chunk.type !== 'chunk' || entry < 0) throw new Error(`no script for ${EARLY_MODULE} in ${context.path}`);
+        // The entry shares the early module, so the bundler may make this script a stub that only
+        // imports the chunk holding it: the page then names that chunk, one request fewer.
+        const stub = chunk.imports.length === 1 && chunk.exports.length === 0 && Object.values(chunk.modules).every((module) => module.renderedLength === 0);
+        const file = stub ? chunk.imports[0] : chunk.fileName;
         // Module scripts run in the order of the page: this one must come before the entry.
-        const script = `<script type="module" crossorigin src="${base}${chunk.fileName}"></script>\n    `;
+        const script = `<script type="module" crossorigin src="${base}${file}"></script>\n    `;
         return html.slice(0, entry) + script + html.slice(entry);
       },
     },

@@ -97,3 +97,30 @@ describe('the welcome screen painted before the router', () => {
     await context.close();
   });
 });
+
+describe("the welcome screen painted with its own texts only", () => {
+  it.each([
+    ['Iniciar sesión', (page: Page) => page.locator('ion-modal').filter({ hasText: '¿Has olvidado tu contraseña?' }).getByLabel('Contraseña', { exact: true })],
+    ['Registrarse', (page: Page) => page.locator('[data-screen="register"] h1').filter({ hasText: 'Registro' })],
+  ])('opens what a tap on %s shows only with the whole table, never with raw keys', async (button, opened) => {
+    const { page, context } = await newPage(browser);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const wholeTable = /\/assets\/es-[^/]+\.json$/;
+    await page.route(wholeTable, async (route) => {
+      if (/-start-/.test(route.request().url())) return route.continue();
+      await released;
+      await route.continue();
+    });
+    await page.goto(`${kindora.url}/welcome`);
+    await page.locator('[data-screen="welcome"] .welcome-slide-text').first().waitFor();
+    await page.getByRole('button', { name: button }).click();
+    await page.waitForTimeout(500);
+    await expect(opened(page).count()).resolves.toBe(0);
+    expect(await page.locator('body').innerText()).not.toMatch(/\b(?:login|register|global)_\w+/);
+    release();
+    await opened(page).waitFor();
+    expect(await page.locator('body').innerText()).not.toMatch(/\b(?:login|register|global)_\w+/);
+    await context.close();
+  });
+});

@@ -1,18 +1,19 @@
 /**
  * What the first screen waits for: the installation's settings, the stored values, the table of
- * the language in use and the start screen's own code. A script of its own runs this ahead of the
- * entry (see build/vitePlugins.ts), and the entry imports it first, so the reads overlap with the
- * entry's compiling and evaluation.
+ * the language in use (on a start screen only its part for the start screens) and the start
+ * screen's own code. A script of its own runs this ahead of the entry (see build/vitePlugins.ts),
+ * and the entry imports it first, so the reads overlap with the entry's compiling and evaluation.
  */
 import { createPlatformLayers, readInstallationSettings } from './platform';
-import { warmStartScreen } from './app/ui/startScreens';
+import { startScreenAt, warmStartScreen } from './app/ui/startScreens';
 import { FIXED_SETTINGS, installationFrom } from './core/settings';
-
-export const platformReading = Promise.all([
-  readInstallationSettings().then(({ supplied, origin }) => installationFrom(supplied, origin)),
-  createPlatformLayers(FIXED_SETTINGS.DEFAULT_LANG),
-]);
 
 /** The address the app starts on, inside its base, as the router sees it. */
 export const startPath = `/${window.location.pathname.slice(new URL(import.meta.env.BASE_URL, window.location.href).pathname.length)}`;
+
+export const platformReading = Promise.all([
+  readInstallationSettings().then(({ supplied, origin }) => installationFrom(supplied, origin)),
+  createPlatformLayers(FIXED_SETTINGS.DEFAULT_LANG, startScreenAt(startPath) !== null),
+]);
+
 warmStartScreen(startPath);

@@ -15,3 +15,9 @@ interface ImportMetaEnv {
   readonly VITE_MAP_TILE_ATTRIBUTION?: string;
   readonly VITE_PASSWORD_MIN_LENGTH?: string;
 }
+
+/** The address of the start keys' part of a translation table (build/vitePlugins.ts, `startTables`). */
+declare module '*.json?start-table' {
+  const url: string;
+  export default url;
+}

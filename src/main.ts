@@ -88,7 +88,8 @@ async function routerFor(navigator: RouterNavigator, services: () => Services): 
 function handOverOnFirstNavigation(app: VueApp, navigator: RouterNavigator, services: Services): void {
   navigator.attachOnFirstUse(async () => {
     try {
-      const { createRouting, RoutedOutlet } = await loadRouting();
+      // Every other screen may show any text: the whole table comes in the same pause.
+      const [{ createRouting, RoutedOutlet }] = await Promise.all([loadRouting(), services.translator.wholeTable()]);
       const router = createRouting(navigator, () => services);
       // The router's own first navigation comes from nowhere and settles on the start screen's address.
       const stop = router.afterEach((_to, from, failure) => {
@@ -112,7 +113,9 @@ function handOverOnFirstNavigation(app: VueApp, navigator: RouterNavigator, serv
 function registerWebAppWorker(services: Services): void {
   if (isNativeRuntime() || !('serviceWorker' in navigator)) return;
   // After the page's own loads, so that keeping every file never competes with the first screen.
-  const register = () => void import('./app/ui/webAppUpdates').then((module) => module.registerWebAppWorker(services.translator));
+  // Its offer of a new version may show before the whole table would have arrived.
+  const register = () =>
+    void Promise.all([import('./app/ui/webAppUpdates'), services.translator.wholeTable()]).then(([module]) => module.registerWebAppWorker(services.translator));
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
 }

@@ -47,6 +47,11 @@ export interface PlatformLayers {
   presenter: OverlayPresenter;
   navigator: Navigator;
   readTable: TableReader;
+  /**
+   * Reads only the start screens' part of a table; when given, `configure` registers that part of
+   * the table in use and the whole table is read after the first screen (`loadOtherTables`).
+   */
+  readStartTable?: TableReader;
   /** The picture file cache. */
   imageCache: ImageFileCache;
   /** The per-user object database; IndexedDB when not given. */
@@ -185,11 +190,18 @@ export function createServices(layers: PlatformLayers, installation: Installatio
       configureHttpDefaults(http, user);
       appState.RESOURCES_CACHE = JSON.parse(JSON.stringify(settings.RESOURCES_CACHE));
       cache.loadResourcesCache();
-      return loadTables(translator, layers.readTable, [translator.lang]);
+      const readStart = layers.readStartTable;
+      if (!readStart) return loadTables(translator, layers.readTable, [translator.lang]);
+      translator.readsWholeTableWith(() => loadTables(translator, layers.readTable, [translator.lang]));
+      return loadTables(translator, readStart, [translator.lang], true);
     },
-    /** The tables of the other languages, which no screen shows until the language changes; read after the first screen. */
+    /**
+     * The whole table in use, where only its start part was read, and the tables of the other
+     * languages, which no screen shows until the language changes; read after the first screen.
+     */
     loadOtherTables(): Promise<void> {
-      return loadTables(translator, layers.readTable, LANGUAGES.filter((lang) => !translator.hasTable(lang) && lang !== translator.lang));
+      const others = loadTables(translator, layers.readTable, LANGUAGES.filter((lang) => !translator.hasTable(lang) && lang !== translator.lang));
+      return Promise.all([translator.wholeTable(), others]).then(() => undefined);
     },
     /** Run phase, once per start; its module loads when the first screen is up. */
     async start(): Promise<void> {

@@ -16,6 +16,7 @@ import { createServices } from './services';
 import * as alertServices from '../alerts/alerts';
 import * as listServices from '../data/lists';
 import { installationFrom, type InstallationSettings } from '../core/settings';
+import type { TableReader } from '../i18n/translate';
 import es from '../i18n/es.json';
 import en from '../i18n/en.json';
 
@@ -33,6 +34,10 @@ export interface TestRootOptions {
   /** Roots given the same tabs and lock play tabs of one browser. */
   tabs?: MemoryTabs;
   tabLock?: TabLock;
+  /** Reads the whole tables; the tables in this code base when not given. */
+  readTable?: TableReader;
+  /** Reads the start screens' part of a table, as a start on one of them does; none when not given. */
+  readStartTable?: TableReader;
 }
 
 export const TEST_URL_BASE = 'http://kindora.test';
@@ -65,7 +70,8 @@ export function createTestRoot(options: TestRootOptions = {}) {
       fileSaver: files,
       alertServices: options.alertServices === false ? undefined : alertServices,
       listServices: options.listServices === false ? undefined : listServices,
-      readTable: async (lang) => ({ status: 200, data: lang === 'es' ? es : en }),
+      readTable: options.readTable ?? (async (lang) => ({ status: 200, data: lang === 'es' ? es : en })),
+      readStartTable: options.readStartTable,
       bridgeReady: Promise.resolve(),
       tabLock: options.tabLock,
       now: options.now,

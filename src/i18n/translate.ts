@@ -10,6 +10,8 @@ const PLACEHOLDER = /\{\{value\}\}/g;
  */
 export class Translator {
   private readonly state = reactive({ lang: 'es', tables: {} as Record<string, Table> });
+  private whole: () => Promise<void> = () => Promise.resolve();
+  private readonly parts = new Set<string>();
 
   constructor(lang = 'es') {
     this.state.lang = lang;
@@ -23,12 +25,20 @@ export class Translator {
     this.state.lang = lang;
   }
 
-  register(lang: string, table: Table): void {
+  /**
+   * A `part` (the start screens' texts) stands in until the whole table arrives, and never
+   * replaces it.
+   */
+  register(lang: string, table: Table, part = false): void {
+    if (part && this.hasTable(lang)) return;
+    if (part) this.parts.add(lang);
+    else this.parts.delete(lang);
     this.state.tables[lang] = table;
   }
 
+  /** Whether the whole table of `lang` is in; its start part alone is not. */
   hasTable(lang: string): boolean {
-    return lang in this.state.tables;
+    return lang in this.state.tables && !this.parts.has(lang);
   }
 
   /** The text of one key now; reactive, so screen bindings follow a table registered later. */
@@ -39,9 +49,26 @@ export class Translator {
     return value === undefined ? text : text.replace(PLACEHOLDER, String(value));
   }
 
-  /** Several keys at once, delivered asynchronously as a record from key to text. */
+  /**
+   * The table in use may first hold only the start screens' part of it: `read` reads the whole
+   * table, once, when `wholeTable` is first asked for.
+   */
+  readsWholeTableWith(read: () => Promise<void>): void {
+    let reading: Promise<void> | null = null;
+    this.whole = () => (reading ??= read());
+  }
+
+  /** Settles once the whole table in use has been read (or its read has failed). */
+  wholeTable(): Promise<void> {
+    return this.whole();
+  }
+
+  /**
+   * Several keys at once, delivered asynchronously as a record from key to text; after the whole
+   * table, since a dialog's texts may be any.
+   */
   async translate(keys: string[], value?: string | number): Promise<Record<string, string>> {
-    await Promise.resolve();
+    await this.wholeTable();
     const texts: Record<string, string> = {};
     for (const key of keys) texts[key] = this.instant(key, value);
     return texts;
@@ -57,12 +84,12 @@ export const LANGUAGES = ['en', 'es'] as const;
  * Reads the tables of `langs`; each is registered when it arrives with 200. Nothing waits for
  * them and a failed read registers nothing and shows nothing.
  */
-export function loadTables(translator: Translator, read: TableReader, langs: readonly string[] = LANGUAGES): Promise<void> {
+export function loadTables(translator: Translator, read: TableReader, langs: readonly string[] = LANGUAGES, part = false): Promise<void> {
   const load = async (lang: string) => {
     try {
       const answer = await read(lang);
       if (answer.status === 200 && answer.data && typeof answer.data === 'object') {
-        translator.register(lang, answer.data as Table);
+        translator.register(lang, answer.data as Table, part);
       }
     } catch {
       // A table that cannot be read leaves its language showing keys.

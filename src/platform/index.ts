@@ -17,9 +17,12 @@ import type { FileSaver } from './fileSaver';
 import type { TableReader } from '../i18n/translate';
 import esUrl from '../i18n/es.json?url';
 import enUrl from '../i18n/en.json?url';
+import esStartUrl from '../i18n/es.json?start-table';
+import enStartUrl from '../i18n/en.json?start-table';
 
 // In the order the tables are read: English, then Spanish.
 const TABLE_URLS: Record<string, string> = { en: enUrl, es: esUrl };
+const START_TABLE_URLS: Record<string, string> = { en: enStartUrl, es: esStartUrl };
 
 /**
  * The native shell injects its bridge before the app's code runs, so this needs no import of
@@ -52,8 +55,8 @@ async function deviceLayers() {
   };
 }
 
-async function fetchTable(lang: string): Promise<{ status: number; data: unknown }> {
-  const response = await fetch(TABLE_URLS[lang]);
+async function fetchTable(url: string): Promise<{ status: number; data: unknown }> {
+  const response = await fetch(url);
   return { status: response.status, data: response.ok ? await response.json() : null };
 }
 
@@ -78,11 +81,15 @@ function startHttpWorker(): WorkerPort | null {
   return new Worker(new URL('./http.worker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerPort;
 }
 
-export async function createPlatformLayers(startLang?: string) {
+/**
+ * `startLang`: the table of the language the start shows is asked for now, so that it arrives while
+ * the store opens; its first read takes that answer. The others are read when asked for. With
+ * `startPart`, what is asked for now is only the start screens' part of it (`readStartTable`).
+ */
+export async function createPlatformLayers(startLang?: string, startPart = false) {
   const native = isNativeRuntime();
-  // The table of the language the start shows is asked for now, so that it arrives while the
-  // store opens; its first read takes that answer. The others are read when asked for.
-  const early = new Map(Object.keys(TABLE_URLS).filter((lang) => lang === startLang).map((lang) => [lang, fetchTable(lang)]));
+  const urls = startPart ? START_TABLE_URLS : TABLE_URLS;
+  const early = new Map(Object.keys(urls).filter((lang) => lang === startLang).map((lang) => [lang, fetchTable(urls[lang])]));
   for (const answer of early.values()) answer.catch(() => undefined);
   const [store, device] = await Promise.all([
     IndexedDbKeyValueStore.open(),
@@ -101,11 +108,13 @@ export async function createPlatformLayers(startLang?: string) {
   ]);
   // Capacitor's bridge is up before the app's code runs; a native shell is ready at once too.
   const bridgeReady = Promise.resolve();
-  const readTable: TableReader = (lang) => {
+  const readEarly = (lang: string, url: string) => {
     const answer = early.get(lang);
     early.delete(lang);
-    return answer ?? fetchTable(lang);
+    return answer ?? fetchTable(url);
   };
+  const readTable: TableReader = (lang) => (startPart ? fetchTable(TABLE_URLS[lang]) : readEarly(lang, TABLE_URLS[lang]));
+  const readStartTable: TableReader | undefined = startPart ? (lang) => readEarly(lang, START_TABLE_URLS[lang]) : undefined;
   return {
     store,
     transport: offThreadTransport(fetchTransport(), startHttpWorker),
@@ -118,6 +127,7 @@ export async function createPlatformLayers(startLang?: string) {
     camera: device.camera,
     fileSaver: device.fileSaver,
     readTable,
+    readStartTable,
     bridgeReady,
     tabLock: browserTabLock(),
   };

@@ -10,18 +10,18 @@ import {
   type ListHandling,
   type StoreChange,
 } from './keyValueStore';
-import { monotonicNow, nextTurn, timeBudget, TURN_BUDGET_MS } from './turns';
+import type { SliceStore } from './keyValueStore.slices';
 
 const DB_NAME = 'kindora-kv';
 const DB_VERSION = 2;
-const STORE = 'entries';
+export const STORE = 'entries';
 /**
  * Values from this length on (the stored lists of a big province) live in an object store of their
  * own, which start-up does not wait for: the first screen needs the session and the settings, not
  * twenty thousand news. Installations from before it keep such values in `entries`, read at start
  * as ever, until their next write moves them.
  */
-const LARGE_STORE = 'large';
+export const LARGE_STORE = 'large';
 export const LARGE_VALUE_CHARS = 64 * 1024;
 /**
  * A list written by `writeList` lives in `large` as a head record under its key and its records in
@@ -33,13 +33,13 @@ export const LARGE_VALUE_CHARS = 64 * 1024;
 export const SLICE_RECORDS = 500;
 
 /** The head record of a list: how many records and slices it has. */
-interface ListHead {
+export interface ListHead {
   kind: 'list';
   length: number;
   slices: number;
 }
 
-function isListHead(value: unknown): value is ListHead {
+export function isListHead(value: unknown): value is ListHead {
   return (
     value !== null &&
     typeof value === 'object' &&
@@ -50,37 +50,26 @@ function isListHead(value: unknown): value is ListHead {
 }
 
 /** Every slice of the list under `key`, and nothing of any other key. */
-function slicesOf(key: string): IDBKeyRange {
+export function slicesOf(key: string): IDBKeyRange {
   return IDBKeyRange.bound([key, 0], [key, Infinity]);
 }
 
 /** The slices from `first` on. */
-function slicesFrom(key: string, first: number): IDBKeyRange {
+export function slicesFrom(key: string, first: number): IDBKeyRange {
   return IDBKeyRange.bound([key, first], [key, Infinity]);
 }
 
-/** Equality of plain data, as JSON would tell it (the store's copies hold no undefined members). */
-export function samePlain(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
-  if (Array.isArray(a)) {
-    if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!samePlain(a[i], b[i])) return false;
-    return true;
-  }
-  if (Array.isArray(b)) return false;
-  const left = a as Record<string, unknown>;
-  const right = b as Record<string, unknown>;
-  let count = 0;
-  for (const key in left) {
-    if (!Object.prototype.hasOwnProperty.call(right, key) || !samePlain(left[key], right[key])) return false;
-    count++;
-  }
-  for (const _key in right) if (--count < 0) return false;
-  return count === 0;
-}
-
 type Pending = { kind: 'put'; value: string } | { kind: 'delete' };
+
+let slicesLoading: Promise<typeof import('./keyValueStore.slices')> | null = null;
+
+/** The lists' slice code, fetched with the first list read or written; a failed fetch is tried again. */
+function loadSlices(): Promise<typeof import('./keyValueStore.slices')> {
+  return (slicesLoading ??= import('./keyValueStore.slices').catch((error: unknown) => {
+    slicesLoading = null;
+    throw error;
+  }));
+}
 
 /** Where the store notes, synchronously, that this origin's database has been made. */
 export type CreationMark = Pick<Storage, 'getItem' | 'setItem'>;
@@ -288,7 +277,7 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     this.wanted.add(key);
     const reading = this.readOnce(key);
     // The first list asked for is read first; the others follow in the background.
-    reading.then(() => nextTurn()).then(() => this.loading()).catch((error: unknown) => this.log(`KeyValueStore: stored lists could not be read: ${describe(error)}`));
+    reading.then(() => loadSlices()).then((slices) => slices.nextTurn()).then(() => this.loading()).catch((error: unknown) => this.log(`KeyValueStore: stored lists could not be read: ${describe(error)}`));
     return reading;
   }
 
@@ -334,167 +323,39 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     this.nextListTurn(key);
   }
 
-  /** Writes the slices of one list that storage does not hold as they are, then its head. */
-  private async persistList(key: string, list: unknown[], turn: number): Promise<void> {
-    await nextTurn();
-    const stored = this.storedLists.get(key);
-    const count = Math.ceil(list.length / SLICE_RECORDS);
-    const pause = timeBudget();
-    const changed: number[] = [];
-    for (let slice = 0; slice < count; slice++) {
-      if (!stored || !this.sameSlice(list, stored, slice)) changed.push(slice);
-      const waiting = pause();
-      if (waiting) await waiting;
-      if (!this.isCurrent(key, turn)) return;
-    }
-    const texts = new Map<number, string>();
-    for (const slice of changed) {
-      texts.set(slice, JSON.stringify(list.slice(slice * SLICE_RECORDS, (slice + 1) * SLICE_RECORDS)));
-      const waiting = pause();
-      if (waiting) await waiting;
-      if (!this.isCurrent(key, turn)) return;
-    }
-    if (this.opening) await this.opening;
-    const db = this.db;
-    if (!db || !this.isCurrent(key, turn)) return;
-    // A write before this one failed meanwhile: what storage holds is not known, every slice is written.
-    if (this.storedLists.get(key) !== stored) {
-      for (let slice = 0; slice < count; slice++) {
-        if (!texts.has(slice)) texts.set(slice, JSON.stringify(list.slice(slice * SLICE_RECORDS, (slice + 1) * SLICE_RECORDS)));
-      }
-    }
-    const head: ListHead = { kind: 'list', length: list.length, slices: count };
-    // IndexedDB runs the writes in the order they were made: the next one compares with this list.
-    this.storedLists.set(key, list);
-    await new Promise<void>((resolve) => {
-      let settled = false;
-      const failed = (error: unknown) => {
-        if (settled) return;
-        settled = true;
-        this.log(`KeyValueStore: list ${key} not written, kept in memory: ${describe(error)}`);
-        if (this.storedLists.get(key) === list) this.storedLists.delete(key);
-        resolve();
-      };
-      try {
-        const tx = db.transaction([STORE, LARGE_STORE], 'readwrite');
-        const large = tx.objectStore(LARGE_STORE);
-        const puts = [...texts];
-        // A put copies its text at once: the slices of a long list are put a few per task, each
-        // batch once the last put before it succeeded, which keeps the transaction open.
-        const putSome = () => {
-          try {
-            const started = monotonicNow();
-            while (puts.length > 0) {
-              const [slice, text] = puts.shift()!;
-              const request = large.put({ text }, [key, slice]);
-              if (puts.length > 0 && monotonicNow() - started >= TURN_BUDGET_MS) {
-                request.onsuccess = putSome;
-                return;
-              }
-            }
-            if (!stored || stored.length > list.length) large.delete(slicesFrom(key, count));
-            large.put(head, key);
-            tx.objectStore(STORE).delete(key);
-          } catch (error) {
-            failed(error);
-            try {
-              tx.abort();
-            } catch {
-              // Already over.
-            }
-          }
-        };
-        putSome();
-        tx.oncomplete = () => {
-          if (settled) return;
-          settled = true;
-          this.channel?.post({ key, list: 'written', at: Date.now(), tab: this.tab } satisfies ListChange);
-          resolve();
-        };
-        tx.onerror = () => failed(tx.error);
-        tx.onabort = () => failed(tx.error);
-      } catch (error) {
-        failed(error);
-      }
-    });
-  }
-
-  private sameSlice(list: unknown[], stored: unknown[], slice: number): boolean {
-    const end = Math.min(list.length, (slice + 1) * SLICE_RECORDS);
-    if (stored.length < end || (end < (slice + 1) * SLICE_RECORDS && stored.length !== list.length)) return false;
-    for (let i = slice * SLICE_RECORDS; i < end; i++) if (!samePlain(list[i], stored[i])) return false;
-    return true;
-  }
-
   /**
-   * Reads one large value from storage: a list's slices, parsed a few per turn, or the one text an
-   * older version stored. A key written, removed or told of meanwhile keeps that newer value.
+   * Writes the list's slices (see keyValueStore.slices.ts). Code that cannot be fetched writes
+   * nothing: the list stays in force in memory for the rest of the run, as after a refused write.
    */
+  private async persistList(key: string, list: unknown[], turn: number): Promise<void> {
+    const slices = await loadSlices().catch((error: unknown) => this.log(`KeyValueStore: list ${key} not written, kept in memory: ${describe(error)}`));
+    if (slices) await slices.persistList(this.sliceStore, key, list, turn);
+  }
+
+  /** Reads one large value; code that cannot be fetched leaves it unread this run, as a failed read does. */
   private async readStoredList(key: string): Promise<void> {
     // Taken before waiting: a change of the key meanwhile makes this read give up.
     const turn = this.nextListTurn(key);
-    if (this.opening) await this.opening;
-    await this.giveWay(key);
-    if (!this.isCurrent(key, turn)) return;
-    const db = this.db;
-    if (!db) {
-      this.largeAwaited.delete(key);
-      return;
-    }
-    const found = await new Promise<{ head: unknown; slices: unknown[] } | null>((resolve) => {
-      try {
-        const tx = db.transaction(LARGE_STORE, 'readonly');
-        const objects = tx.objectStore(LARGE_STORE);
-        const head = objects.get(key);
-        const slices = objects.getAll(slicesOf(key));
-        tx.oncomplete = () => resolve({ head: head.result, slices: slices.result });
-        tx.onerror = tx.onabort = () => {
-          this.log(`KeyValueStore: ${key} could not be read: ${describe(tx.error)}`);
-          resolve(null);
-        };
-      } catch (error) {
-        this.log(`KeyValueStore: ${key} could not be read: ${describe(error)}`);
-        resolve(null);
-      }
-    });
-    if (!this.isCurrent(key, turn)) return;
-    const { head, slices } = found ?? { head: undefined, slices: [] };
-    if (typeof head === 'string') {
-      this.entries.set(key, head);
-    } else if (isListHead(head)) {
-      const list = await this.parseSlices(key, head, slices, turn);
-      if (!this.isCurrent(key, turn)) return;
-      if (list) {
-        this.lists.set(key, list);
-        this.storedLists.set(key, list);
-        this.sliced.add(key);
-      }
-    }
-    this.largeAwaited.delete(key);
+    const slices = await loadSlices().catch((error: unknown) => this.log(`KeyValueStore: ${key} could not be read: ${describe(error)}`));
+    if (slices) await slices.readStoredList(this.sliceStore, key, turn);
+    else this.largeAwaited.delete(key);
   }
 
-  private async parseSlices(key: string, head: ListHead, slices: unknown[], turn: number): Promise<unknown[] | null> {
-    const list: unknown[] = [];
-    const pause = timeBudget();
-    const broken = slices.length !== head.slices;
-    for (let i = 0; i < slices.length && !broken; i++) {
-      const text = (slices[i] as { text?: unknown } | undefined)?.text;
-      const records = typeof text === 'string' ? parseList(text) : null;
-      if (!records) break;
-      for (const record of records) list.push(record);
-      const waiting = pause();
-      if (waiting) {
-        await waiting;
-        await this.giveWay(key);
-      }
-      if (!this.isCurrent(key, turn)) return null;
-    }
-    if (list.length !== head.length) {
-      this.log(`KeyValueStore: stored list ${key} is incomplete and is left out`);
-      return null;
-    }
-    return list;
-  }
+  /** What of this store the slices' code works on. */
+  private readonly sliceStore: SliceStore = {
+    db: () => this.db,
+    opening: () => this.opening,
+    entries: this.entries,
+    lists: this.lists,
+    storedLists: this.storedLists,
+    largeAwaited: this.largeAwaited,
+    sliced: this.sliced,
+    channel: () => this.channel,
+    tab: this.tab,
+    log: (line) => this.log(line),
+    isCurrent: (key, turn) => this.isCurrent(key, turn),
+    giveWay: (key) => this.giveWay(key),
+  };
 
   onChangeElsewhere(listener: (key: string, value: string | null) => void): () => void {
     return this.listeners.add(listener);
@@ -648,6 +509,8 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
             this.sliced.add(key);
             if (wanted(key)) this.largeAwaited.add(key);
           }
+          // Stored lists are read soon after the first screen: their code is fetched now.
+          if (this.largeAwaited.size > 0) void loadSlices().catch(() => undefined);
           // Both lists come in key order, so they pair up by position.
           const found = keys.result;
           const stored = values.result;
@@ -700,7 +563,7 @@ function noteCreated(mark: CreationMark | null): void {
   }
 }
 
-function describe(error: unknown): string {
+export function describe(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   if (error && typeof error === 'object' && 'name' in error) return String((error as { name: unknown }).name);
   return String(error);
