@@ -40,11 +40,16 @@ export class GeneralResource extends BaseResource<GeneralAnswer> {
   /**
    * The synchronisation answer. It runs to megabytes for a big province, so it is read and parsed
    * away from the screen's thread where the platform allows. A kind left out of `kinds` is absent
-   * from the answer.
+   * from the answer. `onPart` sees the answer as it fills, where it arrives in pieces.
    */
-  override async get(params: GeneralQuery & ParamsWithOptions): Promise<GeneralAnswer> {
-    const { url, params: query } = this.resource!.build({ ...params });
-    const response = await this.http.get<GeneralAnswer>(url, { params: query, offThread: true });
+  override async get(params: GeneralQuery & ParamsWithOptions & { onPart?: (answer: Partial<GeneralAnswer>) => void }): Promise<GeneralAnswer> {
+    const { onPart, ...asked } = params;
+    const { url, params: query } = this.resource!.build({ ...asked });
+    const response = await this.http.get<GeneralAnswer>(url, {
+      params: query,
+      offThread: true,
+      ...(onPart ? { onPart: onPart as (value: unknown) => void } : {}),
+    });
     return response.data;
   }
 

@@ -3,7 +3,9 @@ import { createAppState } from '../core/appState';
 import { DateService } from '../core/DateService';
 import { makeSettings } from '../core/settings';
 import { HttpClient } from '../platform/http';
-import { MemoryHttp, type MemoryHandler } from '../platform/http.memory';
+import { MemoryHttp, memoryWorker, type MemoryHandler } from '../platform/http.memory';
+import { offThreadTransport } from '../platform/http.offThread';
+import { watch } from 'vue';
 import { IDBFactory } from 'fake-indexeddb';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { IndexedDbKeyValueStore } from '../platform/keyValueStore.indexedDb';
@@ -27,8 +29,10 @@ function delta(partial: Partial<{ news: Row[]; existing: Row[]; updated: Row[] }
   return { news: [], existing: [], updated: [], ...partial };
 }
 
-function setup(stored: Partial<Record<SyncKind, Row[]>> = {}, store: KeyValueStore = new MemoryKeyValueStore()) {
+/** `sliced`: answers cross from a worker in slices, as in the browser; `breakAfter` cuts one off. */
+function setup(stored: Partial<Record<SyncKind, Row[]>> = {}, store: KeyValueStore = new MemoryKeyValueStore(), sliced?: { breakAfter?: number }) {
   const server = new MemoryHttp();
+  const transport = sliced ? offThreadTransport(server.transport, () => memoryWorker(server.transport, sliced)) : server.transport;
   const settings = makeSettings({ URL_BASE: 'http://kindora.test', OAUTH_CLIENT_ID: '', OAUTH_SECRET: '', PUSH_SENDER_ID: '', SUPPORT_EMAIL: '', MAP_TILE_URL: '' });
   const appState = createAppState();
   const calls: string[] = [];
@@ -42,7 +46,7 @@ function setup(stored: Partial<Record<SyncKind, Row[]>> = {}, store: KeyValueSto
     },
   };
   const services = createDataServices({
-    http: new HttpClient(server.transport),
+    http: new HttpClient(transport),
     store,
     appState,
     settings,
@@ -326,6 +330,67 @@ describe('syncData', () => {
       await t.services.SyncService.syncData();
       expect(t.server.requests).toHaveLength(1);
       expect(KINDS.map((kind) => t.ids(t.storedList(kind)))).toEqual([[3], [3], [3], [3]]);
+    });
+  });
+
+  describe('a first synchronisation shows the first news while the rest arrives', () => {
+    const COUNT = 1200;
+    // The server's listing order differs from the order of the records: the shown news follow it.
+    const listed = Array.from({ length: COUNT }, (_, i) => (i % 2 === 0 ? i + 1 : i - 1));
+    const big = () => delta({ news: rows(...Array.from({ length: COUNT }, (_, i) => i)), existing: listed.map((id) => ({ id })) });
+
+    /** Every list the news screen is given, with the overlay's calls made by then. */
+    function follow(t: ReturnType<typeof setup>) {
+      const shown: Array<{ ids: unknown[]; calls: string[] }> = [];
+      watch(
+        () => t.appState.news,
+        (news) => shown.push({ ids: t.ids(news as Row[] | null), calls: [...t.calls] }),
+        { flush: 'sync' },
+      );
+      return shown;
+    }
+
+    it('in the order of the list, each once, under the overlay, then the whole list', async () => {
+      const t = setup({}, undefined, {});
+      t.answer({ news: big() });
+      const shown = follow(t);
+      await t.services.SyncService.syncData();
+      expect(shown.length).toBeGreaterThanOrEqual(2);
+      const [first] = shown;
+      expect(first.calls).toEqual(['show']);
+      expect(first.ids.length).toBeGreaterThan(0);
+      expect(first.ids.length).toBeLessThan(COUNT);
+      expect(first.ids).toEqual(listed.slice(0, first.ids.length));
+      expect(shown.at(-1)!.ids).toEqual(listed);
+      expect(t.ids(t.storedList('news'))).toEqual(listed);
+      expect(t.calls).toEqual(['show', 'hide']);
+    });
+
+    it.each([
+      { name: 'stored news are merged, not shown ahead', stored: { news: rows(listed[0]) } },
+      { name: 'an answer small enough to come whole', stored: {}, count: 30 },
+    ])('$name', async ({ stored, count }) => {
+      const t = setup(stored, undefined, {});
+      const answer = big();
+      if (count) t.answer({ news: delta({ news: answer.news.slice(0, count), existing: listed.filter((id) => id < count).map((id) => ({ id })) }) });
+      else t.answer({ news: answer });
+      const shown = follow(t);
+      await t.services.SyncService.syncData();
+      // The stored list, if any, and the merged one; never a part of it.
+      expect([...new Set(shown.map((list) => list.ids.length))]).toEqual(count ? [count] : [1, COUNT]);
+    });
+
+    it('an answer cut off after the first news were shown leaves the screens as the store: empty', async () => {
+      const t = setup({}, undefined, { breakAfter: 2 });
+      t.answer({ news: big() });
+      const shown = follow(t);
+      const failures: unknown[] = [];
+      await t.services.SyncService.syncData(undefined, (error) => failures.push(error));
+      expect(shown.length).toBe(2);
+      expect(shown[0].ids.length).toBeGreaterThan(0);
+      expect([t.appState.news, t.appState.headerNews, t.storedList('news'), failures.length]).toEqual([null, null, null, 1]);
+      expect(t.calls).toEqual(['show', 'error', 'hide']);
+      expect(t.store.getItem(GENERAL_DATES_KEY)).toBeNull();
     });
   });
 

@@ -166,6 +166,33 @@ async function detachedList(list: readonly AnyRecord[]): Promise<AnyRecord[]> {
   return copies;
 }
 
+/** The most news shown ahead of the merge: screens more than a phone or a desktop shows at once. */
+const PREVIEW_LENGTH = 200;
+
+/**
+ * The records of `delta.news` that begin the list in the order the merge of an empty stored list
+ * gives it (the order of `existing`), as far as they have arrived: a prefix of that list, each id
+ * once.
+ */
+export function arrivedPrefix(delta: GeneralDelta<AnyRecord>, most = Infinity): AnyRecord[] {
+  const byKey = new Map<string | number, AnyRecord>();
+  for (const record of delta.news ?? []) {
+    if (!isRecord(record)) continue;
+    const key = idKey(record.id);
+    if (!byKey.has(key)) byKey.set(key, record);
+  }
+  const prefix: AnyRecord[] = [];
+  for (const entry of delta.existing) {
+    if (prefix.length >= most) break;
+    const record = byKey.get(idKey(isRecord(entry) ? entry.id : undefined));
+    // Not in yet, or listed twice: what follows is not known to come next.
+    if (!record) break;
+    byKey.delete(idKey(record.id));
+    prefix.push(record);
+  }
+  return prefix;
+}
+
 function isHeaderItem(item: NewsItem): boolean {
   return item.header === 1 || item.header === '1' || item.header === true;
 }
@@ -198,6 +225,7 @@ export class SyncService {
       loading.hide();
     };
     const fail = (error: unknown) => {
+      preview.withdraw();
       void this.popUp(error);
       release();
       if (onFailure) onFailure(error);
@@ -205,8 +233,8 @@ export class SyncService {
     };
 
     const dates = { ...general.getGeneralDates() };
-    const ask = (kinds: readonly SyncKind[]) => {
-      const answer = general.get({ ...dates, kinds: kinds.join(',') });
+    const ask = (kinds: readonly SyncKind[], onPart?: (answer: Partial<GeneralAnswer>) => void) => {
+      const answer = general.get({ ...dates, kinds: kinds.join(','), ...(onPart ? { onPart } : {}) });
       // Awaited later, after the work in between: a failure meanwhile is not unhandled.
       answer.catch(() => undefined);
       return answer;
@@ -215,9 +243,11 @@ export class SyncService {
     const arrived = new Set<SyncKind>();
     let missing: SyncKind[] = [];
     let rest: Promise<Partial<GeneralAnswer>> | null = null;
-    const newsAnswer = ask(['news']);
+    const preview = this.newsPreview();
+    const newsAnswer = ask(['news'], preview.offer);
     newsAnswer.then(
       (answer) => {
+        preview.close();
         // A server that answers every kind at once leaves nothing to ask for.
         missing = isRecord(answer) ? SYNC_KINDS.filter((kind) => kind !== 'news' && !(kind in answer)) : [];
         for (const kind of SYNC_KINDS) if (!missing.includes(kind)) arrived.add(kind);
@@ -226,7 +256,7 @@ export class SyncService {
         rest = asked;
         asked.then(() => missing.forEach((kind) => arrived.add(kind)), () => undefined);
       },
-      () => undefined,
+      () => preview.close(),
     );
     // An answer already on its way in gets a turn to arrive: what it brings is shown at once,
     // without first painting the stored list it replaces.
@@ -234,7 +264,10 @@ export class SyncService {
     // Stored news on the screen need no overlay: the volunteer reads them meanwhile. It is not
     // even opened for them, as opening and closing it at once would take the keyboard's place.
     if ((await this.showStoredLists(arrived)).includes('news')) overlay = false;
-    else loading.show();
+    else {
+      loading.show();
+      preview.allow();
+    }
 
     let answer: Partial<GeneralAnswer>;
     try {
@@ -260,7 +293,10 @@ export class SyncService {
       } catch (error) {
         return fail(error);
       }
-      if (kind === 'news') release();
+      if (kind === 'news') {
+        preview.settle();
+        release();
+      }
       // The screens paint between two kinds.
       await nextTurn();
     }
@@ -269,6 +305,57 @@ export class SyncService {
     for (const kind of DATE_ORDER) general.updateGeneralDate(kind, today);
     release();
     onSuccess?.();
+  }
+
+  /**
+   * With no news on the screens nor in the store (a first sign-in), nothing is merged into the
+   * news answer: its first records are shown as soon as they arrive, in the order the merged list
+   * will have, while the rest still crosses; the merge then replaces them with the whole list.
+   * Until `allow` it only keeps the latest part; `close` ends it once the whole answer is in, and
+   * `withdraw` takes what it showed off the screens again when the synchronisation fails before
+   * the news are merged (`settle`), so that they show what the store holds.
+   */
+  private newsPreview() {
+    const { appState } = this.deps;
+    let allowed = false;
+    let closed = false;
+    let latest: Partial<GeneralAnswer> | null = null;
+    let before: { news: NewsItem[] | null; headerNews: NewsItem[] | null } | null = null;
+    const nothingShown = () => !appState.news?.length && !appState.headerNews?.length;
+    const show = () => {
+      if (!allowed || closed || before || !latest) return;
+      const delta = isRecord(latest) ? latest.news : undefined;
+      if (!isDelta(delta) || !nothingShown()) return;
+      const prefix = arrivedPrefix(delta, PREVIEW_LENGTH);
+      if (prefix.length === 0) return;
+      before = { news: appState.news, headerNews: appState.headerNews };
+      this.postProcess('news', prefix.map(detached));
+    };
+    return {
+      offer: (part: Partial<GeneralAnswer>) => {
+        latest = part;
+        show();
+      },
+      allow: () => {
+        allowed = true;
+        show();
+      },
+      close: () => {
+        closed = true;
+        latest = null;
+      },
+      settle: () => {
+        closed = true;
+        before = null;
+      },
+      withdraw: () => {
+        closed = true;
+        if (!before) return;
+        appState.news = before.news;
+        appState.headerNews = before.headerNews;
+        before = null;
+      },
+    };
   }
 
   /** The stored list of a kind as the store holds it: the merge builds lists of its own from it. */

@@ -1,4 +1,5 @@
 import type { HttpMethod, Transport, WireRequest, WireResponse } from './http';
+import { serveRequests, type AnswerMessage, type AskMessage, type WorkerPort } from './http.offThread';
 
 export type MemoryHandler = (request: WireRequest & { path: string; query: URLSearchParams; json: unknown }) =>
   | { status?: number; body?: unknown; headers?: Record<string, string> }
@@ -58,4 +59,25 @@ export class MemoryHttp {
       (r) => new URL(r.url, 'http://memory.invalid').pathname === path && (!method || r.method === method),
     );
   }
+}
+
+/**
+ * A worker for the off-thread transport that runs in the same thread: the answer's messages cross
+ * as structured clones, a task each, as they would from a real worker. `breakAfter` slices are
+ * delivered and the next one arrives unreadable, as an answer cut off half-way.
+ */
+export function memoryWorker(send: Transport, options: { breakAfter?: number } = {}): WorkerPort {
+  const listeners: Array<(event: { data: AnswerMessage }) => void> = [];
+  let slices = 0;
+  const serve = serveRequests(send, (message) => {
+    let data = structuredClone(message);
+    if (data.type === 'slice' && options.breakAfter !== undefined && slices++ >= options.breakAfter) data = { ...data, text: '[{' };
+    setTimeout(() => listeners.forEach((listener) => listener({ data })));
+  });
+  return {
+    postMessage: (message: AskMessage) => void serve(structuredClone(message)),
+    addEventListener: (type: 'message' | 'error', listener: (event: never) => void) => {
+      if (type === 'message') listeners.push(listener as never);
+    },
+  };
 }

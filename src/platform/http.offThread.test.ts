@@ -36,17 +36,49 @@ describe('requests read off the screen thread', () => {
     const answer = await http.get('/generals', { offThread: true });
     expect(answer.data).toEqual(body);
     const slices = worker.posted.filter((message) => message.type === 'slice');
+    // The long arrays advance together.
     expect(slices.map((message) => [message.path.join('.'), (JSON.parse(message.text) as unknown[]).length])).toEqual([
       ['news.news', SLICE_LENGTH],
+      ['news.existing', SLICE_LENGTH],
       ['news.news', SLICE_LENGTH],
+      ['news.existing', SLICE_LENGTH],
       ['news.news', 234],
-      ['news.existing', SLICE_LENGTH],
-      ['news.existing', SLICE_LENGTH],
       ['news.existing', 234],
     ]);
     // A whole list answer is sliced too.
     const list = fakeWorker(answering({ status: 200, headers: {}, body: JSON.stringify(records(SLICE_LENGTH + 1)) }));
     expect((await new HttpClient(offThreadTransport(answering({ status: 500, headers: {}, body: '' }), () => list.port)).get('/news', { offThread: true })).data).toEqual(records(SLICE_LENGTH + 1));
+  });
+
+  it('shows the answer as it fills to the reader of its parts, and only a successful one', async () => {
+    const body = { news: { news: records(1200), existing: records(1200).map(({ id }) => ({ id })) } };
+    const lengths = (status: number) => {
+      const worker = fakeWorker(answering({ status, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }));
+      const http = new HttpClient(offThreadTransport(answering({ status: 500, headers: {}, body: '' }), () => worker.port));
+      const seen: number[][] = [];
+      let final: unknown;
+      const onPart = (value: unknown) => {
+        const { news } = (value as typeof body).news;
+        seen.push([news.length, (value as typeof body).news.existing.length]);
+        final = value;
+      };
+      return http.get('/generals', { offThread: true, onPart }).then(
+        (answer) => ({ seen, same: answer.data === final }),
+        () => ({ seen, same: false }),
+      );
+    };
+    expect(await lengths(200)).toEqual({
+      seen: [
+        [500, 0],
+        [500, 500],
+        [1000, 500],
+        [1000, 1000],
+        [1200, 1000],
+        [1200, 1200],
+      ],
+      same: true,
+    });
+    expect(await lengths(500)).toEqual({ seen: [], same: false });
   });
 
   it.each<{ name: string; answer: WireResponse; outcome: { status: number; data: unknown } }>([

@@ -1,4 +1,5 @@
 import type { Transport, WireRequest, WireResponse } from './http';
+import { messageTurn } from './turns';
 
 /**
  * Requests marked `offThread` are sent from a worker, which reads the body, parses it and hands
@@ -63,9 +64,12 @@ export function serveRequests(send: Transport, post: (message: AnswerMessage) =>
     }
     const long: Array<{ path: Path; items: unknown[] }> = [];
     post({ id, type: 'head', status, headers, value: hollow(value, [], long) });
-    for (const { path, items } of long) {
-      for (let start = 0; start < items.length; start += SLICE_LENGTH) {
-        post({ id, type: 'slice', path, text: JSON.stringify(items.slice(start, start + SLICE_LENGTH)) });
+    // The long arrays advance together, a slice of each in turn: a reader of the partial answer
+    // finds the first records of a list next to the first ids that order them.
+    const longest = Math.max(...long.map(({ items }) => items.length));
+    for (let start = 0; start < longest; start += SLICE_LENGTH) {
+      for (const { path, items } of long) {
+        if (start < items.length) post({ id, type: 'slice', path, text: JSON.stringify(items.slice(start, start + SLICE_LENGTH)) });
       }
     }
     post({ id, type: 'done' });
@@ -95,6 +99,8 @@ interface Pending {
   request: WireRequest;
   resolve: (answer: WireResponse) => void;
   reject: (error: unknown) => void;
+  /** The slices taken in so far, in order; the answer resolves after the last. */
+  queue: Promise<void>;
   head?: { status: number; headers: Record<string, string>; value: unknown };
 }
 
@@ -112,6 +118,31 @@ export function offThreadTransport(plain: Transport, startWorker: () => WorkerPo
     for (const entry of left) plain(entry.request).then(entry.resolve, entry.reject);
   };
 
+  const take = (id: number, entry: Pending, path: Path, text: string) => {
+    const target = entry.head ? arrayAt(entry.head.value, path) : null;
+    if (!target) return;
+    let items: unknown;
+    try {
+      items = JSON.parse(text);
+    } catch {
+      items = null;
+    }
+    if (!Array.isArray(items)) {
+      pending.delete(id);
+      entry.reject(new Error('a slice of the answer could not be read'));
+      return;
+    }
+    for (const item of items) target.push(item);
+    const head = entry.head as NonNullable<Pending['head']>;
+    if (entry.request.onPart && head.status >= 200 && head.status < 300) {
+      try {
+        entry.request.onPart(head.value);
+      } catch {
+        // A reader of the partial answer that fails does not fail the answer.
+      }
+    }
+  };
+
   const receive = ({ data }: { data: AnswerMessage }) => {
     const entry = pending.get(data.id);
     if (!entry) return;
@@ -123,27 +154,21 @@ export function offThreadTransport(plain: Transport, startWorker: () => WorkerPo
       case 'head':
         entry.head = { status: data.status, headers: data.headers, value: data.value };
         return;
-      case 'slice': {
-        const target = entry.head ? arrayAt(entry.head.value, data.path) : null;
-        if (!target) return;
-        let items: unknown;
-        try {
-          items = JSON.parse(data.text);
-        } catch {
-          items = null;
-        }
-        if (Array.isArray(items)) {
-          for (const item of items) target.push(item);
-        } else {
-          pending.delete(data.id);
-          entry.reject(new Error('a slice of the answer could not be read'));
-        }
+      case 'slice':
+        // Each slice is read in a task of its own at the page's ordinary priority, behind what
+        // waited meanwhile (timers, a frame's follow-up, other answers): the crossing of a long
+        // answer then never holds the page's other work back until it ends.
+        entry.queue = entry.queue.then(messageTurn).then(() => {
+          if (pending.get(data.id) === entry) take(data.id, entry, data.path, data.text);
+        });
         return;
-      }
       case 'done':
-        pending.delete(data.id);
-        if (entry.head) entry.resolve({ status: entry.head.status, headers: entry.head.headers, body: '', parsed: { value: entry.head.value } });
-        else entry.reject(new Error('the answer ended before it began'));
+        entry.queue = entry.queue.then(() => {
+          if (pending.get(data.id) !== entry) return;
+          pending.delete(data.id);
+          if (entry.head) entry.resolve({ status: entry.head.status, headers: entry.head.headers, body: '', parsed: { value: entry.head.value } });
+          else entry.reject(new Error('the answer ended before it began'));
+        });
         return;
       case 'failed':
         pending.delete(data.id);
@@ -168,8 +193,10 @@ export function offThreadTransport(plain: Transport, startWorker: () => WorkerPo
     if (!port) return plain(request);
     return new Promise<WireResponse>((resolve, reject) => {
       const id = nextId++;
-      pending.set(id, { request, resolve, reject });
-      port.postMessage({ id, request });
+      pending.set(id, { request, resolve, reject, queue: Promise.resolve() });
+      // A function cannot cross to the worker; the page keeps it.
+      const { onPart: _kept, ...sent } = request;
+      port.postMessage({ id, request: sent });
     });
   };
 }

@@ -23,6 +23,12 @@ export interface RequestConfig {
   timeoutMs?: number;
   /** A large answer: read and parsed away from the screen's thread where the transport can. */
   offThread?: boolean;
+  /**
+   * Given the answer as read so far while a long answer arrives in pieces (a transport that reads
+   * it whole never calls it). The value is the one the request resolves with, filled in place:
+   * it is only to be read.
+   */
+  onPart?: (value: unknown) => void;
 }
 
 export interface HttpResponse<T = unknown> {
@@ -52,6 +58,7 @@ export interface WireRequest {
   body?: string;
   timeoutMs: number;
   offThread?: boolean;
+  onPart?: (value: unknown) => void;
 }
 
 export interface WireResponse {
@@ -135,6 +142,7 @@ export class HttpClient {
       body,
       timeoutMs: config.timeoutMs ?? DEFAULT_TIMEOUT_MS,
       ...(config.offThread ? { offThread: true } : {}),
+      ...(config.onPart ? { onPart: config.onPart } : {}),
     };
   }
 

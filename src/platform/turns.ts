@@ -12,7 +12,12 @@ type RefCounted = { ref?: () => void; unref?: () => void };
 let channel: MessageChannel | null = null;
 const waiting: Array<() => void> = [];
 
-function messageTurn(): Promise<void> {
+/**
+ * A turn at the page's ordinary priority, queued behind the tasks already waiting (timers, other
+ * messages), where the platform's yield would go ahead of them.
+ */
+export function messageTurn(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
   if (!channel) {
     const made = new MessageChannel();
     made.port1.onmessage = () => {
@@ -34,7 +39,6 @@ function messageTurn(): Promise<void> {
 export function nextTurn(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: YieldingScheduler }).scheduler;
   if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
   return messageTurn();
 }
 
