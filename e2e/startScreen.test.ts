@@ -41,14 +41,20 @@ const welcomesAsked = (page: Page) => {
   return () => count;
 };
 
+/** A fresh page on the welcome, its slides painted, the router's code asked for and held. */
+async function welcomeWithRouterHeld() {
+  const { page, context } = await newPage(browser);
+  const router = await holdRouter(page);
+  const welcomes = welcomesAsked(page);
+  await page.goto(`${kindora.url}/welcome`);
+  await page.locator('[data-screen="welcome"] .welcome-slide-text').first().waitFor();
+  await router.asked;
+  return { page, context, router, welcomes };
+}
+
 describe('the welcome screen painted before the router', () => {
   it('keeps a tap made while the router loads, opens its screen once the router is there, with the heading focused, and goes back', async () => {
-    const { page, context } = await newPage(browser);
-    const router = await holdRouter(page);
-    const welcomes = welcomesAsked(page);
-    await page.goto(`${kindora.url}/welcome`);
-    await page.locator('[data-screen="welcome"] .welcome-slide-text').first().waitFor();
-    await router.asked;
+    const { page, context, router, welcomes } = await welcomeWithRouterHeld();
 
     await page.getByRole('button', { name: 'Registrarse' }).click();
     await page.waitForTimeout(300);
@@ -70,12 +76,7 @@ describe('the welcome screen painted before the router', () => {
   });
 
   it('signs in while the router loads, enters the app once it is there, and a reload stays in the app', async () => {
-    const { page, context } = await newPage(browser);
-    const router = await holdRouter(page);
-    const welcomes = welcomesAsked(page);
-    await page.goto(`${kindora.url}/welcome`);
-    await page.locator('[data-screen="welcome"] .welcome-slide-text').first().waitFor();
-    await router.asked;
+    const { page, context, router, welcomes } = await welcomeWithRouterHeld();
 
     await page.getByRole('button', { name: 'Iniciar sesión' }).click();
     const sheet = page.locator('ion-modal').filter({ hasText: '¿Has olvidado tu contraseña?' });
