@@ -3,10 +3,10 @@
  * rows of different heights one after another, with neither gaps nor overlaps, at the top, in the
  * middle and at the end of the list, and the rows reached by the keyboard from the search box.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { publishProvince } from './bulk';
-import { launchBrowser, newPage, signInAsDemo, startKindora, type Kindora } from './harness';
+import { newPage, sharedKindora, signInAsDemo } from './harness';
 
 // Far more than the first news shown before the rest of the list arrives, so that the list grows by
 // more than a thousand rows at once.
@@ -14,17 +14,10 @@ const NEWS = 1500;
 // Every third title wraps over several lines: rows are then of two heights, neither the estimate.
 const title = (n: number) => (n % 3 === 0 ? `Noticia larga ${n}: ${'una campaña de recogida con muchos detalles, '.repeat(3)}` : `Noticia corta ${n}`);
 
-let kindora: Kindora;
-let browser: Browser;
+const { kindora, browser } = sharedKindora();
 
 beforeAll(async () => {
-  [kindora, browser] = await Promise.all([startKindora(), launchBrowser()]);
   await publishProvince(kindora.dataDir, { news: NEWS }, 1, { news: (n) => ({ title: title(n), description: '<p>Texto de la noticia.</p>' }) });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await kindora?.stop();
 });
 
 interface Layout {
