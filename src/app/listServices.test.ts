@@ -33,5 +33,19 @@ describe('list services loaded after the first screen', () => {
     const seen = [services.data.SyncService, services.content.SyncService, services.content.GeneralResource, services.session.MediaService];
     const wanted = [lists.SyncService, lists.SyncService, lists.GeneralResource, lists.MediaService];
     expect(seen.map((service, at) => service === wanted[at])).toEqual([true, true, true, true]);
+    // Every one of them, the start screens' resources made before the module included.
+    const names = Object.keys(lists) as Array<keyof typeof lists>;
+    expect(names.filter((name) => services.data[name] !== lists[name])).toEqual([]);
+    expect(Object.keys(services.data).sort()).toEqual(names.sort());
+    expect(lists.WelcomeService).toBe(services.session.WelcomeService);
+  });
+
+  it('find the stored cache configuration in force when they load after the start', async () => {
+    const stored = { NewsService: { lastUpdate: '2024-05-01T10:00:00.000Z', updateCache: true, updateTime: 1000 } };
+    const store = { RESOURCES_CACHE_VERSION: '3', ResourcesCache: JSON.stringify(stored) };
+    const { services } = createTestRoot({ listServices: false, store });
+    await services.configure();
+    await services.loadLists();
+    expect(services.appState.RESOURCES_CACHE).toEqual(stored);
   });
 });

@@ -6,7 +6,7 @@
 import { markRaw } from 'vue';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { HttpClient, type Transport } from '../platform/http';
-import type { DeviceChrome, DevicePlatform } from '../platform/device';
+import { isBrowserPlatform, type DeviceChrome, type DevicePlatform } from '../platform/device';
 import type { LocalNotificationScheduler } from '../platform/scheduler';
 import type { ImageFileCache } from '../platform/imageCache';
 import type { ObjectDatabaseFactory } from '../platform/objectDatabase';
@@ -23,9 +23,9 @@ import { LoadingService } from '../core/LoadingService';
 import type { OverlayPresenter } from '../core/presenter';
 import { makeSettings, type InstallationSettings } from '../core/settings';
 import type { Navigator } from '../core/states';
-import type { DataServices } from '../data/catalogue';
-import type { ListServices } from '../data/lists';
-import { createResources, type DataServiceDeps } from '../data/resources';
+import type { Volunteer } from '../core/records';
+import type { DataServiceDeps, DataServices } from '../data/catalogue';
+import { createStartResources, type StartResources } from '../data/startResources';
 import { LocalNotificationService } from '../notifications/LocalNotificationService';
 import { createSession } from '../session/session';
 import { UserSession } from '../session/UserSession';
@@ -64,8 +64,8 @@ export interface PlatformLayers {
   camera?: CameraLayer;
   /** Where files the app makes for the volunteer go; none when not given. */
   fileSaver?: FileSaver;
-  /** The list services' module; when not given it is loaded once the first screen is up. */
-  listServices?: typeof import('../data/lists');
+  /** The data services' module; when not given it is loaded once the first screen is up. */
+  listServices?: typeof import('../data/catalogue');
   /** The alerts and push services' module; when not given it is loaded once the first screen is up. */
   alertServices?: typeof import('../alerts/alerts');
   /** Settles when the device bridge reports ready (at once in a browser). */
@@ -75,6 +75,39 @@ export interface PlatformLayers {
   now?: () => Date;
   log?: (line: string) => void;
 }
+
+type LoadedDataService = Exclude<keyof DataServices, keyof StartResources>;
+
+/** The data services that come with their module: every one, so that none reads as missing. */
+const LOADED_DATA_SERVICES: Record<LoadedDataService, true> = {
+  ResourcesCache: true,
+  AcademicenvironmentsService: true,
+  CategoriesResource: true,
+  DemandsService: true,
+  EducationsService: true,
+  InstitutionsService: true,
+  JobsService: true,
+  NewsInterestedService: true,
+  NewsService: true,
+  OccupationsService: true,
+  OffersService: true,
+  SocialFieldsService: true,
+  VolunteersDemandsService: true,
+  VolunteersJobsService: true,
+  VolunteersRegisterService: true,
+  VolunteersService: true,
+  WiseGroupCommentService: true,
+  WiseGroupInterestedService: true,
+  WiseGroupService: true,
+  WiseGroupReportService: true,
+  WiseGroupCommentReportService: true,
+  AlertsResource: true,
+  CalendarFeedResource: true,
+  MediaResource: true,
+  GeneralResource: true,
+  MediaService: true,
+  SyncService: true,
+};
 
 export function createServices(layers: PlatformLayers, installation: InstallationSettings) {
   const now = layers.now ?? (() => new Date());
@@ -100,35 +133,42 @@ export function createServices(layers: PlatformLayers, installation: Installatio
   const kernel = { settings, appState, events, http, translator, dates, loading, dialogs, connection, deviceReady, reminders, store, platform, navigator, presenter, now, log };
 
   // --- data ---
-  // The first screens need only resources; the list services (synchronisation, pictures, the
-  // lists' dates) come with their module, which the app loads after the first screen, and every
-  // other screen waits for it (`loadLists`). Reading one before then is a wiring fault.
+  // The first screens need only their own resources; the cached resources and the list services
+  // over them (synchronisation, pictures, the lists' dates) come with their module, which the app
+  // loads after the first screen, and every other screen waits for it (`loadLists`). Reading one
+  // before then is a wiring fault.
   const dataDeps: DataServiceDeps = { http, store, appState, settings, dates, loading, now: () => now().getTime(), log };
-  const resources = createResources(dataDeps);
-  let lists: ListServices | null = null;
-  let listsLoading: Promise<ListServices> | null = null;
-  const loadedLists = (): ListServices => {
-    if (!lists) throw new Error('the list services are used before their module was loaded');
-    return lists;
+  const startResources = createStartResources(dataDeps);
+  let loadedData: DataServices | null = null;
+  let dataLoading: Promise<DataServices> | null = null;
+  let cacheConfigured = false;
+  const dataServices = (): DataServices => {
+    if (!loadedData) throw new Error('the data services are used before their module was loaded');
+    return loadedData;
   };
-  const data = Object.defineProperties({ ...resources }, {
-    GeneralResource: { get: () => loadedLists().GeneralResource, enumerable: true },
-    MediaService: { get: () => loadedLists().MediaService, enumerable: true },
-    SyncService: { get: () => loadedLists().SyncService, enumerable: true },
-  }) as DataServices;
-  const buildLists = (module: typeof import('../data/lists')): ListServices => (lists ??= module.createListServices(resources, dataDeps));
-  if (layers.listServices) buildLists(layers.listServices);
+  const data = Object.defineProperties(
+    { ...startResources },
+    Object.fromEntries(Object.keys(LOADED_DATA_SERVICES).map((name) => [name, { get: () => dataServices()[name as LoadedDataService], enumerable: true }])),
+  ) as DataServices;
+  const buildData = (module: typeof import('../data/catalogue')): DataServices => {
+    if (loadedData) return loadedData;
+    loadedData = module.createDataServices(dataDeps, startResources);
+    // Lists are read through the cache configuration: the stored one is in force before any is.
+    if (cacheConfigured) loadedData.ResourcesCache.loadResourcesCache();
+    return loadedData;
+  };
+  if (layers.listServices) buildData(layers.listServices);
   // A failed load (no connection) is tried again by the next screen that needs the lists.
-  const loadLists = (): Promise<ListServices> =>
-    lists
-      ? Promise.resolve(lists)
-      : (listsLoading ??= import('../data/lists').then(buildLists, (error: unknown) => {
-          listsLoading = null;
+  const loadLists = (): Promise<DataServices> =>
+    loadedData
+      ? Promise.resolve(loadedData)
+      : (dataLoading ??= import('../data/catalogue').then(buildData, (error: unknown) => {
+          dataLoading = null;
           throw error;
         }));
   const imageCache = layers.imageCache;
   const cache = {
-    loadResourcesCache: (): void => data.ResourcesCache.loadResourcesCache(),
+    loadResourcesCache: (): void => dataServices().ResourcesCache.loadResourcesCache(),
     startImageCache: (options: typeof settings.IMAGE_CACHE_OPTIONS): Promise<void> => imageCache.start(options),
   };
 
@@ -141,24 +181,38 @@ export function createServices(layers: PlatformLayers, installation: Installatio
     files: layers.fileSaver ?? noFileSaver,
     signOut: (volunteer) => session.AuthenticationService.logout(volunteer),
   });
-  const session = createSession({ ...kernel, user, data, diary: space.diary, tabLock: layers.tabLock ?? new MemoryTabLock() });
+  // The welcome's way in builds the diary before any other screen asked for the data services.
+  const diary = { build: (volunteerId: Volunteer['id']) => loadLists().then(() => space.diary.build(volunteerId)) };
+  const session = createSession({ ...kernel, user, data, diary, tabLock: layers.tabLock ?? new MemoryTabLock() });
   const content = createContent({ ...kernel, user, data });
   const forum = createForum({ ...kernel, user, data });
   // After the features, which read the volunteer's stored lists to find what is theirs.
-  user.keepsForVolunteer('stored lists', (volunteerId) => data.ResourcesCache.forgetFilteredLists('volunteerId', volunteerId));
+  user.keepsForVolunteer('stored lists', (volunteerId) => loadLists().then((loaded) => loaded.ResourcesCache.forgetFilteredLists('volunteerId', volunteerId)));
   user.keepsForVolunteer('use-app reminder', (volunteerId) => reminders.cancelLocalNotification({ id: reminders.useAppReminderId(volunteerId) }));
 
   // --- alerts and push ---
   // Only signed-in screens use them: the app loads their module after the first screen, and the
   // signed-in area waits for it (`loadAlerts`) before it opens.
+  const pushLayer = layers.push ?? noPush;
   let alerts: AlertsFeature | null = null;
   let alertsLoading: Promise<AlertsFeature> | null = null;
   const buildAlerts = (module: typeof import('../alerts/alerts')): AlertsFeature =>
-    (alerts ??= module.createAlerts({ ...kernel, user, data, objectDatabase: layers.objectDatabase, push: layers.push ?? noPush }));
-  if (layers.alertServices) buildAlerts(layers.alertServices);
+    (alerts ??= module.createAlerts({ ...kernel, user, data, objectDatabase: layers.objectDatabase, push: pushLayer }));
+  if (layers.alertServices && loadedData) buildAlerts(layers.alertServices);
+  // The alerts feature is built over the data services, which load beside its module.
   const loadAlerts = (): Promise<AlertsFeature> =>
-    alerts ? Promise.resolve(alerts) : (alertsLoading ??= import('../alerts/alerts').then(buildAlerts));
+    alerts
+      ? Promise.resolve(alerts)
+      : (alertsLoading ??= Promise.all([layers.alertServices ?? import('../alerts/alerts'), loadLists()]).then(
+          ([module]) => buildAlerts(module),
+          (error: unknown) => {
+            alertsLoading = null;
+            throw error;
+          },
+        ));
   session.push.registerPush = () => {
+    // Where there are no push notices (desktop mode) there is nothing to register, nor to load.
+    if (isBrowserPlatform(platform) || !pushLayer.available) return;
     if (alerts) alerts.PushNotificationService.registerPush();
     else void loadAlerts().then((loaded) => loaded.PushNotificationService.registerPush(), (error: unknown) => log(`Push: ${String(error)}`));
   };
@@ -189,7 +243,8 @@ export function createServices(layers: PlatformLayers, installation: Installatio
     configure(): Promise<void> {
       configureHttpDefaults(http, user);
       appState.RESOURCES_CACHE = JSON.parse(JSON.stringify(settings.RESOURCES_CACHE));
-      cache.loadResourcesCache();
+      cacheConfigured = true;
+      if (loadedData) cache.loadResourcesCache();
       const readStart = layers.readStartTable;
       if (!readStart) return loadTables(translator, layers.readTable, [translator.lang]);
       translator.readsWholeTableWith(() => loadTables(translator, layers.readTable, [translator.lang]));

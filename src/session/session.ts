@@ -66,12 +66,16 @@ export function createSession(deps: SessionDeps) {
     sessionState,
     SessionHandlers: handlers,
     WelcomeService: data.WelcomeService,
-    CategoriesResource: data.CategoriesResource,
-    // Read when a screen that shows pictures is made: the welcome screen is up before the pictures' services exist.
+    // Read when a screen is made: the welcome screen is up before the data services' module.
+    get CategoriesResource() {
+      return data.CategoriesResource;
+    },
     get MediaService() {
       return data.MediaService;
     },
-    VolunteersRegisterService: data.VolunteersRegisterService,
+    get VolunteersRegisterService() {
+      return data.VolunteersRegisterService;
+    },
   };
 }
 
