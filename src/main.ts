@@ -58,6 +58,7 @@ async function boot(): Promise<void> {
   void services.loadOtherTables();
   void services.loadLists().catch((error: unknown) => console.log(`Lists: ${String(error)}`));
   void services.loadAlerts().catch((error: unknown) => console.log(`Alerts: ${String(error)}`));
+  void services.session.loadHandlers().catch((error: unknown) => console.log(`Session: ${String(error)}`));
   registerWebAppWorker(services);
   await services.start();
 }

@@ -66,6 +66,8 @@ export interface PlatformLayers {
   fileSaver?: FileSaver;
   /** The data services' module; when not given it is loaded once the first screen is up. */
   listServices?: typeof import('../data/catalogue');
+  /** The session handlers' module; when not given it is loaded once the first screen is up. */
+  sessionHandlers?: typeof import('../session/SessionHandlers');
   /** The alerts and push services' module; when not given it is loaded once the first screen is up. */
   alertServices?: typeof import('../alerts/alerts');
   /** Settles when the device bridge reports ready (at once in a browser). */
@@ -183,7 +185,7 @@ export function createServices(layers: PlatformLayers, installation: Installatio
   });
   // The welcome's way in builds the diary before any other screen asked for the data services.
   const diary = { build: (volunteerId: Volunteer['id']) => loadLists().then(() => space.diary.build(volunteerId)) };
-  const session = createSession({ ...kernel, user, data, diary, tabLock: layers.tabLock ?? new MemoryTabLock() });
+  const session = createSession({ ...kernel, user, data, diary, tabLock: layers.tabLock ?? new MemoryTabLock(), handlersModule: layers.sessionHandlers });
   const content = createContent({ ...kernel, user, data });
   const forum = createForum({ ...kernel, user, data });
   // After the features, which read the volunteer's stored lists to find what is theirs.

@@ -15,6 +15,7 @@ import { RecordingNavigator } from '../core/states';
 import { createServices } from './services';
 import * as alertServices from '../alerts/alerts';
 import * as listServices from '../data/catalogue';
+import * as sessionHandlers from '../session/SessionHandlers';
 import { installationFrom, type InstallationSettings } from '../core/settings';
 import type { TableReader } from '../i18n/translate';
 import es from '../i18n/es.json';
@@ -31,6 +32,8 @@ export interface TestRootOptions {
   alertServices?: boolean;
   /** Builds the list services at once (the default); false leaves their module to load, as in the app. */
   listServices?: boolean;
+  /** Builds the session handlers at once (the default); false leaves their module to load, as in the app. */
+  sessionHandlers?: boolean;
   /** Roots given the same tabs and lock play tabs of one browser. */
   tabs?: MemoryTabs;
   tabLock?: TabLock;
@@ -70,6 +73,7 @@ export function createTestRoot(options: TestRootOptions = {}) {
       fileSaver: files,
       alertServices: options.alertServices === false ? undefined : alertServices,
       listServices: options.listServices === false ? undefined : listServices,
+      sessionHandlers: options.sessionHandlers === false ? undefined : sessionHandlers,
       readTable: options.readTable ?? (async (lang) => ({ status: 200, data: lang === 'es' ? es : en })),
       readStartTable: options.readStartTable,
       bridgeReady: Promise.resolve(),
