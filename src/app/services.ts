@@ -25,13 +25,13 @@ import { makeSettings, type InstallationSettings } from '../core/settings';
 import type { Navigator } from '../core/states';
 import type { Volunteer } from '../core/records';
 import type { DataServiceDeps, DataServices } from '../data/catalogue';
-import { createStartResources, type StartResources } from '../data/startResources';
+import { createStartResources } from '../data/startResources';
 import { LocalNotificationService } from '../notifications/LocalNotificationService';
 import { createSession } from '../session/session';
 import { UserSession } from '../session/UserSession';
-import { createContent } from '../screens/content/content';
-import { createSpace } from '../screens/space/space';
-import { createForum } from '../screens/forum/forum';
+import type { ContentServices } from '../screens/content/shared/contentServices';
+import type { SpaceFeature } from '../screens/space/space';
+import type { ForumFeature } from '../screens/forum/forum';
 import type { AlertsFeature } from '../alerts/alerts';
 import { noCamera, type CameraLayer } from '../platform/camera';
 import { ConnectionService } from './ConnectionService';
@@ -64,8 +64,8 @@ export interface PlatformLayers {
   camera?: CameraLayer;
   /** Where files the app makes for the volunteer go; none when not given. */
   fileSaver?: FileSaver;
-  /** The data services' module; when not given it is loaded once the first screen is up. */
-  listServices?: typeof import('../data/catalogue');
+  /** The data services' and the later screens' features' module; when not given it is loaded once the first screen is up. */
+  listServices?: typeof import('./screenServices');
   /** The session handlers' module; when not given it is loaded once the first screen is up. */
   sessionHandlers?: typeof import('../session/SessionHandlers');
   /** The alerts and push services' module; when not given it is loaded once the first screen is up. */
@@ -78,38 +78,13 @@ export interface PlatformLayers {
   log?: (line: string) => void;
 }
 
-type LoadedDataService = Exclude<keyof DataServices, keyof StartResources>;
-
-/** The data services that come with their module: every one, so that none reads as missing. */
-const LOADED_DATA_SERVICES: Record<LoadedDataService, true> = {
-  ResourcesCache: true,
-  AcademicenvironmentsService: true,
-  CategoriesResource: true,
-  DemandsService: true,
-  EducationsService: true,
-  InstitutionsService: true,
-  JobsService: true,
-  NewsInterestedService: true,
-  NewsService: true,
-  OccupationsService: true,
-  OffersService: true,
-  SocialFieldsService: true,
-  VolunteersDemandsService: true,
-  VolunteersJobsService: true,
-  VolunteersRegisterService: true,
-  VolunteersService: true,
-  WiseGroupCommentService: true,
-  WiseGroupInterestedService: true,
-  WiseGroupService: true,
-  WiseGroupReportService: true,
-  WiseGroupCommentReportService: true,
-  AlertsResource: true,
-  CalendarFeedResource: true,
-  MediaResource: true,
-  GeneralResource: true,
-  MediaService: true,
-  SyncService: true,
-};
+/** What comes with the module of the screens after the first. */
+interface LoadedServices {
+  data: DataServices;
+  content: ContentServices;
+  space: SpaceFeature;
+  forum: ForumFeature;
+}
 
 export function createServices(layers: PlatformLayers, installation: InstallationSettings) {
   const now = layers.now ?? (() => new Date());
@@ -134,62 +109,64 @@ export function createServices(layers: PlatformLayers, installation: Installatio
 
   const kernel = { settings, appState, events, http, translator, dates, loading, dialogs, connection, deviceReady, reminders, store, platform, navigator, presenter, now, log };
 
-  // --- data ---
-  // The first screens need only their own resources; the cached resources and the list services
-  // over them (synchronisation, pictures, the lists' dates) come with their module, which the app
-  // loads after the first screen, and every other screen waits for it (`loadLists`). Reading one
-  // before then is a wiring fault.
+  // --- data and features ---
+  // The first screens need only their own resources and the session. The cached resources, the
+  // list services over them (synchronisation, pictures, the lists' dates) and the features of the
+  // other screens come with one module, which the app loads after the first screen, and every
+  // other screen waits for it (`loadLists`). Reading one before then is a wiring fault.
   const dataDeps: DataServiceDeps = { http, store, appState, settings, dates, loading, now: () => now().getTime(), log };
   const startResources = createStartResources(dataDeps);
-  let loadedData: DataServices | null = null;
-  let dataLoading: Promise<DataServices> | null = null;
+  let loaded: LoadedServices | null = null;
+  let screensLoading: Promise<DataServices> | null = null;
   let cacheConfigured = false;
-  const dataServices = (): DataServices => {
-    if (!loadedData) throw new Error('the data services are used before their module was loaded');
-    return loadedData;
+  const loadedServices = (): LoadedServices => {
+    if (!loaded) throw new Error('the data services are used before their module was loaded');
+    return loaded;
   };
-  const data = Object.defineProperties(
-    { ...startResources },
-    Object.fromEntries(Object.keys(LOADED_DATA_SERVICES).map((name) => [name, { get: () => dataServices()[name as LoadedDataService], enumerable: true }])),
-  ) as DataServices;
-  const buildData = (module: typeof import('../data/catalogue')): DataServices => {
-    if (loadedData) return loadedData;
-    loadedData = module.createDataServices(dataDeps, startResources);
+  const build = (module: typeof import('./screenServices')): DataServices => {
+    if (loaded) return loaded.data;
+    const data = module.createDataServices(dataDeps, startResources);
     // Lists are read through the cache configuration: the stored one is in force before any is.
-    if (cacheConfigured) loadedData.ResourcesCache.loadResourcesCache();
-    return loadedData;
+    if (cacheConfigured) data.ResourcesCache.loadResourcesCache();
+    const features = { ...kernel, user, data };
+    // The profile's sign-out goes through the session.
+    const space = module.createSpace({
+      ...features,
+      camera: layers.camera ?? noCamera,
+      files: layers.fileSaver ?? noFileSaver,
+      signOut: (volunteer) => session.AuthenticationService.logout(volunteer),
+    });
+    loaded = { data, space, content: module.createContent(features), forum: module.createForum(features) };
+    // After the features, which read the volunteer's stored lists to find what is theirs.
+    user.keepsForVolunteer('stored lists', (volunteerId) => data.ResourcesCache.forgetFilteredLists('volunteerId', volunteerId));
+    return data;
   };
-  if (layers.listServices) buildData(layers.listServices);
   // A failed load (no connection) is tried again by the next screen that needs the lists.
   const loadLists = (): Promise<DataServices> =>
-    loadedData
-      ? Promise.resolve(loadedData)
-      : (dataLoading ??= import('../data/catalogue').then(buildData, (error: unknown) => {
-          dataLoading = null;
+    loaded
+      ? Promise.resolve(loaded.data)
+      : (screensLoading ??= import('./screenServices').then(build, (error: unknown) => {
+          screensLoading = null;
           throw error;
         }));
   const imageCache = layers.imageCache;
   const cache = {
-    loadResourcesCache: (): void => dataServices().ResourcesCache.loadResourcesCache(),
+    loadResourcesCache: (): void => loadedServices().data.ResourcesCache.loadResourcesCache(),
     startImageCache: (options: typeof settings.IMAGE_CACHE_OPTIONS): Promise<void> => imageCache.start(options),
   };
 
-  // The profile's sign-out goes through the session, which is built with the space's diary.
-  const space = createSpace({
+  // The welcome's way in builds the diary before any other screen asked for the features.
+  const diary = { build: (volunteerId: Volunteer['id']) => loadLists().then(() => loadedServices().space.diary.build(volunteerId)) };
+  const session = createSession({
     ...kernel,
     user,
-    data,
-    camera: layers.camera ?? noCamera,
-    files: layers.fileSaver ?? noFileSaver,
-    signOut: (volunteer) => session.AuthenticationService.logout(volunteer),
+    resources: startResources,
+    data: () => loadedServices().data,
+    diary,
+    tabLock: layers.tabLock ?? new MemoryTabLock(),
+    handlersModule: layers.sessionHandlers,
   });
-  // The welcome's way in builds the diary before any other screen asked for the data services.
-  const diary = { build: (volunteerId: Volunteer['id']) => loadLists().then(() => space.diary.build(volunteerId)) };
-  const session = createSession({ ...kernel, user, data, diary, tabLock: layers.tabLock ?? new MemoryTabLock(), handlersModule: layers.sessionHandlers });
-  const content = createContent({ ...kernel, user, data });
-  const forum = createForum({ ...kernel, user, data });
-  // After the features, which read the volunteer's stored lists to find what is theirs.
-  user.keepsForVolunteer('stored lists', (volunteerId) => loadLists().then((loaded) => loaded.ResourcesCache.forgetFilteredLists('volunteerId', volunteerId)));
+  if (layers.listServices) build(layers.listServices);
   user.keepsForVolunteer('use-app reminder', (volunteerId) => reminders.cancelLocalNotification({ id: reminders.useAppReminderId(volunteerId) }));
 
   // --- alerts and push ---
@@ -199,8 +176,8 @@ export function createServices(layers: PlatformLayers, installation: Installatio
   let alerts: AlertsFeature | null = null;
   let alertsLoading: Promise<AlertsFeature> | null = null;
   const buildAlerts = (module: typeof import('../alerts/alerts')): AlertsFeature =>
-    (alerts ??= module.createAlerts({ ...kernel, user, data, objectDatabase: layers.objectDatabase, push: pushLayer }));
-  if (layers.alertServices && loadedData) buildAlerts(layers.alertServices);
+    (alerts ??= module.createAlerts({ ...kernel, user, data: loadedServices().data, objectDatabase: layers.objectDatabase, push: pushLayer }));
+  if (layers.alertServices && loaded) buildAlerts(layers.alertServices);
   // The alerts feature is built over the data services, which load beside its module.
   const loadAlerts = (): Promise<AlertsFeature> =>
     alerts
@@ -221,11 +198,21 @@ export function createServices(layers: PlatformLayers, installation: Installatio
 
   return {
     ...kernel,
-    data,
+    /** The data services; refused until their module is loaded (`loadLists`). */
+    get data(): DataServices {
+      return loadedServices().data;
+    },
     session,
-    content,
-    space,
-    forum,
+    /** The features of the screens after the first; refused until their module is loaded (`loadLists`). */
+    get content(): ContentServices {
+      return loadedServices().content;
+    },
+    get space(): SpaceFeature {
+      return loadedServices().space;
+    },
+    get forum(): ForumFeature {
+      return loadedServices().forum;
+    },
     imageCache,
     cache,
     /** The alerts feature; refused until its module is loaded (`loadAlerts`). */
@@ -246,7 +233,7 @@ export function createServices(layers: PlatformLayers, installation: Installatio
       configureHttpDefaults(http, user);
       appState.RESOURCES_CACHE = JSON.parse(JSON.stringify(settings.RESOURCES_CACHE));
       cacheConfigured = true;
-      if (loadedData) cache.loadResourcesCache();
+      if (loaded) cache.loadResourcesCache();
       const readStart = layers.readStartTable;
       if (!readStart) return loadTables(translator, layers.readTable, [translator.lang]);
       translator.readsWholeTableWith(() => loadTables(translator, layers.readTable, [translator.lang]));
@@ -274,7 +261,9 @@ export function createServices(layers: PlatformLayers, installation: Installatio
         dates,
         connection,
         reminders,
-        armProfileReminder: (volunteer) => space.profileReminder.arm(volunteer),
+        // Its own module: the run phase needs none of the later screens' code.
+        armProfileReminder: (volunteer) =>
+          import('../screens/space/profile/profileReminder').then((module) => new module.ProfileReminder(kernel).arm(volunteer)),
         startImageCache: (options) => cache.startImageCache(options),
         now,
         log,

@@ -14,7 +14,7 @@ import { MemoryCamera } from '../platform/camera';
 import { RecordingNavigator } from '../core/states';
 import { createServices } from './services';
 import * as alertServices from '../alerts/alerts';
-import * as listServices from '../data/catalogue';
+import * as listServices from './screenServices';
 import * as sessionHandlers from '../session/SessionHandlers';
 import { installationFrom, type InstallationSettings } from '../core/settings';
 import type { TableReader } from '../i18n/translate';

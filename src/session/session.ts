@@ -7,6 +7,7 @@
 import type { Kernel } from '../core/kernel';
 import type { TokenRecord } from '../core/records';
 import type { DataServices } from '../data/catalogue';
+import type { StartResources } from '../data/startResources';
 import type { DiaryEntries } from '../screens/space/diary/diaryEntries';
 import type { TabLock } from '../platform/tabLock';
 import { AuthenticationService } from './AuthenticationService';
@@ -17,7 +18,10 @@ import type { UserSession } from './UserSession';
 
 export interface SessionDeps extends Kernel {
   user: UserSession;
-  data: DataServices;
+  /** The welcome's resources, made at start. */
+  resources: StartResources;
+  /** The other data services, whose module loads after the first screen. */
+  data: () => DataServices;
   diary: Pick<DiaryEntries, 'build'>;
   tabLock: TabLock;
   /** The handlers' module; when not given it is loaded after the first screen, or by the first report it answers. */
@@ -121,16 +125,16 @@ export function createSession(deps: SessionDeps) {
     },
     /** Settles once the handlers exist; the app loads them after the first screen. */
     loadHandlers,
-    WelcomeService: data.WelcomeService,
+    WelcomeService: deps.resources.WelcomeService,
     // Read when a screen is made: the welcome screen is up before the data services' module.
     get CategoriesResource() {
-      return data.CategoriesResource;
+      return data().CategoriesResource;
     },
     get MediaService() {
-      return data.MediaService;
+      return data().MediaService;
     },
     get VolunteersRegisterService() {
-      return data.VolunteersRegisterService;
+      return data().VolunteersRegisterService;
     },
   };
 }

@@ -16,24 +16,13 @@ export interface ForumDeps extends Kernel {
 export function createForum(deps: ForumDeps) {
   const { data, user } = deps;
   user.keepsForVolunteer('forum', (volunteerId) => user.removeMarkers(WISE_GROUP_INTEREST_KEY_PREFIX, volunteerId));
-  // Read when a screen is made: the data services' module loads after the first screen.
   const forum = {
     ...deps,
-    get WiseGroupService() {
-      return data.WiseGroupService;
-    },
-    get WiseGroupCommentService() {
-      return data.WiseGroupCommentService;
-    },
-    get WiseGroupInterestedService() {
-      return data.WiseGroupInterestedService;
-    },
-    get WiseGroupReportService() {
-      return data.WiseGroupReportService;
-    },
-    get WiseGroupCommentReportService() {
-      return data.WiseGroupCommentReportService;
-    },
+    WiseGroupService: data.WiseGroupService,
+    WiseGroupCommentService: data.WiseGroupCommentService,
+    WiseGroupInterestedService: data.WiseGroupInterestedService,
+    WiseGroupReportService: data.WiseGroupReportService,
+    WiseGroupCommentReportService: data.WiseGroupCommentReportService,
   };
   // For the life of the process: a held topic list follows the volunteer's new province, whether
   // or not its screen is shown. Without a held list the screen fetches one when it is made.
