@@ -9,7 +9,8 @@ const VOLUNTEER = { id: 3, name: 'Ana' };
 describe('list services loaded after the first screen', () => {
   it('are not needed by the start, the welcome screen or a sign-out from it', async () => {
     const store = { [USER_KEY]: JSON.stringify(VOLUNTEER), [TOKEN_KEY]: JSON.stringify({ access_token: 'A', refresh_token: 'R' }) };
-    const { services, server, logs } = createTestRoot({ listServices: false, alertServices: false, store });
+    // None of the modules the app loads after the first screen is there.
+    const { services, server, logs } = createTestRoot({ listServices: false, alertServices: false, sessionHandlers: false, reminderScheduling: false, store });
     server.on('GET', '/api/welcomes', () => ({ body: [{ id: 1, description: 'Uno' }] }));
     server.on('*', /.*/, () => ({ body: {} }));
     await services.configure();
@@ -19,10 +20,12 @@ describe('list services loaded after the first screen', () => {
     await welcome.build();
     expect(welcome.state.welcomes.map((slide) => slide.description)).toEqual(['Uno']);
     welcome.logout();
+    // At once: a sign-out never waits for a module.
+    expect([services.store.getItem(USER_KEY), services.store.getItem(TOKEN_KEY), services.appState.token]).toEqual([null, null, null]);
     await settle();
-    expect(services.store.getItem(USER_KEY)).toBeNull();
     expect(logs.filter((line) => /before their module was loaded/.test(line))).toEqual([]);
     expect(() => services.data.SyncService).toThrow(/before their module was loaded/);
+    expect(() => services.session.SessionHandlers).toThrow(/before their module was loaded/);
   });
 
   it('are the same instances for every feature once loaded, and loaded once', async () => {

@@ -66,6 +66,8 @@ export interface PlatformLayers {
   fileSaver?: FileSaver;
   /** The data services' and the later screens' features' module; when not given it is loaded once the first screen is up. */
   listServices?: typeof import('./screenServices');
+  /** The reminders' scheduling module; when not given it is loaded with the first reminder. */
+  reminderScheduling?: typeof import('../notifications/LocalNotificationService.scheduling');
   /** The session handlers' module; when not given it is loaded once the first screen is up. */
   sessionHandlers?: typeof import('../session/SessionHandlers');
   /** The alerts and push services' module; when not given it is loaded once the first screen is up. */
@@ -99,7 +101,7 @@ export function createServices(layers: PlatformLayers, installation: Installatio
   const dialogs = new DialogService(layers.presenter, translator);
   const connection = new ConnectionService(layers.network);
   const deviceReady = createDeviceReady(layers.bridgeReady);
-  const reminders = new LocalNotificationService(layers.scheduler, translator, dialogs, now, log);
+  const reminders = new LocalNotificationService(layers.scheduler, translator, dialogs, now, log, layers.reminderScheduling);
   const { platform, navigator, presenter } = layers;
   // Screens hold services in reactive state; the store reached through them must stay itself, or
   // every read of a stored list would walk its records through the views' proxies.
