@@ -7,3 +7,6 @@ export { createDataServices } from '../data/catalogue';
 export { createContent } from '../screens/content/content';
 export { createSpace } from '../screens/space/space';
 export { createForum } from '../screens/forum/forum';
+// What the space uses where the device has no camera or no place for files.
+export { noCamera } from '../platform/camera';
+export { noFileSaver } from '../platform/fileSaver';

@@ -10,7 +10,7 @@ import { isBrowserPlatform, type DeviceChrome, type DevicePlatform } from '../pl
 import type { LocalNotificationScheduler } from '../platform/scheduler';
 import type { ImageFileCache } from '../platform/imageCache';
 import type { ObjectDatabaseFactory } from '../platform/objectDatabase';
-import { noFileSaver, type FileSaver } from '../platform/fileSaver';
+import type { FileSaver } from '../platform/fileSaver';
 import { noPush, type PushLayer } from '../platform/push';
 import { MemoryTabLock, type TabLock } from '../platform/tabLock';
 import { LANGUAGES, Translator, loadTables, type TableReader } from '../i18n/translate';
@@ -33,7 +33,7 @@ import type { ContentServices } from '../screens/content/shared/contentServices'
 import type { SpaceFeature } from '../screens/space/space';
 import type { ForumFeature } from '../screens/forum/forum';
 import type { AlertsFeature } from '../alerts/alerts';
-import { noCamera, type CameraLayer } from '../platform/camera';
+import type { CameraLayer } from '../platform/camera';
 import { ConnectionService } from './ConnectionService';
 import { configureHttpDefaults } from './startup';
 import type { NetworkStatus } from '../platform/network';
@@ -134,8 +134,8 @@ export function createServices(layers: PlatformLayers, installation: Installatio
     // The profile's sign-out goes through the session.
     const space = module.createSpace({
       ...features,
-      camera: layers.camera ?? noCamera,
-      files: layers.fileSaver ?? noFileSaver,
+      camera: layers.camera ?? module.noCamera,
+      files: layers.fileSaver ?? module.noFileSaver,
       signOut: (volunteer) => session.AuthenticationService.logout(volunteer),
     });
     loaded = { data, space, content: module.createContent(features), forum: module.createForum(features) };
