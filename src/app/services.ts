@@ -224,7 +224,7 @@ export function createServices(layers: PlatformLayers, installation: Installatio
     },
     /** Settles once the alerts and push services exist; the signed-in area waits for it. */
     loadAlerts,
-    /** Settles once the list services exist; every screen but the first ones waits for it. */
+    /** Settles once the data services and the features over them exist; every screen but the first ones waits for it. */
     loadLists,
     /**
      * Configuration phase: HTTP defaults, the cache configuration and the table of the language in
