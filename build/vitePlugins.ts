@@ -223,17 +223,54 @@ const EARLY_MODULE = 'src/early.ts';
  * code) are made by a small script of their own, loaded ahead of the app's entry: inside the entry
  * they could start only once the whole of it had been compiled. The entry imports the same module, so the browser runs it once
  * and the entry takes its answers.
+ *
+ * The early script is an entry of its own and imports the start screens, so the bundler cannot
+ * know that the app's entry is always there when those run: left alone, it cuts what the entry
+ * shares with them (Vue, the toolkit, the app's state) into small chunks of their own, each one
+ * more request and more import and export lists before the first screen. Everything the entry
+ * loads at start therefore goes into the entry, and the early script's modules into its chunk.
  */
 export function earlyReadsScript(): Plugin {
   let base = '/';
+  const early = new Set<string>();
   return {
     name: 'early-reads-script',
     apply: 'build',
+    config() {
+      return {
+        build: {
+          rolldownOptions: {
+            output: {
+              codeSplitting: {
+                groups: [
+                  { name: 'early', priority: 2, includeDependenciesRecursively: false, test: (id: string) => early.has(id) },
+                  // Only what the entry loads at start: every other screen's code stays with it.
+                  { name: 'index', priority: 1, tags: ['$initial'], includeDependenciesRecursively: false, test: (id: string) => !early.has(id) },
+                ],
+              },
+            },
+          },
+        },
+      };
+    },
     configResolved(config) {
       base = config.base;
     },
     buildStart() {
+      early.clear();
       this.emitFile({ type: 'chunk', id: EARLY_MODULE, name: 'early' });
+    },
+    buildEnd(error) {
+      if (error) return;
+      // The early script's static imports, as the bundler resolved them; chunks are cut after this.
+      const start = [...this.getModuleIds()].find((id) => id.replace(/\\/g, '/').endsWith(`/${EARLY_MODULE}`));
+      if (!start) this.error(`${EARLY_MODULE} is not part of the build`);
+      const pending = [start];
+      for (let id = pending.pop(); id !== undefined; id = pending.pop()) {
+        if (early.has(id)) continue;
+        early.add(id);
+        pending.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+      }
     },
     transformIndexHtml: {
       order: 'post',
