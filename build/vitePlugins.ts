@@ -9,6 +9,7 @@ import { join, resolve as resolvePath, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip as gzipCallback } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { PAGE_TABLE_ATTRIBUTE } from '../src/i18n/pageTables';
 
 const COMPONENT_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 const BINDING_MODULE = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
@@ -185,17 +186,33 @@ export function startPart(table: Record<string, unknown>, keys: readonly string[
 }
 
 /**
+ * A table as an element of the page, under the address it is fetched from. Its text is JSON with
+ * every "<" escaped, so no text in it can end the element or open markup.
+ */
+export function pageTableElement(url: string, table: unknown): string {
+  const text = JSON.stringify(table).replace(/</g, '\\u003c');
+  return `<script type="application/json" ${PAGE_TABLE_ATTRIBUTE}="${url.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`)}">${text}</script>`;
+}
+
+/**
  * `import url from './es.json?start-table'` answers the address of a file holding only the start
  * keys of that table, cut from it at build time, so that the texts have one source. The dev server
- * answers the whole table's address.
+ * answers the whole table's address. The start part of `pageLang`'s table, which every start in
+ * that language reads before its first screen, also travels in the page: one request fewer.
  */
-export function startTables(keys: readonly string[]): Plugin {
+export function startTables(keys: readonly string[], pageLang?: string): Plugin {
   let serving = false;
+  let base = '/';
+  const parts = new Map<string, unknown>();
   return {
     name: 'start-tables',
     enforce: 'pre',
     configResolved(config) {
       serving = config.command === 'serve';
+      base = config.base;
+    },
+    buildStart() {
+      parts.clear();
     },
     async resolveId(source, importer) {
       if (!START_TABLE.test(source)) return null;
@@ -210,8 +227,22 @@ export function startTables(keys: readonly string[]): Plugin {
       this.addWatchFile(file);
       const table = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
       const name = file.split(/[\\/]/).pop()!.replace(/\.json$/, '-start.json');
-      const ref = this.emitFile({ type: 'asset', name, source: JSON.stringify(startPart(table, keys, file)) });
+      const part = startPart(table, keys, file);
+      parts.set(name, part);
+      const ref = this.emitFile({ type: 'asset', name, source: JSON.stringify(part) });
       return `export default import.meta.ROLLUP_FILE_URL_${ref};`;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        if (serving || pageLang === undefined) return html;
+        const name = `${pageLang}-start.json`;
+        const asset = Object.values(context.bundle ?? {}).find((item) => item.type === 'asset' && item.names.includes(name));
+        const body = html.lastIndexOf('</body>');
+        if (!asset || !parts.has(name) || body < 0) throw new Error(`no start table for ${pageLang} to put into ${context.path}`);
+        // After the splash's markup, which paints first; the app's scripts run once the page is read.
+        return `${html.slice(0, body)}  ${pageTableElement(base + asset.fileName, parts.get(name))}\n  ${html.slice(body)}`;
+      },
     },
   };
 }
@@ -284,9 +315,30 @@ export function earlyReadsScript(): Plugin {
         const file = stub ? chunk.imports[0] : chunk.fileName;
         // Module scripts run in the order of the page: this one must come before the entry.
         const script = `<script type="module" crossorigin src="${base}${file}"></script>\n    `;
-        return html.slice(0, entry) + script + html.slice(entry);
+        // The entry imports the same chunk, for which the build adds a preload; the script already asks for it.
+        const preload = new RegExp(`\\s*<link rel="modulepreload" crossorigin href="${escapeRegExp(base + file)}">`);
+        return (html.slice(0, entry) + script + html.slice(entry)).replace(preload, '');
       },
     },
+  };
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+// Inline scripts and styles, whose text is not markup, and comments.
+const PAGE_PARTS = /(<(script|style)\b[\s\S]*?<\/\2\s*>)|<!--[\s\S]*?-->[ \t]*\n?[ \t]*/gi;
+
+/** The page as written, without the comments that explain it: they would travel with every start. */
+export function withoutComments(html: string): string {
+  return html.replace(PAGE_PARTS, (_whole, kept: string | undefined) => kept ?? '');
+}
+
+/** The built page without its comments. */
+export function pageWithoutComments(): Plugin {
+  return {
+    name: 'page-without-comments',
+    apply: 'build',
+    transformIndexHtml: { order: 'post', handler: withoutComments },
   };
 }
 
