@@ -4,6 +4,8 @@
  * competes with that screen. A screen whose content arrives after it is mounted holds the start
  * until its content is painted; the hold is bounded, so a slow answer holds nothing for long.
  */
+import type { InjectionKey } from 'vue';
+
 export const FIRST_SCREEN_HOLD_MS = 3000;
 // A page in the background paints no frames; its start goes on all the same.
 const PAINT_WAIT_MS = 250;
@@ -66,3 +68,9 @@ export async function firstScreenShown(): Promise<void> {
 export function startShown(): Promise<void> {
   return shown;
 }
+
+/**
+ * Given by the shell to the screens inside it: a list screen calls it once its first rows are
+ * painted, and the shell's side menu waits for that (see Menu).
+ */
+export const SHELL_ROWS_SHOWN: InjectionKey<() => void> = Symbol('shellRowsShown');
