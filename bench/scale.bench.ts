@@ -107,6 +107,29 @@ async function startProfile(cdp: CDPSession): Promise<(name: string) => Promise<
   };
 }
 
+/**
+ * With SCALE_DIAG set, the return visit's timeline is printed a few seconds after its first row:
+ * the page's own marks (named "kd:...") and the files it fetched, each with when it began and
+ * ended and whether it crossed the link.
+ */
+async function printTimeline(page: Page, records: number, row: number): Promise<void> {
+  await page.waitForTimeout(4000);
+  const entries = await page.evaluate(() => [
+    ...performance.getEntriesByType('mark').filter((mark) => mark.name.startsWith('kd:')).map((mark) => ({ at: mark.startTime, what: mark.name.slice(3), end: 0, bytes: -1 })),
+    ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((file) => ({
+      at: file.startTime,
+      what: file.name.replace(location.origin, ''),
+      end: file.responseEnd,
+      bytes: file.transferSize,
+    })),
+  ]);
+  console.log(`timeline of the return visit, ${records} per list (first row at ${row.toFixed(0)} ms):`);
+  for (const entry of entries.sort((a, b) => a.at - b.at)) {
+    const span = entry.end ? ` .. ${entry.end.toFixed(0)} (${entry.bytes} bytes)` : '';
+    console.log(`  ${entry.at.toFixed(0).padStart(6)}${span}  ${entry.what}`);
+  }
+}
+
 async function measure(browser: Browser, records: number) {
   const kindora = await startKindora();
   const link = await slowLink(kindora.url, PHONE_LINK);
@@ -141,6 +164,7 @@ async function measure(browser: Browser, records: number) {
     await reloadSignedIn(page, ROW);
     await until(() => moments.row !== undefined, 'the first news row of the return visit');
     const returnVisit = moments.row;
+    if (process.env.SCALE_DIAG) await printTimeline(page, records, returnVisit);
     await returnProfile(`return-visit-${records}`);
     await page.context().close();
     return { firstSync, longest, peak: firstPeak, returnVisit, syncBytes };
