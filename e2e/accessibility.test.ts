@@ -5,8 +5,8 @@
  */
 import { AxeBuilder } from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { demoApi, launchBrowser, signInAsDemo, startKindora, type Kindora } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { demoApi, sharedKindora, signInAsDemo } from './harness';
 
 /** Ids of the demo content the screens' addresses need. */
 interface Ids {
@@ -93,12 +93,10 @@ const SIZES = [
 ] as const;
 const SCHEMES = ['light', 'dark'] as const;
 
-let kindora: Kindora;
-let browser: Browser;
+const { kindora, browser } = sharedKindora();
 let ids: Ids;
 
 beforeAll(async () => {
-  [kindora, browser] = await Promise.all([startKindora(), launchBrowser()]);
   const get = await demoApi(kindora);
   const [news, demands, jobs, institutions, wiseGroups] = await Promise.all([
     get<Array<{ id: number }>>('/news'),
@@ -117,11 +115,6 @@ beforeAll(async () => {
     alert: 0,
     wiseGroup: wiseGroups[0].id,
   };
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await kindora?.stop();
 });
 
 /** Waits until the screen at `path` shows its heading (and its text), with no overlay left. */

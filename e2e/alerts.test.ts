@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { awaitedLater, demoApi, type Kindora, launchBrowser, newPage, signInAsDemo, startKindora } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { awaitedLater, demoApi, newPage, sharedKindora, signInAsDemo } from './harness';
 
-let kindora: Kindora;
-let browser: Browser;
+const { kindora, browser } = sharedKindora();
 let demand: { id: number; name: string };
 
 /** A demand the demo volunteer can see, asked of the server as the app would. */
@@ -13,13 +12,7 @@ async function firstDemand(): Promise<{ id: number; name: string }> {
 }
 
 beforeAll(async () => {
-  [kindora, browser] = await Promise.all([startKindora(), launchBrowser()]);
   demand = await firstDemand();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await kindora?.stop();
 });
 
 /** The SOS button of the screen on show (kept screens hold one each, hidden; the newest comes last). */

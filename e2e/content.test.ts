@@ -1,21 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, signInAsDemo, startKindora, type Kindora } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPage, sharedKindora, signInAsDemo } from './harness';
 
 // Tiles are asked of an address on this machine that nothing serves; the test answers them itself.
 const TILE_URL = 'http://127.0.0.1:9/tiles/{z}/{x}/{y}.png';
 
-let kindora: Kindora;
-let browser: Browser;
-
-beforeAll(async () => {
-  [kindora, browser] = await Promise.all([startKindora({ MAP_TILE_URL: TILE_URL }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await kindora?.stop();
-});
+const { kindora, browser } = sharedKindora({ MAP_TILE_URL: TILE_URL });
 
 /** Every address the page asked for that is not the Kindora server. */
 function foreignRequests(page: Page): string[] {

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { awaitedLater, DEMO_EMAIL, type Kindora, launchBrowser, signInAsDemo, startKindora } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { awaitedLater, DEMO_EMAIL, type Kindora, sharedKindora, signInAsDemo, startKindora } from './harness';
 
 // The server and the pages share a time zone, as an installation and its volunteers do; one far
 // east of UTC and one far west, so that a date taken in UTC is a day off at every hour of the run.
@@ -10,11 +10,9 @@ const WEST = 'Pacific/Pago_Pago';
 const OTHER_PROVINCE_EMAIL = 'pedro@kindora.test';
 const OTHER_PROVINCE_PASSWORD = 'pedro-Password-1';
 
-let kindora: Kindora;
-let browser: Browser;
+const { kindora, browser } = sharedKindora({ TZ: EAST });
 
 beforeAll(async () => {
-  [kindora, browser] = await Promise.all([startKindora({ TZ: EAST }), launchBrowser()]);
   // A volunteer of the second province, registered as the app registers one.
   const registered = await fetch(`${kindora.url}/api/volunteers/registers`, {
     method: 'POST',
@@ -27,11 +25,6 @@ beforeAll(async () => {
     }),
   });
   expect(registered.status).toBe(201);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await kindora?.stop();
 });
 
 async function openPage(timezoneId = EAST): Promise<{ context: BrowserContext; page: Page }> {

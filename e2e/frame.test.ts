@@ -1,20 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
-import { awaitedLater, type Kindora, launchBrowser, newPage, ROOT, signInAsDemo, startKindora } from './harness';
+import { awaitedLater, newPage, ROOT, sharedKindora, signInAsDemo, startKindora } from './harness';
 
-let browser: Browser;
-let kindora: Kindora;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  kindora = await startKindora();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await kindora?.stop();
-});
+const { kindora, browser } = sharedKindora();
 
 describe('the application frame', () => {
   it('opens on the splash screen and reaches the welcome screen after 3000 ms in desktop mode', async () => {

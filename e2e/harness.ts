@@ -9,6 +9,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { ROOMY_LIMITS } from '../server/src/testing';
 
 export const ROOT = resolve(import.meta.dirname, '..');
@@ -166,6 +167,54 @@ function killGroup(child: ChildProcess): void {
   }
 }
 
+/** The part of a browser the journeys use: each opens contexts of its own. */
+export type TestBrowser = Pick<Browser, 'newContext'>;
+
+/**
+ * A Kindora server and a browser for the tests of the file or `describe` this is called in:
+ * started together before them and stopped after them, each stopped even when the other failed
+ * to start. What comes back stands for the two started ones, so the tests use it as they would
+ * use them. `env` goes to the server; a function gives it when something started in an earlier
+ * `beforeAll` names it. A file's own `beforeAll` registered after this call finds both running.
+ */
+export function sharedKindora(env: Record<string, string> | (() => Record<string, string>) = {}): { kindora: Kindora; browser: TestBrowser } {
+  let kindora: Kindora | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    const started = await Promise.allSettled([
+      startKindora(typeof env === 'function' ? env() : env).then((server) => (kindora = server)),
+      launchBrowser().then((launched) => (browser = launched)),
+    ]);
+    for (const outcome of started) if (outcome.status === 'rejected') throw outcome.reason;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await kindora?.stop();
+  });
+  const running = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`The ${what} starts in beforeAll: use it inside a test or a hook.`);
+    return value;
+  };
+  const server = () => running(kindora, 'Kindora server');
+  return {
+    kindora: {
+      get url() {
+        return server().url;
+      },
+      get dataDir() {
+        return server().dataDir;
+      },
+      get env() {
+        return server().env;
+      },
+      admin: (...args) => server().admin(...args),
+      stop: (options) => server().stop(options),
+      output: () => server().output(),
+    },
+    browser: { newContext: (options) => running(browser, 'browser').newContext(options) },
+  };
+}
+
 /** An access token of the demo volunteer, asked of the token endpoint the way the app asks. */
 export async function demoToken(kindora: Pick<Kindora, 'url'>, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<string> {
   const config = (await (await fetch(`${kindora.url}/app-config.json`)).json()) as { OAUTH_CLIENT_ID: string; OAUTH_SECRET: string };
@@ -185,7 +234,7 @@ export async function demoToken(kindora: Pick<Kindora, 'url'>, email = DEMO_EMAI
 
 /** A fresh browser context (empty storage) and page, phone or desktop sized, in a time zone if given. */
 export async function newPage(
-  browser: Browser,
+  browser: TestBrowser,
   options: { phone?: boolean; timezoneId?: string; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({

@@ -2,21 +2,11 @@
  * The app driven by the keyboard alone on a desktop: every step is a Tab, an arrow, Enter or
  * typing, never a click, from the welcome screen to a sign-up listed under "Mis Demandas".
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { DEMO_EMAIL, DEMO_PASSWORD, demoApi, launchBrowser, newPage, startKindora, storedKeys, type Kindora } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_EMAIL, DEMO_PASSWORD, demoApi, newPage, sharedKindora, storedKeys } from './harness';
 
-let kindora: Kindora;
-let browser: Browser;
-
-beforeAll(async () => {
-  [kindora, browser] = await Promise.all([startKindora(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await kindora?.stop();
-});
+const { kindora, browser } = sharedKindora();
 
 interface Focused {
   /** The focused element's name as a user hears it: its label, or its text. */

@@ -3,26 +3,19 @@
  * neither gaps nor overlaps, at the top, in the middle and at the end of the list, and the rows
  * reached by the keyboard from the search box.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { publishProvince } from './bulk';
-import { launchBrowser, newPage, signInAsDemo, startKindora, type Kindora } from './harness';
+import { newPage, sharedKindora, signInAsDemo } from './harness';
 
 const NEWS = 300;
 // Every third title wraps over several lines: rows are then of two heights, neither the estimate.
 const title = (n: number) => (n % 3 === 0 ? `Noticia larga ${n}: ${'una campaña de recogida con muchos detalles, '.repeat(3)}` : `Noticia corta ${n}`);
 
-let kindora: Kindora;
-let browser: Browser;
+const { kindora, browser } = sharedKindora();
 
 beforeAll(async () => {
-  [kindora, browser] = await Promise.all([startKindora(), launchBrowser()]);
   await publishProvince(kindora.dataDir, { news: NEWS }, 1, { news: (n) => ({ title: title(n), description: '<p>Texto de la noticia.</p>' }) });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await kindora?.stop();
 });
 
 interface Layout {

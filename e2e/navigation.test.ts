@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, signInAsDemo, startKindora, type Kindora } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPage, sharedKindora, signInAsDemo } from './harness';
 
-let kindora: Kindora;
-let browser: Browser;
-
-beforeAll(async () => {
-  [kindora, browser] = await Promise.all([startKindora(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await kindora?.stop();
-});
+const { kindora, browser } = sharedKindora();
 
 const path = (page: Page) => new URL(page.url()).pathname;
 const tab = (page: Page, label: string) => page.locator('ion-tab-bar:visible ion-tab-button').filter({ hasText: label });

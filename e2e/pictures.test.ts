@@ -1,23 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { publishProvince } from './bulk';
-import { launchBrowser, newPage, signInAsDemo, startKindora, watchPictureRequests, type Kindora } from './harness';
+import { newPage, sharedKindora, signInAsDemo, watchPictureRequests } from './harness';
 
 // The line of picture work the app keeps; more in flight at once means it was bypassed.
 const PICTURE_REQUESTS_IN_FLIGHT = 4;
 const NEWS = 240;
 
-let kindora: Kindora;
-let browser: Browser;
+const { kindora, browser } = sharedKindora();
 
 beforeAll(async () => {
-  [kindora, browser] = await Promise.all([startKindora(), launchBrowser()]);
   await publishProvince(kindora.dataDir, { news: NEWS });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await kindora?.stop();
 });
 
 describe('a first synchronisation of a big pictured list on a slow phone link', () => {

@@ -3,21 +3,11 @@
  * real server, app, shell and toolkit, and afterwards nothing of theirs on the device.
  */
 import { readFile } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, startKindora, type Kindora } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPage, sharedKindora } from './harness';
 
-let kindora: Kindora;
-let browser: Browser;
-
-beforeAll(async () => {
-  [kindora, browser] = await Promise.all([startKindora(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await kindora?.stop();
-});
+const { kindora, browser } = sharedKindora();
 
 const PASSWORD = 'Borrar-Cuenta-789';
 const COMMENT = 'Un comentario que se va con mi cuenta';

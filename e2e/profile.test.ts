@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { awaitedLater, demoToken, type Kindora, launchBrowser, newPage, signInAsDemo, startKindora } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { awaitedLater, demoToken, newPage, sharedKindora, signInAsDemo } from './harness';
 
 interface Volunteer {
   name: string;
@@ -15,18 +15,11 @@ interface Volunteer {
 
 // East and west of UTC, both far enough for a day read as UTC midnight to show as another day.
 describe.each(['Asia/Tokyo', 'America/Los_Angeles'])('the volunteer’s space, with the page in %s', (timezoneId) => {
-  let kindora: Kindora;
-  let browser: Browser;
+  const { kindora, browser } = sharedKindora();
   let token = '';
 
   beforeAll(async () => {
-    [kindora, browser] = await Promise.all([startKindora(), launchBrowser()]);
     token = await demoToken(kindora);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await kindora?.stop();
   });
 
   /** The volunteer as the server holds it. */

@@ -1,18 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPage, signInAsDemo, startKindora, type Kindora } from './harness';
+import { describe, expect, it } from 'vitest';
+import { newPage, sharedKindora, signInAsDemo } from './harness';
 
-let kindora: Kindora;
-let browser: Browser;
-
-beforeAll(async () => {
-  [kindora, browser] = await Promise.all([startKindora(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await kindora?.stop();
-});
+const { kindora, browser } = sharedKindora();
 
 describe('a reload inside the signed-in area', () => {
   it('reads the stored lists: a reload of /app/news asks only for the synchronisation, never the full news list', async () => {

@@ -1,11 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { drawPicture } from '../server/src/seed/pictures';
-import { freePort, launchBrowser, newPage, signInAsDemo, startKindora, type Kindora } from './harness';
+import { freePort, newPage, sharedKindora, signInAsDemo } from './harness';
 
-let kindora: Kindora;
-let browser: Browser;
 // Other origins (another port is another origin), as the map tile host and a stranger's host are:
 // each counts what it was asked for.
 let tiles: Host;
@@ -31,14 +29,13 @@ async function startHost(): Promise<Host> {
 
 beforeAll(async () => {
   [tiles, stranger] = await Promise.all([startHost(), startHost()]);
-  [kindora, browser] = await Promise.all([startKindora({ MAP_TILE_URL: `${tiles.origin}/{z}/{x}/{y}.png` }), launchBrowser()]);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await kindora?.stop();
+afterAll(() => {
   for (const host of [tiles, stranger]) host?.server.close();
 });
+
+const { kindora, browser } = sharedKindora(() => ({ MAP_TILE_URL: `${tiles.origin}/{z}/{x}/{y}.png` }));
 
 /** Collects what the page's content security policy refused, from the page's events and its console. */
 async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {

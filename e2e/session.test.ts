@@ -1,20 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { DEMO_EMAIL, DEMO_PASSWORD, launchBrowser, newPage, signInAsDemo, startKindora, type Kindora } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_EMAIL, DEMO_PASSWORD, newPage, sharedKindora, signInAsDemo } from './harness';
 
-let kindora: Kindora;
-let browser: Browser;
+const { kindora, browser } = sharedKindora();
 let province: { id: number; name: string };
 
 beforeAll(async () => {
-  [kindora, browser] = await Promise.all([startKindora(), launchBrowser()]);
   const provinces = (await (await fetch(`${kindora.url}/api/categories`)).json()) as Array<{ id: number; name: string }>;
   province = provinces[provinces.length - 1];
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await kindora?.stop();
 });
 
 const PASSWORD = 'Segura-123 ñ&';

@@ -1,20 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { DEMO_EMAIL, DEMO_PASSWORD, expectAnswering, launchBrowser, logEntries, newPage, signInAsDemo, signInHere, startKindora, type Kindora } from './harness';
-
-let kindora: Kindora;
-let browser: Browser;
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_EMAIL, DEMO_PASSWORD, expectAnswering, logEntries, newPage, sharedKindora, signInAsDemo, signInHere } from './harness';
 
 // Access tokens lapse after two seconds and refresh tokens after five idle ones, so that the
 // renewal after a 401, and its refusal, happen within a journey.
-beforeAll(async () => {
-  [kindora, browser] = await Promise.all([startKindora({ ACCESS_TOKEN_TTL: '2', REFRESH_TOKEN_IDLE_TTL: '5' }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await kindora?.stop();
-});
+const { kindora, browser } = sharedKindora({ ACCESS_TOKEN_TTL: '2', REFRESH_TOKEN_IDLE_TTL: '5' });
 
 /** Counts, in the page, how often the app's address became the welcome screen's. */
 async function countWelcomeVisits(page: Page): Promise<void> {

@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
-import { DEMO_EMAIL, DEMO_PASSWORD, launchBrowser, newPage, startKindora, type Kindora } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { DEMO_EMAIL, DEMO_PASSWORD, newPage, sharedKindora } from './harness';
 
-let kindora: Kindora;
-let browser: Browser;
-
-beforeAll(async () => {
-  [kindora, browser] = await Promise.all([startKindora(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await kindora?.stop();
-});
+const { kindora, browser } = sharedKindora();
 
 /** Holds the router's code on its way to the page until `release` is called. */
 async function holdRouter(page: Page): Promise<{ asked: Promise<void>; release: () => Promise<void> }> {

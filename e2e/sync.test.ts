@@ -1,19 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { publishProvince } from './bulk';
-import { launchBrowser, newPage, signInAsDemo, startKindora, storedKeys, type Kindora } from './harness';
+import { newPage, sharedKindora, signInAsDemo, storedKeys } from './harness';
 
-let kindora: Kindora;
-let browser: Browser;
+const { kindora, browser } = sharedKindora();
 
 beforeAll(async () => {
-  [kindora, browser] = await Promise.all([startKindora(), launchBrowser()]);
   await publishProvince(kindora.dataDir, { news: 400, institutions: 400, demands: 400, jobs: 400 });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await kindora?.stop();
 });
 
 // Counts the loading overlays on screen at once, from the page's start.

@@ -1,19 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { expectAnswering, launchBrowser, logEntries, newPage, signInAsDemo, startKindora, type Kindora } from './harness';
-
-let kindora: Kindora;
-let browser: Browser;
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expectAnswering, logEntries, newPage, sharedKindora, signInAsDemo } from './harness';
 
 // Access tokens lapse after two seconds, so that every refresh below needs a renewal.
-beforeAll(async () => {
-  [kindora, browser] = await Promise.all([startKindora({ ACCESS_TOKEN_TTL: '2' }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await kindora?.stop();
-});
+const { kindora, browser } = sharedKindora({ ACCESS_TOKEN_TTL: '2' });
 
 const update = (page: Page) => page.locator('ion-button:visible').filter({ hasText: 'Actualizar' });
 const reuses = () => kindora.output().split('\n').filter((line) => line.includes('a rotated refresh token was presented again'));

@@ -2,12 +2,11 @@
  * Two volunteers on one device, one after the other, in the same run of the app: nothing of the
  * first may show for the second, and the first finds their own again.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { awaitedLater, DEMO_EMAIL, DEMO_PASSWORD, type Kindora, launchBrowser, newPage, signInAsDemo, startKindora } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { awaitedLater, DEMO_EMAIL, DEMO_PASSWORD, newPage, sharedKindora, signInAsDemo } from './harness';
 
-let kindora: Kindora;
-let browser: Browser;
+const { kindora, browser } = sharedKindora();
 
 const B_EMAIL = 'segunda.voluntaria@example.org';
 const B_PASSWORD = 'Otra-Clave-456';
@@ -130,13 +129,7 @@ async function prepare(): Promise<Setting> {
 }
 
 beforeAll(async () => {
-  [kindora, browser] = await Promise.all([startKindora(), launchBrowser()]);
   setting = await prepare();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await kindora?.stop();
 });
 
 describe('two volunteers on one page', () => {

@@ -74,20 +74,13 @@ export class DiaryExportController {
   }
 
   /** Resolves whether the file was handed over. */
-  async downloadFile(): Promise<boolean> {
-    const { loading, files, appUrl, now } = this.deps;
-    loading.show();
-    try {
+  downloadFile(): Promise<boolean> {
+    const { files, appUrl, now } = this.deps;
+    return this.underOverlay(async () => {
       const [dates, calendar] = await Promise.all([this.calendarDates(), import('./icalendar')]);
       const text = calendar.diaryCalendar(dates, { appUrl }, now ? now() : new Date());
       await files.save(calendar.CALENDAR_FILE_NAME, calendar.CALENDAR_CONTENT_TYPE, text);
-      return true;
-    } catch (error) {
-      void loading.showConnectionError(error as Failure);
-      return false;
-    } finally {
-      loading.hide();
-    }
+    });
   }
 
   /** A new address; the one before it stops working. */
@@ -100,12 +93,21 @@ export class DiaryExportController {
   }
 
   private async change(request: (volunteerId: string | number) => Promise<CalendarFeed>): Promise<boolean> {
-    const { loading } = this.deps;
     const volunteerId = this.volunteerId;
     if (volunteerId === null) return false;
+    return this.underOverlay(async () => this.show(await request(volunteerId)));
+  }
+
+  /**
+   * The sheet's actions all wait under the loading overlay and say a failure with the connection
+   * message; resolves whether `work` succeeded. The overlay goes in every case, so that the sheet
+   * stays usable after a failure.
+   */
+  private async underOverlay(work: () => Promise<void>): Promise<boolean> {
+    const { loading } = this.deps;
     loading.show();
     try {
-      this.show(await request(volunteerId));
+      await work();
       return true;
     } catch (error) {
       void loading.showConnectionError(error as Failure);

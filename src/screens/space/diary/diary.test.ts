@@ -164,14 +164,16 @@ describe('the calendar export', () => {
     const t = diaryRoot();
     const files = new RecordingFileSaver();
     let feed: Record<string, unknown> = { active: false, createdAt: null };
+    let refusing = false;
     t.server.on('GET', '/api/private/volunteers/31/calendar', () => ({ body: feed }));
     t.server.on('POST', '/api/private/volunteers/31/calendar', () => {
+      if (refusing) return { status: 500, body: '' };
       feed = { active: true, createdAt: '2024-05-20 10:00:00' };
       return { status: 201, body: { ...feed, url: 'http://kindora.test/calendar/diary.ics?key=K', webcal: 'webcal://kindora.test/calendar/diary.ics?key=K' } };
     });
-    t.server.on('DELETE', '/api/private/volunteers/31/calendar', () => ({ body: (feed = { active: false, createdAt: null }) }));
+    t.server.on('DELETE', '/api/private/volunteers/31/calendar', () => (refusing ? { status: 500, body: '' } : { body: (feed = { active: false, createdAt: null }) }));
     const exporter = new DiaryExportController({ ...t.deps, feeds: t.s.data.CalendarFeedResource, files, appUrl: 'http://kindora.test' });
-    return { ...t, files, exporter };
+    return { ...t, files, exporter, refuse: () => (refusing = true) };
   }
 
   it('hands over a file of the diary\'s dates that reads back on the same days', async () => {
@@ -197,6 +199,21 @@ describe('the calendar export', () => {
     await t.exporter.openSheet();
     expect(t.exporter.state).toMatchObject({ status: 'active', url: '', createdAt: '2024-05-20 10:00:00' });
     await t.exporter.removeAddress();
+    expect(t.exporter.state.status).toBe('none');
+  });
+
+  it.each([
+    ['a file the device would not save', 'downloadFile', (t: ReturnType<typeof exportRoot>) => (t.files.save = () => Promise.reject({ message: 'disk full' }))],
+    ['a new address the server refused', 'renewAddress', (t: ReturnType<typeof exportRoot>) => t.refuse()],
+    ['a removal the server refused', 'removeAddress', (t: ReturnType<typeof exportRoot>) => t.refuse()],
+  ] as const)('after %s, says so with the connection message and takes the overlay away', async (_, action, fail) => {
+    const t = exportRoot();
+    await t.exporter.openSheet();
+    fail(t);
+    expect(await t.exporter[action]()).toBe(false);
+    await t.settle();
+    expect(t.presenter.loadingShown).toBe(false);
+    expect(t.presenter.alerts).toHaveLength(1);
     expect(t.exporter.state.status).toBe('none');
   });
 });
