@@ -109,13 +109,13 @@ async function startProfile(cdp: CDPSession): Promise<(name: string) => Promise<
 
 /**
  * With SCALE_DIAG set, the return visit's timeline is printed a few seconds after its first row:
- * the page's own marks (named "kd:...") and the files it fetched, each with when it began and
- * ended and whether it crossed the link.
+ * the marks the page made (`performance.mark`, while looking into a start) and the files it
+ * fetched, each with when it began and ended and the bytes that crossed the link (0 from cache).
  */
 async function printTimeline(page: Page, records: number, row: number): Promise<void> {
   await page.waitForTimeout(4000);
   const entries = await page.evaluate(() => [
-    ...performance.getEntriesByType('mark').filter((mark) => mark.name.startsWith('kd:')).map((mark) => ({ at: mark.startTime, what: mark.name.slice(3), end: 0, bytes: -1 })),
+    ...performance.getEntriesByType('mark').map((mark) => ({ at: mark.startTime, what: mark.name, end: 0, bytes: -1 })),
     ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((file) => ({
       at: file.startTime,
       what: file.name.replace(location.origin, ''),
@@ -164,8 +164,8 @@ async function measure(browser: Browser, records: number) {
     await reloadSignedIn(page, ROW);
     await until(() => moments.row !== undefined, 'the first news row of the return visit');
     const returnVisit = moments.row;
-    if (process.env.SCALE_DIAG) await printTimeline(page, records, returnVisit);
     await returnProfile(`return-visit-${records}`);
+    if (process.env.SCALE_DIAG) await printTimeline(page, records, returnVisit);
     await page.context().close();
     return { firstSync, longest, peak: firstPeak, returnVisit, syncBytes };
   } finally {
