@@ -89,9 +89,11 @@ async function startProfile(cdp: CDPSession): Promise<(name: string) => Promise<
   await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
   await cdp.send('Profiler.start');
   return async (name) => {
+    // The page's clock read beside the profile's end, so that the page's long tasks can be found in it.
+    const { result } = await cdp.send('Runtime.evaluate', { expression: 'performance.now()', returnByValue: true });
     const { profile } = await cdp.send('Profiler.stop');
     mkdirSync(folder, { recursive: true });
-    writeFileSync(join(folder, `${name}.cpuprofile`), JSON.stringify(profile));
+    writeFileSync(join(folder, `${name}.cpuprofile`), JSON.stringify({ ...profile, pageNow: result.value as number }));
     const self = new Map<string, number>();
     const byId = new Map(profile.nodes.map((node) => [node.id, node]));
     const deltas = profile.timeDeltas ?? [];

@@ -121,8 +121,10 @@ describe('the wise group', () => {
     const { page, context } = await openPage();
     await signInAsDemo(page, kindora.url);
     await openForum(page);
-    await createTopic(page, 'Tema con marcas', '<p><b>Texto en negrita</b><img src="x" onerror="window.__ran = 1"><script>window.__ran = 2</script></p>', false);
-    await row(page, 'Tema con marcas').click();
+    // A title of this try's own: a try before it left its topic, marked, on the server.
+    const title = `Tema con marcas ${Date.now()}`;
+    await createTopic(page, title, '<p><b>Texto en negrita</b><img src="x" onerror="window.__ran = 1"><script>window.__ran = 2</script></p>', false);
+    await row(page, title).click();
     await page.waitForURL(/\/app\/wiseGroups\/\d+$/);
     await page.locator('.topic-content b').filter({ hasText: 'Texto en negrita' }).waitFor();
     await expect(page.evaluate(() => (window as { __ran?: number }).__ran)).resolves.toBeUndefined();

@@ -1,14 +1,16 @@
 /**
- * A long news list on a phone: rows of different heights laid out one after another, with
- * neither gaps nor overlaps, at the top, in the middle and at the end of the list, and the rows
- * reached by the keyboard from the search box.
+ * A long news list on a phone: the whole list laid out once it has arrived after its first news,
+ * rows of different heights one after another, with neither gaps nor overlaps, at the top, in the
+ * middle and at the end of the list, and the rows reached by the keyboard from the search box.
  */
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { publishProvince } from './bulk';
 import { newPage, sharedKindora, signInAsDemo } from './harness';
 
-const NEWS = 300;
+// Far more than the first news shown before the rest of the list arrives, so that the list grows by
+// more than a thousand rows at once.
+const NEWS = 1500;
 // Every third title wraps over several lines: rows are then of two heights, neither the estimate.
 const title = (n: number) => (n % 3 === 0 ? `Noticia larga ${n}: ${'una campaña de recogida con muchos detalles, '.repeat(3)}` : `Noticia corta ${n}`);
 
@@ -72,9 +74,10 @@ describe('a long list', () => {
   it('lays rows of different heights one after another at the top, in the middle and at the end', async () => {
     const { page, context } = await newPage(browser, { phone: true });
     await signInAsDemo(page, kindora.url);
-    await page.locator('.virtual-list-row').filter({ hasText: 'Noticia corta 1' }).waitFor({ timeout: 60_000 });
+    await page.locator('.virtual-list-row').filter({ hasText: 'Noticia corta 1' }).first().waitFor({ timeout: 60_000 });
 
     await expect.poll(() => layout(page), { timeout: 10_000 }).toMatchObject({ faults: [], first: 1, coversView: true });
+    await expect.poll(async () => (await layout(page)).setSize, { timeout: 30_000 }).toBeGreaterThanOrEqual(NEWS);
 
     await scrollTo(page, 0.5);
     await expect.poll(() => layout(page), { timeout: 10_000 }).toMatchObject({ faults: [], coversView: true });
@@ -101,7 +104,7 @@ describe('a long list', () => {
   it('reaches the first row from the search box by Tab and opens it with Enter', async () => {
     const { page, context } = await newPage(browser, { phone: true });
     await signInAsDemo(page, kindora.url);
-    await page.locator('.virtual-list-row').filter({ hasText: 'Noticia corta 1' }).waitFor({ timeout: 60_000 });
+    await page.locator('.virtual-list-row').filter({ hasText: 'Noticia corta 1' }).first().waitFor({ timeout: 60_000 });
     await page.getByRole('searchbox').focus();
 
     const focusedRow = () => page.evaluate(() => document.activeElement?.closest('.virtual-list-row')?.getAttribute('aria-posinset') ?? null);

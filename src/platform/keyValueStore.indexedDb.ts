@@ -486,6 +486,10 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
             large.delete(key);
           }
         }
+        // Committed now, not once this page has taken in each request's answer: a page kept busy
+        // (a tap on a freshly loaded screen loads the next screens' code) may be reloaded or
+        // closed first, and its changes, a sign-out's among them, would be lost.
+        tx.commit();
         tx.oncomplete = () => resolve();
         tx.onerror = () => {
           this.log(`KeyValueStore: write refused, kept in memory: ${describe(tx.error)}`);

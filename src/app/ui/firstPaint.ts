@@ -18,17 +18,35 @@ export function holdStartUntil(shown: Promise<unknown>): void {
   if (!started) holds.push(shown.catch(() => undefined));
 }
 
-/** Settles once the next frame has been painted. */
-export function afterNextPaint(): Promise<void> {
+/**
+ * Settles at the start of the next frame, where what is built is drawn at once. A page in the
+ * background draws no frames: it goes on after a while all the same.
+ */
+export function frameStart(): Promise<void> {
   return new Promise((resolve) => {
-    const timer = setTimeout(resolve, PAINT_WAIT_MS);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(timer);
-        resolve();
-      }, 0),
-    );
+    const done = () => {
+      clearTimeout(timer);
+      cancelAnimationFrame(frame);
+      resolve();
+    };
+    const timer = setTimeout(done, PAINT_WAIT_MS);
+    const frame = requestAnimationFrame(done);
   });
+}
+
+/** Settles once the next frame has been painted: a turn after that frame's start. */
+export async function afterNextPaint(): Promise<void> {
+  await frameStart();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Settles once the page is idle, or after `timeoutMs` all the same; where the browser cannot tell,
+ * once the next frame has been painted.
+ */
+export function pageIdle(timeoutMs: number): Promise<void> {
+  if (typeof requestIdleCallback !== 'function') return afterNextPaint();
+  return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: timeoutMs }));
 }
 
 /** Settles once the first screen, just mounted, has painted what it shows. */

@@ -126,10 +126,14 @@ export function reportScreenLoadFailures(router: Router, onFailure: () => void):
   });
 }
 
-/** Starts loading the screens of an address, so they arrive while the rest of start-up runs. */
+/**
+ * Starts loading the screens of an address, so they arrive while the rest of start-up runs. Each
+ * screen's loading starts in a task of its own: putting a screen's styles in the page takes a
+ * while on a slow phone, and in the navigation's task it made that task a long one.
+ */
 export function warmScreens(router: Router, path: string): void {
   for (const record of router.resolve(path).matched) {
     const component = record.components?.default;
-    if (typeof component === 'function') void (component as Lazy)().catch(() => undefined);
+    if (typeof component === 'function') setTimeout(() => void (component as Lazy)().catch(() => undefined), 0);
   }
 }
