@@ -58,6 +58,7 @@ async function boot(): Promise<void> {
   void services.loadOtherTables();
   void services.loadLists().catch((error: unknown) => console.log(`Lists: ${String(error)}`));
   void services.loadAlerts().catch((error: unknown) => console.log(`Alerts: ${String(error)}`));
+  void services.session.loadHandlers().catch((error: unknown) => console.log(`Session: ${String(error)}`));
   registerWebAppWorker(services);
   await services.start();
 }
@@ -67,38 +68,20 @@ async function boot(): Promise<void> {
  * screens' code is fetched while settings and storage are read.
  */
 async function routerFor(navigator: RouterNavigator, services: () => Services): Promise<Router> {
-  const { createRouting, RoutedOutlet, warmScreens } = await loadRouting();
-  const router = createRouting(navigator, services);
-  warmScreens(router, window.location.pathname);
-  frame.outlet = markRaw(RoutedOutlet);
-  return router;
+  const { routeFromStart } = await loadRouting();
+  return routeFromStart(navigator, services);
 }
 
 /**
- * The hand-over from a start screen to the router. The screen stays the one painted at start
- * until the volunteer (or the screen itself) first navigates: that navigation loads the router,
- * which settles on the address shown (the start screen's, whose code is loaded, so nothing more
- * is fetched or shown), then runs the navigation, and only once it has arrived does the outlet
- * take the start screen's place, showing the new screen. Navigations asked for while the router
- * loads wait and run in order; a navigation that fails leaves the start screen in front. The
- * start screen is never built twice, so its content is not fetched again and screen readers
- * hear it once; the screen-focus follower runs from the router's first navigation, so the new
- * screen's heading takes the focus as after any other navigation.
+ * The hand-over from a start screen to the router (`handOver`), on the first navigation away from
+ * it. Every other screen may show any text: the whole table comes in the same pause. A router that
+ * cannot be fetched shows the connection error, and the next navigation tries again.
  */
 function handOverOnFirstNavigation(app: VueApp, navigator: RouterNavigator, services: Services): void {
   navigator.attachOnFirstUse(async () => {
     try {
-      // Every other screen may show any text: the whole table comes in the same pause.
-      const [{ createRouting, RoutedOutlet }] = await Promise.all([loadRouting(), services.translator.wholeTable()]);
-      const router = createRouting(navigator, () => services);
-      // The router's own first navigation comes from nowhere and settles on the start screen's address.
-      const stop = router.afterEach((_to, from, failure) => {
-        if (failure || from.matched.length === 0) return;
-        stop();
-        frame.outlet = markRaw(RoutedOutlet);
-      });
-      app.use(router);
-      await router.isReady();
+      const [{ handOver }] = await Promise.all([loadRouting(), services.translator.wholeTable()]);
+      await handOver(app, navigator, services);
       return true;
     } catch (error) {
       console.log(`Navigation: ${String(error)}`);

@@ -9,7 +9,8 @@ const VOLUNTEER = { id: 3, name: 'Ana' };
 describe('list services loaded after the first screen', () => {
   it('are not needed by the start, the welcome screen or a sign-out from it', async () => {
     const store = { [USER_KEY]: JSON.stringify(VOLUNTEER), [TOKEN_KEY]: JSON.stringify({ access_token: 'A', refresh_token: 'R' }) };
-    const { services, server, logs } = createTestRoot({ listServices: false, alertServices: false, store });
+    // None of the modules the app loads after the first screen is there.
+    const { services, server, logs } = createTestRoot({ listServices: false, alertServices: false, sessionHandlers: false, reminderScheduling: false, store });
     server.on('GET', '/api/welcomes', () => ({ body: [{ id: 1, description: 'Uno' }] }));
     server.on('*', /.*/, () => ({ body: {} }));
     await services.configure();
@@ -19,10 +20,12 @@ describe('list services loaded after the first screen', () => {
     await welcome.build();
     expect(welcome.state.welcomes.map((slide) => slide.description)).toEqual(['Uno']);
     welcome.logout();
+    // At once: a sign-out never waits for a module.
+    expect([services.store.getItem(USER_KEY), services.store.getItem(TOKEN_KEY), services.appState.token]).toEqual([null, null, null]);
     await settle();
-    expect(services.store.getItem(USER_KEY)).toBeNull();
     expect(logs.filter((line) => /before their module was loaded/.test(line))).toEqual([]);
     expect(() => services.data.SyncService).toThrow(/before their module was loaded/);
+    expect(() => services.session.SessionHandlers).toThrow(/before their module was loaded/);
   });
 
   it('are the same instances for every feature once loaded, and loaded once', async () => {
@@ -33,5 +36,19 @@ describe('list services loaded after the first screen', () => {
     const seen = [services.data.SyncService, services.content.SyncService, services.content.GeneralResource, services.session.MediaService];
     const wanted = [lists.SyncService, lists.SyncService, lists.GeneralResource, lists.MediaService];
     expect(seen.map((service, at) => service === wanted[at])).toEqual([true, true, true, true]);
+    // Every one of them, the start screens' resources made before the module included.
+    const names = Object.keys(lists) as Array<keyof typeof lists>;
+    expect(names.filter((name) => services.data[name] !== lists[name])).toEqual([]);
+    expect(Object.keys(services.data).sort()).toEqual(names.sort());
+    expect(lists.WelcomeService).toBe(services.session.WelcomeService);
+  });
+
+  it('find the stored cache configuration in force when they load after the start', async () => {
+    const stored = { NewsService: { lastUpdate: '2024-05-01T10:00:00.000Z', updateCache: true, updateTime: 1000 } };
+    const store = { RESOURCES_CACHE_VERSION: '3', ResourcesCache: JSON.stringify(stored) };
+    const { services } = createTestRoot({ listServices: false, store });
+    await services.configure();
+    await services.loadLists();
+    expect(services.appState.RESOURCES_CACHE).toEqual(stored);
   });
 });

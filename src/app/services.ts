@@ -6,11 +6,11 @@
 import { markRaw } from 'vue';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { HttpClient, type Transport } from '../platform/http';
-import type { DeviceChrome, DevicePlatform } from '../platform/device';
+import { isBrowserPlatform, type DeviceChrome, type DevicePlatform } from '../platform/device';
 import type { LocalNotificationScheduler } from '../platform/scheduler';
 import type { ImageFileCache } from '../platform/imageCache';
 import type { ObjectDatabaseFactory } from '../platform/objectDatabase';
-import { noFileSaver, type FileSaver } from '../platform/fileSaver';
+import type { FileSaver } from '../platform/fileSaver';
 import { noPush, type PushLayer } from '../platform/push';
 import { MemoryTabLock, type TabLock } from '../platform/tabLock';
 import { LANGUAGES, Translator, loadTables, type TableReader } from '../i18n/translate';
@@ -23,17 +23,17 @@ import { LoadingService } from '../core/LoadingService';
 import type { OverlayPresenter } from '../core/presenter';
 import { makeSettings, type InstallationSettings } from '../core/settings';
 import type { Navigator } from '../core/states';
-import type { DataServices } from '../data/catalogue';
-import type { ListServices } from '../data/lists';
-import { createResources, type DataServiceDeps } from '../data/resources';
+import type { Volunteer } from '../core/records';
+import type { DataServiceDeps, DataServices } from '../data/catalogue';
+import { createStartResources } from '../data/startResources';
 import { LocalNotificationService } from '../notifications/LocalNotificationService';
 import { createSession } from '../session/session';
 import { UserSession } from '../session/UserSession';
-import { createContent } from '../screens/content/content';
-import { createSpace } from '../screens/space/space';
-import { createForum } from '../screens/forum/forum';
+import type { ContentServices } from '../screens/content/shared/contentServices';
+import type { SpaceFeature } from '../screens/space/space';
+import type { ForumFeature } from '../screens/forum/forum';
 import type { AlertsFeature } from '../alerts/alerts';
-import { noCamera, type CameraLayer } from '../platform/camera';
+import type { CameraLayer } from '../platform/camera';
 import { ConnectionService } from './ConnectionService';
 import { configureHttpDefaults } from './startup';
 import type { NetworkStatus } from '../platform/network';
@@ -64,8 +64,12 @@ export interface PlatformLayers {
   camera?: CameraLayer;
   /** Where files the app makes for the volunteer go; none when not given. */
   fileSaver?: FileSaver;
-  /** The list services' module; when not given it is loaded once the first screen is up. */
-  listServices?: typeof import('../data/lists');
+  /** The data services' and the later screens' features' module; when not given it is loaded once the first screen is up. */
+  listServices?: typeof import('./screenServices');
+  /** The reminders' scheduling module; when not given it is loaded with the first reminder. */
+  reminderScheduling?: typeof import('../notifications/LocalNotificationService.scheduling');
+  /** The session handlers' module; when not given it is loaded once the first screen is up. */
+  sessionHandlers?: typeof import('../session/SessionHandlers');
   /** The alerts and push services' module; when not given it is loaded once the first screen is up. */
   alertServices?: typeof import('../alerts/alerts');
   /** Settles when the device bridge reports ready (at once in a browser). */
@@ -74,6 +78,14 @@ export interface PlatformLayers {
   tabLock?: TabLock;
   now?: () => Date;
   log?: (line: string) => void;
+}
+
+/** What comes with the module of the screens after the first. */
+interface LoadedServices {
+  data: DataServices;
+  content: ContentServices;
+  space: SpaceFeature;
+  forum: ForumFeature;
 }
 
 export function createServices(layers: PlatformLayers, installation: InstallationSettings) {
@@ -89,7 +101,7 @@ export function createServices(layers: PlatformLayers, installation: Installatio
   const dialogs = new DialogService(layers.presenter, translator);
   const connection = new ConnectionService(layers.network);
   const deviceReady = createDeviceReady(layers.bridgeReady);
-  const reminders = new LocalNotificationService(layers.scheduler, translator, dialogs, now, log);
+  const reminders = new LocalNotificationService(layers.scheduler, translator, dialogs, now, log, layers.reminderScheduling);
   const { platform, navigator, presenter } = layers;
   // Screens hold services in reactive state; the store reached through them must stay itself, or
   // every read of a stored list would walk its records through the views' proxies.
@@ -99,77 +111,110 @@ export function createServices(layers: PlatformLayers, installation: Installatio
 
   const kernel = { settings, appState, events, http, translator, dates, loading, dialogs, connection, deviceReady, reminders, store, platform, navigator, presenter, now, log };
 
-  // --- data ---
-  // The first screens need only resources; the list services (synchronisation, pictures, the
-  // lists' dates) come with their module, which the app loads after the first screen, and every
+  // --- data and features ---
+  // The first screens need only their own resources and the session. The cached resources, the
+  // list services over them (synchronisation, pictures, the lists' dates) and the features of the
+  // other screens come with one module, which the app loads after the first screen, and every
   // other screen waits for it (`loadLists`). Reading one before then is a wiring fault.
   const dataDeps: DataServiceDeps = { http, store, appState, settings, dates, loading, now: () => now().getTime(), log };
-  const resources = createResources(dataDeps);
-  let lists: ListServices | null = null;
-  let listsLoading: Promise<ListServices> | null = null;
-  const loadedLists = (): ListServices => {
-    if (!lists) throw new Error('the list services are used before their module was loaded');
-    return lists;
+  const startResources = createStartResources(dataDeps);
+  let loaded: LoadedServices | null = null;
+  let screensLoading: Promise<DataServices> | null = null;
+  let cacheConfigured = false;
+  const loadedServices = (): LoadedServices => {
+    if (!loaded) throw new Error('the data services are used before their module was loaded');
+    return loaded;
   };
-  const data = Object.defineProperties({ ...resources }, {
-    GeneralResource: { get: () => loadedLists().GeneralResource, enumerable: true },
-    MediaService: { get: () => loadedLists().MediaService, enumerable: true },
-    SyncService: { get: () => loadedLists().SyncService, enumerable: true },
-  }) as DataServices;
-  const buildLists = (module: typeof import('../data/lists')): ListServices => (lists ??= module.createListServices(resources, dataDeps));
-  if (layers.listServices) buildLists(layers.listServices);
+  const build = (module: typeof import('./screenServices')): DataServices => {
+    if (loaded) return loaded.data;
+    const data = module.createDataServices(dataDeps, startResources);
+    // Lists are read through the cache configuration: the stored one is in force before any is.
+    if (cacheConfigured) data.ResourcesCache.loadResourcesCache();
+    const features = { ...kernel, user, data };
+    // The profile's sign-out goes through the session.
+    const space = module.createSpace({
+      ...features,
+      camera: layers.camera ?? module.noCamera,
+      files: layers.fileSaver ?? module.noFileSaver,
+      signOut: (volunteer) => session.AuthenticationService.logout(volunteer),
+    });
+    loaded = { data, space, content: module.createContent(features), forum: module.createForum(features) };
+    // After the features, which read the volunteer's stored lists to find what is theirs.
+    user.keepsForVolunteer('stored lists', (volunteerId) => data.ResourcesCache.forgetFilteredLists('volunteerId', volunteerId));
+    return data;
+  };
   // A failed load (no connection) is tried again by the next screen that needs the lists.
-  const loadLists = (): Promise<ListServices> =>
-    lists
-      ? Promise.resolve(lists)
-      : (listsLoading ??= import('../data/lists').then(buildLists, (error: unknown) => {
-          listsLoading = null;
+  const loadLists = (): Promise<DataServices> =>
+    loaded
+      ? Promise.resolve(loaded.data)
+      : (screensLoading ??= import('./screenServices').then(build, (error: unknown) => {
+          screensLoading = null;
           throw error;
         }));
   const imageCache = layers.imageCache;
   const cache = {
-    loadResourcesCache: (): void => data.ResourcesCache.loadResourcesCache(),
+    loadResourcesCache: (): void => loadedServices().data.ResourcesCache.loadResourcesCache(),
     startImageCache: (options: typeof settings.IMAGE_CACHE_OPTIONS): Promise<void> => imageCache.start(options),
   };
 
-  // The profile's sign-out goes through the session, which is built with the space's diary.
-  const space = createSpace({
+  // The welcome's way in builds the diary before any other screen asked for the features.
+  const diary = { build: (volunteerId: Volunteer['id']) => loadLists().then(() => loadedServices().space.diary.build(volunteerId)) };
+  const session = createSession({
     ...kernel,
     user,
-    data,
-    camera: layers.camera ?? noCamera,
-    files: layers.fileSaver ?? noFileSaver,
-    signOut: (volunteer) => session.AuthenticationService.logout(volunteer),
+    resources: startResources,
+    data: () => loadedServices().data,
+    diary,
+    tabLock: layers.tabLock ?? new MemoryTabLock(),
+    handlersModule: layers.sessionHandlers,
   });
-  const session = createSession({ ...kernel, user, data, diary: space.diary, tabLock: layers.tabLock ?? new MemoryTabLock() });
-  const content = createContent({ ...kernel, user, data });
-  const forum = createForum({ ...kernel, user, data });
-  // After the features, which read the volunteer's stored lists to find what is theirs.
-  user.keepsForVolunteer('stored lists', (volunteerId) => data.ResourcesCache.forgetFilteredLists('volunteerId', volunteerId));
+  if (layers.listServices) build(layers.listServices);
   user.keepsForVolunteer('use-app reminder', (volunteerId) => reminders.cancelLocalNotification({ id: reminders.useAppReminderId(volunteerId) }));
 
   // --- alerts and push ---
   // Only signed-in screens use them: the app loads their module after the first screen, and the
   // signed-in area waits for it (`loadAlerts`) before it opens.
+  const pushLayer = layers.push ?? noPush;
   let alerts: AlertsFeature | null = null;
   let alertsLoading: Promise<AlertsFeature> | null = null;
   const buildAlerts = (module: typeof import('../alerts/alerts')): AlertsFeature =>
-    (alerts ??= module.createAlerts({ ...kernel, user, data, objectDatabase: layers.objectDatabase, push: layers.push ?? noPush }));
-  if (layers.alertServices) buildAlerts(layers.alertServices);
+    (alerts ??= module.createAlerts({ ...kernel, user, data: loadedServices().data, objectDatabase: layers.objectDatabase, push: pushLayer }));
+  if (layers.alertServices && loaded) buildAlerts(layers.alertServices);
+  // The alerts feature is built over the data services, which load beside its module.
   const loadAlerts = (): Promise<AlertsFeature> =>
-    alerts ? Promise.resolve(alerts) : (alertsLoading ??= import('../alerts/alerts').then(buildAlerts));
+    alerts
+      ? Promise.resolve(alerts)
+      : (alertsLoading ??= Promise.all([layers.alertServices ?? import('../alerts/alerts'), loadLists()]).then(
+          ([module]) => buildAlerts(module),
+          (error: unknown) => {
+            alertsLoading = null;
+            throw error;
+          },
+        ));
   session.push.registerPush = () => {
+    // Where there are no push notices (desktop mode) there is nothing to register, nor to load.
+    if (isBrowserPlatform(platform) || !pushLayer.available) return;
     if (alerts) alerts.PushNotificationService.registerPush();
     else void loadAlerts().then((loaded) => loaded.PushNotificationService.registerPush(), (error: unknown) => log(`Push: ${String(error)}`));
   };
 
   return {
     ...kernel,
-    data,
+    /** The data services; refused until their module is loaded (`loadLists`). */
+    get data(): DataServices {
+      return loadedServices().data;
+    },
     session,
-    content,
-    space,
-    forum,
+    /** The features of the screens after the first; refused until their module is loaded (`loadLists`). */
+    get content(): ContentServices {
+      return loadedServices().content;
+    },
+    get space(): SpaceFeature {
+      return loadedServices().space;
+    },
+    get forum(): ForumFeature {
+      return loadedServices().forum;
+    },
     imageCache,
     cache,
     /** The alerts feature; refused until its module is loaded (`loadAlerts`). */
@@ -179,7 +224,7 @@ export function createServices(layers: PlatformLayers, installation: Installatio
     },
     /** Settles once the alerts and push services exist; the signed-in area waits for it. */
     loadAlerts,
-    /** Settles once the list services exist; every screen but the first ones waits for it. */
+    /** Settles once the data services and the features over them exist; every screen but the first ones waits for it. */
     loadLists,
     /**
      * Configuration phase: HTTP defaults, the cache configuration and the table of the language in
@@ -189,7 +234,8 @@ export function createServices(layers: PlatformLayers, installation: Installatio
     configure(): Promise<void> {
       configureHttpDefaults(http, user);
       appState.RESOURCES_CACHE = JSON.parse(JSON.stringify(settings.RESOURCES_CACHE));
-      cache.loadResourcesCache();
+      cacheConfigured = true;
+      if (loaded) cache.loadResourcesCache();
       const readStart = layers.readStartTable;
       if (!readStart) return loadTables(translator, layers.readTable, [translator.lang]);
       translator.readsWholeTableWith(() => loadTables(translator, layers.readTable, [translator.lang]));
@@ -217,7 +263,9 @@ export function createServices(layers: PlatformLayers, installation: Installatio
         dates,
         connection,
         reminders,
-        armProfileReminder: (volunteer) => space.profileReminder.arm(volunteer),
+        // Its own module: the run phase needs none of the later screens' code.
+        armProfileReminder: (volunteer) =>
+          import('../screens/space/profile/profileReminder').then((module) => new module.ProfileReminder(kernel).arm(volunteer)),
         startImageCache: (options) => cache.startImageCache(options),
         now,
         log,

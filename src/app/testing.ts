@@ -14,7 +14,9 @@ import { MemoryCamera } from '../platform/camera';
 import { RecordingNavigator } from '../core/states';
 import { createServices } from './services';
 import * as alertServices from '../alerts/alerts';
-import * as listServices from '../data/lists';
+import * as listServices from './screenServices';
+import * as sessionHandlers from '../session/SessionHandlers';
+import * as reminderScheduling from '../notifications/LocalNotificationService.scheduling';
 import { installationFrom, type InstallationSettings } from '../core/settings';
 import type { TableReader } from '../i18n/translate';
 import es from '../i18n/es.json';
@@ -31,6 +33,10 @@ export interface TestRootOptions {
   alertServices?: boolean;
   /** Builds the list services at once (the default); false leaves their module to load, as in the app. */
   listServices?: boolean;
+  /** Builds the session handlers at once (the default); false leaves their module to load, as in the app. */
+  sessionHandlers?: boolean;
+  /** Builds the reminders' scheduling at once (the default); false leaves its module to load, as in the app. */
+  reminderScheduling?: boolean;
   /** Roots given the same tabs and lock play tabs of one browser. */
   tabs?: MemoryTabs;
   tabLock?: TabLock;
@@ -70,6 +76,8 @@ export function createTestRoot(options: TestRootOptions = {}) {
       fileSaver: files,
       alertServices: options.alertServices === false ? undefined : alertServices,
       listServices: options.listServices === false ? undefined : listServices,
+      sessionHandlers: options.sessionHandlers === false ? undefined : sessionHandlers,
+      reminderScheduling: options.reminderScheduling === false ? undefined : reminderScheduling,
       readTable: options.readTable ?? (async (lang) => ({ status: 200, data: lang === 'es' ? es : en })),
       readStartTable: options.readStartTable,
       bridgeReady: Promise.resolve(),

@@ -6,6 +6,7 @@ import { BaseResource, type BaseResourceDeps } from './BaseResource';
 import type { DayFormatter } from './GeneralResource';
 import type { MediaFormats } from './MediaService';
 import type { ResourceDefinition } from './restResource';
+import { createStartResources, type StartResources } from './startResources';
 import type { SyncIndicator } from './SyncService';
 import type {
   Alert,
@@ -19,7 +20,6 @@ import type {
   Offer,
   SocialField,
   Volunteer,
-  WelcomeSlide,
   WiseGroupComment,
   WiseGroupTopic,
 } from '../core/records';
@@ -51,10 +51,10 @@ export function resourceDepsOf(deps: DataServiceDeps): BaseResourceDeps {
 
 /**
  * Every resource of the app, each bound to its server path, plus the resources used without the
- * cache. The services over the synchronised lists come apart (./lists.ts), so that a first screen
- * can have its resources without their code.
+ * cache. The start screens' resources are made before this module loads (./startResources.ts) and
+ * joined to the others here.
  */
-export function createResources(deps: DataServiceDeps) {
+export function createResources(deps: DataServiceDeps, start: StartResources = createStartResources(deps)) {
   const resourceDeps = resourceDepsOf(deps);
   const privateBase = deps.settings.API_PRIVATE_DOMAIN;
   const publicBase = deps.settings.API_PUBLIC_DOMAIN;
@@ -69,6 +69,7 @@ export function createResources(deps: DataServiceDeps) {
   const JobsService = make<Job>('JobsService', '/jobs/:jobId');
 
   return {
+    ...start,
     /** Only loads and saves the cache configuration (start-up). */
     ResourcesCache: new BaseResource<never>(null, resourceDeps),
 
@@ -96,7 +97,6 @@ export function createResources(deps: DataServiceDeps) {
       bindings: { volunteerId: 'volunteerId' },
     }),
     VolunteersService: make<Volunteer>('VolunteersService', '/volunteers/:volunteerId', { changeMethod: 'PATCH' }),
-    WelcomeService: make<WelcomeSlide>('WelcomeService', '/welcomes/:slug', { base: publicBase }),
     WiseGroupCommentService: make<WiseGroupComment>('WiseGroupCommentService', '/wisegroups/:wiseGroupId/comments'),
     WiseGroupInterestedService: make<Rest>('WiseGroupInterestedService', '/wisegroups/:wiseGroupId/interesteds/:volunteerId'),
     WiseGroupService: make<WiseGroupTopic>('WiseGroupService', '/wisegroups/:wiseGroupId'),

@@ -5,8 +5,8 @@ import { ALARM_ICON, profileReminderId, useAppReminderId } from './LocalNotifica
 
 const NOW = new Date(2026, 11, 22, 10, 0, 0);
 
-function root(kind: 'android' | 'browser' = 'android') {
-  return createTestRoot({ kind, now: () => NOW });
+function root(kind: 'android' | 'browser' = 'android', reminderScheduling = true) {
+  return createTestRoot({ kind, now: () => NOW, reminderScheduling });
 }
 
 describe('LocalNotificationService.addLocalNotification', () => {
@@ -74,6 +74,25 @@ describe('LocalNotificationService.addLocalNotification', () => {
     await services.reminders.addLocalNotification({ id: 8, date: new Date(2027, 0, 1), message: 'x' });
     await services.reminders.cancelLocalNotification({ id: 8 });
     expect(scheduler.scheduled.has('8')).toBe(false);
+    expect(logs).toContain('Evento cancelado');
+  });
+});
+
+describe('calls made together', () => {
+  it.each([
+    { scheduling: 'loaded at start', loaded: true },
+    { scheduling: 'loaded by the first call', loaded: false },
+  ])('run in the order made, so the first asked for an id keeps it and a cancellation lands before the next (scheduling $scheduling)', async ({ loaded }) => {
+    const { services, scheduler, logs } = root('android', loaded);
+    const date = new Date(2027, 0, 1);
+    const outcomes = await Promise.all([
+      services.reminders.addLocalNotification({ id: 10, date, message: 'Comedor' }),
+      services.reminders.addLocalNotification({ id: 10, date, message: 'Curso' }),
+      services.reminders.cancelLocalNotification({ id: 10 }),
+      services.reminders.addLocalNotification({ id: 10, date, message: 'Ropero' }),
+    ]);
+    expect(outcomes).toEqual([true, false, undefined, true]);
+    expect(scheduler.scheduled.get('10')?.message).toBe('Ropero');
     expect(logs).toContain('Evento cancelado');
   });
 });

@@ -1,7 +1,8 @@
 import type { DialogService } from '../core/DialogService';
 import type { DeviceReady } from '../core/DeviceReady';
 import type { Translator } from '../i18n/translate';
-import { RECORD_ID_LIMIT, REMINDER_BLOCK_SIZE, type LocalNotificationScheduler, type ScheduledNotice } from '../platform/scheduler';
+import { RECORD_ID_LIMIT, REMINDER_BLOCK_SIZE, type LocalNotificationScheduler } from '../platform/scheduler';
+import type { ReminderScheduling } from './LocalNotificationService.scheduling';
 
 export interface ReminderRequest {
   id: number | string;
@@ -29,9 +30,16 @@ export function useAppReminderId(volunteerId: unknown): number {
   return ownReminderId(1, volunteerId);
 }
 
-/** Reminders in the device's local notification scheduler; nothing happens where there is none. */
+/**
+ * Reminders in the device's local notification scheduler; nothing happens where there is none.
+ * The scheduling itself loads with the first reminder (./LocalNotificationService.scheduling.ts),
+ * so that a start carries none of it and desktop mode never loads it; every call waits for it,
+ * and one that cannot have it fails as the scheduler's own failures do: logged, nothing scheduled.
+ */
 export class LocalNotificationService {
-  private takenTitle: string | null = null;
+  private scheduling: Promise<ReminderScheduling> | null = null;
+  /** The last call's end: calls run one after another, so the first asked for an id keeps it. */
+  private turn: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly scheduler: LocalNotificationScheduler,
@@ -39,18 +47,9 @@ export class LocalNotificationService {
     private readonly dialogs: DialogService,
     private readonly now: () => Date = () => new Date(),
     private readonly log: (line: string) => void = (line) => console.log(line),
+    /** The scheduling's module, where it is loaded already (tests). */
+    private readonly module?: typeof import('./LocalNotificationService.scheduling'),
   ) {}
-
-  /**
-   * "global_reminder" taken once and kept. It is taken at the first reminder after the table has
-   * arrived rather than at creation, which comes before the tables load and would keep the key.
-   */
-  private get reminderTitle(): string {
-    if (this.takenTitle !== null) return this.takenTitle;
-    const text = this.translator.instant('global_reminder');
-    if (this.translator.hasTable(this.translator.lang)) this.takenTitle = text;
-    return text;
-  }
 
   readonly profileReminderId = profileReminderId;
   readonly useAppReminderId = useAppReminderId;
@@ -58,63 +57,40 @@ export class LocalNotificationService {
   /** Installs the handler that shows a reminder firing while the app runs. */
   async installTriggerHandler(deviceReady: DeviceReady): Promise<void> {
     await deviceReady();
-    if (!this.scheduler.available) return;
-    this.scheduler.onFired((fired) => {
-      let title = fired.title;
-      let message = fired.message;
-      try {
-        const carried = JSON.parse(fired.json) as { title?: string; message?: string };
-        title = carried.title ?? title;
-        message = carried.message ?? message;
-      } catch {
-        // A notice without readable json falls back to its own title and text.
-      }
-      void this.dialogs.showMessage(title, `${ALARM_ICON} ${message}`);
-    });
+    await this.inTurn((scheduling) => scheduling.installTriggerHandler(), undefined);
   }
 
   /** Resolves true when a notice was scheduled. */
-  async addLocalNotification(request: ReminderRequest): Promise<boolean> {
-    if (!this.scheduler.available) return false;
-    const date = request.date;
-    if (!date || Number.isNaN(date.getTime()) || date.getTime() < this.now().getTime()) return false;
-    const at = request.useDate ? new Date(date.getTime()) : dayBeforeAtThree(date);
-    const title = request.useTitle && request.title !== undefined ? request.title : this.reminderTitle;
-    const notice: ScheduledNotice = {
-      id: request.id,
-      at,
-      message: request.message,
-      title,
-      badge: 1,
-      json: JSON.stringify({ title, message: request.message }),
-    };
-    try {
-      // Without leave to show notices a reminder would be scheduled and never seen.
-      if (!(await this.scheduler.requestPermission())) {
-        this.log('LocalNotificationService: notices are not allowed');
-        return false;
-      }
-      // A notice already scheduled under the id stays as it is, even with another date.
-      if (await this.scheduler.isScheduled(request.id)) return false;
-      await this.scheduler.schedule(notice);
-      return true;
-    } catch (error) {
-      this.log(`LocalNotificationService: ${String(error)}`);
-      return false;
-    }
+  addLocalNotification(request: ReminderRequest): Promise<boolean> {
+    return this.inTurn((scheduling) => scheduling.addLocalNotification(request), false);
   }
 
-  async cancelLocalNotification(request: { id: number | string }): Promise<void> {
-    if (!this.scheduler.available) return;
+  cancelLocalNotification(request: { id: number | string }): Promise<void> {
+    return this.inTurn((scheduling) => scheduling.cancelLocalNotification(request), undefined);
+  }
+
+  /** Runs after every call made before it; `none` where there is no scheduler or no scheduling. */
+  private inTurn<T>(work: (scheduling: ReminderScheduling) => T | Promise<T>, none: T): Promise<T> {
+    if (!this.scheduler.available) return Promise.resolve(none);
+    const run = this.turn.then(async () => {
+      const scheduling = await this.loaded();
+      return scheduling ? work(scheduling) : none;
+    });
+    this.turn = run.catch(() => undefined);
+    return run;
+  }
+
+  /** The scheduling; null when its module cannot be fetched, which the next call tries again. */
+  private async loaded(): Promise<ReminderScheduling | null> {
+    const make = (module: typeof import('./LocalNotificationService.scheduling')) =>
+      new module.ReminderScheduling(this.scheduler, this.translator, this.dialogs, this.now, this.log);
+    this.scheduling ??= this.module ? Promise.resolve(make(this.module)) : import('./LocalNotificationService.scheduling').then(make);
     try {
-      await this.scheduler.cancel(request.id);
-      this.log('Evento cancelado');
+      return await this.scheduling;
     } catch (error) {
+      this.scheduling = null;
       this.log(`LocalNotificationService: ${String(error)}`);
+      return null;
     }
   }
-}
-
-function dayBeforeAtThree(date: Date): Date {
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate() - 1, 15, 0, 0);
 }

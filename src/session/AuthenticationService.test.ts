@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestRoot } from '../app/testing';
-import { formBody, formEncode } from './AuthenticationService';
+import { formBody, formEncode } from './tokenGrants';
 import { until } from './sessionTesting';
 
 const TOKEN_PATH = '/oauth/v2/token';

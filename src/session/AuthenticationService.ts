@@ -7,11 +7,9 @@ import type { Settings } from '../core/settings';
 import { hasAccessToken, type TokenRecord } from '../core/records';
 import type { RequestUpdater } from './AuthLayer';
 import type { HttpClient } from '../platform/http';
-import { isHttpError } from '../platform/http';
+import type { GrantAnswer } from './tokenGrants';
 
 export const AUTHORIZATION_HEADER = 'Authorization';
-export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
-
 export interface Credentials {
   username: string;
   password: string;
@@ -35,40 +33,6 @@ export { hasAccessToken };
 
 export function bearerOf(accessToken: string): string {
   return `Bearer ${accessToken}`;
-}
-
-const UNRESERVED = /[A-Za-z0-9\-._~]/;
-
-/**
- * One value in application/x-www-form-urlencoded form as RFC 6749 Appendix B has it: the UTF-8
- * bytes, every byte outside the unreserved set percent-encoded, a space as "+". A value that is
- * not a text (an absent field) gives an empty value.
- */
-export function formEncode(value: unknown): string {
-  const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-  let encoded = '';
-  // TextEncoder turns a lone surrogate into U+FFFD instead of failing as encodeURIComponent does.
-  for (const byte of new TextEncoder().encode(text)) {
-    const char = String.fromCharCode(byte);
-    if (byte < 0x80 && UNRESERVED.test(char)) encoded += char;
-    else if (byte === 0x20) encoded += '+';
-    else encoded += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
-  }
-  return encoded;
-}
-
-/** The body of a token request, fields in the order given. */
-export function formBody(fields: Array<[string, unknown]>): string {
-  return fields.map(([name, value]) => `${formEncode(name)}=${formEncode(value)}`).join('&');
-}
-
-/** The error code of a failed token request: the answer's `error`, else the status itself. */
-export function errorCodeOf(data: unknown, status: number): string | number {
-  if (data !== null && typeof data === 'object' && !Array.isArray(data)) {
-    const code = (data as { error?: unknown }).error;
-    if (typeof code === 'string' && code !== '') return code;
-  }
-  return status;
 }
 
 export class AuthenticationService {
@@ -123,33 +87,24 @@ export class AuthenticationService {
     this.reports.logoutComplete();
   }
 
-  /**
-   * Both grants go as POST with a form body, so that neither the password nor a refresh token
-   * ever stands in an address, where proxies and server logs would keep it.
-   */
+  /** The grant's request loads with the first sign-in or renewal; a module that cannot be fetched fails as a request without a connection. */
   private async requestToken(grant: Array<[string, unknown]>): Promise<void> {
-    const body = formBody([
-      ['client_id', this.settings.OAUTH_CLIENT_ID],
-      ['client_secret', this.settings.OAUTH_SECRET],
-      ...grant,
-    ]);
-    let token: TokenRecord;
+    let answer: GrantAnswer;
     try {
-      const response = await this.http.post<TokenRecord>(this.settings.OAUTH_DOMAIN, body, {
-        ignoreAuthModule: true,
-        headers: { 'Content-Type': FORM_CONTENT_TYPE },
-      });
-      token = response.data;
-    } catch (error) {
-      const status = isHttpError(error) ? error.status : 0;
-      this.reports.loginFailed(status, errorCodeOf(isHttpError(error) ? error.data : null, status));
+      const { requestToken } = await import('./tokenGrants');
+      answer = await requestToken(this.http, this.settings, grant);
+    } catch {
+      answer = { status: 0, code: 0 };
+    }
+    if ('status' in answer) {
+      this.reports.loginFailed(answer.status, answer.code);
       return;
     }
-    if (!hasAccessToken(token)) {
+    if (!hasAccessToken(answer.token)) {
       // A 2xx answer without a token cannot sign anyone in; it counts as a failed grant.
       this.reports.loginFailed(200, 200);
       return;
     }
-    this.tokenAuthorization(token);
+    this.tokenAuthorization(answer.token);
   }
 }

@@ -14,8 +14,18 @@ const VOLUNTEER = { id: 3, name: 'Ana', postalCode: '007', birthday: '1990-05-04
 
 type Answer = ReturnType<Exclude<MemoryHandler, 'network-error'>> | 'network-error';
 
-function signedOutRoot(tokenAnswer: Answer = { body: { access_token: 'A1', refresh_token: 'R1' } }, meAnswer: Answer = { body: { ...VOLUNTEER } }) {
-  const root = createTestRoot();
+/** The handlers built with the root, or loaded as in the app: by the first report, after it came. */
+const LOADINGS = [
+  { handlers: 'built at start', sessionHandlers: true },
+  { handlers: 'loaded by the first report', sessionHandlers: false },
+];
+
+function signedOutRoot(
+  tokenAnswer: Answer = { body: { access_token: 'A1', refresh_token: 'R1' } },
+  meAnswer: Answer = { body: { ...VOLUNTEER } },
+  sessionHandlers = true,
+) {
+  const root = createTestRoot({ sessionHandlers });
   const pushes: number[] = [];
   root.services.session.push.registerPush = () => void pushes.push(1);
   root.server.on('POST', TOKEN_PATH, () => tokenAnswer);
@@ -26,12 +36,12 @@ function signedOutRoot(tokenAnswer: Answer = { body: { access_token: 'A1', refre
 }
 
 /** A signed-in volunteer whose access token the server no longer takes. */
-function expiredRoot(refreshAnswer: Answer) {
+function expiredRoot(refreshAnswer: Answer, sessionHandlers = true) {
   const store = {
     [TOKEN_KEY]: JSON.stringify({ access_token: 'OLD', refresh_token: 'R-OLD' }),
     [USER_KEY]: JSON.stringify(VOLUNTEER),
   };
-  const root = createTestRoot({ store });
+  const root = createTestRoot({ store, sessionHandlers });
   root.services.appState.user = { ...VOLUNTEER };
   root.services.session.AuthenticationService.installBearer({ access_token: 'OLD' });
   root.server.on('POST', TOKEN_PATH, () => refreshAnswer);
@@ -42,8 +52,8 @@ function expiredRoot(refreshAnswer: Answer) {
 }
 
 describe('signing in from the login sheet', () => {
-  it('stores the token and the normalised user, closes the sheet and goes to the pre-login screen', async () => {
-    const { services, store, controller, navigator, presenter, pushes } = signedOutRoot();
+  it.each(LOADINGS)('stores the token and the normalised user, closes the sheet and goes to the pre-login screen (handlers $handlers)', async ({ sessionHandlers }) => {
+    const { services, store, controller, navigator, presenter, pushes } = signedOutRoot(undefined, undefined, sessionHandlers);
     controller.user.username = 'ana@example.org';
     controller.user.password = 'secret';
     await controller.login();
@@ -141,8 +151,8 @@ describe('signing in from the login sheet', () => {
 });
 
 describe('silent renewal after a 401', () => {
-  it('renews once for five requests answered 401 together and answers all five with the new header', async () => {
-    const { services, server, presenter, navigator, store } = expiredRoot({ body: { access_token: 'NEW', refresh_token: 'R-NEW' } });
+  it.each(LOADINGS)('renews once for five requests answered 401 together and answers all five with the new header (handlers $handlers)', async ({ sessionHandlers }) => {
+    const { services, server, presenter, navigator, store } = expiredRoot({ body: { access_token: 'NEW', refresh_token: 'R-NEW' } }, sessionHandlers);
     const answers = await Promise.all([1, 2, 3, 4, 5].map((id) => services.http.get(`http://kindora.test${NEWS_PATH}/${id}`).then((r) => r.data)));
 
     expect(answers).toEqual([1, 2, 3, 4, 5].map((id) => ({ id })));

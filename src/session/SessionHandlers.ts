@@ -4,7 +4,6 @@
  * that returns to the welcome screen. Two flags keep a burst of events from starting a second
  * token request; they are the only guard.
  */
-import { reactive } from 'vue';
 import type { AppState } from '../core/appState';
 import type { DateService } from '../core/DateService';
 import type { DialogService } from '../core/DialogService';
@@ -16,22 +15,14 @@ import type { Translator } from '../i18n/translate';
 import { isHttpError, statusOf, type HttpClient } from '../platform/http';
 import type { TabLock } from '../platform/tabLock';
 import { AUTHORIZATION_HEADER, bearerOf, hasAccessToken, type AuthenticationService } from './AuthenticationService';
+import { completeLogout, followTokenStoredElsewhere, type SessionState } from './sessionState';
 import type { UserSession } from './UserSession';
+
+export { createSessionState, type SessionState } from './sessionState';
 
 export const USER_ME_PATH = '/user/me';
 /** The lock the tabs of one browser take to renew their shared sign-in one at a time. */
 export const RENEWAL_LOCK = 'kindora-token-renewal';
-
-/** What the session shows outside its handlers: the message line and the login sheet. */
-export interface SessionState {
-  /** Translation key of the session message; empty for none. */
-  message: string;
-  loginSheetOpen: boolean;
-}
-
-export function createSessionState(): SessionState {
-  return reactive<SessionState>({ message: '', loginSheetOpen: false });
-}
 
 export interface SessionHandlerDeps {
   appState: AppState;
@@ -108,19 +99,9 @@ export class SessionHandlers {
       });
   }
 
-  /**
-   * Another tab changed the shared token: a renewed one is taken at once, and a removed one means
-   * that tab signed out, which signs this one out too.
-   */
+  /** Another tab changed the shared token (./sessionState.ts). */
   onTokenStoredElsewhere(token: TokenRecord | null): void {
-    const { appState, user, auth } = this.deps;
-    if (!appState.user) return;
-    if (token === null) {
-      auth.logout();
-    } else if (hasAccessToken(token)) {
-      user.adoptToken(token);
-      auth.installBearer(token);
-    }
+    followTokenStoredElsewhere(this.deps, token);
   }
 
   /** Resolves when the handling, a fetch of the user record included, is over. */
@@ -171,15 +152,9 @@ export class SessionHandlers {
     this.clearFlags();
   }
 
-  /** The end of every sign-out: nothing of the volunteer stays, stored or in AppState. */
+  /** The end of every sign-out (./sessionState.ts). */
   onLogoutComplete(): void {
-    const { appState, user, navigator, loading } = this.deps;
-    user.clear();
-    appState.callAuthService = false;
-    appState.callLoginRequired = false;
-    // The requests it waited for were refused: no overlay of theirs stays over the welcome screen.
-    loading.hide();
-    void navigator.afresh('welcome');
+    completeLogout(this.deps);
   }
 
   private clearFlags(): void {

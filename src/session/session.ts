@@ -7,34 +7,85 @@
 import type { Kernel } from '../core/kernel';
 import type { TokenRecord } from '../core/records';
 import type { DataServices } from '../data/catalogue';
+import type { StartResources } from '../data/startResources';
 import type { DiaryEntries } from '../screens/space/diary/diaryEntries';
 import type { TabLock } from '../platform/tabLock';
 import { AuthenticationService } from './AuthenticationService';
 import { AuthLayer } from './AuthLayer';
-import { createSessionState, SessionHandlers } from './SessionHandlers';
+import type { SessionHandlers } from './SessionHandlers';
+import { completeLogout, createSessionState, followTokenStoredElsewhere } from './sessionState';
 import type { UserSession } from './UserSession';
 
 export interface SessionDeps extends Kernel {
   user: UserSession;
-  data: DataServices;
+  /** The welcome's resources, made at start. */
+  resources: StartResources;
+  /** The other data services, whose module loads after the first screen. */
+  data: () => DataServices;
   diary: Pick<DiaryEntries, 'build'>;
   tabLock: TabLock;
+  /** The handlers' module; when not given it is loaded after the first screen, or by the first report it answers. */
+  handlersModule?: typeof import('./SessionHandlers');
 }
 
 export function createSession(deps: SessionDeps) {
-  const { events, http, data } = deps;
+  const { events, http, data, loading, log } = deps;
   // Push registration is a no-op until the push service replaces it.
   const push = { registerPush: (): void => undefined };
-  // Made below; the layer and the client only report once requests run.
-  // eslint-disable-next-line prefer-const -- assigned once below, after the layer and the client that report to it
-  let handlers!: SessionHandlers;
+  const sessionState = createSessionState();
+
+  // The token requests and the 401s are answered by the handlers, whose module comes after the
+  // first screen: a report made before it waits for it, and reports are answered in the order
+  // they came. Where it cannot be fetched, the report ends as a request without a connection.
+  let handlers: SessionHandlers | null = null;
+  let handlersLoading: Promise<SessionHandlers> | null = null;
+  let waiting = 0;
+  const buildHandlers = (module: typeof import('./SessionHandlers')): SessionHandlers =>
+    (handlers ??= new module.SessionHandlers({ ...deps, auth, session: sessionState, registerPush: () => push.registerPush() }));
+  const loadHandlers = (): Promise<SessionHandlers> =>
+    handlers
+      ? Promise.resolve(handlers)
+      : // With the token requests' module, so that a sign-in does not wait for it either.
+        (handlersLoading ??= Promise.all([import('./SessionHandlers'), import('./tokenGrants')]).then(
+          ([module]) => buildHandlers(module),
+          (error: unknown) => {
+            handlersLoading = null;
+            throw error;
+          },
+        ));
+  const report = (answer: (loaded: SessionHandlers) => unknown, unanswered: () => void): void => {
+    if (handlers && waiting === 0) {
+      answer(handlers);
+      return;
+    }
+    waiting++;
+    void loadHandlers()
+      .then(answer, (error: unknown) => {
+        log(`Session: ${String(error)}`);
+        deps.appState.callAuthService = false;
+        deps.appState.callLoginRequired = false;
+        loading.hide();
+        unanswered();
+      })
+      .finally(() => waiting--);
+  };
+
   const authLayer = new AuthLayer({
     loginRequired: (rejection) => {
-      handlers.onLoginRequired();
+      report(
+        (loaded) => loaded.onLoginRequired(),
+        () => {
+          auth.refuseHeld();
+          void loading.showConnectionError({ status: 0 });
+        },
+      );
       events.emit('event:auth-loginRequired', rejection);
     },
     loginConfirmed: (token) => {
-      void handlers.onLoginConfirmed(token as TokenRecord);
+      report(
+        (loaded) => loaded.onLoginConfirmed(token as TokenRecord),
+        () => void loading.showConnectionError({ status: 0 }),
+      );
       events.emit('event:auth-loginConfirmed', token);
     },
   });
@@ -44,34 +95,47 @@ export function createSession(deps: SessionDeps) {
     deps.settings,
     {
       loginFailed: (status, code) => {
-        handlers.onLoginFailed(status, code);
+        report(
+          (loaded) => loaded.onLoginFailed(status, code),
+          () => void loading.showConnectionError({ status }),
+        );
         events.emit('event:auth-login-failed', status, code);
       },
       logoutComplete: () => {
-        handlers.onLogoutComplete();
+        // A sign-out never waits for the handlers: nothing of the volunteer may outlast it.
+        completeLogout({ ...deps, auth });
         events.emit('event:auth-logout-complete');
       },
     },
     authLayer,
   );
-  const sessionState = createSessionState();
-  handlers = new SessionHandlers({ ...deps, auth, session: sessionState, registerPush: () => push.registerPush() });
+  if (deps.handlersModule) buildHandlers(deps.handlersModule);
   // The tabs of the browser share the sign-in: a renewal or a sign-out in another reaches this one.
-  deps.user.onTokenStoredElsewhere((token) => handlers.onTokenStoredElsewhere(token));
+  deps.user.onTokenStoredElsewhere((token) => followTokenStoredElsewhere({ ...deps, auth }, token));
   return {
     ...deps,
     push,
     authLayer,
     AuthenticationService: auth,
     sessionState,
-    SessionHandlers: handlers,
-    WelcomeService: data.WelcomeService,
-    CategoriesResource: data.CategoriesResource,
-    // Read when a screen that shows pictures is made: the welcome screen is up before the pictures' services exist.
-    get MediaService() {
-      return data.MediaService;
+    /** The handlers; refused until their module is loaded (`loadHandlers`). */
+    get SessionHandlers(): SessionHandlers {
+      if (!handlers) throw new Error('the session handlers are used before their module was loaded');
+      return handlers;
     },
-    VolunteersRegisterService: data.VolunteersRegisterService,
+    /** Settles once the handlers exist; the app loads them after the first screen. */
+    loadHandlers,
+    WelcomeService: deps.resources.WelcomeService,
+    // Read when a screen is made: the welcome screen is up before the data services' module.
+    get CategoriesResource() {
+      return data().CategoriesResource;
+    },
+    get MediaService() {
+      return data().MediaService;
+    },
+    get VolunteersRegisterService() {
+      return data().VolunteersRegisterService;
+    },
   };
 }
 

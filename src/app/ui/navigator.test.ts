@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Router } from 'vue-router';
+import { addressOf } from '../../core/states';
 import { RouterNavigator } from './navigator';
 
 /** The few router calls the navigator makes, each recorded as "method path". */
@@ -30,7 +31,7 @@ describe('a navigator whose router loads on first use', () => {
       () =>
         new Promise<boolean>((resolve) => {
           loaded = () => {
-            navigator.attach(fakeRouter(calls));
+            navigator.attach(fakeRouter(calls), addressOf);
             resolve(true);
           };
         }),
@@ -62,7 +63,7 @@ describe('a navigator whose router loads on first use', () => {
     expect(calls).toEqual([]);
 
     summon.mockImplementation(async () => {
-      navigator.attach(fakeRouter(calls));
+      navigator.attach(fakeRouter(calls), addressOf);
       return true;
     });
     await navigator.afresh('prelogin');

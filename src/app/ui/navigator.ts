@@ -1,6 +1,9 @@
 import { nextTick, ref } from 'vue';
 import type { Router } from 'vue-router';
-import { addressOf, type Navigator, type StateParams } from '../../core/states';
+import type { Navigator, StateParams } from '../../core/states';
+
+/** A state's address with its parameters (`addressOf` of the navigation map). */
+export type AddressOf = (name: string, params?: StateParams) => string;
 
 /** How long a navigation afresh waits for the router to arrive before it lets the next one start. */
 const ARRIVAL_TIMEOUT_MS = 3000;
@@ -11,12 +14,19 @@ export const outletKey = ref(0);
 export class RouterNavigator implements Navigator {
   navManager: { navigate: (path: string, direction: 'root', action: 'replace') => void } | null = null;
   private attached: Router | null = null;
+  private addressOf: AddressOf = () => {
+    throw new Error('navigation before the router is attached');
+  };
   private summon: (() => Promise<boolean>) | null = null;
   private summoning: Promise<boolean> | null = null;
 
-  /** The router is made after the services, whose state its guard reads. */
-  attach(router: Router): void {
+  /**
+   * The router is made after the services, whose state its guard reads. The navigation map comes
+   * with it: a start painted before the router has no use for it.
+   */
+  attach(router: Router, addressOf: AddressOf): void {
     this.attached = router;
+    this.addressOf = addressOf;
   }
 
   /**
@@ -45,7 +55,7 @@ export class RouterNavigator implements Navigator {
   }
 
   go(name: string, params: StateParams = {}): void {
-    void this.withRouter(() => void this.router.push(addressOf(name, params)));
+    void this.withRouter(() => void this.router.push(this.addressOf(name, params)));
   }
 
   /**
@@ -77,7 +87,7 @@ export class RouterNavigator implements Navigator {
   private async runAfresh(rebuild: { target: string }): Promise<void> {
     outletKey.value++;
     await nextTick();
-    const path = addressOf(rebuild.target);
+    const path = this.addressOf(rebuild.target);
     const arrived = this.arrival();
     if (this.navManager) this.navManager.navigate(path, 'root', 'replace');
     else await this.router.replace(path);
@@ -106,7 +116,7 @@ export class RouterNavigator implements Navigator {
   }
 
   private returnNow(name: string): void {
-    const path = addressOf(name);
+    const path = this.addressOf(name);
     const previous = this.router.options.history.state.back;
     if (previous === path) this.router.back();
     else void this.router.replace(path);

@@ -10,7 +10,6 @@ import type { UserSession } from '../../session/UserSession';
 import type { CameraLayer } from '../../platform/camera';
 import type { Volunteer } from '../../core/records';
 import type { DiaryEntries } from './diary/diaryEntries';
-import type { ProfileReminder } from './profile/profileReminder';
 import type { FileSaver } from '../../platform/fileSaver';
 
 export interface SpaceDeps extends Kernel {
@@ -34,17 +33,14 @@ function onFirstUse<T>(make: () => Promise<T>): () => Promise<T> {
 export function createSpace(deps: SpaceDeps) {
   const { data, user } = deps;
   user.keepsForVolunteer('space', (volunteerId) => import('./account/forgetReminders').then((module) => module.forgetReminders(deps, volunteerId)));
-  // Neither runs before the first screen, so their code stays out of the entry.
+  // It is not built before the first screen, so its code stays out of the entry.
   const diary = onFirstUse(() =>
     import('./diary/diaryEntries').then((module) => new module.DiaryEntries({ ...deps, demands: data.DemandsService, jobs: data.JobsService })),
   );
-  const reminder = onFirstUse(() => import('./profile/profileReminder').then((module) => new module.ProfileReminder(deps)));
   return {
     ...deps,
     /** The diary's entries of the volunteer's sign-ups, built on the way into the app. */
     diary: { build: (volunteerId: Volunteer['id']) => diary().then((entries) => entries.build(volunteerId)) } satisfies Pick<DiaryEntries, 'build'>,
-    /** Armed by the run phase for a stored volunteer. */
-    profileReminder: { arm: (user: Volunteer) => reminder().then((each) => each.arm(user)) } satisfies Pick<ProfileReminder, 'arm'>,
   };
 }
 
