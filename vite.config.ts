@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { earlyReadsScript, startTables } from './build/vitePlugins';
 import { START_KEYS } from './src/i18n/startKeys';
+import { FIXED_SETTINGS } from './src/core/settings';
 import { WEB_APP_BUILD, webAppPlugins } from './build/webApp';
 
 export default defineConfig({
@@ -13,7 +14,7 @@ export default defineConfig({
     },
     logo: 'src/img/logo.png',
     themeColour: '#0f766e',
-    plugins: [earlyReadsScript(), startTables(START_KEYS)],
+    plugins: [earlyReadsScript(), startTables(START_KEYS, FIXED_SETTINGS.DEFAULT_LANG)],
     // Addresses the server answers itself: a navigation to one of them must reach the server,
     // never the app's page from the worker's cache.
     serverPaths: [/^\/(?:api|oauth|media|image|mobile|resetting)(?:\/|$)/],
@@ -28,7 +29,20 @@ export default defineConfig({
       },
     ],
   }),
-  build: { ...WEB_APP_BUILD, outDir: 'dist' },
+  build: {
+    ...WEB_APP_BUILD,
+    outDir: 'dist',
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // Every screen, the start screens first, shows the toolkit's content element, and every
+          // component of ours takes the export helper: with what they need, one chunk, not the
+          // two or three the bundler would cut them into, each one more request before a screen.
+          groups: [{ name: 'screens', includeDependenciesRecursively: true, test: /[\\/]ion-content\.js$|plugin-vue:export-helper/ }],
+        },
+      },
+    },
+  },
   server: {
     proxy: {
       '/api': 'http://127.0.0.1:8080',

@@ -9,6 +9,7 @@ import { join, resolve as resolvePath, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip as gzipCallback } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { PAGE_TABLE_ATTRIBUTE } from '../src/i18n/pageTables';
 
 const COMPONENT_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 const BINDING_MODULE = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
@@ -185,17 +186,33 @@ export function startPart(table: Record<string, unknown>, keys: readonly string[
 }
 
 /**
+ * A table as an element of the page, under the address it is fetched from. Its text is JSON with
+ * every "<" escaped, so no text in it can end the element or open markup.
+ */
+export function pageTableElement(url: string, table: unknown): string {
+  const text = JSON.stringify(table).replace(/</g, '\\u003c');
+  return `<script type="application/json" ${PAGE_TABLE_ATTRIBUTE}="${url.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`)}">${text}</script>`;
+}
+
+/**
  * `import url from './es.json?start-table'` answers the address of a file holding only the start
  * keys of that table, cut from it at build time, so that the texts have one source. The dev server
- * answers the whole table's address.
+ * answers the whole table's address. The start part of `pageLang`'s table, which every start in
+ * that language reads before its first screen, also travels in the page: one request fewer.
  */
-export function startTables(keys: readonly string[]): Plugin {
+export function startTables(keys: readonly string[], pageLang?: string): Plugin {
   let serving = false;
+  let base = '/';
+  const parts = new Map<string, unknown>();
   return {
     name: 'start-tables',
     enforce: 'pre',
     configResolved(config) {
       serving = config.command === 'serve';
+      base = config.base;
+    },
+    buildStart() {
+      parts.clear();
     },
     async resolveId(source, importer) {
       if (!START_TABLE.test(source)) return null;
@@ -210,8 +227,22 @@ export function startTables(keys: readonly string[]): Plugin {
       this.addWatchFile(file);
       const table = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
       const name = file.split(/[\\/]/).pop()!.replace(/\.json$/, '-start.json');
-      const ref = this.emitFile({ type: 'asset', name, source: JSON.stringify(startPart(table, keys, file)) });
+      const part = startPart(table, keys, file);
+      parts.set(name, part);
+      const ref = this.emitFile({ type: 'asset', name, source: JSON.stringify(part) });
       return `export default import.meta.ROLLUP_FILE_URL_${ref};`;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        if (serving || pageLang === undefined) return html;
+        const name = `${pageLang}-start.json`;
+        const asset = Object.values(context.bundle ?? {}).find((item) => item.type === 'asset' && item.names.includes(name));
+        const body = html.lastIndexOf('</body>');
+        if (!asset || !parts.has(name) || body < 0) throw new Error(`no start table for ${pageLang} to put into ${context.path}`);
+        // After the splash's markup, which paints first; the app's scripts run once the page is read.
+        return `${html.slice(0, body)}  ${pageTableElement(base + asset.fileName, parts.get(name))}\n  ${html.slice(body)}`;
+      },
     },
   };
 }
@@ -223,17 +254,54 @@ const EARLY_MODULE = 'src/early.ts';
  * code) are made by a small script of their own, loaded ahead of the app's entry: inside the entry
  * they could start only once the whole of it had been compiled. The entry imports the same module, so the browser runs it once
  * and the entry takes its answers.
+ *
+ * The early script is an entry of its own and imports the start screens, so the bundler cannot
+ * know that the app's entry is always there when those run: left alone, it cuts what the entry
+ * shares with them (Vue, the toolkit, the app's state) into small chunks of their own, each one
+ * more request and more import and export lists before the first screen. Everything the entry
+ * loads at start therefore goes into the entry, and the early script's modules into its chunk.
  */
 export function earlyReadsScript(): Plugin {
   let base = '/';
+  const early = new Set<string>();
   return {
     name: 'early-reads-script',
     apply: 'build',
+    config() {
+      return {
+        build: {
+          rolldownOptions: {
+            output: {
+              codeSplitting: {
+                groups: [
+                  { name: 'early', priority: 2, includeDependenciesRecursively: false, test: (id: string) => early.has(id) },
+                  // Only what the entry loads at start: every other screen's code stays with it.
+                  { name: 'index', priority: 1, tags: ['$initial'], includeDependenciesRecursively: false, test: (id: string) => !early.has(id) },
+                ],
+              },
+            },
+          },
+        },
+      };
+    },
     configResolved(config) {
       base = config.base;
     },
     buildStart() {
+      early.clear();
       this.emitFile({ type: 'chunk', id: EARLY_MODULE, name: 'early' });
+    },
+    buildEnd(error) {
+      if (error) return;
+      // The early script's static imports, as the bundler resolved them; chunks are cut after this.
+      const start = [...this.getModuleIds()].find((id) => id.replace(/\\/g, '/').endsWith(`/${EARLY_MODULE}`));
+      if (!start) this.error(`${EARLY_MODULE} is not part of the build`);
+      const pending = [start];
+      for (let id = pending.pop(); id !== undefined; id = pending.pop()) {
+        if (early.has(id)) continue;
+        early.add(id);
+        pending.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+      }
     },
     transformIndexHtml: {
       order: 'post',
@@ -247,9 +315,30 @@ export function earlyReadsScript(): Plugin {
         const file = stub ? chunk.imports[0] : chunk.fileName;
         // Module scripts run in the order of the page: this one must come before the entry.
         const script = `<script type="module" crossorigin src="${base}${file}"></script>\n    `;
-        return html.slice(0, entry) + script + html.slice(entry);
+        // The entry imports the same chunk, for which the build adds a preload; the script already asks for it.
+        const preload = new RegExp(`\\s*<link rel="modulepreload" crossorigin href="${escapeRegExp(base + file)}">`);
+        return (html.slice(0, entry) + script + html.slice(entry)).replace(preload, '');
       },
     },
+  };
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+// Inline scripts and styles, whose text is not markup, and comments.
+const PAGE_PARTS = /(<(script|style)\b[\s\S]*?<\/\2\s*>)|<!--[\s\S]*?-->[ \t]*\n?[ \t]*/gi;
+
+/** The page as written, without the comments that explain it: they would travel with every start. */
+export function withoutComments(html: string): string {
+  return html.replace(PAGE_PARTS, (_whole, kept: string | undefined) => kept ?? '');
+}
+
+/** The built page without its comments. */
+export function pageWithoutComments(): Plugin {
+  return {
+    name: 'page-without-comments',
+    apply: 'build',
+    transformIndexHtml: { order: 'post', handler: withoutComments },
   };
 }
 

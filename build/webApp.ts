@@ -8,7 +8,7 @@ import vue from '@vitejs/plugin-vue';
 import type { BuildOptions, PluginOption } from 'vite';
 import { VitePWA, type ManifestOptions, type VitePWAOptions } from 'vite-plugin-pwa';
 import { appIcons, APP_ICONS } from './appIcons';
-import { ionicComponentsSideEffectFree, ionicElementsWithTheirScreens, precompressedFiles } from './vitePlugins';
+import { ionicComponentsSideEffectFree, ionicElementsWithTheirScreens, pageWithoutComments, precompressedFiles } from './vitePlugins';
 
 type RuntimeCaching = NonNullable<NonNullable<VitePWAOptions['workbox']>['runtimeCaching']>;
 
@@ -60,6 +60,7 @@ export function webAppPlugins(app: WebApp): PluginOption[] {
         runtimeCaching: app.runtimeCaching ?? [],
       },
     }),
+    pageWithoutComments(),
     precompressedFiles(),
   ];
 }

@@ -172,7 +172,8 @@ describe('content browsing', () => {
     await page.waitForTimeout(300);
     expect(await page.evaluate('window.__ran')).toBeUndefined();
     expect(dialogs).toEqual([]);
-    expect(await page.locator('img[onerror], script:not([src])').count()).toBe(0);
+    // The page's own start texts travel as a JSON data block, which is no script.
+    expect(await page.locator('img[onerror], script:not([src]):not([type="application/json"])').count()).toBe(0);
     await context.close();
   });
 });

@@ -115,3 +115,20 @@ describe("the welcome screen painted with its own texts only", () => {
     await context.close();
   });
 });
+
+describe('the start part of the table in the page', () => {
+  it('paints the welcome with its texts without asking for a table, and the whole table follows', async () => {
+    const { page, context } = await newPage(browser);
+    const tables: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (/^\/assets\/[^/]+\.json$/.test(path)) tables.push(path);
+    });
+    await page.goto(`${kindora.url}/welcome`);
+    await page.locator('[data-screen="welcome"] .welcome-slide-text').first().waitFor();
+    await expect(page.getByRole('button', { name: 'Iniciar sesión' }).isVisible()).resolves.toBe(true);
+    expect(tables.filter((path) => path.includes('-start-'))).toEqual([]);
+    await expect.poll(() => tables.some((path) => /^\/assets\/es-[^/]+\.json$/.test(path) && !path.includes('-start-'))).toBe(true);
+    await context.close();
+  });
+});

@@ -15,6 +15,7 @@ import { browserNetwork, type NetworkStatus } from './network';
 import { DeferredCamera, type CameraLayer } from './camera';
 import type { FileSaver } from './fileSaver';
 import type { TableReader } from '../i18n/translate';
+import { tableInPage } from '../i18n/pageTables';
 import esUrl from '../i18n/es.json?url';
 import enUrl from '../i18n/en.json?url';
 import esStartUrl from '../i18n/es.json?start-table';
@@ -56,6 +57,8 @@ async function deviceLayers() {
 }
 
 async function fetchTable(url: string): Promise<{ status: number; data: unknown }> {
+  const carried = tableInPage(url);
+  if (carried !== undefined) return { status: 200, data: carried };
   const response = await fetch(url);
   return { status: response.status, data: response.ok ? await response.json() : null };
 }

@@ -1,0 +1,35 @@
+import { JSDOM } from 'jsdom';
+import { describe, expect, it } from 'vitest';
+import { pageTableElement, withoutComments } from '../build/vitePlugins';
+import { tableInPage } from '../src/i18n/pageTables';
+
+const page = (body: string) => new JSDOM(`<!doctype html><html><head></head><body>${body}<p id="after">after</p></body></html>`).window.document;
+
+describe('a translation table carried in the page', () => {
+  it('reads back as written, whatever its texts hold, and ends where it should', () => {
+    const table = { a: '</script><script>document.title = "x"</script>', b: '<!-- not a comment -->', c: 'Línea<br />"dos" & más' };
+    const url = '/assets/es-start-AbC.json';
+    const document = page(pageTableElement(url, table));
+    expect(tableInPage(url, document)).toEqual(table);
+    expect(document.querySelectorAll('script')).toHaveLength(1);
+    expect(document.getElementById('after')?.textContent).toBe('after');
+  });
+
+  it.each([
+    ['another address', pageTableElement('/assets/en-start-X.json', { a: 'b' })],
+    ['no table', ''],
+    ['a damaged table', '<script type="application/json" data-table="/assets/es-start-AbC.json">{"a":</script>'],
+  ])('answers nothing for %s, so that the file is fetched', (_case, body) => {
+    expect(tableInPage('/assets/es-start-AbC.json', page(body))).toBeUndefined();
+  });
+});
+
+describe('the built page without comments', () => {
+  it.each([
+    ['a comment line', '<head>\n    <!-- why -->\n    <meta charset="utf-8" />\n</head>', '<head>\n    <meta charset="utf-8" />\n</head>'],
+    ['a comment inside a line', '<p>a<!-- x -->b</p>', '<p>ab</p>'],
+    ['comment marks inside a script and a style', '<script>const c = "<!-- x -->";</script><style>/* <!-- */ p{}</style>', '<script>const c = "<!-- x -->";</script><style>/* <!-- */ p{}</style>'],
+  ])('%s', (_case, html, expected) => {
+    expect(withoutComments(html)).toBe(expected);
+  });
+});
