@@ -109,6 +109,29 @@ async function startProfile(cdp: CDPSession): Promise<(name: string) => Promise<
   };
 }
 
+/**
+ * With SCALE_DIAG set, the return visit's timeline is printed a few seconds after its first row:
+ * the marks the page made (`performance.mark`, while looking into a start) and the files it
+ * fetched, each with when it began and ended and the bytes that crossed the link (0 from cache).
+ */
+async function printTimeline(page: Page, records: number, row: number): Promise<void> {
+  await page.waitForTimeout(4000);
+  const entries = await page.evaluate(() => [
+    ...performance.getEntriesByType('mark').map((mark) => ({ at: mark.startTime, what: mark.name, end: 0, bytes: -1 })),
+    ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((file) => ({
+      at: file.startTime,
+      what: file.name.replace(location.origin, ''),
+      end: file.responseEnd,
+      bytes: file.transferSize,
+    })),
+  ]);
+  console.log(`timeline of the return visit, ${records} per list (first row at ${row.toFixed(0)} ms):`);
+  for (const entry of entries.sort((a, b) => a.at - b.at)) {
+    const span = entry.end ? ` .. ${entry.end.toFixed(0)} (${entry.bytes} bytes)` : '';
+    console.log(`  ${entry.at.toFixed(0).padStart(6)}${span}  ${entry.what}`);
+  }
+}
+
 async function measure(browser: Browser, records: number) {
   const kindora = await startKindora();
   const link = await slowLink(kindora.url, PHONE_LINK);
@@ -144,6 +167,7 @@ async function measure(browser: Browser, records: number) {
     await until(() => moments.row !== undefined, 'the first news row of the return visit');
     const returnVisit = moments.row;
     await returnProfile(`return-visit-${records}`);
+    if (process.env.SCALE_DIAG) await printTimeline(page, records, returnVisit);
     await page.context().close();
     return { firstSync, longest, peak: firstPeak, returnVisit, syncBytes };
   } finally {

@@ -427,6 +427,14 @@ export class BaseResource<T = AnyRecord> {
     return { found: true, ...lookup, result };
   }
 
+  /**
+   * The first `count` records of the stored whole list, ahead of the rest of it (see
+   * `KeyValueStore.readListStart`); the caller changes none of them.
+   */
+  readStoredStart(count: number): Promise<T[] | null> {
+    return this.name ? (this.store.readListStart(this.name, count) as Promise<T[] | null>) : Promise.resolve(null);
+  }
+
   /** The stored list under a key, a copy of its own unless `shared`; absent or unreadable gives null. */
   readList(key: string, shared = false): T[] | null {
     return this.store.readList(key, shared ? { shared } : undefined) as T[] | null;

@@ -13,7 +13,7 @@ import { MemoryKeyValueStore } from '../platform/keyValueStore.memory';
 import { RESOURCES_CACHE_KEY } from './BaseResource';
 import { createDataServices } from './catalogue';
 import { GENERAL_DATES_KEY, type GeneralAnswer, type SyncKind } from './GeneralResource';
-import { checkIntegrity } from './SyncService';
+import { checkIntegrity, SyncService } from './SyncService';
 
 const NOW = new Date(2024, 4, 20, 9, 30).getTime();
 const TODAY = '2024-05-20';
@@ -308,6 +308,72 @@ describe('syncData', () => {
       news.open();
       await sync;
       expect(t.ids(t.appState.news as Row[])).toEqual([1, 2]);
+    });
+
+    /** The synchronisation of `t` with its own wait for a paint, which notes what the screens hold then. */
+    function painting(t: ReturnType<typeof setup>) {
+      const painted: Array<[number, unknown]> = [];
+      const sync = new SyncService({
+        appState: t.appState,
+        general: t.services.GeneralResource,
+        services: { news: t.services.NewsService, institutions: t.services.InstitutionsService, demands: t.services.DemandsService, jobs: t.services.JobsService } as never,
+        media: t.services.MediaService,
+        loading: { show: () => t.calls.push('show'), hide: () => t.calls.push('hide'), showConnectionError: () => t.calls.push('error') },
+        dates: new DateService(),
+        now: () => NOW,
+        log: () => undefined,
+        afterPaint: async () => void painted.push([(t.appState.news ?? []).length, t.appState.institutions]),
+      });
+      return { sync, painted };
+    }
+
+    it('a return visit paints the first stored news, then the whole list, before it reads the other lists', async () => {
+      const many = Array.from({ length: 250 }, (_, i) => i + 1);
+      const t = setup({ news: rows(...many), institutions: rows(7) });
+      const news = opened();
+      serve(t, { news: news.gate });
+      const { sync, painted } = painting(t);
+      const done = sync.syncData();
+      await vi.waitFor(() => expect(t.ids(t.appState.institutions as Row[])).toEqual([7]));
+      expect(painted).toEqual([
+        [200, null],
+        [250, null],
+      ]);
+      expect(t.ids(t.appState.news as Row[])).toEqual(many);
+      news.open();
+      await done;
+      expect([t.ids(t.appState.news as Row[]), t.calls]).toEqual([[1, 2], []]);
+    });
+
+    it('a stored start whose whole list is gone by the time it is read is taken off the screens', async () => {
+      const store = new MemoryKeyValueStore();
+      const t = setup({}, store);
+      // As when another tab removed the list between the two reads.
+      store.readListStart = async () => rows(5);
+      const news = opened();
+      serve(t, { news: news.gate });
+      const sync = t.services.SyncService.syncData();
+      await vi.waitFor(() => expect(t.calls).toEqual(['show']));
+      expect(t.appState.news).toBeNull();
+      news.open();
+      await sync;
+      expect(t.ids(t.appState.news as Row[])).toEqual([1, 2]);
+    });
+
+    it('a news answer in before the stored news are read is merged before the other stored lists are read', async () => {
+      const t = setup({ news: rows(5), institutions: rows(7), jobs: rows(8) });
+      const rest = opened();
+      serve(t, { rest: rest.gate });
+      const newsWhenRead: unknown[] = [];
+      const query = t.services.JobsService.query.bind(t.services.JobsService);
+      t.services.JobsService.query = (...args) => (newsWhenRead.push(t.ids(t.appState.news as Row[])), query(...args));
+      const done = t.services.SyncService.syncData();
+      // The stored lists are on the screens while the other kinds are on their way.
+      await vi.waitFor(() => expect(t.ids(t.appState.jobs as Row[])).toEqual([8]));
+      expect([newsWhenRead[0], t.ids(t.appState.institutions as Row[])]).toEqual([[1, 2], [7]]);
+      rest.open();
+      await done;
+      expect(KINDS.map((kind) => t.ids(t.appState[kind] as Row[] | null))).toEqual([[1, 2], [40], [40], [40]]);
     });
 
     it('news already on the screen (another province) keep the overlay until the new ones are merged', async () => {

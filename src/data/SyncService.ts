@@ -13,7 +13,7 @@ export interface SyncIndicator {
 }
 
 type AnyRecord = Record<string, unknown>;
-type KindService = Pick<BaseResource<AnyRecord>, 'query' | 'updateCacheList'>;
+type KindService = Pick<BaseResource<AnyRecord>, 'query' | 'updateCacheList' | 'readStoredStart'>;
 
 export interface SyncServiceDeps {
   appState: AppState;
@@ -24,6 +24,8 @@ export interface SyncServiceDeps {
   dates: DayFormatter;
   now?: () => number;
   log?: (line: string) => void;
+  /** Settles once what was just set on the screens has painted. */
+  afterPaint?: () => Promise<void>;
 }
 
 /** Kinds in the order they are merged. */
@@ -166,7 +168,10 @@ async function detachedList(list: readonly AnyRecord[]): Promise<AnyRecord[]> {
   return copies;
 }
 
-/** The most news shown ahead of the merge: screens more than a phone or a desktop shows at once. */
+/**
+ * The most news shown ahead of the whole list (of a first synchronisation's answer, of the stored
+ * list on a return visit): screens more than a phone or a desktop shows at once.
+ */
 const PREVIEW_LENGTH = 200;
 
 /**
@@ -193,6 +198,28 @@ export function arrivedPrefix(delta: GeneralDelta<AnyRecord>, most = Infinity): 
   return prefix;
 }
 
+/** A page in the background paints no frames; its synchronisation goes on all the same. */
+const PAINT_WAIT_MS = 250;
+
+/**
+ * Settles after the second frame from now has painted: a list that had no rows builds its first
+ * ones at the start of the next frame. Where nothing paints (no frames here), after a turn.
+ */
+export function afterTwoFrames(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return nextTurn();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, PAINT_WAIT_MS);
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          clearTimeout(timer);
+          resolve();
+        }, 0),
+      ),
+    );
+  });
+}
+
 function isHeaderItem(item: NewsItem): boolean {
   return item.header === 1 || item.header === '1' || item.header === true;
 }
@@ -201,10 +228,12 @@ function isHeaderItem(item: NewsItem): boolean {
 export class SyncService {
   private readonly now: () => number;
   private readonly log: (line: string) => void;
+  private readonly afterPaint: () => Promise<void>;
 
   constructor(private readonly deps: SyncServiceDeps) {
     this.now = deps.now ?? Date.now;
     this.log = deps.log ?? ((line) => console.log(line));
+    this.afterPaint = deps.afterPaint ?? afterTwoFrames;
   }
 
   /**
@@ -263,11 +292,17 @@ export class SyncService {
     await nextTurn();
     // Stored news on the screen need no overlay: the volunteer reads them meanwhile. It is not
     // even opened for them, as opening and closing it at once would take the keyboard's place.
-    if ((await this.showStoredLists(arrived)).includes('news')) overlay = false;
+    const news = await this.showStoredLists(arrived, ['news']);
+    if (news.onScreens.length > 0) overlay = false;
     else {
       loading.show();
       preview.allow();
     }
+    // The other stored lists are read once the news just set have painted, so that twenty
+    // thousand institutions do not hold back the first screen's rows; and they give way to the
+    // news answer, whose merge would otherwise wait for all of them.
+    if (news.setNow.length > 0) await this.afterPaint();
+    await this.showStoredLists(arrived, SYNC_KINDS.filter((kind) => kind !== 'news'), () => arrived.has('news'));
 
     let answer: Partial<GeneralAnswer>;
     try {
@@ -279,6 +314,8 @@ export class SyncService {
     for (const kind of SYNC_KINDS) {
       const later = rest as Promise<Partial<GeneralAnswer>> | null;
       if (later && missing.includes(kind) && !(kind in answer)) {
+        // What the device keeps is on the screens while the rest is on its way, or if it fails.
+        await this.showStoredLists(arrived, missing);
         try {
           answer = { ...answer, ...(await later) };
         } catch (error) {
@@ -358,6 +395,23 @@ export class SyncService {
     };
   }
 
+  /**
+   * The first stored news, painted ahead of the whole list: the first screen's rows need a few
+   * records, not the parse of twenty thousand. The whole list replaces them once it is read.
+   * Answers what the screens held before, how many were shown and whether that was all of them;
+   * null when nothing was shown.
+   */
+  private async showStoredStart(arrived: ReadonlySet<SyncKind>): Promise<{ before: { news: NewsItem[] | null; headerNews: NewsItem[] | null }; shown: number; whole: boolean } | null> {
+    const { appState } = this.deps;
+    const start = await this.deps.services.news.readStoredStart(PREVIEW_LENGTH);
+    if (!start || start.length === 0 || arrived.has('news') || appState.news?.length || appState.headerNews?.length) return null;
+    const before = { news: appState.news, headerNews: appState.headerNews };
+    this.postProcess('news', start.map(detached));
+    const whole = start.length < PREVIEW_LENGTH;
+    if (!whole) await this.afterPaint();
+    return { before, shown: start.length, whole };
+  }
+
   /** The stored list of a kind as the store holds it: the merge builds lists of its own from it. */
   private readStored(kind: SyncKind): Promise<AnyRecord[]> {
     return this.deps.services[kind].query(undefined, { fromCache: true, shared: true });
@@ -366,30 +420,50 @@ export class SyncService {
   /**
    * The screens show what the device keeps while the server answers, or when it cannot: each list
    * that AppState does not hold yet is read from the store as it stands. A kind whose answer is in
-   * is left to the merge, which shows it at once. Answers the kinds whose stored list is, or is
-   * about to be, on the screens.
+   * is left to the merge, which shows it at once; `stop` ends the reading before the next kind.
+   * Answers the kinds whose stored list is, or is about to be, on the screens, and those set just now.
    */
-  private async showStoredLists(arrived: ReadonlySet<SyncKind>): Promise<SyncKind[]> {
-    const shownNow: SyncKind[] = [];
-    for (const kind of SYNC_KINDS) {
+  private async showStoredLists(arrived: ReadonlySet<SyncKind>, kinds: readonly SyncKind[], stop: () => boolean = () => false): Promise<{ onScreens: SyncKind[]; setNow: SyncKind[] }> {
+    const onScreens: SyncKind[] = [];
+    const setNow: SyncKind[] = [];
+    for (const kind of kinds) {
+      if (stop()) break;
       const shown = this.deps.appState[kind] as unknown[] | null;
       if (shown && shown.length > 0) continue;
+      let start: Awaited<ReturnType<SyncService['showStoredStart']>> = null;
       try {
+        start = kind === 'news' ? await this.showStoredStart(arrived) : null;
         const stored = await this.readStored(kind);
-        if (!Array.isArray(stored) || stored.length === 0) continue;
-        shownNow.push(kind);
+        if (!Array.isArray(stored) || stored.length === 0) {
+          // The whole list is not there after all: the screens show what the store holds.
+          if (start) this.withdrawStart(start.before);
+          continue;
+        }
+        onScreens.push(kind);
+        // A start that was the whole list is on the screens already.
+        if (start?.whole && stored.length === start.shown) {
+          setNow.push(kind);
+          continue;
+        }
         if (arrived.has(kind)) continue;
         // The screens' copies: the stored records are the store's own.
         const copies = await detachedList(stored);
         this.deps.appState[kind] = copies as never;
         this.postProcess(kind, copies);
-        // One list a turn, the news first: the news screen paints before the others are read.
+        setNow.push(kind);
+        // One list a turn: the screens paint between two lists.
         await nextTurn();
       } catch (error) {
+        if (start) this.withdrawStart(start.before);
         this.log(`SyncService: stored ${kind} could not be read: ${String(error)}`);
       }
     }
-    return shownNow;
+    return { onScreens, setNow };
+  }
+
+  private withdrawStart(before: { news: NewsItem[] | null; headerNews: NewsItem[] | null }): void {
+    this.deps.appState.news = before.news;
+    this.deps.appState.headerNews = before.headerNews;
   }
 
   /**

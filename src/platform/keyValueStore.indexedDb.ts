@@ -276,9 +276,22 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     if (!this.largeAwaited.has(key)) return null;
     this.wanted.add(key);
     const reading = this.readOnce(key);
-    // The first list asked for is read first; the others follow in the background.
-    reading.then(() => loadSlices()).then((slices) => slices.nextTurn()).then(() => this.loading()).catch((error: unknown) => this.log(`KeyValueStore: stored lists could not be read: ${describe(error)}`));
+    // The first list asked for is read first; the others follow in the background once the page
+    // is idle, so that they take no time from the screen that asked for the first.
+    reading.then(() => loadSlices()).then((slices) => slices.whenIdle()).then(() => this.loading()).catch((error: unknown) => this.log(`KeyValueStore: stored lists could not be read: ${describe(error)}`));
     return reading;
+  }
+
+  async readListStart(key: string, count: number): Promise<unknown[] | null> {
+    if (this.largeAwaited.has(key)) {
+      const slices = await loadSlices().catch(() => null);
+      const start = slices ? await slices.readListStart(this.sliceStore, key, count) : null;
+      // A write of this run made meanwhile is what the list now holds.
+      if (start && this.largeAwaited.has(key)) return start;
+    }
+    if (this.largeAwaited.has(key)) return null;
+    const list = this.lists.get(key);
+    return list ? list.slice(0, count) : (parseList(this.entries.get(key) ?? null)?.slice(0, count) ?? null);
   }
 
   private readOnce(key: string): Promise<void> {

@@ -123,4 +123,8 @@ export class MemoryKeyValueStore implements KeyValueStore {
   loading(): Promise<void> | null {
     return null;
   }
+
+  async readListStart(key: string, count: number): Promise<unknown[] | null> {
+    return this.readList(key, { shared: true })?.slice(0, count) ?? null;
+  }
 }

@@ -6,7 +6,15 @@ import { parseList, type ChangeChannel, type ListChange } from './keyValueStore'
 import { describe, isListHead, LARGE_STORE, SLICE_RECORDS, slicesFrom, slicesOf, STORE, type ListHead } from './keyValueStore.indexedDb';
 import { monotonicNow, nextTurn, timeBudget, TURN_BUDGET_MS } from './turns';
 
-export { nextTurn };
+/** The longest a background read waits for the page to be idle. */
+const IDLE_WAIT_MS = 2000;
+
+/** Settles when the page is next idle, or after a short while where it cannot tell. */
+export function whenIdle(): Promise<void> {
+  const idle = (globalThis as { requestIdleCallback?: (work: () => void, options: { timeout: number }) => unknown }).requestIdleCallback;
+  if (typeof idle === 'function') return new Promise((resolve) => void idle(() => resolve(), { timeout: IDLE_WAIT_MS }));
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 /** What of the store the slices' reads and writes work on (see `IndexedDbKeyValueStore`). */
 export interface SliceStore {
@@ -187,6 +195,42 @@ export async function readStoredList(store: SliceStore, key: string, turn: numbe
     }
   }
   store.largeAwaited.delete(key);
+}
+
+/**
+ * The first `count` records of a stored list, from its first slices alone; null when storage holds
+ * no list under the key in slices, or not all of them: the whole read leaves such a list out.
+ */
+export async function readListStart(store: SliceStore, key: string, count: number): Promise<unknown[] | null> {
+  const opening = store.opening();
+  if (opening) await opening;
+  const db = store.db();
+  if (!db || count <= 0) return null;
+  const wanted = Math.ceil(count / SLICE_RECORDS);
+  const found = await new Promise<{ head: unknown; slices: unknown[]; count: number } | null>((resolve) => {
+    try {
+      const tx = db.transaction(LARGE_STORE, 'readonly');
+      const objects = tx.objectStore(LARGE_STORE);
+      const head = objects.get(key);
+      const slices = objects.getAll(IDBKeyRange.bound([key, 0], [key, wanted - 1]));
+      const count = objects.count(slicesOf(key));
+      tx.oncomplete = () => resolve({ head: head.result, slices: slices.result, count: count.result });
+      tx.onerror = tx.onabort = () => resolve(null);
+    } catch {
+      resolve(null);
+    }
+  });
+  if (!found || !isListHead(found.head) || found.count !== found.head.slices) return null;
+  const { head, slices } = found;
+  const expected = Math.min(count, head.length);
+  const start: unknown[] = [];
+  for (const slice of slices) {
+    const text = (slice as { text?: unknown } | undefined)?.text;
+    const records = typeof text === 'string' ? parseList(text) : null;
+    if (!records) return null;
+    for (const record of records) if (start.length < expected) start.push(record);
+  }
+  return start.length === expected ? start : null;
 }
 
 async function parseSlices(store: SliceStore, key: string, head: ListHead, slices: unknown[], turn: number): Promise<unknown[] | null> {

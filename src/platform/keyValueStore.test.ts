@@ -148,6 +148,9 @@ describe('IndexedDbKeyValueStore', () => {
       // The first screen's values are there at once; the large list joins them right after.
       expect(reopened.getItem('user')).toBe('{"id":1}');
       expect(reopened.keys().sort()).toEqual(['JobsService', 'NewsService', 'user']);
+      // Only the whole of a text tells its start: a text in the old place is in memory, one apart is not.
+      expect(await reopened.readListStart('NewsService', 2)).toBeNull();
+      expect(await reopened.readListStart('JobsService', 2)).toEqual(JSON.parse(bigList('old')).slice(0, 2));
       await reopened.loading();
       expect(reopened.getItem('NewsService')).toBe(bigList('new'));
       expect(reopened.getItem('JobsService')).toBe(bigList('old'));
@@ -239,6 +242,24 @@ describe('IndexedDbKeyValueStore', () => {
       expect(second.readList('NewsService')).toEqual(records(size));
       // Who reads it as a text gets the JSON of it.
       expect(JSON.parse(second.getItem('NewsService')!)).toEqual(records(size));
+    });
+
+    it('answers the start of a stored list from its first slices, without taking the list in', async () => {
+      const factory = new IDBFactory();
+      const first = await IndexedDbKeyValueStore.open(factory, undefined, null, null);
+      first.writeList('NewsService', records(size));
+      await first.flushed();
+      first['db']?.close();
+
+      const second = await IndexedDbKeyValueStore.open(factory, undefined, null, null);
+      expect(await second.readListStart('NewsService', 3)).toEqual(records(3));
+      expect(second.readList('NewsService')).toBeNull();
+      expect(await second.readListStart('NewsService', SLICE_RECORDS + 2)).toEqual(records(SLICE_RECORDS + 2));
+      expect(await second.readListStart('NewsService', 10 * size)).toEqual(records(size));
+      expect(await second.readListStart('JobsService', 3)).toBeNull();
+      // A list of this run is what the start is taken from.
+      second.writeList('NewsService', records(4, 'b'));
+      expect(await second.readListStart('NewsService', 3)).toEqual(records(3, 'b'));
     });
 
     it('writes only the slices that changed, and drops the slices a shorter list no longer has', async () => {
@@ -384,6 +405,10 @@ describe('IndexedDbKeyValueStore', () => {
       tx.objectStore('large').delete(['NewsService', 1]);
       await new Promise((resolve) => (tx.oncomplete = resolve));
       first['db']?.close();
+      // Nor is its start shown ahead of it.
+      const early = await IndexedDbKeyValueStore.open(factory, undefined, null, null);
+      expect(await early.readListStart('NewsService', 3)).toBeNull();
+      early['db']?.close();
       const logs: string[] = [];
       const store = await reopen(factory, (line) => logs.push(line));
       expect(store.readList('NewsService')).toBeNull();

@@ -31,6 +31,13 @@ export interface KeyValueStore {
   writeList(key: string, list: readonly unknown[], how?: ListHandling): boolean;
   /** Null once the value under `key` is in memory; otherwise settles when it is. Starts reading it. */
   listLoading(key: string): Promise<void> | null;
+  /**
+   * The first `count` records of the list under `key` ahead of the whole list: from memory when
+   * it is there, else the first slices from storage, without taking the list in (`listLoading`
+   * does that). The records may be the store's own: the caller changes none of them. Null when
+   * there is no list, and when only the whole would tell (a text stored by an older version).
+   */
+  readListStart(key: string, count: number): Promise<unknown[] | null>;
   /** Whether a text or a list is stored under the key, without reading it. */
   has(key: string): boolean;
   /**
