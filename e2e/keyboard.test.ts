@@ -105,6 +105,29 @@ describe('the keyboard alone', () => {
     await context.close();
   });
 
+  it('leaves the focus in the field a volunteer went to before the sign-in sheet had opened', async () => {
+    const { page, context } = await newPage(browser);
+    const cdp = await context.newCDPSession(page);
+    await page.goto(`${kindora.url}/welcome`);
+    await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
+    // A slow phone: the form is there while the sheet is still sliding in.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    const presented = page.evaluate(
+      () => new Promise<void>((resolve) => document.addEventListener('ionModalDidPresent', () => resolve(), { once: true })),
+    );
+    await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+    const sheet = page.locator('ion-modal').filter({ hasText: '¿Has olvidado tu contraseña?' });
+    const password = sheet.getByLabel('Contraseña', { exact: true });
+    await password.focus();
+    await page.keyboard.type('demo-');
+    await presented;
+    await page.keyboard.type('Password-1');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await expect(password.inputValue()).resolves.toBe('demo-Password-1');
+    await expect(sheet.getByLabel('Email', { exact: true }).inputValue()).resolves.toBe('');
+    await context.close();
+  });
+
   it('passes the side menu with the skip link', async () => {
     const { page, context } = await newPage(browser);
     await page.goto(`${kindora.url}/welcome`);
