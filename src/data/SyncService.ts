@@ -14,6 +14,8 @@ export interface SyncIndicator {
 
 type AnyRecord = Record<string, unknown>;
 type KindService = Pick<BaseResource<AnyRecord>, 'query' | 'updateCacheList' | 'readStoredStart'>;
+/** What the news screens hold: news shown ahead of the merge are taken off by putting it back. */
+type ShownNews = { news: NewsItem[] | null; headerNews: NewsItem[] | null };
 
 export interface SyncServiceDeps {
   appState: AppState;
@@ -353,19 +355,17 @@ export class SyncService {
    * the news are merged (`settle`), so that they show what the store holds.
    */
   private newsPreview() {
-    const { appState } = this.deps;
     let allowed = false;
     let closed = false;
     let latest: Partial<GeneralAnswer> | null = null;
-    let before: { news: NewsItem[] | null; headerNews: NewsItem[] | null } | null = null;
-    const nothingShown = () => !appState.news?.length && !appState.headerNews?.length;
+    let before: ShownNews | null = null;
     const show = () => {
       if (!allowed || closed || before || !latest) return;
       const delta = isRecord(latest) ? latest.news : undefined;
-      if (!isDelta(delta) || !nothingShown()) return;
+      if (!isDelta(delta) || !this.noNewsShown()) return;
       const prefix = arrivedPrefix(delta, PREVIEW_LENGTH);
       if (prefix.length === 0) return;
-      before = { news: appState.news, headerNews: appState.headerNews };
+      before = this.shownNews();
       this.postProcess('news', prefix.map(detached));
     };
     return {
@@ -388,8 +388,7 @@ export class SyncService {
       withdraw: () => {
         closed = true;
         if (!before) return;
-        appState.news = before.news;
-        appState.headerNews = before.headerNews;
+        this.restoreNews(before);
         before = null;
       },
     };
@@ -401,11 +400,10 @@ export class SyncService {
    * Answers what the screens held before, how many were shown and whether that was all of them;
    * null when nothing was shown.
    */
-  private async showStoredStart(arrived: ReadonlySet<SyncKind>): Promise<{ before: { news: NewsItem[] | null; headerNews: NewsItem[] | null }; shown: number; whole: boolean } | null> {
-    const { appState } = this.deps;
+  private async showStoredStart(arrived: ReadonlySet<SyncKind>): Promise<{ before: ShownNews; shown: number; whole: boolean } | null> {
     const start = await this.deps.services.news.readStoredStart(PREVIEW_LENGTH);
-    if (!start || start.length === 0 || arrived.has('news') || appState.news?.length || appState.headerNews?.length) return null;
-    const before = { news: appState.news, headerNews: appState.headerNews };
+    if (!start || start.length === 0 || arrived.has('news') || !this.noNewsShown()) return null;
+    const before = this.shownNews();
     this.postProcess('news', start.map(detached));
     const whole = start.length < PREVIEW_LENGTH;
     if (!whole) await this.afterPaint();
@@ -436,7 +434,7 @@ export class SyncService {
         const stored = await this.readStored(kind);
         if (!Array.isArray(stored) || stored.length === 0) {
           // The whole list is not there after all: the screens show what the store holds.
-          if (start) this.withdrawStart(start.before);
+          if (start) this.restoreNews(start.before);
           continue;
         }
         onScreens.push(kind);
@@ -454,14 +452,23 @@ export class SyncService {
         // One list a turn: the screens paint between two lists.
         await nextTurn();
       } catch (error) {
-        if (start) this.withdrawStart(start.before);
+        if (start) this.restoreNews(start.before);
         this.log(`SyncService: stored ${kind} could not be read: ${String(error)}`);
       }
     }
     return { onScreens, setNow };
   }
 
-  private withdrawStart(before: { news: NewsItem[] | null; headerNews: NewsItem[] | null }): void {
+  private noNewsShown(): boolean {
+    return !this.deps.appState.news?.length && !this.deps.appState.headerNews?.length;
+  }
+
+  /** What the news screens hold, to be put back when news shown ahead of the merge are taken off. */
+  private shownNews(): ShownNews {
+    return { news: this.deps.appState.news, headerNews: this.deps.appState.headerNews };
+  }
+
+  private restoreNews(before: ShownNews): void {
     this.deps.appState.news = before.news;
     this.deps.appState.headerNews = before.headerNews;
   }
