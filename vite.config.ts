@@ -36,9 +36,10 @@ export default defineConfig({
       output: {
         codeSplitting: {
           // Every screen, the start screens first, shows the toolkit's content element, and every
-          // component of ours takes the export helper: with what they need, one chunk, not the
-          // two or three the bundler would cut them into, each one more request before a screen.
-          groups: [{ name: 'screens', includeDependenciesRecursively: true, test: /[\\/]ion-content\.js$|plugin-vue:export-helper/ }],
+          // component of ours takes the export helper (and many the unmount check): with what they
+          // need, one chunk, not the two or three the bundler would cut them into, each one more
+          // request before a screen.
+          groups: [{ name: 'screens', includeDependenciesRecursively: true, test: /[\\/]ion-content\.js$|plugin-vue:export-helper|[\\/]stillMounted\.ts$/ }],
         },
       },
     },
