@@ -119,6 +119,16 @@ describe.each(testEngines)('the REST interface on %s', (engine) => {
   });
 
   describe('content', () => {
+    it('answers the head of the news list alone, and refuses a count it does not serve', async () => {
+      const news = (await demo.api.get('/api/private/news')).json();
+      expect(news.length).toBeGreaterThan(2);
+      expect((await demo.api.get('/api/private/news?first=2')).json()).toEqual(news.slice(0, 2));
+      expect((await demo.api.get(`/api/private/news?first=500`)).json()).toEqual(news);
+      for (const first of ['0', '501', '-1', '1.5', 'x', '']) {
+        expect((await demo.api.get(`/api/private/news?first=${first}`)).statusCode, first).toBe(400);
+      }
+    });
+
     it('scopes lists to the volunteer\'s province and finds single records by id', async () => {
       const news = (await demo.api.get('/api/private/news')).json();
       const { db } = server.app.kindora;

@@ -53,6 +53,16 @@ export class GeneralResource extends BaseResource<GeneralAnswer> {
     return response.data;
   }
 
+  /**
+   * The first `count` news in the server's listing order, the order the synchronised list takes:
+   * a first synchronisation shows them while the whole news list is still on its way. A small
+   * answer, read on the screen's thread; never stored.
+   */
+  async firstNews(count: number): Promise<Array<Record<string, unknown>>> {
+    const response = await this.http.get<unknown>(`${this.resource!.definition.base}/news`, { params: { first: count } });
+    return Array.isArray(response.data) ? response.data.slice(0, count) : [];
+  }
+
   getGeneralDates(): GeneralDates {
     const stored = this.storedDates();
     if (stored) this.generalDates = stored;

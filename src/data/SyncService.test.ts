@@ -25,6 +25,13 @@ function rows(...ids: Array<number | string>): Row[] {
   return ids.map((id) => ({ id, name: `r${id}` }));
 }
 
+/** A promise the test settles: a server's answer held until `open`. */
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}
+
 function delta(partial: Partial<{ news: Row[]; existing: Row[]; updated: Row[] }> = {}) {
   return { news: [], existing: [], updated: [], ...partial };
 }
@@ -69,7 +76,10 @@ function setup(stored: Partial<Record<SyncKind, Row[]>> = {}, store: KeyValueSto
   });
   const storedList = (kind: SyncKind) => store.readList(names[kind]) as Row[] | null;
   const ids = (list: Row[] | null | undefined) => (list ?? []).map((r) => r.id);
+  // Requests other than the synchronisation's own: the full reload of a list.
+  const reloads = () => server.requests.filter(({ url }) => !/\/generals\?|\/news\?first=/.test(url)).map(({ url }) => url);
   return {
+    reloads,
     store,
     server,
     appState,
@@ -109,9 +119,10 @@ describe('syncData', () => {
     t.answer(Object.fromEntries(KINDS.map((k) => [k, delta({ news: all[k], existing: all[k].map(({ id }) => ({ id })) })])));
     await t.services.SyncService.syncData();
 
-    // The news first, then the other kinds, with the same dates.
+    // The head of the news, the news, then the other kinds, with the same dates.
     const dates = 'institutions=1970-01-01&demands=1970-01-01&jobs=1970-01-01&news=1970-01-01';
     expect(t.server.requests.map((r) => r.url)).toEqual([
+      'http://kindora.test/api/private/news?first=200',
       `http://kindora.test/api/private/generals?${dates}&kinds=news`,
       `http://kindora.test/api/private/generals?${dates}&kinds=institutions%2Cdemands%2Cjobs`,
     ]);
@@ -130,6 +141,8 @@ describe('syncData', () => {
     t.store.setItem(GENERAL_DATES_KEY, JSON.stringify({ institutions: '2024-01-02', demands: '2024-01-03', jobs: '2024-01-04', news: '2024-01-05' }));
     await t.services.SyncService.syncData();
     expect(t.server.requests[0].url).toContain('?institutions=2024-01-02&demands=2024-01-03&jobs=2024-01-04&news=2024-01-05');
+    // News synchronised before need no head of their own.
+    expect(t.server.sent('/api/private/news')).toEqual([]);
   });
 
   it('an unchanged answer keeps the records and markers, takes the order of existing and zeroes the counters', async () => {
@@ -141,7 +154,7 @@ describe('syncData', () => {
     expect(t.storedList('institutions')).toEqual([{ id: 3, cached: true }, { id: 1, cached: true }, { id: 2 }]);
     expect(t.ids(t.appState.institutions as Row[])).toEqual([3, 1, 2]);
     expect(t.appState.newInstitutionsCount).toBe(0);
-    expect(t.server.sent('/api/private/generals')).toHaveLength(t.server.requests.length);
+    expect(t.reloads()).toEqual([]);
   });
 
   it('a record removed on the server leaves the list, without a reload', async () => {
@@ -149,7 +162,7 @@ describe('syncData', () => {
     t.answer({ jobs: delta({ existing: [{ id: 1 }, { id: 3 }] }) });
     await t.services.SyncService.syncData();
     expect(t.ids(t.storedList('jobs'))).toEqual([1, 3]);
-    expect(t.server.sent('/api/private/generals')).toHaveLength(t.server.requests.length);
+    expect(t.reloads()).toEqual([]);
   });
 
   it('a record missing from the stored list reloads the kind in full', async () => {
@@ -196,7 +209,7 @@ describe('syncData', () => {
     t.answer({ jobs: delta({ news: rows(10), existing: [{ id: '9' }, { id: 10 }] }) });
     await t.services.SyncService.syncData();
     expect(t.ids(t.appState.jobs as Row[])).toEqual([9, 10]);
-    expect(t.server.sent('/api/private/generals')).toHaveLength(t.server.requests.length);
+    expect(t.reloads()).toEqual([]);
   });
 
   it('splits header news from the others and resolves their photos at big and small', async () => {
@@ -394,7 +407,7 @@ describe('syncData', () => {
       t.server.reset();
       t.on('GET', '/generals', () => ({ body: Object.fromEntries(KINDS.map((kind) => [kind, delta({ news: rows(3), existing: [{ id: 3 }] })])) }));
       await t.services.SyncService.syncData();
-      expect(t.server.requests).toHaveLength(1);
+      expect(t.server.sent('/api/private/generals')).toHaveLength(1);
       expect(KINDS.map((kind) => t.ids(t.storedList(kind)))).toEqual([[3], [3], [3], [3]]);
     });
   });
@@ -446,6 +459,40 @@ describe('syncData', () => {
       expect([...new Set(shown.map((list) => list.ids.length))]).toEqual(count ? [count] : [1, COUNT]);
     });
 
+    it.each([
+      { name: 'a head answered ahead of the whole list shows first', head: 'early', first: 200 },
+      { name: 'a head that fails changes nothing', head: 'fails', first: COUNT },
+      { name: 'a head that comes after the whole list is left unshown', head: 'late', first: COUNT },
+    ] as const)('$name', async ({ head, first }) => {
+      const t = setup();
+      const news = big();
+      const gates = { list: gate(), head: gate() };
+      t.server.reset();
+      t.on('GET', '/generals', async ({ query }) => {
+        const kinds = query.get('kinds')!.split(',');
+        if (kinds.includes('news')) await gates.list.opened;
+        return { body: Object.fromEntries(kinds.map((kind) => [kind, kind === 'news' ? news : delta()])) };
+      });
+      // As the server: the list's first records, in its listing order.
+      t.on('GET', '/news', async ({ query }) => {
+        if (head === 'fails') return { status: 500 };
+        if (head === 'late') await gates.head.opened;
+        const byId = new Map(news.news.map((record) => [record.id, record]));
+        return { body: listed.slice(0, Number(query.get('first'))).map((id) => byId.get(id)) };
+      });
+      const shown = follow(t);
+      const sync = t.services.SyncService.syncData();
+      if (head === 'early') await vi.waitFor(() => expect(shown).toHaveLength(1));
+      else await vi.waitFor(() => expect(t.server.sent('/api/private/news')).toHaveLength(1));
+      gates.list.open();
+      await sync;
+      gates.head.open();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(shown[0]).toEqual({ ids: listed.slice(0, first), calls: ['show'] });
+      expect(shown.at(-1)!.ids).toEqual(listed);
+      expect([t.calls, t.errors]).toEqual([['show', 'hide'], []]);
+    });
+
     it('an answer cut off after the first news were shown leaves the screens as the store: empty', async () => {
       const t = setup({}, undefined, { breakAfter: 2 });
       t.answer({ news: big() });
@@ -461,11 +508,6 @@ describe('syncData', () => {
   });
 
   describe('whenever the answers come', () => {
-    const gate = () => {
-      let open!: () => void;
-      const opened = new Promise<void>((resolve) => (open = resolve));
-      return { opened, open };
-    };
     const stored = {
       news: [{ id: 1, photo: { id: 51 } }, { id: 2, photo: { id: 52 } }],
       institutions: [{ id: 5, logo: { id: 60 } }],

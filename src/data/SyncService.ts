@@ -1,6 +1,6 @@
 import type { AppState } from '../core/appState';
 import { identifierOf, isRecord, type BaseResource } from './BaseResource';
-import type { DayFormatter, GeneralAnswer, GeneralDelta, GeneralResource, SyncKind } from './GeneralResource';
+import { NEVER_SYNCHRONISED, type DayFormatter, type GeneralAnswer, type GeneralDelta, type GeneralResource, type SyncKind } from './GeneralResource';
 import type { MediaService } from './MediaService';
 import type { NewsItem } from '../core/records';
 import { eachInTurns, nextTurn } from '../platform/turns';
@@ -19,7 +19,7 @@ type ShownNews = { news: NewsItem[] | null; headerNews: NewsItem[] | null };
 
 export interface SyncServiceDeps {
   appState: AppState;
-  general: Pick<GeneralResource, 'get' | 'getGeneralDates' | 'updateGeneralDate'>;
+  general: Pick<GeneralResource, 'get' | 'getGeneralDates' | 'updateGeneralDate' | 'firstNews'>;
   services: Record<SyncKind, KindService>;
   media: Pick<MediaService, 'resolveList'>;
   loading: SyncIndicator;
@@ -275,6 +275,9 @@ export class SyncService {
     let missing: SyncKind[] = [];
     let rest: Promise<Partial<GeneralAnswer>> | null = null;
     const preview = this.newsPreview();
+    // The device has never had the news: their head comes in a small answer of its own, asked
+    // first, so that the first rows need not wait for a big province's whole list.
+    if (dates.news === NEVER_SYNCHRONISED) general.firstNews(PREVIEW_LENGTH).then(preview.offerFirst, () => undefined);
     const newsAnswer = ask(['news'], preview.offer);
     newsAnswer.then(
       (answer) => {
@@ -350,20 +353,23 @@ export class SyncService {
    * With no news on the screens nor in the store (a first sign-in), nothing is merged into the
    * news answer: its first records are shown as soon as they arrive, in the order the merged list
    * will have, while the rest still crosses; the merge then replaces them with the whole list.
-   * Until `allow` it only keeps the latest part; `close` ends it once the whole answer is in, and
-   * `withdraw` takes what it showed off the screens again when the synchronisation fails before
-   * the news are merged (`settle`), so that they show what the store holds.
+   * They come from the answer as it fills (`offer`) or from the list's head asked for on its own
+   * (`offerFirst`), whichever is first. Until `allow` it only keeps the latest of each; `close`
+   * ends it once the whole answer is in, and `withdraw` takes what it showed off the screens again
+   * when the synchronisation fails before the news are merged (`settle`), so that they show what
+   * the store holds.
    */
   private newsPreview() {
     let allowed = false;
     let closed = false;
     let latest: Partial<GeneralAnswer> | null = null;
+    let head: AnyRecord[] = [];
     let before: ShownNews | null = null;
     const show = () => {
-      if (!allowed || closed || before || !latest) return;
+      if (!allowed || closed || before || !this.noNewsShown()) return;
       const delta = isRecord(latest) ? latest.news : undefined;
-      if (!isDelta(delta) || !this.noNewsShown()) return;
-      const prefix = arrivedPrefix(delta, PREVIEW_LENGTH);
+      const arrived = isDelta(delta) ? arrivedPrefix(delta, PREVIEW_LENGTH) : [];
+      const prefix = arrived.length > 0 ? arrived : head;
       if (prefix.length === 0) return;
       before = this.shownNews();
       this.postProcess('news', prefix.map(detached));
@@ -373,6 +379,10 @@ export class SyncService {
         latest = part;
         show();
       },
+      offerFirst: (records: AnyRecord[]) => {
+        head = records.filter(isRecord);
+        show();
+      },
       allow: () => {
         allowed = true;
         show();
@@ -380,6 +390,7 @@ export class SyncService {
       close: () => {
         closed = true;
         latest = null;
+        head = [];
       },
       settle: () => {
         closed = true;

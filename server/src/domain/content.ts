@@ -24,6 +24,8 @@ export interface ListFilter {
    * and the app keeps the copy it holds unless `updated` replaces it.
    */
   updatedSince?: number;
+  /** Only the first this many, in listing order. */
+  first?: number;
 }
 
 const CHUNK = 500;
@@ -111,7 +113,8 @@ function newsQuery(db: Db, scope: Scope) {
 type NewsRow = Awaited<ReturnType<ReturnType<typeof newsQuery>['executeTakeFirstOrThrow']>>;
 
 export async function listNews(db: Db, scope: Scope, filter: ListFilter = {}): Promise<NewsRecord[]> {
-  return readInPages(db, applyFilter(newsQuery(db, scope), 'news', filter), filter.ids !== undefined, newsRecord);
+  const short = filter.ids !== undefined || filter.first !== undefined;
+  return readInPages(db, applyFilter(newsQuery(db, scope), 'news', filter), short, newsRecord);
 }
 
 /**
@@ -290,6 +293,7 @@ function applyFilter<T extends Listed, O>(query: SelectQueryBuilder<Database, T,
       eb.and([eb(column('updated_at'), '>=', since), eb.or([eb(column('created_at'), '<', since), eb(column('updated_at'), '>', column('created_at'))])]),
     );
   }
+  if (filter.first !== undefined) q = q.limit(filter.first);
   return q as unknown as typeof query;
 }
 

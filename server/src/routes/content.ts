@@ -126,6 +126,15 @@ const GeneralsAnswer = z.object({
 
 const EPOCH_DAY = '1970-01-01';
 
+/** How many records of a list's head may be asked for at once. */
+const MAX_FIRST = 500;
+const FIRST_TEXT = /^[0-9]{1,3}$/;
+const FirstCount = z
+  .string()
+  .regex(FIRST_TEXT, 'expected a whole number')
+  .transform(Number)
+  .refine((n) => n >= 1 && n <= MAX_FIRST, `from 1 to ${MAX_FIRST}`);
+
 export async function scopeOf(ctx: AppContext, request: FastifyRequest): Promise<Scope> {
   return { provinceId: await provinceOf(ctx.db, volunteerOf(request)) };
 }
@@ -139,10 +148,18 @@ export async function contentRoutes(app: FastifyInstance, ctx: AppContext): Prom
   const fromCache = async (reply: FastifyReply, key: unknown[], scope: Scope, build: () => Promise<unknown>) =>
     sendReadyAnswer(ctx.answers, db, reply, [...key, scope.provinceId], CONTENT_TABLES, build);
 
-  r.get('/news', { schema: { response: { 200: answer(z.array(NewsRecord)), ...errors } } }, async (request, reply) => {
-    const scope = await scopeOf(ctx, request);
-    return fromCache(reply, ['news'], scope, async () => newsInPages(db, scope));
-  });
+  // "first" asks for the head of the list alone: a first synchronisation shows those rows while the
+  // whole list is still on its way. It is a short query, read fresh each time.
+  r.get(
+    '/news',
+    { schema: { querystring: z.object({ first: FirstCount.optional() }), response: { 200: answer(z.array(NewsRecord)), ...errors } } },
+    async (request, reply) => {
+      const scope = await scopeOf(ctx, request);
+      const { first } = request.query;
+      if (first !== undefined) return listNews(db, scope, { first });
+      return fromCache(reply, ['news'], scope, async () => newsInPages(db, scope));
+    },
+  );
   r.get('/news/:newId', { schema: { params: z.object({ newId: IdParam }), response: { 200: answer(NewsRecord), ...errors } } }, async (request) => {
     const [found] = await listNews(db, await scopeOf(ctx, request), { ids: [request.params.newId] });
     if (!found) throw notFound('news item');
