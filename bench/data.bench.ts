@@ -103,8 +103,10 @@ async function syncOnce(s: Scenario): Promise<number> {
   const started = performance.now();
   await r.services.SyncService.syncData();
   const elapsed = performance.now() - started;
-  if (r.server.requests.length !== 1) {
-    throw new Error(`sync sent ${r.server.requests.length} requests (${r.server.requests.slice(0, 3).map((q) => q.url).join(', ')}): the merge fell back to a reload`);
+  // A first synchronisation also asks for the head of the news, which is no reload.
+  const sent = r.server.requests.filter((q) => !q.url.includes('/news?first='));
+  if (sent.length !== 1) {
+    throw new Error(`sync sent ${sent.length} requests (${sent.slice(0, 3).map((q) => q.url).join(', ')}): the merge fell back to a reload`);
   }
   return elapsed;
 }

@@ -79,7 +79,7 @@ const ALL_KEYS = [
   'diary_title',
   // The diary's calendar export.
   'diary_export', 'diary_exportDownload', 'diary_exportDownloadHelp', 'diary_exportSubscription', 'diary_exportSubscriptionHelp',
-  'diary_exportCreate', 'diary_exportRenew', 'diary_exportRenewHelp', 'diary_exportRemove', 'diary_exportActive', 'diary_exportAddress',
+  'diary_exportCreate', 'diary_exportRenew', 'diary_exportRenewHelp', 'diary_exportRemove', 'diary_exportActive', 'diary_exportNotSaved', 'diary_exportAddress',
   'diary_exportOpen',
   'profile_title', 'profile_personalInformation', 'profile_email', 'profile_name',
   'profile_birthday', 'profile_phone', 'profile_postalCode', 'profile_academicInformation',
@@ -297,12 +297,12 @@ const QUOTED: [key: string, lang: Lang, text: string][] = [
 const sorted = (keys: string[]) => [...keys].sort()
 
 describe('translation tables', () => {
-  it('key lists hold 258 distinct keys, 254 shown in Spanish and 247 in English', () => {
+  it('key lists hold 259 distinct keys, 255 shown in Spanish and 248 in English', () => {
     // Guards the lists above against a slip when they are edited.
     expect(new Set(ALL_KEYS).size).toBe(ALL_KEYS.length)
-    expect(ALL_KEYS).toHaveLength(258)
-    expect(expectedKeys.es).toHaveLength(254)
-    expect(expectedKeys.en).toHaveLength(247)
+    expect(ALL_KEYS).toHaveLength(259)
+    expect(expectedKeys.es).toHaveLength(255)
+    expect(expectedKeys.en).toHaveLength(248)
   })
 
   it.each(['es', 'en'] as const)('the %s table holds exactly its keys', (lang) => {

@@ -3,6 +3,7 @@ import type { AppState } from '../../../core/appState';
 import type { Failure, LoadingService } from '../../../core/LoadingService';
 import type { CalendarFeed, Demand, Job } from '../../../core/records';
 import type { BaseResource } from '../../../data/BaseResource';
+import type { DialogService } from '../../../core/DialogService';
 import type { FileSaver } from '../../../platform/fileSaver';
 import { diaryEntry, type DiarySources } from './diaryEntries';
 import type { CalendarDate } from './icalendar';
@@ -11,6 +12,7 @@ export interface DiaryExportDeps extends Omit<DiarySources, 'appState'> {
   appState: Pick<AppState, 'user'>;
   feeds: Pick<BaseResource<CalendarFeed>, 'get' | 'save' | 'delete'>;
   loading: Pick<LoadingService, 'show' | 'hide' | 'showConnectionError'>;
+  dialogs: Pick<DialogService, 'showMessage'>;
   files: FileSaver;
   /** The app's address, which the events link back to. */
   appUrl: string;
@@ -46,7 +48,7 @@ export class DiaryExportController {
     try {
       this.show(await this.deps.feeds.get({ volunteerId }));
     } catch (error) {
-      void this.deps.loading.showConnectionError(error as Failure);
+      this.sayConnection(error);
     }
   }
 
@@ -73,14 +75,22 @@ export class DiaryExportController {
     return out;
   }
 
-  /** Resolves whether the file was handed over. */
+  /**
+   * Resolves whether the file was handed over. A file the device would not save is said as such:
+   * the dates had come, so it is no matter of the connection.
+   */
   downloadFile(): Promise<boolean> {
-    const { files, appUrl, now } = this.deps;
-    return this.underOverlay(async () => {
-      const [dates, calendar] = await Promise.all([this.calendarDates(), import('./icalendar')]);
-      const text = calendar.diaryCalendar(dates, { appUrl }, now ? now() : new Date());
-      await files.save(calendar.CALENDAR_FILE_NAME, calendar.CALENDAR_CONTENT_TYPE, text);
-    });
+    const { files, appUrl, now, dialogs } = this.deps;
+    let saving = false;
+    return this.underOverlay(
+      async () => {
+        const [dates, calendar] = await Promise.all([this.calendarDates(), import('./icalendar')]);
+        const text = calendar.diaryCalendar(dates, { appUrl }, now ? now() : new Date());
+        saving = true;
+        await files.save(calendar.CALENDAR_FILE_NAME, calendar.CALENDAR_CONTENT_TYPE, text);
+      },
+      (error) => (saving ? void dialogs.showMessage('global_error', 'diary_exportNotSaved') : this.sayConnection(error)),
+    );
   }
 
   /** A new address; the one before it stops working. */
@@ -99,22 +109,26 @@ export class DiaryExportController {
   }
 
   /**
-   * The sheet's actions all wait under the loading overlay and say a failure with the connection
-   * message; resolves whether `work` succeeded. The overlay goes in every case, so that the sheet
-   * stays usable after a failure.
+   * The sheet's actions all wait under the loading overlay and say a failure, with the connection
+   * message unless told otherwise; resolves whether `work` succeeded. The overlay goes in every
+   * case, so that the sheet stays usable after a failure.
    */
-  private async underOverlay(work: () => Promise<void>): Promise<boolean> {
+  private async underOverlay(work: () => Promise<void>, fail: (error: unknown) => void = (error) => this.sayConnection(error)): Promise<boolean> {
     const { loading } = this.deps;
     loading.show();
     try {
       await work();
       return true;
     } catch (error) {
-      void loading.showConnectionError(error as Failure);
+      fail(error);
       return false;
     } finally {
       loading.hide();
     }
+  }
+
+  private sayConnection(error: unknown): void {
+    void this.deps.loading.showConnectionError(error as Failure);
   }
 
   private show(feed: CalendarFeed): void {

@@ -172,7 +172,7 @@ describe('the calendar export', () => {
       return { status: 201, body: { ...feed, url: 'http://kindora.test/calendar/diary.ics?key=K', webcal: 'webcal://kindora.test/calendar/diary.ics?key=K' } };
     });
     t.server.on('DELETE', '/api/private/volunteers/31/calendar', () => (refusing ? { status: 500, body: '' } : { body: (feed = { active: false, createdAt: null }) }));
-    const exporter = new DiaryExportController({ ...t.deps, feeds: t.s.data.CalendarFeedResource, files, appUrl: 'http://kindora.test' });
+    const exporter = new DiaryExportController({ ...t.deps, dialogs: t.s.space.dialogs, feeds: t.s.data.CalendarFeedResource, files, appUrl: 'http://kindora.test' });
     return { ...t, files, exporter, refuse: () => (refusing = true) };
   }
 
@@ -203,10 +203,11 @@ describe('the calendar export', () => {
   });
 
   it.each([
-    ['a file the device would not save', 'downloadFile', (t: ReturnType<typeof exportRoot>) => (t.files.save = () => Promise.reject({ message: 'disk full' }))],
-    ['a new address the server refused', 'renewAddress', (t: ReturnType<typeof exportRoot>) => t.refuse()],
-    ['a removal the server refused', 'removeAddress', (t: ReturnType<typeof exportRoot>) => t.refuse()],
-  ] as const)('after %s, says so with the connection message and takes the overlay away', async (_, action, fail) => {
+    ['a file the device would not save', 'downloadFile', (t: ReturnType<typeof exportRoot>) => (t.files.save = () => Promise.reject({ message: 'disk full' })), 'No se ha podido guardar el archivo del calendario'],
+    ['dates that did not come', 'downloadFile', (t: ReturnType<typeof exportRoot>): void => void (t.failing.demands = 1), 'conexión'],
+    ['a new address the server refused', 'renewAddress', (t: ReturnType<typeof exportRoot>) => t.refuse(), 'conexión'],
+    ['a removal the server refused', 'removeAddress', (t: ReturnType<typeof exportRoot>) => t.refuse(), 'conexión'],
+  ] as const)('after %s, says so and takes the overlay away', async (_, action, fail, says) => {
     const t = exportRoot();
     await t.exporter.openSheet();
     fail(t);
@@ -214,6 +215,7 @@ describe('the calendar export', () => {
     await t.settle();
     expect(t.presenter.loadingShown).toBe(false);
     expect(t.presenter.alerts).toHaveLength(1);
+    expect(JSON.stringify(t.presenter.alerts[0])).toContain(says);
     expect(t.exporter.state.status).toBe('none');
   });
 });
