@@ -1,8 +1,18 @@
+import { setFlagsFromString } from 'node:v8';
 import { buildServer } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 import { DatabaseFileError } from './db/database.js';
 
 const PURGE_INTERVAL_MS = 60 * 60 * 1000;
+
+/**
+ * How far the heap may grow past what a full collection kept before the next one. The server's
+ * heap is small (~30 MB), and by default V8 sets the next threshold a few MB above it, so that each
+ * rebuild of a large ready answer brought a full collection: a pause of 3-13 ms for every request
+ * in flight. With four times the kept heap they come a third as often. V8 reads it at each full
+ * collection, so it takes effect when set after start.
+ */
+const HEAP_GROWING_PERCENT = 300;
 
 /** Starts the server from the environment and prints where it listens and the demo account. */
 export async function startServer(env: NodeJS.ProcessEnv = process.env) {
@@ -25,6 +35,7 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env) {
 }
 
 export async function main(): Promise<void> {
+  setFlagsFromString(`--heap-growing-percent=${HEAP_GROWING_PERCENT}`);
   try {
     const app = await startServer();
     const stop = async () => {
