@@ -70,12 +70,17 @@ export function answer(schema: z.ZodType): Record<string, unknown> {
 
 // Shared input pieces.
 
-/** A record id in a path: decimal digits only, within the range of a 32-bit integer column. */
-export const IdParam = z
-  .string()
-  .regex(/^[0-9]{1,10}$/, 'expected a whole number')
-  .transform(Number)
-  .refine((n) => n >= 1 && n <= 2147483647, 'out of range');
+/** A whole number from 1 to `max` in a path or a query: decimal digits only, no more than `max` has. */
+export function wholeNumberText(max: number, outOfRange = 'out of range') {
+  return z
+    .string()
+    .regex(new RegExp(`^[0-9]{1,${String(max).length}}$`), 'expected a whole number')
+    .transform(Number)
+    .refine((n) => n >= 1 && n <= max, outOfRange);
+}
+
+/** A record id in a path, within the range of a 32-bit integer column. */
+export const IdParam = wholeNumberText(2147483647);
 
 /** An id in a body: a number or its decimal text, as the app sends both. */
 export const IdValue = z.union([z.number().int(), z.string().regex(/^[0-9]{1,10}$/).transform(Number)]).pipe(

@@ -20,7 +20,7 @@ import { provinceOf } from '../domain/volunteers.js';
 import { sendReadyAnswer } from '../http/answerCache.js';
 import { forbidden, notFound } from '../http/errors.js';
 import { volunteerOf } from '../http/bearer.js';
-import { answer, Day, DAY_TEXT, ErrorAnswer, IdParam, zodValidatorCompiler, type ZodTypeProvider } from '../http/zod.js';
+import { answer, Day, DAY_TEXT, ErrorAnswer, IdParam, wholeNumberText, zodValidatorCompiler, type ZodTypeProvider } from '../http/zod.js';
 
 // The content tables the ready lists are built from.
 const CONTENT_TABLES: VersionedKind[] = ['news', 'institutions', 'activities'];
@@ -128,12 +128,7 @@ const EPOCH_DAY = '1970-01-01';
 
 /** How many records of a list's head may be asked for at once. */
 const MAX_FIRST = 500;
-const FIRST_TEXT = /^[0-9]{1,3}$/;
-const FirstCount = z
-  .string()
-  .regex(FIRST_TEXT, 'expected a whole number')
-  .transform(Number)
-  .refine((n) => n >= 1 && n <= MAX_FIRST, `from 1 to ${MAX_FIRST}`);
+const FirstCount = wholeNumberText(MAX_FIRST, `from 1 to ${MAX_FIRST}`);
 
 export async function scopeOf(ctx: AppContext, request: FastifyRequest): Promise<Scope> {
   return { provinceId: await provinceOf(ctx.db, volunteerOf(request)) };
