@@ -210,6 +210,16 @@ describe('IndexedDbKeyValueStore', () => {
       return keys.result.map((key) => JSON.stringify(key));
     }
 
+    /** A device whose store wrote the news list, and the store opened on it again, as after a reload. */
+    async function storedAndOpenedAgain() {
+      const factory = new IDBFactory();
+      const first = await IndexedDbKeyValueStore.open(factory, undefined, null, null);
+      first.writeList('NewsService', records(size));
+      await first.flushed();
+      first['db']?.close();
+      return { factory, store: await IndexedDbKeyValueStore.open(factory, undefined, null, null) };
+    }
+
     async function reopen(factory: IDBFactory, log?: (line: string) => void) {
       const store = await IndexedDbKeyValueStore.open(factory, log, null, null);
       await store.listLoading('NewsService');
@@ -245,13 +255,7 @@ describe('IndexedDbKeyValueStore', () => {
     });
 
     it('answers the start of a stored list from its first slices, without taking the list in', async () => {
-      const factory = new IDBFactory();
-      const first = await IndexedDbKeyValueStore.open(factory, undefined, null, null);
-      first.writeList('NewsService', records(size));
-      await first.flushed();
-      first['db']?.close();
-
-      const second = await IndexedDbKeyValueStore.open(factory, undefined, null, null);
+      const { store: second } = await storedAndOpenedAgain();
       expect(await second.readListStart('NewsService', 3)).toEqual(records(3));
       expect(second.readList('NewsService')).toBeNull();
       expect(await second.readListStart('NewsService', SLICE_RECORDS + 2)).toEqual(records(SLICE_RECORDS + 2));
@@ -323,12 +327,7 @@ describe('IndexedDbKeyValueStore', () => {
       ['a text written over it', (store: IndexedDbKeyValueStore) => store.setItem('NewsService', '[{"id":7}]'), '[{"id":7}]'],
       ['its removal', (store: IndexedDbKeyValueStore) => store.removeItem('NewsService'), null],
     ])('leaves no slice behind after %s, even while the list is still being read', async (_, change, text) => {
-      const factory = new IDBFactory();
-      const first = await IndexedDbKeyValueStore.open(factory, undefined, null, null);
-      first.writeList('NewsService', records(size));
-      await first.flushed();
-      first['db']?.close();
-      const store = await IndexedDbKeyValueStore.open(factory, undefined, null, null);
+      const { factory, store } = await storedAndOpenedAgain();
       const reading = store.listLoading('NewsService');
       change(store);
       await reading;
