@@ -14,6 +14,7 @@ interface ImportMetaEnv {
   readonly VITE_MAP_TILE_URL?: string;
   readonly VITE_MAP_TILE_ATTRIBUTION?: string;
   readonly VITE_PASSWORD_MIN_LENGTH?: string;
+  readonly VITE_CALENDAR_UID_DOMAIN?: string;
 }
 
 /** The address of the start keys' part of a translation table (build/vitePlugins.ts, `startTables`). */

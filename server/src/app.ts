@@ -32,7 +32,7 @@ import { reportRoutes } from './routes/reports.js';
 export const API_PUBLIC_PREFIX = '/api';
 export const API_PRIVATE_PREFIX = '/api/private';
 
-const COMPRESSED_PREFIXES = ['/api/', '/oauth/', '/mobile/', '/resetting/'];
+const COMPRESSED_PREFIXES = ['/api/', '/oauth/', '/mobile/', '/resetting/', '/calendar/'];
 
 export interface RouteEntry {
   method: string;

@@ -19,6 +19,8 @@ export interface ServerConfig {
   oauthClientId: string;
   oauthSecret: string;
   pushSenderId: string;
+  /** This installation's name in the identifiers of its calendar events, when it has no `publicUrl`. */
+  installationId: string;
   supportEmail: string;
   mapTileUrl: string;
   /** What the tile provider asks maps to show, as short markup. */
@@ -54,6 +56,7 @@ const INSTALLATION_FILE = 'installation.json';
 const CLIENT_ID_PATTERN = /^[0-9]_[a-z0-9]{50}$/;
 const SECRET_PATTERN = /^[a-z0-9]{50}$/;
 const SENDER_ID_PATTERN = /^[0-9]{12}$/;
+const INSTALLATION_ID_PATTERN = /^[a-z0-9]{20}$/;
 
 const seconds = (fallback: number) => z.coerce.number().int().positive().default(fallback);
 
@@ -118,6 +121,8 @@ const EnvSchema = z.object({
   RATE_WRITE_PER_ADDRESS: rate('300/60'),
   RATE_WRITE_PER_ACCOUNT: rate('60/60'),
   RATE_POST_PER_ACCOUNT: rate('10/600'),
+  // Calendar services poll for many volunteers from few addresses.
+  RATE_CALENDAR_PER_ADDRESS: rate('300/60'),
   WISEGROUP_LIST_MAX: z.coerce.number().int().positive().default(200),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 });
@@ -128,6 +133,7 @@ interface InstallationSettings {
   oauthClientId: string;
   oauthSecret: string;
   pushSenderId: string;
+  installationId: string;
 }
 
 const LOWER_ALNUM = 'abcdefghijklmnopqrstuvwxyz0123456789';
@@ -143,6 +149,7 @@ function generateInstallation(): InstallationSettings {
     oauthClientId: `${randomInt(10)}_${randomText(50, LOWER_ALNUM)}`,
     oauthSecret: randomText(50, LOWER_ALNUM),
     pushSenderId: randomText(12, '0123456789'),
+    installationId: randomText(20, LOWER_ALNUM),
   };
 }
 
@@ -156,6 +163,7 @@ function loadInstallation(dataDir: string): InstallationSettings {
       oauthClientId: CLIENT_ID_PATTERN.test(stored.oauthClientId ?? '') ? stored.oauthClientId! : fresh.oauthClientId,
       oauthSecret: SECRET_PATTERN.test(stored.oauthSecret ?? '') ? stored.oauthSecret! : fresh.oauthSecret,
       pushSenderId: SENDER_ID_PATTERN.test(stored.pushSenderId ?? '') ? stored.pushSenderId! : fresh.pushSenderId,
+      installationId: INSTALLATION_ID_PATTERN.test(stored.installationId ?? '') ? stored.installationId! : fresh.installationId,
     };
     if (JSON.stringify(merged) !== JSON.stringify(stored)) writeInstallation(file, merged);
     return merged;
@@ -205,6 +213,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     oauthClientId: e.OAUTH_CLIENT_ID ?? installation.oauthClientId,
     oauthSecret: e.OAUTH_SECRET ?? installation.oauthSecret,
     pushSenderId: e.PUSH_SENDER_ID ?? installation.pushSenderId,
+    installationId: installation.installationId,
     supportEmail: e.SUPPORT_EMAIL,
     mapTileUrl: e.MAP_TILE_URL,
     mapTileAttribution: e.MAP_TILE_ATTRIBUTION,
@@ -232,6 +241,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       writePerAddress: e.RATE_WRITE_PER_ADDRESS,
       writePerAccount: e.RATE_WRITE_PER_ACCOUNT,
       postPerAccount: e.RATE_POST_PER_ACCOUNT,
+      calendarPerAddress: e.RATE_CALENDAR_PER_ADDRESS,
     },
     wiseGroupListMax: e.WISEGROUP_LIST_MAX,
     logLevel: e.LOG_LEVEL,

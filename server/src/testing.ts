@@ -21,7 +21,7 @@ export const testEngines: Engine[] = process.env.TEST_DATABASE_URL ? ['sqlite', 
  * sign in and write many times from one address; tests of the limits pass their own.
  */
 export const ROOMY_LIMITS: Record<string, string> = Object.fromEntries(
-  ['TOKEN_PER_ADDRESS', 'REGISTER_PER_ADDRESS', 'RESET_PER_ADDRESS', 'RESET_PER_ACCOUNT', 'WRITE_PER_ADDRESS', 'WRITE_PER_ACCOUNT', 'POST_PER_ACCOUNT'].map(
+  ['TOKEN_PER_ADDRESS', 'REGISTER_PER_ADDRESS', 'RESET_PER_ADDRESS', 'RESET_PER_ACCOUNT', 'WRITE_PER_ADDRESS', 'WRITE_PER_ACCOUNT', 'POST_PER_ACCOUNT', 'CALENDAR_PER_ADDRESS'].map(
     (name) => [`RATE_${name}`, '1000000/60'],
   ),
 );

@@ -88,6 +88,7 @@ describe('server pages, the built app and the admin command line', () => {
         MAP_TILE_URL: '',
         MAP_TILE_ATTRIBUTION: '',
         PASSWORD_MIN_LENGTH: 8,
+        CALENDAR_UID_DOMAIN: 'kindora.example.org',
       });
       expect(settings.OAUTH_CLIENT_ID).toMatch(/^[0-9]_[a-z0-9]{50}$/);
       expect(settings.OAUTH_SECRET).toMatch(/^[a-z0-9]{50}$/);

@@ -16,6 +16,8 @@ export interface InstallationSettings {
   MAP_TILE_ATTRIBUTION?: string;
   /** The fewest characters the server accepts in a new password, as a decimal text; empty or absent when not told. */
   PASSWORD_MIN_LENGTH?: string;
+  /** What the server's calendar address names its events after, so that a downloaded file names them alike; absent: URL_BASE's host. */
+  CALENDAR_UID_DOMAIN?: string;
 }
 
 /** A time as persisted (ISO 8601 text in UTC) or as epoch milliseconds; null means never. */
@@ -112,6 +114,7 @@ const EMPTY_INSTALLATION: InstallationSettings = {
   MAP_TILE_URL: '',
   MAP_TILE_ATTRIBUTION: '',
   PASSWORD_MIN_LENGTH: '',
+  CALENDAR_UID_DOMAIN: '',
 };
 
 /** Merges what an installation supplies over the empty defaults; `URL_BASE` falls back to `origin`. */

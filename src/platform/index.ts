@@ -158,6 +158,7 @@ export async function readInstallationSettings(): Promise<SuppliedSettings> {
     MAP_TILE_URL: env.VITE_MAP_TILE_URL,
     MAP_TILE_ATTRIBUTION: env.VITE_MAP_TILE_ATTRIBUTION,
     PASSWORD_MIN_LENGTH: env.VITE_PASSWORD_MIN_LENGTH,
+    CALENDAR_UID_DOMAIN: env.VITE_CALENDAR_UID_DOMAIN,
   };
   if (isNativeRuntime()) return { supplied: fromBuild, origin: '' };
   let served: Record<string, unknown> = {};

@@ -16,7 +16,8 @@ export type LimitName =
   | 'resetPerAccount'
   | 'writePerAddress'
   | 'writePerAccount'
-  | 'postPerAccount';
+  | 'postPerAccount'
+  | 'calendarPerAddress';
 
 export type RateSettings = Record<LimitName, Rate>;
 

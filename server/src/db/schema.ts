@@ -290,6 +290,9 @@ export interface CalendarFeedsTable {
   volunteer_id: number;
   secret_hash: string;
   created_at: number;
+  /** The validator of the text last answered, and when that text first went out. */
+  content_hash: string | null;
+  changed_at: number | null;
 }
 
 export interface PasswordResetsTable {

@@ -1,10 +1,12 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
-import { calendarFeedCreated, renewCalendarSecret, revokeCalendarSecret, signedUpDates, volunteerOfCalendarSecret } from '../domain/calendar.js';
+import { calendarFeedCreated, calendarUidDomain, feedContentSeen, feedOfCalendarSecret, renewCalendarSecret, revokeCalendarSecret, signedUpDates } from '../domain/calendar.js';
 import { formatDateTime } from '../dates.js';
 import { forbidden, notFound } from '../http/errors.js';
 import { volunteerOf } from '../http/bearer.js';
+import { enforceLimits } from '../http/limits.js';
 import { answer, ErrorAnswer, IdParam, type ZodTypeProvider } from '../http/zod.js';
 import { CALENDAR_CONTENT_TYPE, diaryCalendar } from '../../../src/screens/space/diary/icalendar.js';
 
@@ -18,6 +20,23 @@ const FeedAddress = FeedState.extend({ url: z.string(), webcal: z.string() });
 
 function siteOf(ctx: AppContext, request: FastifyRequest): string {
   return (ctx.config.publicUrl ?? `${request.protocol}://${request.host}`).replace(/\/+$/, '');
+}
+
+/** A weak validator: the same text answers under each encoding. */
+function entityTag(text: string): string {
+  return `W/"${createHash('sha256').update(text, 'utf8').digest('base64url').slice(0, 27)}"`;
+}
+
+/** Whether the client's copy is current (RFC 9110 13.1): If-None-Match when sent, else If-Modified-Since. */
+function notModified(request: FastifyRequest, tag: string, changedAt: number): boolean {
+  const match = request.headers['if-none-match'];
+  if (match !== undefined) {
+    const opaque = (value: string) => value.trim().replace(/^W\//, '');
+    return match.split(',').some((candidate) => candidate.trim() === '*' || opaque(candidate) === opaque(tag));
+  }
+  const since = Date.parse(request.headers['if-modified-since'] ?? '');
+  // HTTP dates hold whole seconds.
+  return Number.isFinite(since) && Math.floor(changedAt / 1000) * 1000 <= since;
 }
 
 function ownVolunteer(request: FastifyRequest, pathVolunteerId: number): number {
@@ -58,15 +77,21 @@ export async function calendarRoutes(app: FastifyInstance, ctx: AppContext): Pro
 export async function calendarFeedRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db, config } = ctx;
   const r = app.withTypeProvider<ZodTypeProvider>();
+  const uidDomain = calendarUidDomain(config);
   r.get(CALENDAR_FEED_PATH, { schema: { querystring: z.object({ key: z.string().max(200).optional() }) } }, async (request, reply) => {
-    const volunteerId = await volunteerOfCalendarSecret(db, request.query.key ?? '');
+    // Counted before the secret is looked up, so that a spray of guesses is cut too.
+    await enforceLimits(ctx.limits, reply, [['calendarPerAddress', request.ip]]);
+    const feed = await feedOfCalendarSecret(db, request.query.key ?? '');
     // A wrong, renewed or removed secret is answered as missing, like any unknown address.
-    if (volunteerId === null) throw notFound('calendar');
-    const text = diaryCalendar(await signedUpDates(db, volunteerId), { appUrl: siteOf(ctx, request) }, new Date(config.now()));
-    return reply
-      .header('Content-Type', CALENDAR_CONTENT_TYPE)
-      .header('Content-Disposition', 'inline; filename="kindora.ics"')
-      .header('Cache-Control', 'private, no-store')
-      .send(text);
+    if (feed === null) throw notFound('calendar');
+    const now = config.now();
+    const text = diaryCalendar(await signedUpDates(db, feed.volunteerId), { appUrl: siteOf(ctx, request), uidDomain }, new Date(now));
+    const tag = entityTag(text);
+    const changedAt = await feedContentSeen(db, feed, tag, now);
+    // Kept by the volunteer's own client only, and asked again each time: a poll with nothing new
+    // is answered without the text.
+    reply.header('ETag', tag).header('Last-Modified', new Date(changedAt).toUTCString()).header('Cache-Control', 'private, no-cache');
+    if (notModified(request, tag, changedAt)) return reply.status(304).send();
+    return reply.header('Content-Type', CALENDAR_CONTENT_TYPE).header('Content-Disposition', 'inline; filename="kindora.ics"').send(text);
   });
 }

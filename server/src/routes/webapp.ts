@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
+import { calendarUidDomain } from '../domain/calendar.js';
 
 /** Paths that belong to the server itself; everything else the built app routes on its own. */
 const SERVER_PREFIXES = ['/api/', '/oauth/', '/media/', '/image/', '/mobile/', '/resetting/'];
@@ -28,6 +29,7 @@ export async function webAppRoutes(app: FastifyInstance, ctx: AppContext): Promi
       MAP_TILE_URL: config.mapTileUrl,
       MAP_TILE_ATTRIBUTION: config.mapTileAttribution,
       PASSWORD_MIN_LENGTH: config.passwordMinLength,
+      CALENDAR_UID_DOMAIN: calendarUidDomain(config),
     };
   });
 

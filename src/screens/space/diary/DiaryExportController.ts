@@ -16,6 +16,8 @@ export interface DiaryExportDeps extends Omit<DiarySources, 'appState'> {
   files: FileSaver;
   /** The app's address, which the events link back to. */
   appUrl: string;
+  /** What the server's calendar address names its events after; absent or empty: the app's host. */
+  uidDomain?: string;
   now?: () => Date;
 }
 
@@ -69,7 +71,9 @@ export class DiaryExportController {
     for (const [kind, records] of lists) {
       for (const record of records) {
         const made = diaryEntry(record, kind, dates);
-        if (made) out.push({ kind, id: record.id, name: String(record.name ?? ''), institution: record.institution?.name ?? null, day: made.entry.start });
+        if (!made) continue;
+        const endDay = /^\d{4}-\d{2}-\d{2}/.exec(record.endDate ?? '')?.[0] ?? null;
+        out.push({ kind, id: record.id, name: String(record.name ?? ''), institution: record.institution?.name ?? null, day: made.entry.start, endDay });
       }
     }
     return out;
@@ -80,12 +84,12 @@ export class DiaryExportController {
    * the dates had come, so it is no matter of the connection.
    */
   downloadFile(): Promise<boolean> {
-    const { files, appUrl, now, dialogs } = this.deps;
+    const { files, appUrl, uidDomain, now, dialogs } = this.deps;
     let saving = false;
     return this.underOverlay(
       async () => {
         const [dates, calendar] = await Promise.all([this.calendarDates(), import('./icalendar')]);
-        const text = calendar.diaryCalendar(dates, { appUrl }, now ? now() : new Date());
+        const text = calendar.diaryCalendar(dates, { appUrl, uidDomain }, now ? now() : new Date());
         saving = true;
         await files.save(calendar.CALENDAR_FILE_NAME, calendar.CALENDAR_CONTENT_TYPE, text);
       },

@@ -6,7 +6,7 @@ import { dayOfParam } from './diaryEntries';
 import { DiaryExportController } from './DiaryExportController';
 import { parseCalendar } from './icalendar';
 import { ProfileDiaryController, ProfileDiaryDayController } from './ProfileDiaryController';
-import { diaryDeps } from '../controllers';
+import { diaryDeps, diaryExportController } from '../controllers';
 
 const VOLUNTEER = { id: 31, name: 'Ana' };
 
@@ -187,6 +187,18 @@ describe('the calendar export', () => {
       ['kindora-job-1@kindora.test', '2024-06-10'],
     ]);
     expect(t.presenter.loadingShown).toBe(false);
+  });
+
+  it('names the file\'s events as the server\'s address does, each over its days', async () => {
+    const t = diaryRoot({
+      installation: { CALENDAR_UID_DOMAIN: 'k3x9installation0001' },
+      demands: [{ id: 5, name: 'Campaña', startDate: '2024-06-16', endDate: '2024-06-18' }],
+      jobs: [],
+    });
+    const files = new RecordingFileSaver();
+    const exporter = diaryExportController({ ...t.s.space, files });
+    expect(await exporter.downloadFile()).toBe(true);
+    expect(parseCalendar(files.saved[0].text).map((e) => [e.uid, e.start, e.end])).toEqual([['kindora-demand-5@k3x9installation0001', '2024-06-16', '2024-06-19']]);
   });
 
   it('shows a new address once, then only that one is active, and removes it', async () => {

@@ -5,7 +5,7 @@ const SITE = { appUrl: 'https://kindora.example.org' };
 const LONG = `Acompañamiento — ${'más texto '.repeat(12)}`;
 
 const dates: CalendarDate[] = [
-  { kind: 'demand', id: 12, name: 'Comedor, turno de noche; <b>urgente</b>', institution: 'Cáritas & Co', day: '2026-03-05' },
+  { kind: 'demand', id: 12, name: 'Comedor, turno de noche; <b>urgente</b>', institution: 'Cáritas & Co', day: '2026-03-05', endDay: '2026-03-07', changedAt: Date.parse('2025-12-20T08:30:00Z') },
   { kind: 'job', id: 12, name: LONG, institution: null, day: '2026-12-31' },
   { kind: 'job', id: 13, name: 'Sin día', day: '31/12/2026' },
 ];
@@ -29,7 +29,9 @@ describe('the iCalendar file', () => {
         uid: 'kindora-demand-12@kindora.example.org',
         summary: 'Comedor, turno de noche; urgente',
         start: '2026-03-05',
+        end: '2026-03-08',
         allDay: true,
+        stamp: '2025-12-20T08:30:00.000Z',
         url: 'https://kindora.example.org/app/tabDemands/myDemand/12',
         description: 'Cáritas & Co\nhttps://kindora.example.org/app/tabDemands/myDemand/12',
       },
@@ -37,12 +39,31 @@ describe('the iCalendar file', () => {
         uid: 'kindora-job-12@kindora.example.org',
         summary: LONG.trim(),
         start: '2026-12-31',
+        end: '2027-01-01',
         allDay: true,
+        stamp: '2026-01-02T10:00:00.000Z',
         url: 'https://kindora.example.org/app/tabJobs/myJob/12',
         description: 'https://kindora.example.org/app/tabJobs/myJob/12',
       },
     ]);
     expect(text).toContain('DTEND;VALUE=DATE:20270101');
+  });
+
+  it.each([
+    ['2027-01-16', '2027-01-18', '2027-01-19'],
+    ['2026-12-30', '2027-01-02', '2027-01-03'],
+    ['2027-01-16', '2027-01-16', '2027-01-17'],
+    ['2027-01-16', null, '2027-01-17'],
+    ['2027-01-16', '2027-01-15', '2027-01-17'],
+    ['2027-01-16', '18/01/2027', '2027-01-17'],
+  ])('spans %s to %s as an all-day event ending before %s', (day, endDay, end) => {
+    const [event] = parseCalendar(diaryCalendar([{ kind: 'demand', id: 1, name: 'Turno', day, endDay }], SITE, new Date()));
+    expect([event.start, event.end, event.allDay]).toEqual([day, end, true]);
+  });
+
+  it('names the events after the installation when told, whatever the address', () => {
+    const site = { appUrl: 'http://127.0.0.1:8080', uidDomain: 'kindora.example.org' };
+    expect(parseCalendar(diaryCalendar(dates, site, new Date())).map((e) => e.uid)).toEqual(['kindora-demand-12@kindora.example.org', 'kindora-job-12@kindora.example.org']);
   });
 
   it('keeps each event\'s identifier from one export to the next', () => {

@@ -18,11 +18,21 @@ export interface CalendarDate {
   institution?: string | null;
   /** "yyyy-MM-dd". */
   day: string;
+  /** The last day, "yyyy-MM-dd", when the record runs over several days. */
+  endDay?: string | null;
+  /** When the record or the sign-up last changed, in epoch milliseconds; without it the file's stamp. */
+  changedAt?: number | null;
 }
 
 export interface CalendarSite {
   /** The app's address, without a trailing slash: the events link back to it. */
   appUrl: string;
+  /**
+   * The right-hand side of the events' identifiers: the installation's, so that a file imported
+   * from one address and a subscription made at another name the same events. By default the
+   * app's host name.
+   */
+  uidDomain?: string;
 }
 
 export const CALENDAR_FILE_NAME = 'kindora.ics';
@@ -45,8 +55,8 @@ export function plainText(text: string | null | undefined): string {
 }
 
 /** The same demand or job keeps its identifier in every export and in the subscription. */
-export function calendarUid(date: Pick<CalendarDate, 'kind' | 'id'>, appUrl: string): string {
-  return `kindora-${date.kind}-${date.id}@${new URL(appUrl).hostname}`;
+export function calendarUid(date: Pick<CalendarDate, 'kind' | 'id'>, site: CalendarSite): string {
+  return `kindora-${date.kind}-${date.id}@${site.uidDomain || new URL(site.appUrl).hostname}`;
 }
 
 /** The page of the app that shows the demand or job. */
@@ -59,7 +69,20 @@ function dateValue(day: string): ICAL.Time {
   return ICAL.Time.fromDateString(day);
 }
 
-/** The file's text; `now` stamps it. Dates whose day cannot be read are left out. */
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** The day after the last one, which an all-day event names as its end: one day, or through `endDay`. */
+function endAfter(start: ICAL.Time, day: string, endDay: string | null | undefined): ICAL.Time {
+  const last = endDay && DAY.test(endDay) && endDay > day ? dateValue(endDay) : start.clone();
+  last.adjust(1, 0, 0, 0);
+  return last;
+}
+
+/**
+ * The file's text. Each event is stamped with its record's last change, so that the text stays the
+ * same until something in it changes; `now` stamps those without one. Dates whose day cannot be
+ * read are left out.
+ */
 export function diaryCalendar(dates: readonly CalendarDate[], site: CalendarSite, now: Date): string {
   const calendar = new ICAL.Component(['vcalendar', [], []]);
   calendar.updatePropertyWithValue('prodid', '-//Kindora//Diario//ES');
@@ -69,18 +92,16 @@ export function diaryCalendar(dates: readonly CalendarDate[], site: CalendarSite
   calendar.updatePropertyWithValue('x-wr-calname', 'Kindora');
   const stamp = ICAL.Time.fromJSDate(now, true);
   for (const date of dates) {
-    if (!/^\d{4}-\d{2}-\d{2}$/.test(date.day)) continue;
+    if (!DAY.test(date.day)) continue;
     const start = dateValue(date.day);
-    const end = start.clone();
-    end.adjust(1, 0, 0, 0);
     const link = calendarLink(date, site.appUrl);
     const institution = plainText(date.institution);
     const event = new ICAL.Component('vevent');
-    event.updatePropertyWithValue('uid', calendarUid(date, site.appUrl));
-    event.updatePropertyWithValue('dtstamp', stamp);
+    event.updatePropertyWithValue('uid', calendarUid(date, site));
+    event.updatePropertyWithValue('dtstamp', typeof date.changedAt === 'number' ? ICAL.Time.fromJSDate(new Date(date.changedAt), true) : stamp);
     event.updatePropertyWithValue('dtstart', start);
-    // All-day: the end is the next day, not included.
-    event.updatePropertyWithValue('dtend', end);
+    // All-day: the end is the day after the last one, not included.
+    event.updatePropertyWithValue('dtend', endAfter(start, date.day, date.endDay));
     event.updatePropertyWithValue('summary', plainText(date.name));
     event.updatePropertyWithValue('description', institution ? `${institution}\n${link}` : link);
     if (institution) event.updatePropertyWithValue('location', institution);
@@ -98,7 +119,10 @@ export interface ParsedCalendarEvent {
   summary: string;
   /** "yyyy-MM-dd". */
   start: string;
+  /** "yyyy-MM-dd", not included for an all-day event. */
+  end: string | null;
   allDay: boolean;
+  stamp: string | null;
   url: string | null;
   description: string | null;
 }
@@ -108,11 +132,15 @@ export function parseCalendar(text: string): ParsedCalendarEvent[] {
   const calendar = new ICAL.Component(ICAL.parse(text));
   return calendar.getAllSubcomponents('vevent').map((event) => {
     const start = event.getFirstPropertyValue('dtstart') as ICAL.Time;
+    const end = event.getFirstPropertyValue('dtend') as ICAL.Time | null;
+    const stamp = event.getFirstPropertyValue('dtstamp') as ICAL.Time | null;
     return {
       uid: String(event.getFirstPropertyValue('uid')),
       summary: String(event.getFirstPropertyValue('summary') ?? ''),
       start: start.toString().slice(0, 10),
+      end: end ? end.toString().slice(0, 10) : null,
       allDay: start.isDate,
+      stamp: stamp ? stamp.toJSDate().toISOString() : null,
       url: (event.getFirstPropertyValue('url') as string | null) ?? null,
       description: (event.getFirstPropertyValue('description') as string | null) ?? null,
     };
