@@ -69,11 +69,6 @@ export async function feedOfCalendarSecret(db: Db, secret: string): Promise<Cale
   return row ? { volunteerId: row.volunteer_id, contentHash: row.content_hash, changedAt: row.changed_at === null ? null : Number(row.changed_at) } : null;
 }
 
-/** The volunteer whose current address holds this secret, or null. */
-export async function volunteerOfCalendarSecret(db: Db, secret: string): Promise<number | null> {
-  return (await feedOfCalendarSecret(db, secret))?.volunteerId ?? null;
-}
-
 /**
  * Notes that the feed's text is now the one of `contentHash`, and answers since when it has been:
  * `now` when it changed. A removed sign-up changes the text but leaves no date behind, so the time
