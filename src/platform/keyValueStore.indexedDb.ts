@@ -476,20 +476,19 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
   }
 
   /**
-   * Puts in storage, in transactions made and committed now, what waits for a later turn: the texts
-   * of this turn and the lists whose slices are still being written, each of these whole. The
-   * browser completes a committed transaction after the page is gone, so a change the server took
-   * and the screen showed is there when the app opens again. Before the database is open (a first
-   * start) nothing can be written.
+   * Puts in storage, in transactions made and committed now, what waits for a later turn: the lists
+   * whose slices are still being written, each whole, then the texts (a freshness stamp among them
+   * commits after the list it stamps). The browser completes a committed transaction after the page
+   * is gone, so a change the server took and the screen showed is there when the app opens again.
+   * Nothing can be written before the database is open (a first start), nor a list before the
+   * slices' code has arrived.
    */
   private persistNow(): void {
     if (!this.db) return;
-    if (this.pending.size > 0) this.flush();
     const slices = slicesLoaded;
-    if (!slices) return;
     for (const key of [...this.listWrites.keys()]) {
       const list = this.lists.get(key);
-      if (!list) continue;
+      if (!slices || !list) continue;
       // The background write gives way; what it has put is put again, since it may never commit.
       const turn = this.nextListTurn(key);
       const done = slices.persistListNow(this.sliceStore, key, list, turn).finally(() => {
@@ -497,6 +496,7 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
       });
       this.listWrites.set(key, done);
     }
+    if (this.pending.size > 0) this.flush();
   }
 
   private enqueue(key: string, change: Pending): void {
