@@ -119,4 +119,36 @@ describe('the key-value store in Chromium', () => {
     expect(read).toBe(written);
     await context.close();
   });
+
+  it('keeps a list and a text changed right before the page was reloaded, their writes still to come', async () => {
+    type Store = {
+      setItem(k: string, v: string): void;
+      getItem(k: string): string | null;
+      writeList(k: string, list: unknown[]): void;
+      readList(k: string): unknown[] | null;
+      listLoading(k: string): Promise<void> | null;
+      flushed(): Promise<void>;
+    };
+    const { page, context } = await newPage(browser);
+    await page.goto(`${vite.resolvedUrls!.local[0]}e2e/pages/kv.html`);
+    const count = 100_000;
+    const reloaded = page.waitForEvent('load');
+    await page.evaluate(async (count) => {
+      const store = await (window as unknown as { kv: Promise<Store> }).kv;
+      // The lists' code is in: the write below is under way when the page goes.
+      store.writeList('warm', [1]);
+      await store.flushed();
+      store.writeList('NewsService', Array.from({ length: count }, (_, id) => ({ id, title: `noticia ${id}` })));
+      store.setItem('stamp', 'fresh');
+      location.reload();
+    }, count);
+    await reloaded;
+    const read = await page.evaluate(async () => {
+      const store = await (window as unknown as { kv: Promise<Store> }).kv;
+      await store.listLoading('NewsService');
+      return { stamp: store.getItem('stamp'), length: store.readList('NewsService')?.length ?? null };
+    });
+    expect(read).toEqual({ stamp: 'fresh', length: count });
+    await context.close();
+  });
 });

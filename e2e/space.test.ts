@@ -194,6 +194,19 @@ describe.each(ZONES)('the offers with the page $side of UTC ($zone)', ({ zone })
   const button = (scope: { locator: Page['locator'] }, text: string) => scope.locator('ion-button:visible').filter({ hasText: text });
   const message = (page: Page, text: string) => page.locator('.offer-message:visible').filter({ hasText: text });
 
+  /** The demo volunteer's authorisation for requests made beside the app, and its record. */
+  async function demoApi(): Promise<{ auth: Record<string, string>; me: { id: number } }> {
+    const settings = (await (await fetch(`${kindora.url}/app-config.json`)).json()) as Record<string, string>;
+    const grant = await fetch(`${kindora.url}/oauth/v2/token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ grant_type: 'password', client_id: settings.OAUTH_CLIENT_ID, client_secret: settings.OAUTH_SECRET, username: DEMO_EMAIL, password: DEMO_PASSWORD }),
+    });
+    const auth = { authorization: `Bearer ${((await grant.json()) as { access_token: string }).access_token}` };
+    const me = (await (await fetch(`${kindora.url}/api/private/user/me`, { headers: auth })).json()) as { id: number };
+    return { auth, me };
+  }
+
   async function newOffer(page: Page): Promise<void> {
     await openMenuEntry(page, 'Ofertas');
     await page.waitForURL(/\/app\/offers$/);
@@ -297,36 +310,47 @@ describe.each(ZONES)('the offers with the page $side of UTC ($zone)', ({ zone })
     await page.waitForURL(/\/app\/offers$/);
     await row(page, 'Acompañar a pasear').waitFor({ state: 'detached' });
 
-    // Another one, deleted from the list; after a reload the server has neither.
+    // Another one, deleted from the list beside one made on the server; the tab is reloaded once
+    // the server has deleted it, before the page takes the answer in: the list it shows then is
+    // the server's, not the one stored before the delete.
+    const api = await demoApi();
+    const kept = await fetch(`${kindora.url}/api/private/offers`, {
+      method: 'POST',
+      headers: { ...api.auth, 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'Regar las plantas', offerTimes: [], offerServices: [{ description: 'Riego' }], volunteer: api.me.id }),
+    });
+    expect(kept.status).toBe(201);
     await newOffer(page);
     await offerPage(page).locator('.offer-name input').fill('Leer en voz alta');
     await addService(page, 'Lectura');
     await button(offerPage(page), 'Guardar').click();
     await page.waitForURL(/\/app\/offers$/);
     await row(page, 'Leer en voz alta').waitFor();
+    await row(page, 'Regar las plantas').waitFor();
+    const serverAnswered = new Promise<number>((resolve) => {
+      void page.route(/\/api\/private\/offers\/\d+$/, async (route) => {
+        if (route.request().method() !== 'DELETE') return route.fallback();
+        // The server deletes it; the page is gone before the answer reaches it.
+        resolve((await route.fetch()).status());
+      });
+    });
     await row(page, 'Leer en voz alta').getByRole('button', { name: 'Eliminar' }).click();
     await row(page, 'Leer en voz alta').waitFor({ state: 'detached' });
+    expect(await serverAnswered).toBe(200);
     expect(writes.filter((w) => w.startsWith('DELETE'))).toHaveLength(2);
 
     await page.reload();
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
     const enter = page.getByRole('button', { name: 'Entrar' });
     if (await enter.isVisible().catch(() => false)) await enter.click();
     await openMenuEntry(page, 'Ofertas');
     await page.waitForURL(/\/app\/offers$/);
-    await page.locator('.offer-new:visible').waitFor();
+    await row(page, 'Regar las plantas').waitFor();
     await expect(row(page, 'Leer en voz alta').count()).resolves.toBe(0);
     await expect(row(page, 'Acompañar a pasear').count()).resolves.toBe(0);
     // And the server has neither.
-    const settings = (await (await fetch(`${kindora.url}/app-config.json`)).json()) as Record<string, string>;
-    const grant = await fetch(`${kindora.url}/oauth/v2/token`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: 'password', client_id: settings.OAUTH_CLIENT_ID, client_secret: settings.OAUTH_SECRET, username: DEMO_EMAIL, password: DEMO_PASSWORD }),
-    });
-    const auth = { authorization: `Bearer ${((await grant.json()) as { access_token: string }).access_token}` };
-    const me = (await (await fetch(`${kindora.url}/api/private/user/me`, { headers: auth })).json()) as { id: number };
-    const stored = (await (await fetch(`${kindora.url}/api/private/offers?volunteerId=${me.id}`, { headers: auth })).json()) as unknown[];
-    expect(stored).toEqual([]);
+    const stored = (await (await fetch(`${kindora.url}/api/private/offers?volunteerId=${api.me.id}`, { headers: api.auth })).json()) as Array<{ name: string }>;
+    expect(stored.map((offer) => offer.name)).toEqual(['Regar las plantas']);
     await context.close();
   });
 });

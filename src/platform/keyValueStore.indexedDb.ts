@@ -62,13 +62,25 @@ export function slicesFrom(key: string, first: number): IDBKeyRange {
 type Pending = { kind: 'put'; value: string } | { kind: 'delete' };
 
 let slicesLoading: Promise<typeof import('./keyValueStore.slices')> | null = null;
+/** The slice code once fetched, for the writes a page that is going away makes at once. */
+let slicesLoaded: typeof import('./keyValueStore.slices') | null = null;
 
 /** The lists' slice code, fetched with the first list read or written; a failed fetch is tried again. */
 function loadSlices(): Promise<typeof import('./keyValueStore.slices')> {
-  return (slicesLoading ??= import('./keyValueStore.slices').catch((error: unknown) => {
-    slicesLoading = null;
-    throw error;
-  }));
+  return (slicesLoading ??= import('./keyValueStore.slices').then(
+    (slices) => (slicesLoaded = slices),
+    (error: unknown) => {
+      slicesLoading = null;
+      throw error;
+    },
+  ));
+}
+
+/** Where the store hears that the page is going away: the page's window. */
+export type PageEvents = Pick<EventTarget, 'addEventListener'>;
+
+function pageEvents(): PageEvents | null {
+  return typeof window === 'undefined' ? null : window;
 }
 
 /** Where the store notes, synchronously, that this origin's database has been made. */
@@ -94,6 +106,9 @@ function pageStorage(): CreationMark | null {
  * Every tab of the browser keeps such a Map over the one database, so each change also goes to the
  * other tabs over a channel: they take it into memory (the tab that made it writes it to IndexedDB)
  * and tell their listeners, which is how one tab learns that another renewed or ended the sign-in.
+ *
+ * A page closed or reloaded runs no later turn: when it is going away (or hidden, where a phone may
+ * end it unseen), every change still waiting is put in storage at once (see `persistNow`).
  */
 export class IndexedDbKeyValueStore implements KeyValueStore {
   private readonly entries = new Map<string, string>();
@@ -133,8 +148,11 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     private db: IDBDatabase | null,
     private readonly log: (line: string) => void,
     private readonly channel: ChangeChannel | null,
+    page: PageEvents | null,
   ) {
     channel?.listen((change) => this.receive(change));
+    page?.addEventListener('pagehide', () => this.persistNow());
+    page?.addEventListener('visibilitychange', () => this.persistNow());
   }
 
   /**
@@ -147,6 +165,7 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     log: (line: string) => void = (line) => console.log(line),
     mark: CreationMark | null = pageStorage(),
     channel: ChangeChannel | null = broadcastChangeChannel(),
+    page: PageEvents | null = pageEvents(),
   ): Promise<IndexedDbKeyValueStore> {
     const opened = openDatabase(factory).then(
       (result) => {
@@ -159,12 +178,12 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
       },
     );
     if (mark && readMark(mark) === null) {
-      const store = new IndexedDbKeyValueStore(null, log, channel);
+      const store = new IndexedDbKeyValueStore(null, log, channel, page);
       store.opening = opened.then((result) => store.attach(result));
       return store;
     }
     const result = await opened;
-    const store = new IndexedDbKeyValueStore(result?.db ?? null, log, channel);
+    const store = new IndexedDbKeyValueStore(result?.db ?? null, log, channel, page);
     // A database made just now holds nothing: the first start skips the read.
     if (result && !result.created) await store.loadAll(result.db);
     return store;
@@ -454,6 +473,30 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     if (this.flushScheduled) return new Promise((resolve) => setTimeout(resolve, 0)).then(() => this.flushed());
     if (this.listWrites.size > 0) return Promise.all(this.listWrites.values()).then(() => this.flushed());
     return this.lastFlush;
+  }
+
+  /**
+   * Puts in storage, in transactions made and committed now, what waits for a later turn: the lists
+   * whose slices are still being written, each whole, then the texts (a freshness stamp among them
+   * commits after the list it stamps). The browser completes a committed transaction after the page
+   * is gone, so a change the server took and the screen showed is there when the app opens again.
+   * Nothing can be written before the database is open (a first start), nor a list before the
+   * slices' code has arrived.
+   */
+  private persistNow(): void {
+    if (!this.db) return;
+    const slices = slicesLoaded;
+    for (const key of [...this.listWrites.keys()]) {
+      const list = this.lists.get(key);
+      if (!slices || !list) continue;
+      // The background write gives way; what it has put is put again, since it may never commit.
+      const turn = this.nextListTurn(key);
+      const done = slices.persistListNow(this.sliceStore, key, list, turn).finally(() => {
+        if (this.listWrites.get(key) === done) this.listWrites.delete(key);
+      });
+      this.listWrites.set(key, done);
+    }
+    if (this.pending.size > 0) this.flush();
   }
 
   private enqueue(key: string, change: Pending): void {

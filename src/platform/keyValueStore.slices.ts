@@ -87,10 +87,33 @@ export async function persistList(store: SliceStore, key: string, list: unknown[
       if (!texts.has(slice)) texts.set(slice, JSON.stringify(list.slice(slice * SLICE_RECORDS, (slice + 1) * SLICE_RECORDS)));
     }
   }
+  await putSlices(store, db, key, list, texts, !stored || stored.length > list.length, TURN_BUDGET_MS);
+}
+
+/**
+ * Writes the whole list in one transaction made and committed before this returns its promise, for
+ * a page that is going away: it runs no later turn, and the browser completes a committed
+ * transaction after the page is gone. Every slice is put, whatever a write under way has put.
+ */
+export function persistListNow(store: SliceStore, key: string, list: unknown[], turn: number): Promise<void> {
+  const db = store.db();
+  if (!db || !store.isCurrent(key, turn)) return Promise.resolve();
+  const texts = new Map<number, string>();
+  const count = Math.ceil(list.length / SLICE_RECORDS);
+  for (let slice = 0; slice < count; slice++) texts.set(slice, JSON.stringify(list.slice(slice * SLICE_RECORDS, (slice + 1) * SLICE_RECORDS)));
+  return putSlices(store, db, key, list, texts, true, Number.POSITIVE_INFINITY);
+}
+
+/**
+ * Puts the slices given and the list's head, `trim` dropping any slice past its end, in one
+ * transaction, which is made before the first wait; tells the other tabs once it is in storage.
+ */
+function putSlices(store: SliceStore, db: IDBDatabase, key: string, list: unknown[], texts: Map<number, string>, trim: boolean, budget: number): Promise<void> {
+  const count = Math.ceil(list.length / SLICE_RECORDS);
   const head: ListHead = { kind: 'list', length: list.length, slices: count };
   // IndexedDB runs the writes in the order they were made: the next one compares with this list.
   store.storedLists.set(key, list);
-  await new Promise<void>((resolve) => {
+  return new Promise<void>((resolve) => {
     let settled = false;
     const failed = (error: unknown) => {
       if (settled) return;
@@ -111,14 +134,17 @@ export async function persistList(store: SliceStore, key: string, list: unknown[
           while (puts.length > 0) {
             const [slice, text] = puts.shift()!;
             const request = large.put({ text }, [key, slice]);
-            if (puts.length > 0 && monotonicNow() - started >= TURN_BUDGET_MS) {
+            if (puts.length > 0 && monotonicNow() - started >= budget) {
               request.onsuccess = putSome;
               return;
             }
           }
-          if (!stored || stored.length > list.length) large.delete(slicesFrom(key, count));
+          if (trim) large.delete(slicesFrom(key, count));
           large.put(head, key);
           tx.objectStore(STORE).delete(key);
+          // Committed now, not once the page has taken in each answer: a page reloaded or closed
+          // meanwhile would lose the list, while a text stamped after it (its freshness) stays.
+          tx.commit();
         } catch (error) {
           failed(error);
           try {

@@ -254,6 +254,33 @@ describe('IndexedDbKeyValueStore', () => {
       expect(JSON.parse(second.getItem('NewsService')!)).toEqual(records(size));
     });
 
+    it.each(['pagehide', 'visibilitychange'])('puts what waits for a later turn in storage on %s, before the page is gone', async (event) => {
+      const factory = new IDBFactory();
+      const page = new EventTarget();
+      const logs: string[] = [];
+      const first = await IndexedDbKeyValueStore.open(factory, (line) => logs.push(line), null, null, page);
+      first.writeList('NewsService', records(size));
+      first.setItem('user', '{"id":1}');
+      await first.flushed();
+      // An answer taken in: the list changed and stamped fresh, and a text removed, in one turn.
+      first.writeList('NewsService', records(size, 'b'));
+      first.writeList('OffersService', records(2));
+      first.setItem('stamp', 'fresh');
+      first.removeItem('user');
+      page.dispatchEvent(new Event(event));
+      // The page is gone: what it had not put in storage by now never gets there.
+      first['db']?.close();
+      await first.flushed();
+
+      const second = await reopen(factory);
+      await second.listLoading('OffersService');
+      expect(second.getItem('stamp')).toBe('fresh');
+      expect(second.has('user')).toBe(false);
+      expect(second.readList('NewsService')).toEqual(records(size, 'b'));
+      expect(second.readList('OffersService')).toEqual(records(2));
+      expect(logs).toEqual([]);
+    });
+
     it('answers the start of a stored list from its first slices, without taking the list in', async () => {
       const { store: second } = await storedAndOpenedAgain();
       expect(await second.readListStart('NewsService', 3)).toEqual(records(3));

@@ -11,7 +11,7 @@ import type { KeyValueStore } from '../../platform/keyValueStore';
 import { statusOf } from '../../platform/http';
 import { displayDate } from '../content/shared/dateLine';
 import { showOpenFailure, type OpenFailureDeps } from '../content/shared/openFailure';
-import { authorId, authorName, hasProfileName, isCensored, rememberTopicChange, TOO_MANY_POSTS, type TopicChangeDeps } from './topics';
+import { authorId, authorName, hasProfileName, isCensored, rememberTopicChange, TOO_MANY_POSTS, unsettleStoredTopic, type TopicChangeDeps } from './topics';
 
 import { wiseGroupInterestKey } from './wiseGroupInterest';
 
@@ -153,6 +153,7 @@ export class WiseGroupController {
     // The server refuses a comment of only spaces; such a text is nothing to send.
     if (message.trim() === '') return false;
     loading.show();
+    const served = unsettleStoredTopic(this.deps, topic.id);
     let answer: Partial<WiseGroupComment> | null;
     try {
       answer = (await WiseGroupCommentService.save({ wiseGroupId: topic.id }, { message, author: this.state.comment.author })) as Partial<WiseGroupComment> | null;
@@ -176,6 +177,7 @@ export class WiseGroupController {
     rememberTopicChange(this.deps, topic.id, (stored) => {
       stored.comments = [created, ...(stored.comments ?? [])];
       stored.commentsCount = stored.comments.length;
+      if (served) stored.cached = true;
     });
     this.state.comment.message = '';
     this.state.formOpen = false;
@@ -278,6 +280,7 @@ export class WiseGroupController {
     const topic = this.state.topic;
     if (!topic || this.censored) return;
     loading.show();
+    const served = unsettleStoredTopic(this.deps, topic.id);
     try {
       await request();
     } catch (error) {
@@ -291,6 +294,7 @@ export class WiseGroupController {
     topic.interestedsCount = count;
     rememberTopicChange(this.deps, topic.id, (stored) => {
       stored.interestedsCount = count;
+      if (served) stored.cached = true;
     });
     loading.hide();
   }

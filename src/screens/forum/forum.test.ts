@@ -360,6 +360,24 @@ describe('topic page', () => {
     expect(root.forum.topicList().shown('nuevo').map((t) => t.id)).toEqual([5]);
   });
 
+  it.each(['publishComment', 'imInterested'] as const)('fetches the topic again once %s went, for a page closed before its answer came', async (action) => {
+    const root = forumRoot();
+    await listed(root, [topic(5, { comments: [comment(1)], commentsCount: 1 })]);
+    // The server takes it; its answer never reaches this page.
+    root.on('POST', /\/wisegroups\/5\//, () => new Promise(() => undefined));
+    root.on('GET', '/wisegroups/5', () => ({ body: topic(5, { comments: [comment(2), comment(1)], commentsCount: 2 }) }));
+    const page = root.forum.topic('5');
+    await page.open();
+    page.state.comment.message = 'Nuevo';
+    void page[action]();
+    await root.settle();
+
+    const again = root.forum.topic('5');
+    await again.open();
+    expect(root.sent('/wisegroups/5', 'GET')).toHaveLength(1);
+    expect(again.state.topic).toMatchObject({ commentsCount: 2 });
+  });
+
   it('shows a censored topic reached by its address with no actions', async () => {
     const root = forumRoot();
     root.on('GET', '/wisegroups/6', () => ({ body: topic(6, { censored: true, title: '', content: '', comments: [], commentsCount: 0, interestedsCount: 4 }) }));

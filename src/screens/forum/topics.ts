@@ -86,6 +86,21 @@ export function rememberTopicChange(deps: TopicChangeDeps, topicId: IdLike, chan
   held.splice(position, 1, copy);
 }
 
+/**
+ * Before a change of the topic is sent: its stored copy is no longer answered as it is, so that a
+ * page closed before it takes the answer in fetches the topic when it is opened again, with the
+ * change the server may have taken. Answers whether the copy was answered until now, which the
+ * change then puts back (see `rememberTopicChange`).
+ */
+export function unsettleStoredTopic(deps: Pick<TopicChangeDeps, 'WiseGroupService'>, topicId: IdLike): boolean {
+  let answered = false;
+  deps.WiseGroupService.updateStoredRecord({ wiseGroupId: topicId }, (stored) => {
+    answered ||= stored.cached === true;
+    stored.cached = false;
+  });
+  return answered;
+}
+
 /** A copy without the reactive wrapping of the held list. */
 function toPlain<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;

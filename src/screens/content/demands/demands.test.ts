@@ -69,6 +69,25 @@ describe('demand page', () => {
     expect(root.presenter.loadingShown).toBe(false);
   });
 
+  it("makes the volunteer's stored demands stale as the sign-up goes, for a page closed before its answer came", async () => {
+    const root = contentRoot({ kind: 'android' });
+    root.on('GET', '/demands/12', () => ({ body: demand(12) }));
+    root.on('GET', /\/media\//, () => ({ body: {} }));
+    let mine = [demand(3)];
+    root.on('GET', '/demands', () => ({ body: mine }));
+    // The server takes the sign-up; its answer never reaches this page.
+    root.on('POST', '/demands/12/signmes/31', () => ((mine = [demand(3), demand(12)]), new Promise(() => undefined)));
+    await new MyDemandsController(root.services.content).open();
+    const page = new DemandController(root.services.content, '12');
+    await page.open();
+    void page.demandSignme('12');
+    await root.settle();
+
+    const again = new MyDemandsController(root.services.content);
+    await again.open();
+    expect(again.items.map((d) => d.id)).toEqual([3, 12]);
+  });
+
   it('sends nothing when the advice is cancelled', async () => {
     const root = signupRoot([]);
     root.presenter.confirmAnswer = false;

@@ -172,6 +172,9 @@ export class SignupPageController {
       return false;
     }
     const body = { slug: recordId, id: user.id };
+    // The volunteer's own list gains this record: a stored copy of it is out of date from the
+    // moment the request goes, for a page closed before it takes the answer in.
+    this.kind.records.markFilteredListsStale({ volunteerId: user.id });
     try {
       await this.kind.signups.save(body, body);
     } catch (error) {
@@ -180,7 +183,7 @@ export class SignupPageController {
       loading.hide();
       return false;
     }
-    // The volunteer's own list gained this record: a stored copy of it is out of date.
+    // Once more: a list stored meanwhile, before the server took the sign-up, lacks it.
     this.kind.records.markFilteredListsStale({ volunteerId: user.id });
     loading.hide();
     void this.showConfirmMessage();

@@ -169,6 +169,8 @@ export class OfferController {
     this.busy = true;
     loading.show();
     const body: Offer = { name: offer.name, offerTimes: offer.offerTimes, offerServices: offer.offerServices, volunteer: offer.volunteer };
+    // Before the request: a page gone before it takes the answer in asks the server next time.
+    this.markStale();
     try {
       await offers.save(body);
     } catch (error) {
@@ -191,6 +193,7 @@ export class OfferController {
     const { offers, loading, appState } = this.deps;
     this.busy = true;
     loading.show();
+    this.markStale();
     try {
       await offers.delete({ offerId: offer.id ?? this.offerId });
     } catch (error) {

@@ -59,7 +59,9 @@ export class OfferListController {
 
   /**
    * Takes the row out at once; the server's list follows a success. A failure puts the row back
-   * where it was: the offer still exists on the server.
+   * where it was: the offer still exists on the server. The stored list is made stale before the
+   * request goes: the row is gone from the screen, and a page closed before the answer arrives
+   * must not show the offer again from it once the server has deleted it.
    */
   async deleteOffer(offer: Offer): Promise<boolean> {
     const { appState, offers, loading, events } = this.deps;
@@ -67,6 +69,7 @@ export class OfferListController {
     const position = list ? list.indexOf(offer) : -1;
     if (!list || position < 0 || offer.id === undefined) return false;
     list.splice(position, 1);
+    this.markStale();
     try {
       await offers.delete({ offerId: offer.id });
     } catch (error) {

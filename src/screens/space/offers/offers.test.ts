@@ -286,6 +286,38 @@ describe('the offers list', () => {
     expect(list.items.map((o) => o.name)).toEqual(['Paseos']);
   });
 
+  // A page closed once the request went, before it took the answer in, must not open on the
+  // stored list of before: the server may have taken the change.
+  it.each([
+    { change: 'a delete from the list', prepare: async (t: ReturnType<typeof offersRoot>) => () => new OfferListController(t.deps).deleteOffer(t.s.appState.offers![0]) },
+    {
+      change: 'a delete on the offer page',
+      prepare: async (t: ReturnType<typeof offersRoot>) => {
+        const page = new OfferController(t.deps, '1');
+        await page.open();
+        return () => page.deleteOffer();
+      },
+    },
+    {
+      change: 'a new offer saved',
+      prepare: async (t: ReturnType<typeof offersRoot>) => {
+        const page = new OfferController(t.deps, '-1');
+        await page.open();
+        page.state.offer!.name = 'Clases';
+        page.state.offer!.offerServices.push({ description: 'Mates' });
+        return () => page.saveOffer();
+      },
+    },
+  ])('$change makes the stored list stale as its request goes', async ({ prepare }) => {
+    const t = offersRoot();
+    await new OfferListController(t.deps).open();
+    expect(t.stamp().lastUpdate).not.toBeNull();
+    const send = await prepare(t);
+    const sending = send();
+    expect(t.stamp()).toEqual({ lastUpdate: null });
+    expect(await sending).toBe(true);
+  });
+
   it('puts the row back where it was when the delete fails', async () => {
     const t = offersRoot([offer(1, 'A'), offer(2, 'B'), offer(3, 'C')]);
     const list = new OfferListController(t.deps);
