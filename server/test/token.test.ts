@@ -138,9 +138,33 @@ describe.each(testEngines)('token endpoint on %s', (engine) => {
     expect((await passwordGrant(server, DEMO, TEST_PASSWORD)).statusCode).toBe(200);
   });
 
-  it('counts failures that arrive together', async () => {
-    await Promise.all(Array.from({ length: 3 }, () => passwordGrant(server, DEMO, 'wrong')));
+  it('counts failures that arrive together, and checks no more of them than the failures allowed', async () => {
+    const answers = await Promise.all(Array.from({ length: 8 }, () => passwordGrant(server, DEMO, 'wrong')));
+    expect(answers.map((res) => res.statusCode).sort()).toEqual([400, 400, 400, 429, 429, 429, 429, 429]);
     expect((await passwordGrant(server, DEMO, TEST_PASSWORD)).statusCode).toBe(429);
+  });
+
+  // Only wrong passwords are failures: right ones sent together, more of them than the failures
+  // allowed, all get in, and every token they get works.
+  it.each([2, 5, 8])('lets %i sign-ins with the right password at once all in', async (n) => {
+    const answers = await Promise.all(Array.from({ length: n }, () => passwordGrant(server, DEMO, TEST_PASSWORD)));
+    expect(answers.map((res) => res.statusCode)).toEqual(Array(n).fill(200));
+    const me = await Promise.all(
+      answers.map((res) => server.app.inject({ url: '/api/private/user/me', headers: { authorization: `Bearer ${res.json().access_token}` } })),
+    );
+    expect(me.map((res) => res.statusCode)).toEqual(Array(n).fill(200));
+    expect((await passwordGrant(server, DEMO, 'wrong')).statusCode).toBe(400);
+  });
+
+  it('lets the right password in beside wrong ones sent together', async () => {
+    const answers = await Promise.all([
+      passwordGrant(server, DEMO, 'wrong'),
+      passwordGrant(server, DEMO, 'wrong'),
+      passwordGrant(server, DEMO, TEST_PASSWORD),
+      passwordGrant(server, DEMO, TEST_PASSWORD),
+    ]);
+    expect(answers.map((res) => res.statusCode)).toEqual([400, 400, 200, 200]);
+    expect((await passwordGrant(server, DEMO, TEST_PASSWORD)).statusCode).toBe(200);
   });
 
   it('accepts the client in HTTP Basic authentication and answers a wrong one with 401', async () => {

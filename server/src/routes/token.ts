@@ -122,18 +122,17 @@ export async function tokenRoutes(app: FastifyInstance, ctx: AppContext): Promis
           return oauthError(reply, 400, 'invalid_request', 'username and password are required');
         }
         const username = body.username.trim().toLowerCase();
-        const admission = await throttle.admit(username);
-        if (!admission.admitted) return tooMany(reply, admission.retryAfter, 'too many failed sign-ins; try again later');
-        const account = await accountForSignIn(db, username);
-        const valid =
-          account && body.password.length <= MAX_PASSWORD_LENGTH
-            ? await hasher.verify(account.password_hash, body.password)
-            : await hasher.verifyNothing(body.password);
-        if (!account || !valid) {
-          // One answer for an unknown user and a wrong password, so that it tells nothing of accounts.
-          return oauthError(reply, 400, 'invalid_grant', 'invalid user name or password');
-        }
-        await throttle.recordSuccess(username);
+        const password = body.password;
+        let account: Awaited<ReturnType<typeof accountForSignIn>>;
+        const attempt = await throttle.attempt(username, async () => {
+          account = await accountForSignIn(db, username);
+          const valid =
+            account && password.length <= MAX_PASSWORD_LENGTH ? await hasher.verify(account.password_hash, password) : await hasher.verifyNothing(password);
+          return account !== undefined && valid;
+        });
+        if (attempt.outcome === 'refused') return tooMany(reply, attempt.retryAfter, 'too many failed sign-ins; try again later');
+        // One answer for an unknown user and a wrong password, so that it tells nothing of accounts.
+        if (attempt.outcome === 'wrong' || !account) return oauthError(reply, 400, 'invalid_grant', 'invalid user name or password');
         return tokens.issue(account.id);
       }
 

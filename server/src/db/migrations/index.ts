@@ -5,6 +5,7 @@ import * as abuseLimits from './0003_abuse_limits.js';
 import * as offerIndexesCalendarFeeds from './0004_offer_indexes_calendar_feeds.js';
 import * as reports from './0005_reports.js';
 import * as forumAuthorsOutliveAccounts from './0007_forum_authors_outlive_accounts.js';
+import * as signInsInFlight from './0008_sign_ins_in_flight.js';
 
 /** Every schema version, in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0004_offer_indexes_calendar_feeds': offerIndexesCalendarFeeds,
   '0005_reports': reports,
   '0007_forum_authors_outlive_accounts': forumAuthorsOutliveAccounts,
+  '0008_sign_ins_in_flight': signInsInFlight,
 };
