@@ -1,4 +1,4 @@
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
+import { accessSync, closeSync, constants, existsSync, mkdirSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type CompiledQuery, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely';
@@ -59,6 +59,17 @@ function databasesIn(folder: string): string[] {
     .filter(isSqliteFile);
 }
 
+function isWritable(path: string): boolean {
+  try {
+    accessSync(path, constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const userOf = () => (process.getuid ? ` (uid ${process.getuid()})` : '');
+
 /**
  * Checks the file before SQLite opens it, since SQLite would take an empty or missing file for a
  * new database: an empty one is refused, and a missing one is made (readable by this user only)
@@ -68,6 +79,16 @@ function prepareSqliteFile(file: string, dataDir: string | undefined): boolean {
   if (existsSync(file)) {
     const stat = statSync(file);
     if (!stat.isFile()) throw new DatabaseFileError(`The database path ${file} is not a file.`);
+    // SQLite keeps its log and shared memory in files beside the database: it cannot read a file
+    // it may not write beside, and would report the refusal as a damaged file.
+    for (const [path, what] of [
+      [dirname(file), `The folder ${dirname(file)} that holds the database`],
+      [file, `The database file ${file}`],
+    ] as const) {
+      if (!isWritable(path)) {
+        throw new DatabaseFileError(`${what} is not writable by the user Kindora runs as${userOf()}, so Kindora cannot use the database. Give that user write access to it.`);
+      }
+    }
     if (stat.size === 0) {
       throw new DatabaseFileError(
         `The database file ${file} is empty (0 bytes), so Kindora will not start on it: an existing file is never ` +
@@ -98,6 +119,13 @@ function openCheckedSqlite(file: string): SQLite.Database {
     if (problems.length > 0) throw new Error(problems.join('; '));
   } catch (error) {
     sqlite.close();
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' && (code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_CANTOPEN'))) {
+      throw new DatabaseFileError(
+        `The database file ${file} or its folder cannot be written (${error instanceof Error ? error.message : code}), so Kindora cannot use it. ` +
+          'Give the user Kindora runs as write access to both, and check that the file system is not mounted read-only.',
+      );
+    }
     throw new DatabaseFileError(
       `The database file ${file} is damaged or is not a SQLite database (${error instanceof Error ? error.message : String(error)}), ` +
         'so Kindora will not start on it. Restore the file from a backup.',
