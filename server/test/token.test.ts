@@ -28,6 +28,9 @@ describe.each(testEngines)('token endpoint on %s', (engine) => {
     { name: 'an unsupported grant', body: () => ({ grant_type: 'client_credentials', ...client() }), status: 400, error: 'unsupported_grant_type' },
     { name: 'an unknown refresh token', body: () => ({ grant_type: 'refresh_token', ...client(), refresh_token: 'not-a-token' }), status: 400, error: 'invalid_grant' },
     { name: 'a refresh grant without token', body: () => ({ grant_type: 'refresh_token', ...client() }), status: 400, error: 'invalid_request' },
+    { name: 'a scope asked for', body: () => ({ grant_type: 'password', ...client(), username: DEMO, password: TEST_PASSWORD, scope: 'openid profile' }), status: 400, error: 'invalid_scope' },
+    { name: 'an empty scope', body: () => ({ grant_type: 'password', ...client(), username: DEMO, password: TEST_PASSWORD, scope: '' }), status: 200 },
+    { name: 'a scope on a refresh grant', body: () => ({ grant_type: 'refresh_token', ...client(), refresh_token: 'not-a-token', scope: 'admin' }), status: 400, error: 'invalid_scope' },
   ])('answers $name with $status', async ({ body, status, error }) => {
     const res = await tokenRequest(server, body());
     expect(res.statusCode).toBe(status);

@@ -6,6 +6,7 @@ export type ErrorCode =
   | 'invalid_request'
   | 'invalid_field'
   | 'invalid_token'
+  | 'unauthorized'
   | 'forbidden'
   | 'not_found'
   | 'conflict'

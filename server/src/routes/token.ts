@@ -117,6 +117,12 @@ export async function tokenRoutes(app: FastifyInstance, ctx: AppContext): Promis
         return oauthError(reply, basic ? 401 : 400, 'invalid_client', 'client authentication failed');
       }
 
+      // A token grants the whole of the app's API: there is no narrower scope to ask for, and a
+      // client asking for one must not take the token for the scope it asked (RFC 6749, 3.3).
+      if ((body.grant_type === 'password' || body.grant_type === 'refresh_token') && body.scope !== undefined && body.scope.trim() !== '') {
+        return oauthError(reply, 400, 'invalid_scope', 'this server grants no scope; send the request without one');
+      }
+
       if (body.grant_type === 'password') {
         if (body.username === undefined || body.password === undefined) {
           return oauthError(reply, 400, 'invalid_request', 'username and password are required');
