@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { DatabaseFileError, migrateToLatest, openDatabase } from '../src/db/database.js';
+import { DatabaseFileError, emptyWriteAheadLog, longReadOf, migrateToLatest, openDatabase } from '../src/db/database.js';
 import { createTestServer, testEngines, type TestServer } from '../src/testing.js';
-import { signedIn } from './helpers.js';
+import { addNews, signedIn } from './helpers.js';
 
 // The SQLite file as the server finds it at start: SQLite itself would take an empty or missing
 // file for a new database, so these are checked before it opens one.
@@ -143,5 +143,34 @@ describe.each(testEngines)('a full disk on %s', (engine) => {
     }
     // Reads go on.
     expect((await api.get('/api/private/wisegroups')).statusCode).toBe(200);
+  });
+});
+
+describe('the write-ahead log emptied beside a long read', () => {
+  // A long read holds its snapshot across turns of the event loop: waiting for it inside SQLite
+  // would hold the loop, and the read could never end.
+  it('waits for the read with the event loop free, then empties the log', async () => {
+    const server = await createTestServer();
+    try {
+      const { db } = server.app.kindora;
+      const file = server.config.databaseUrl.slice('sqlite:'.length);
+      await addNews(server, 1000);
+      const reading = longReadOf(db)!(db.selectFrom('news').selectAll().compile())[Symbol.asyncIterator]();
+      await reading.next();
+      await db.updateTable('news').set({ title: 'Otra noticia' }).execute();
+      expect(statSync(`${file}-wal`).size).toBeGreaterThan(0);
+      let turns = 0;
+      const readToEnd = async () => {
+        turns++;
+        while (!(await reading.next()).done);
+      };
+      const emptied = emptyWriteAheadLog(db);
+      setTimeout(() => void readToEnd(), 300);
+      expect(await emptied).toBe(true);
+      expect(turns).toBe(1);
+      expect(statSync(`${file}-wal`).size).toBe(0);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -35,6 +35,9 @@ export interface DatabaseOptions {
   dataDir?: string;
 }
 
+/** How long a SQLite statement waits for another connection's lock before it fails. */
+const BUSY_TIMEOUT_MS = 5000;
+
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 
 function isSqliteFile(path: string): boolean {
@@ -199,7 +202,7 @@ function sqliteLongReads(file: string): { read: LongRead; close: () => Promise<v
       if (waiting++ > 0) await previous;
       if (!connection) {
         const sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
-        sqlite.pragma('busy_timeout = 5000');
+        sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
         connection = reusingStatements(sqlite);
       }
       let page: unknown[] = [];
@@ -236,7 +239,7 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): Databa
     // WAL lets the admin command line write while the server reads; the busy timeout makes the
     // second writer wait instead of failing.
     sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('synchronous = NORMAL');
     // A deleted row's bytes are overwritten with zeros, not left in a free page of the file.
@@ -294,14 +297,34 @@ export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
   }
 }
 
+const CHECKPOINT_TRIES = 20;
+const CHECKPOINT_PAUSE_MS = 250;
+
 /**
  * SQLite only: copies the write-ahead log into the file and empties it. After an erasure, so that
  * the log keeps no copy of the pages as they were before the rows went; with `secure_delete` the
- * file keeps none either.
+ * file keeps none either. The log can be emptied only while no read holds an older snapshot: a
+ * long read of this process needs the event loop to end, so the checkpoint does not wait for it
+ * inside SQLite, which would hold the event loop, but tries again a little later. Answers whether
+ * the log was emptied.
  */
-export async function emptyWriteAheadLog(db: Kysely<Database>): Promise<void> {
-  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return;
-  await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db);
+export async function emptyWriteAheadLog(db: Kysely<Database>): Promise<boolean> {
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return true;
+  for (let attempt = 0; attempt < CHECKPOINT_TRIES; attempt++) {
+    if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, CHECKPOINT_PAUSE_MS));
+    // One connection, held for the three statements: no other query runs without its busy timeout.
+    const done = await db.connection().execute(async (connection) => {
+      await sql`pragma busy_timeout = 0`.execute(connection);
+      try {
+        const result = await sql<{ busy: number }>`pragma wal_checkpoint(TRUNCATE)`.execute(connection);
+        return result.rows[0]?.busy === 0;
+      } finally {
+        await sql`pragma busy_timeout = ${sql.raw(String(BUSY_TIMEOUT_MS))}`.execute(connection);
+      }
+    });
+    if (done) return true;
+  }
+  return false;
 }
 
 /** True when the error is a violation of a unique constraint, on either engine. */

@@ -357,6 +357,7 @@ export interface Erased {
  */
 export async function eraseVolunteer(db: Db, volunteerId: number, erasure: Erasure): Promise<Erased> {
   const erased = await eraseInTransaction(db, volunteerId, erasure);
+  // Should reads keep the log busy throughout, later checkpoints overwrite it in time.
   await emptyWriteAheadLog(db);
   return erased;
 }
