@@ -18,7 +18,7 @@ describe('addresses of the built app and the methods of each', () => {
     mkdirSync(join(appDir, 'assets'), { recursive: true });
     writeFileSync(join(appDir, 'index.html'), html);
     writeFileSync(join(appDir, 'assets', 'entry-abc123.js'), 'console.log("entry");');
-    const config = loadConfig({ KINDORA_DATA_DIR: server.config.dataDir, DATABASE_URL: server.config.databaseUrl, KINDORA_APP_DIR: appDir, LOG_LEVEL: 'silent' });
+    const config = loadConfig({ KINDORA_DATA_DIR: server.config.dataDir, DATABASE_URL: server.config.databaseUrl, KINDORA_APP_DIR: appDir, LOG_LEVEL: 'silent', ALLOWED_ORIGINS: 'capacitor://localhost' });
     app = await buildServer(config, { seed: false, logger: false });
   });
   afterAll(async () => {
@@ -67,6 +67,13 @@ describe('addresses of the built app and the methods of each', () => {
     const options = await app.inject({ method: 'OPTIONS', url });
     expect([200, 204]).toContain(options.statusCode);
     expect(options.headers.allow).toBe(allow);
+  });
+
+  it.each(['/oauth/v2/token', '/api/private/user/me'])('still answers the preflight of an allowed origin at %s', async (url) => {
+    const res = await app.inject({ method: 'OPTIONS', url, headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' } });
+    expect(res.statusCode).toBe(204);
+    expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(res.headers['access-control-allow-methods']).toContain('POST');
   });
 
   it.each([

@@ -55,7 +55,10 @@ describe.each(testEngines)('token endpoint on %s', (engine) => {
   it('refuses GET with 405 and credentials in the address with 400', async () => {
     const get = await server.app.inject({ method: 'GET', url: `/oauth/v2/token?grant_type=password&username=${DEMO}&password=${TEST_PASSWORD}` });
     expect(get.statusCode).toBe(405);
-    expect(get.headers.allow).toBe('POST');
+    expect(get.headers.allow).toBe('POST, OPTIONS');
+    const options = await server.app.inject({ method: 'OPTIONS', url: '/oauth/v2/token' });
+    expect(options.statusCode).toBe(204);
+    expect(options.headers.allow).toBe('POST, OPTIONS');
     expect(get.headers['cache-control']).toBe('no-store');
     const inAddress = await tokenRequest(server, { grant_type: 'password', ...client(), username: DEMO }, { url: `/oauth/v2/token?password=${TEST_PASSWORD}` });
     expect(inAddress.statusCode).toBe(400);

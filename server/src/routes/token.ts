@@ -73,12 +73,15 @@ export async function tokenRoutes(app: FastifyInstance, ctx: AppContext): Promis
     reply.header('Pragma', 'no-cache');
   });
 
+  // OPTIONS too: the other methods' route would otherwise count as methods the address takes. A
+  // preflight from an allowed origin is answered before it reaches here.
   app.route({
-    method: ['GET', 'PUT', 'PATCH', 'DELETE'],
+    method: ['GET', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     url: TOKEN_PATH,
-    schema: { response: { 405: answer(OAuthError) } },
-    handler: async (_request, reply) => {
-      reply.header('Allow', 'POST');
+    schema: { response: { 204: { type: 'null' }, 405: answer(OAuthError) } },
+    handler: async (request, reply) => {
+      reply.header('Allow', 'POST, OPTIONS');
+      if (request.method === 'OPTIONS') return reply.status(204).send();
       return oauthError(reply, 405, 'invalid_request', 'use POST with a form-encoded body');
     },
   });
