@@ -197,7 +197,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   }
   const e = parsed.data;
   const dataDir = resolve(e.KINDORA_DATA_DIR);
-  mkdirSync(dataDir, { recursive: true });
+  // It holds the database and the client secret: readable by the service's own user only.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const installation = loadInstallation(dataDir);
   const databaseUrl = e.DATABASE_URL || `sqlite:${resolve(dataDir, 'kindora.sqlite')}`;
   if (!databaseUrl.startsWith('sqlite:') && !/^postgres(ql)?:\/\//.test(databaseUrl)) {

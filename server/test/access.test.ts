@@ -26,18 +26,28 @@ describe.each(testEngines)('access rights on %s', (engine) => {
     expect(privateRoutes().length).toBeGreaterThan(25);
   });
 
+  // Without bearer credentials the challenge names no error; a bearer header that cannot be read
+  // is the client's fault, and a token that is not (or no longer) valid is refused as such.
   it.each([
-    { name: 'without a token', headers: (): Record<string, string> => ({}) },
-    { name: 'with a malformed header', headers: () => ({ authorization: 'Bearer' }) },
-    { name: 'with another scheme', headers: () => ({ authorization: `Basic ${demo.token}` }) },
-    { name: 'with an unknown token', headers: () => ({ authorization: 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }) },
-  ])('answers every private route 401 $name', async ({ headers }) => {
+    { name: 'without a token', headers: (): Record<string, string> => ({}), status: 401, challenge: /^Bearer realm="Kindora"$/, error: 'unauthorized' },
+    { name: 'with another scheme', headers: () => ({ authorization: `Basic ${demo.token}` }), status: 401, challenge: /^Bearer realm="Kindora"$/, error: 'unauthorized' },
+    { name: 'with the scheme and no token', headers: () => ({ authorization: 'Bearer' }), status: 400, challenge: /^Bearer .*error="invalid_request"/, error: 'invalid_request' },
+    { name: 'with two tokens', headers: () => ({ authorization: `Bearer ${demo.token} ${demo.token}` }), status: 400, challenge: /error="invalid_request"/, error: 'invalid_request' },
+    { name: 'with no scheme', headers: () => ({ authorization: '@@' }), status: 400, challenge: /error="invalid_request"/, error: 'invalid_request' },
+    {
+      name: 'with an unknown token',
+      headers: () => ({ authorization: 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }),
+      status: 401,
+      challenge: /^Bearer .*error="invalid_token"/,
+      error: 'invalid_token',
+    },
+  ])('answers every private route $status $name', async ({ headers, status, challenge, error }) => {
     for (const route of privateRoutes()) {
       const url = route.url.replace(/:[A-Za-z]+/g, '1');
       const res = await server.app.inject({ method: route.method as 'GET', url, headers: headers() });
-      expect(res.statusCode, `${route.method} ${url}`).toBe(401);
-      expect(res.headers['www-authenticate'], `${route.method} ${url}`).toMatch(/^Bearer .*error="invalid_token"/);
-      expect(res.json().error).toBe('invalid_token');
+      expect(res.statusCode, `${route.method} ${url}`).toBe(status);
+      expect(res.headers['www-authenticate'], `${route.method} ${url}`).toMatch(challenge);
+      expect(res.json().error).toBe(error);
     }
   });
 

@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from 'node:fs';
 import type { LightMyRequestResponse } from 'fastify';
 import { Migrator, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -254,6 +255,19 @@ describe.each(testEngines)('a volunteer\'s data and account on %s', (engine) => 
     const fresh = client(server, (await passwordGrant(server, EMAIL, 'a-new-password-9')).json().access_token);
     const copy = (await fresh.get(`/api/private/volunteers/${again.json().id}/export`)).json();
     expect(copy).toMatchObject({ signups: [], offers: [], devices: [], forum: { topics: [], comments: [] }, interests: { news: [], wiseGroups: [] } });
+  });
+
+  // The rows' old bytes would stay in the log and in the freed pages of the file until overwritten.
+  it.skipIf(engine !== 'sqlite')('leaves nothing of hers in the database file or its log once the deletion is answered', async () => {
+    const file = server.config.databaseUrl.slice('sqlite:'.length);
+    const traces = [HERS.name, HERS.offer, f.regid, TELEPHONE, EMAIL];
+    const found = () => {
+      const bytes = Buffer.concat([file, `${file}-wal`].filter((path) => existsSync(path)).map((path) => readFileSync(path)));
+      return traces.filter((text) => bytes.includes(Buffer.from(text)));
+    };
+    expect(found()).toEqual(traces);
+    expect((await erase(server, f, { password: PASSWORD })).statusCode).toBe(204);
+    expect(found()).toEqual([]);
   });
 
   it('removes the forum posts too when the form asks for it, with the answers under her topic', async () => {

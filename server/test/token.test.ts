@@ -28,6 +28,9 @@ describe.each(testEngines)('token endpoint on %s', (engine) => {
     { name: 'an unsupported grant', body: () => ({ grant_type: 'client_credentials', ...client() }), status: 400, error: 'unsupported_grant_type' },
     { name: 'an unknown refresh token', body: () => ({ grant_type: 'refresh_token', ...client(), refresh_token: 'not-a-token' }), status: 400, error: 'invalid_grant' },
     { name: 'a refresh grant without token', body: () => ({ grant_type: 'refresh_token', ...client() }), status: 400, error: 'invalid_request' },
+    { name: 'a scope asked for', body: () => ({ grant_type: 'password', ...client(), username: DEMO, password: TEST_PASSWORD, scope: 'openid profile' }), status: 400, error: 'invalid_scope' },
+    { name: 'an empty scope', body: () => ({ grant_type: 'password', ...client(), username: DEMO, password: TEST_PASSWORD, scope: '' }), status: 200 },
+    { name: 'a scope on a refresh grant', body: () => ({ grant_type: 'refresh_token', ...client(), refresh_token: 'not-a-token', scope: 'admin' }), status: 400, error: 'invalid_scope' },
   ])('answers $name with $status', async ({ body, status, error }) => {
     const res = await tokenRequest(server, body());
     expect(res.statusCode).toBe(status);
@@ -52,7 +55,10 @@ describe.each(testEngines)('token endpoint on %s', (engine) => {
   it('refuses GET with 405 and credentials in the address with 400', async () => {
     const get = await server.app.inject({ method: 'GET', url: `/oauth/v2/token?grant_type=password&username=${DEMO}&password=${TEST_PASSWORD}` });
     expect(get.statusCode).toBe(405);
-    expect(get.headers.allow).toBe('POST');
+    expect(get.headers.allow).toBe('POST, OPTIONS');
+    const options = await server.app.inject({ method: 'OPTIONS', url: '/oauth/v2/token' });
+    expect(options.statusCode).toBe(204);
+    expect(options.headers.allow).toBe('POST, OPTIONS');
     expect(get.headers['cache-control']).toBe('no-store');
     const inAddress = await tokenRequest(server, { grant_type: 'password', ...client(), username: DEMO }, { url: `/oauth/v2/token?password=${TEST_PASSWORD}` });
     expect(inAddress.statusCode).toBe(400);
@@ -138,9 +144,33 @@ describe.each(testEngines)('token endpoint on %s', (engine) => {
     expect((await passwordGrant(server, DEMO, TEST_PASSWORD)).statusCode).toBe(200);
   });
 
-  it('counts failures that arrive together', async () => {
-    await Promise.all(Array.from({ length: 3 }, () => passwordGrant(server, DEMO, 'wrong')));
+  it('counts failures that arrive together, and checks no more of them than the failures allowed', async () => {
+    const answers = await Promise.all(Array.from({ length: 8 }, () => passwordGrant(server, DEMO, 'wrong')));
+    expect(answers.map((res) => res.statusCode).sort()).toEqual([400, 400, 400, 429, 429, 429, 429, 429]);
     expect((await passwordGrant(server, DEMO, TEST_PASSWORD)).statusCode).toBe(429);
+  });
+
+  // Only wrong passwords are failures: right ones sent together, more of them than the failures
+  // allowed, all get in, and every token they get works.
+  it.each([2, 5, 8])('lets %i sign-ins with the right password at once all in', async (n) => {
+    const answers = await Promise.all(Array.from({ length: n }, () => passwordGrant(server, DEMO, TEST_PASSWORD)));
+    expect(answers.map((res) => res.statusCode)).toEqual(Array(n).fill(200));
+    const me = await Promise.all(
+      answers.map((res) => server.app.inject({ url: '/api/private/user/me', headers: { authorization: `Bearer ${res.json().access_token}` } })),
+    );
+    expect(me.map((res) => res.statusCode)).toEqual(Array(n).fill(200));
+    expect((await passwordGrant(server, DEMO, 'wrong')).statusCode).toBe(400);
+  });
+
+  it('lets the right password in beside wrong ones sent together', async () => {
+    const answers = await Promise.all([
+      passwordGrant(server, DEMO, 'wrong'),
+      passwordGrant(server, DEMO, 'wrong'),
+      passwordGrant(server, DEMO, TEST_PASSWORD),
+      passwordGrant(server, DEMO, TEST_PASSWORD),
+    ]);
+    expect(answers.map((res) => res.statusCode)).toEqual([400, 400, 200, 200]);
+    expect((await passwordGrant(server, DEMO, TEST_PASSWORD)).statusCode).toBe(200);
   });
 
   it('accepts the client in HTTP Basic authentication and answers a wrong one with 401', async () => {

@@ -13,22 +13,39 @@ export interface ThrottleSettings {
   block: number;
 }
 
-export type Admission = { admitted: true } | { admitted: false; retryAfter: number };
+/** What became of one sign-in attempt: its password was right or wrong, or it was not checked. */
+export type AttemptOutcome = { outcome: 'right' } | { outcome: 'wrong' } | { outcome: 'refused'; retryAfter: number };
+
+type Admission = { admitted: true } | { admitted: false; retryAfter: number } | { admitted: false; full: true };
 
 const PRUNE_EVERY_MS = 60_000;
+/**
+ * How long an attempt counts as in flight: far longer than a password check takes, so that only
+ * an attempt whose process stopped before it settled it lapses.
+ */
+const IN_FLIGHT_MS = 30_000;
+/** An attempt waiting for those in flight asks again after this long, or as soon as one of this process settles. */
+const RECHECK_MS = 100;
+/** After this long waiting for room, the attempt is refused for a second. */
+const WAIT_LIMIT_MS = 10_000;
 
 const big = (value: number) => sql<number>`cast(${value} as bigint)`;
 
 /**
- * Counts sign-in attempts per user name, in the database so that every instance sees the same
- * count. An attempt is counted before its password is checked, by one statement, so that guesses
- * sent together cannot all slip in before the first failure is written. After `maxFailures`
- * attempts each further one waits for a block that doubles every time, up to `block`: the name
- * is slowed down, never shut for good, and a successful sign-in clears it. Unknown names are
- * counted like known ones, so the refusal tells nothing about which accounts exist.
+ * Counts wrong passwords per user name, in the database so that every instance sees the same
+ * count. Before its password is checked an attempt takes a place among those in flight, by one
+ * statement, and gets one only while the failures so far and the attempts in flight together stay
+ * under `maxFailures`: guesses sent together cannot all be checked before the first failure is
+ * written. An attempt finding no place waits for those in flight to be settled; a right password
+ * clears the count, so right passwords sent together all get in. After `maxFailures` failures
+ * each further attempt waits for a block that doubles every time, up to `block`, and is checked
+ * alone: the name is slowed down, never shut for good. Unknown names are counted like known ones,
+ * so the refusal tells nothing about which accounts exist.
  */
 export class LoginThrottle {
   private lastPrune = 0;
+  /** Attempts of this process waiting for room, by key: woken when one of the same key is settled here. */
+  private readonly waiting = new Map<string, Set<() => void>>();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -41,53 +58,126 @@ export class LoginThrottle {
   }
 
   /**
-   * Counts one attempt of the name and says whether its password may be checked now. Call it
-   * before checking; call `recordSuccess` when the password was right. A wrong one needs nothing
-   * more: it was counted here.
+   * Checks a password of the name when the throttle lets it: `check` says whether it is right. A
+   * check that throws counts as neither right nor wrong.
    */
-  async admit(username: string): Promise<Admission> {
+  async attempt(username: string, check: () => Promise<boolean>): Promise<AttemptOutcome> {
+    const key = LoginThrottle.keyFor(username);
+    const waitUntil = performance.now() + WAIT_LIMIT_MS;
+    for (;;) {
+      const admission = await this.admit(key);
+      if (admission.admitted) break;
+      if (!('full' in admission)) return { outcome: 'refused', retryAfter: admission.retryAfter };
+      if (performance.now() >= waitUntil) return { outcome: 'refused', retryAfter: 1 };
+      await this.settledOrLater(key);
+    }
+    let right: boolean;
+    try {
+      right = await check();
+    } catch (error) {
+      await this.settle(key, 'unknown');
+      throw error;
+    }
+    await this.settle(key, right ? 'right' : 'wrong');
+    return { outcome: right ? 'right' : 'wrong' };
+  }
+
+  /** Takes a place among the attempts in flight, when there is one and the name is not blocked. */
+  private async admit(key: string): Promise<Admission> {
     const { maxFailures, window, firstBlock, block } = this.settings;
     const now = this.now();
-    const key = LoginThrottle.keyFor(username);
     const attempt = randomUUID();
     const first = Math.min(firstBlock, block) * 1000;
-    const longest = block * 1000;
 
     // Every SET below reads the row as it was before this statement.
     const blocked = sql<boolean>`login_throttle.blocked_until > ${big(now)}`;
     const quiet = sql<boolean>`login_throttle.last_attempt_at <= ${big(now - window * 1000)}`;
-    const failures = sql<number>`case when ${quiet} then 1 else login_throttle.failures + 1 end`;
-    const length = sql<number>`case when ${quiet} then ${big(first)} else login_throttle.block_ms end`;
-    const doubled = sql<number>`case when ${length} * 2 > ${big(longest)} then ${big(longest)} else ${length} * 2 end`;
-    const blocksAtOnce = maxFailures <= 1;
+    const failures = sql<number>`case when ${quiet} then 0 else login_throttle.failures end`;
+    const inFlight = sql<number>`case when login_throttle.in_flight_until > ${big(now)} then login_throttle.in_flight else 0 end`;
+    // Once a block is over, one attempt at a time: its failure starts the next block.
+    const full = sql<boolean>`case when ${failures} >= ${maxFailures} then ${inFlight} >= 1 else ${failures} + ${inFlight} >= ${maxFailures} end`;
+    const keep = sql<boolean>`(${blocked} or ${full})`;
     const row = await this.db
       .insertInto('login_throttle')
-      .values({
-        key,
-        failures: 1,
-        last_attempt_at: now,
-        blocked_until: blocksAtOnce ? now + first : 0,
-        block_ms: blocksAtOnce ? Math.min(first * 2, longest) : first,
-        admitted: attempt,
-      })
+      .values({ key, failures: 0, last_attempt_at: now, blocked_until: 0, block_ms: first, admitted: attempt, in_flight: 1, in_flight_until: now + IN_FLIGHT_MS })
       .onConflict((oc) =>
         oc.column('key').doUpdateSet({
-          failures: sql<number>`case when ${blocked} then login_throttle.failures else ${failures} end`,
-          last_attempt_at: sql<number>`case when ${blocked} then login_throttle.last_attempt_at else ${big(now)} end`,
-          blocked_until: sql<number>`case when ${blocked} then login_throttle.blocked_until when ${failures} >= ${maxFailures} then ${big(now)} + ${length} else 0 end`,
-          block_ms: sql<number>`case when ${blocked} then login_throttle.block_ms when ${failures} >= ${maxFailures} then ${doubled} else ${length} end`,
-          admitted: sql<string>`case when ${blocked} then login_throttle.admitted else cast(${attempt} as text) end`,
+          failures: sql<number>`case when ${keep} then login_throttle.failures else ${failures} end`,
+          block_ms: sql<number>`case when ${keep} or not ${quiet} then login_throttle.block_ms else ${big(first)} end`,
+          last_attempt_at: sql<number>`case when ${keep} then login_throttle.last_attempt_at else ${big(now)} end`,
+          in_flight: sql<number>`case when ${keep} then login_throttle.in_flight else ${inFlight} + 1 end`,
+          in_flight_until: sql<number>`case when ${keep} then login_throttle.in_flight_until else ${big(now + IN_FLIGHT_MS)} end`,
+          admitted: sql<string>`case when ${keep} then login_throttle.admitted else cast(${attempt} as text) end`,
         }),
       )
       .returning(['admitted', 'blocked_until'])
       .executeTakeFirstOrThrow();
     await this.prune(now);
     if (row.admitted === attempt) return { admitted: true };
-    return { admitted: false, retryAfter: Math.max(1, Math.ceil((row.blocked_until - now) / 1000)) };
+    if (row.blocked_until > now) return { admitted: false, retryAfter: Math.max(1, Math.ceil((row.blocked_until - now) / 1000)) };
+    return { admitted: false, full: true };
   }
 
-  async recordSuccess(username: string): Promise<void> {
-    await this.db.deleteFrom('login_throttle').where('key', '=', LoginThrottle.keyFor(username)).execute();
+  /** Gives the attempt's place back; a wrong password is counted, and may start a block; a right one clears the count. */
+  private async settle(key: string, result: 'right' | 'wrong' | 'unknown'): Promise<void> {
+    const { maxFailures, firstBlock, block } = this.settings;
+    const now = this.now();
+    const first = Math.min(firstBlock, block) * 1000;
+    const longest = block * 1000;
+    const landed = sql<number>`case when login_throttle.in_flight > 0 then login_throttle.in_flight - 1 else 0 end`;
+    try {
+      if (result === 'wrong') {
+        const failures = sql<number>`login_throttle.failures + 1`;
+        const doubled = sql<number>`case when login_throttle.block_ms * 2 > ${big(longest)} then ${big(longest)} else login_throttle.block_ms * 2 end`;
+        const blocksAtOnce = maxFailures <= 1;
+        await this.db
+          .insertInto('login_throttle')
+          .values({
+            key,
+            failures: 1,
+            last_attempt_at: now,
+            blocked_until: blocksAtOnce ? now + first : 0,
+            block_ms: blocksAtOnce ? Math.min(first * 2, longest) : first,
+            admitted: '',
+            in_flight: 0,
+            in_flight_until: 0,
+          })
+          .onConflict((oc) =>
+            oc.column('key').doUpdateSet({
+              failures,
+              last_attempt_at: big(now),
+              blocked_until: sql<number>`case when ${failures} >= ${maxFailures} then ${big(now)} + login_throttle.block_ms else login_throttle.blocked_until end`,
+              block_ms: sql<number>`case when ${failures} >= ${maxFailures} then ${doubled} else login_throttle.block_ms end`,
+              in_flight: landed,
+            }),
+          )
+          .execute();
+      } else {
+        await this.db
+          .updateTable('login_throttle')
+          .set(result === 'right' ? { failures: 0, blocked_until: 0, block_ms: first, in_flight: landed } : { in_flight: landed })
+          .where('key', '=', key)
+          .execute();
+      }
+    } finally {
+      for (const wake of this.waiting.get(key) ?? []) wake();
+    }
+  }
+
+  /** Resolves when an attempt of the key is settled here, or after a while for those of other instances. */
+  private settledOrLater(key: string): Promise<void> {
+    return new Promise((resolve) => {
+      let wakers = this.waiting.get(key);
+      if (!wakers) this.waiting.set(key, (wakers = new Set()));
+      const wake = () => {
+        clearTimeout(timer);
+        wakers.delete(wake);
+        if (wakers.size === 0 && this.waiting.get(key) === wakers) this.waiting.delete(key);
+        resolve();
+      };
+      const timer = setTimeout(wake, RECHECK_MS);
+      wakers.add(wake);
+    });
   }
 
   /** Rows whose quiet spell and block are over carry no information; each instance drops them now and then. */

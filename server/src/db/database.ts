@@ -1,7 +1,7 @@
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
+import { accessSync, closeSync, constants, existsSync, mkdirSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type CompiledQuery, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import { migrations } from './migrations/index.js';
@@ -35,6 +35,9 @@ export interface DatabaseOptions {
   dataDir?: string;
 }
 
+/** How long a SQLite statement waits for another connection's lock before it fails. */
+const BUSY_TIMEOUT_MS = 5000;
+
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 
 function isSqliteFile(path: string): boolean {
@@ -59,6 +62,17 @@ function databasesIn(folder: string): string[] {
     .filter(isSqliteFile);
 }
 
+function isWritable(path: string): boolean {
+  try {
+    accessSync(path, constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const userOf = () => (process.getuid ? ` (uid ${process.getuid()})` : '');
+
 /**
  * Checks the file before SQLite opens it, since SQLite would take an empty or missing file for a
  * new database: an empty one is refused, and a missing one is made (readable by this user only)
@@ -68,6 +82,16 @@ function prepareSqliteFile(file: string, dataDir: string | undefined): boolean {
   if (existsSync(file)) {
     const stat = statSync(file);
     if (!stat.isFile()) throw new DatabaseFileError(`The database path ${file} is not a file.`);
+    // SQLite keeps its log and shared memory in files beside the database: it cannot read a file
+    // it may not write beside, and would report the refusal as a damaged file.
+    for (const [path, what] of [
+      [dirname(file), `The folder ${dirname(file)} that holds the database`],
+      [file, `The database file ${file}`],
+    ] as const) {
+      if (!isWritable(path)) {
+        throw new DatabaseFileError(`${what} is not writable by the user Kindora runs as${userOf()}, so Kindora cannot use the database. Give that user write access to it.`);
+      }
+    }
     if (stat.size === 0) {
       throw new DatabaseFileError(
         `The database file ${file} is empty (0 bytes), so Kindora will not start on it: an existing file is never ` +
@@ -98,6 +122,13 @@ function openCheckedSqlite(file: string): SQLite.Database {
     if (problems.length > 0) throw new Error(problems.join('; '));
   } catch (error) {
     sqlite.close();
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' && (code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_CANTOPEN'))) {
+      throw new DatabaseFileError(
+        `The database file ${file} or its folder cannot be written (${error instanceof Error ? error.message : code}), so Kindora cannot use it. ` +
+          'Give the user Kindora runs as write access to both, and check that the file system is not mounted read-only.',
+      );
+    }
     throw new DatabaseFileError(
       `The database file ${file} is damaged or is not a SQLite database (${error instanceof Error ? error.message : String(error)}), ` +
         'so Kindora will not start on it. Restore the file from a backup.',
@@ -171,7 +202,7 @@ function sqliteLongReads(file: string): { read: LongRead; close: () => Promise<v
       if (waiting++ > 0) await previous;
       if (!connection) {
         const sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
-        sqlite.pragma('busy_timeout = 5000');
+        sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
         connection = reusingStatements(sqlite);
       }
       let page: unknown[] = [];
@@ -208,9 +239,11 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): Databa
     // WAL lets the admin command line write while the server reads; the busy timeout makes the
     // second writer wait instead of failing.
     sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('synchronous = NORMAL');
+    // A deleted row's bytes are overwritten with zeros, not left in a free page of the file.
+    sqlite.pragma('secure_delete = ON');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
     const reads = file === ':memory:' ? undefined : sqliteLongReads(file);
     if (reads) longReads.set(db, reads.read);
@@ -262,6 +295,36 @@ export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
   if (error || failed) {
     throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
+}
+
+const CHECKPOINT_TRIES = 20;
+const CHECKPOINT_PAUSE_MS = 250;
+
+/**
+ * SQLite only: copies the write-ahead log into the file and empties it. After an erasure, so that
+ * the log keeps no copy of the pages as they were before the rows went; with `secure_delete` the
+ * file keeps none either. The log can be emptied only while no read holds an older snapshot: a
+ * long read of this process needs the event loop to end, so the checkpoint does not wait for it
+ * inside SQLite, which would hold the event loop, but tries again a little later. Answers whether
+ * the log was emptied.
+ */
+export async function emptyWriteAheadLog(db: Kysely<Database>): Promise<boolean> {
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return true;
+  for (let attempt = 0; attempt < CHECKPOINT_TRIES; attempt++) {
+    if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, CHECKPOINT_PAUSE_MS));
+    // One connection, held for the three statements: no other query runs without its busy timeout.
+    const done = await db.connection().execute(async (connection) => {
+      await sql`pragma busy_timeout = 0`.execute(connection);
+      try {
+        const result = await sql<{ busy: number }>`pragma wal_checkpoint(TRUNCATE)`.execute(connection);
+        return result.rows[0]?.busy === 0;
+      } finally {
+        await sql`pragma busy_timeout = ${sql.raw(String(BUSY_TIMEOUT_MS))}`.execute(connection);
+      }
+    });
+    if (done) return true;
+  }
+  return false;
 }
 
 /** True when the error is a violation of a unique constraint, on either engine. */

@@ -269,7 +269,7 @@ export interface RefreshTokensTable {
 
 export interface LoginThrottleTable {
   key: string;
-  /** Attempts counted since the last quiet spell; a successful sign-in removes the row. */
+  /** Wrong passwords since the last quiet spell; a successful sign-in sets it back to 0. */
   failures: number;
   last_attempt_at: number;
   blocked_until: number;
@@ -277,6 +277,10 @@ export interface LoginThrottleTable {
   block_ms: number;
   /** The attempt that last got through, so that the one statement admitting it can tell. */
   admitted: string;
+  /** Attempts whose password is being checked, counted while `in_flight_until` lies ahead. */
+  in_flight: number;
+  /** Ends the count of attempts in flight, should the process checking them stop before it settles them. */
+  in_flight_until: number;
 }
 
 export interface RateLimitsTable {

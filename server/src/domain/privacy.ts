@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { LoginThrottle } from '../auth/throttle.js';
 import { z } from 'zod';
+import { emptyWriteAheadLog } from '../db/database.js';
 import type { Database, VersionedKind } from '../db/schema.js';
 import { notFound } from '../http/errors.js';
 import { DAYS } from './offers.js';
@@ -355,6 +356,13 @@ export interface Erased {
  * not found when the volunteer is already gone (a second request for the same account).
  */
 export async function eraseVolunteer(db: Db, volunteerId: number, erasure: Erasure): Promise<Erased> {
+  const erased = await eraseInTransaction(db, volunteerId, erasure);
+  // Should reads keep the log busy throughout, later checkpoints overwrite it in time.
+  await emptyWriteAheadLog(db);
+  return erased;
+}
+
+function eraseInTransaction(db: Db, volunteerId: number, erasure: Erasure): Promise<Erased> {
   return db.transaction().execute(async (trx) => {
     // The first write claims the volunteer: a second erasure running at the same time waits here
     // on PostgreSQL (SQLite runs one transaction at a time) and then finds nothing to erase.

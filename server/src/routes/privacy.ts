@@ -40,14 +40,12 @@ export async function privacyRoutes(app: FastifyInstance, ctx: AppContext): Prom
   const confirmPassword = async (reply: FastifyReply, accountId: number, password: string) => {
     const account = await accountCredentials(db, accountId);
     if (!account) throw notFound('volunteer');
-    const admission = await throttle.admit(account.email);
-    if (!admission.admitted) {
-      reply.header('Retry-After', String(admission.retryAfter));
+    const attempt = await throttle.attempt(account.email, () => hasher.verify(account.password_hash, password));
+    if (attempt.outcome === 'refused') {
+      reply.header('Retry-After', String(attempt.retryAfter));
       throw new ApiError(429, 'too_many_requests', 'too many wrong passwords; try again later');
     }
-    // A wrong password needs nothing more: the admission counted it.
-    if (!(await hasher.verify(account.password_hash, password))) throw forbidden('the password is not right');
-    await throttle.recordSuccess(account.email);
+    if (attempt.outcome === 'wrong') throw forbidden('the password is not right');
   };
 
   r.get(

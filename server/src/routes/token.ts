@@ -73,12 +73,15 @@ export async function tokenRoutes(app: FastifyInstance, ctx: AppContext): Promis
     reply.header('Pragma', 'no-cache');
   });
 
+  // OPTIONS too: the other methods' route would otherwise count as methods the address takes. A
+  // preflight from an allowed origin is answered before it reaches here.
   app.route({
-    method: ['GET', 'PUT', 'PATCH', 'DELETE'],
+    method: ['GET', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     url: TOKEN_PATH,
-    schema: { response: { 405: answer(OAuthError) } },
-    handler: async (_request, reply) => {
-      reply.header('Allow', 'POST');
+    schema: { response: { 204: { type: 'null' }, 405: answer(OAuthError) } },
+    handler: async (request, reply) => {
+      reply.header('Allow', 'POST, OPTIONS');
+      if (request.method === 'OPTIONS') return reply.status(204).send();
       return oauthError(reply, 405, 'invalid_request', 'use POST with a form-encoded body');
     },
   });
@@ -117,23 +120,28 @@ export async function tokenRoutes(app: FastifyInstance, ctx: AppContext): Promis
         return oauthError(reply, basic ? 401 : 400, 'invalid_client', 'client authentication failed');
       }
 
+      // A token grants the whole of the app's API: there is no narrower scope to ask for, and a
+      // client asking for one must not take the token for the scope it asked (RFC 6749, 3.3).
+      if ((body.grant_type === 'password' || body.grant_type === 'refresh_token') && body.scope !== undefined && body.scope.trim() !== '') {
+        return oauthError(reply, 400, 'invalid_scope', 'this server grants no scope; send the request without one');
+      }
+
       if (body.grant_type === 'password') {
         if (body.username === undefined || body.password === undefined) {
           return oauthError(reply, 400, 'invalid_request', 'username and password are required');
         }
         const username = body.username.trim().toLowerCase();
-        const admission = await throttle.admit(username);
-        if (!admission.admitted) return tooMany(reply, admission.retryAfter, 'too many failed sign-ins; try again later');
-        const account = await accountForSignIn(db, username);
-        const valid =
-          account && body.password.length <= MAX_PASSWORD_LENGTH
-            ? await hasher.verify(account.password_hash, body.password)
-            : await hasher.verifyNothing(body.password);
-        if (!account || !valid) {
-          // One answer for an unknown user and a wrong password, so that it tells nothing of accounts.
-          return oauthError(reply, 400, 'invalid_grant', 'invalid user name or password');
-        }
-        await throttle.recordSuccess(username);
+        const password = body.password;
+        let account: Awaited<ReturnType<typeof accountForSignIn>>;
+        const attempt = await throttle.attempt(username, async () => {
+          account = await accountForSignIn(db, username);
+          const valid =
+            account && password.length <= MAX_PASSWORD_LENGTH ? await hasher.verify(account.password_hash, password) : await hasher.verifyNothing(password);
+          return account !== undefined && valid;
+        });
+        if (attempt.outcome === 'refused') return tooMany(reply, attempt.retryAfter, 'too many failed sign-ins; try again later');
+        // One answer for an unknown user and a wrong password, so that it tells nothing of accounts.
+        if (attempt.outcome === 'wrong' || !account) return oauthError(reply, 400, 'invalid_grant', 'invalid user name or password');
         return tokens.issue(account.id);
       }
 

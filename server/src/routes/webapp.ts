@@ -13,6 +13,30 @@ export function isServerPath(url: string): boolean {
   return SERVER_PREFIXES.some((prefix) => path.startsWith(prefix) || path === prefix.slice(0, -1));
 }
 
+/**
+ * A file's address: the bundles' folder, or a last segment with an extension. A missing one is a
+ * 404: a page of an older release asking for a bundle that is gone must not get index.html.
+ */
+function isFileAddress(path: string): boolean {
+  return path.startsWith('/assets/') || /\.[A-Za-z0-9]+$/.test(path.slice(path.lastIndexOf('/') + 1));
+}
+
+const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
+
+/**
+ * The methods some route answers at this address. The catch-all routes (the app's files, the
+ * preflight) do not count: an address they alone match exists for no method in particular.
+ */
+function methodsAt(app: FastifyInstance, path: string): string[] {
+  return METHODS.filter((method) => {
+    const route = app.findRoute({ method, url: path });
+    return route !== null && !('*' in (route.params ?? {}));
+  });
+}
+
+// Addresses with private data or secrets in them (password resets, calendar keys) are no place for a crawler.
+const ROBOTS = ['User-agent: *', ...['/api/', '/oauth/', '/resetting/', '/calendar/', '/app/'].map((path) => `Disallow: ${path}`), ''].join('\n');
+
 /** The built app at "/", its public settings, and the fallback of its history routes to index.html. */
 export async function webAppRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { config } = ctx;
@@ -57,9 +81,20 @@ export async function webAppRoutes(app: FastifyInstance, ctx: AppContext): Promi
       .send('<!doctype html><meta charset="utf-8"><title>Kindora</title><p>The app is not built yet: run <code>npm run build</code>, then start the server again.</p>');
   };
   app.get('/', async (_request, reply) => sendApp(reply));
+  app.get('/robots.txt', async (_request, reply) => reply.header('Cache-Control', 'public, max-age=86400').type('text/plain; charset=utf-8').send(ROBOTS));
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
-    if ((request.method === 'GET' || request.method === 'HEAD') && !isServerPath(request.url)) return sendApp(reply);
-    return reply.status(404).send({ error: 'not_found', error_description: `no route for ${request.method} ${request.url.split('?')[0]}` });
+    const path = request.url.split('?')[0];
+    const appRoute = !isServerPath(path) && !isFileAddress(path);
+    // An address that exists answers another method with 405 and the ones it takes (RFC 9110,
+    // 15.5.6), and OPTIONS with them; a preflight from an allowed origin was answered before.
+    if (appRoute && (request.method === 'GET' || request.method === 'HEAD')) return sendApp(reply);
+    const allowed = appRoute ? ['GET', 'HEAD'] : methodsAt(request.server, path);
+    if (allowed.length > 0) {
+      reply.header('Allow', [...allowed, 'OPTIONS'].join(', '));
+      if (request.method === 'OPTIONS') return reply.status(204).send();
+      return reply.status(405).send({ error: 'method_not_allowed', error_description: `${path} takes ${allowed.join(', ')}` });
+    }
+    return reply.status(404).send({ error: 'not_found', error_description: `no route for ${request.method} ${path}` });
   });
 }

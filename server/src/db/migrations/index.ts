@@ -6,6 +6,7 @@ import * as offerIndexesCalendarFeeds from './0004_offer_indexes_calendar_feeds.
 import * as reports from './0005_reports.js';
 import * as forumAuthorsOutliveAccounts from './0007_forum_authors_outlive_accounts.js';
 import * as calendarFeedChanges from './0008_calendar_feed_changes.js';
+import * as signInsInFlight from './0009_sign_ins_in_flight.js';
 
 /** Every schema version, in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0005_reports': reports,
   '0007_forum_authors_outlive_accounts': forumAuthorsOutliveAccounts,
   '0008_calendar_feed_changes': calendarFeedChanges,
+  '0009_sign_ins_in_flight': signInsInFlight,
 };
