@@ -3,14 +3,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-
-/** Paths that belong to the server itself; everything else the built app routes on its own. */
-const SERVER_PREFIXES = ['/api/', '/oauth/', '/media/', '/image/', '/mobile/', '/resetting/'];
-
-export function isServerPath(url: string): boolean {
-  const path = url.split('?')[0];
-  return SERVER_PREFIXES.some((prefix) => path.startsWith(prefix) || path === prefix.slice(0, -1));
-}
+import { isServerPath } from '../http/serverPaths.js';
 
 /** The built app at "/", its public settings, and the fallback of its history routes to index.html. */
 export async function webAppRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
