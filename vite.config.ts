@@ -1,5 +1,5 @@
 import { defineConfig } from 'vite';
-import { earlyReadsScript, startTables } from './build/vitePlugins';
+import { contentPolicyMeta, earlyReadsScript, startTables } from './build/vitePlugins';
 import { START_KEYS } from './src/i18n/startKeys';
 import { FIXED_SETTINGS } from './src/core/settings';
 import { WEB_APP_BUILD, webAppPlugins } from './build/webApp';
@@ -15,7 +15,7 @@ export default defineConfig({
     },
     logo: 'src/img/logo.png',
     themeColour: '#0f766e',
-    plugins: [earlyReadsScript(), startTables(START_KEYS, FIXED_SETTINGS.DEFAULT_LANG)],
+    plugins: [earlyReadsScript(), startTables(START_KEYS, FIXED_SETTINGS.DEFAULT_LANG), contentPolicyMeta()],
     serverPaths: [SERVER_PATH],
     // The API is never kept here: the app's own cache rules decide, and private answers must not
     // sit in a cache shared by every volunteer of the browser. Only the installation's public
