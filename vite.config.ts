@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
-import { earlyReadsScript, startTables } from './build/vitePlugins';
+import { contentPolicyMeta, earlyReadsScript, startTables } from './build/vitePlugins';
 import { START_KEYS } from './src/i18n/startKeys';
 import { FIXED_SETTINGS } from './src/core/settings';
 import { WEB_APP_BUILD, webAppPlugins } from './build/webApp';
+import { SERVER_PATH, SERVER_PATH_PREFIXES } from './server/src/http/serverPaths';
 
 export default defineConfig({
   plugins: webAppPlugins({
@@ -14,10 +15,8 @@ export default defineConfig({
     },
     logo: 'src/img/logo.png',
     themeColour: '#0f766e',
-    plugins: [earlyReadsScript(), startTables(START_KEYS, FIXED_SETTINGS.DEFAULT_LANG)],
-    // Addresses the server answers itself: a navigation to one of them must reach the server,
-    // never the app's page from the worker's cache.
-    serverPaths: [/^\/(?:api|oauth|media|image|mobile|resetting)(?:\/|$)/],
+    plugins: [earlyReadsScript(), startTables(START_KEYS, FIXED_SETTINGS.DEFAULT_LANG), contentPolicyMeta()],
+    serverPaths: [SERVER_PATH],
     // The API is never kept here: the app's own cache rules decide, and private answers must not
     // sit in a cache shared by every volunteer of the browser. Only the installation's public
     // settings are kept, so that the app can start without the server.
@@ -45,14 +44,7 @@ export default defineConfig({
     },
   },
   server: {
-    proxy: {
-      '/api': 'http://127.0.0.1:8080',
-      '/oauth': 'http://127.0.0.1:8080',
-      '/mobile': 'http://127.0.0.1:8080',
-      '/resetting': 'http://127.0.0.1:8080',
-      '/image': 'http://127.0.0.1:8080',
-      '/media': 'http://127.0.0.1:8080',
-      '/app-config.json': 'http://127.0.0.1:8080',
-    },
+    // The dev server hands the server's own addresses to a server started beside it.
+    proxy: Object.fromEntries(SERVER_PATH_PREFIXES.map((prefix) => [`/${prefix}`, 'http://127.0.0.1:8080'])),
   },
 });

@@ -9,6 +9,7 @@ import { join, resolve as resolvePath, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip as gzipCallback } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { appPolicy, metaPolicyText, tileSource } from '../server/src/http/contentPolicy';
 import { PAGE_TABLE_ATTRIBUTE } from '../src/i18n/pageTables';
 
 const COMPONENT_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
@@ -185,13 +186,16 @@ export function startPart(table: Record<string, unknown>, keys: readonly string[
   return Object.fromEntries(keys.map((key) => [key, table[key]]));
 }
 
+/** Text as the value of a quoted attribute of the page. */
+const attributeText = (text: string) => text.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+
 /**
  * A table as an element of the page, under the address it is fetched from. Its text is JSON with
  * every "<" escaped, so no text in it can end the element or open markup.
  */
 export function pageTableElement(url: string, table: unknown): string {
   const text = JSON.stringify(table).replace(/</g, '\\u003c');
-  return `<script type="application/json" ${PAGE_TABLE_ATTRIBUTE}="${url.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`)}">${text}</script>`;
+  return `<script type="application/json" ${PAGE_TABLE_ATTRIBUTE}="${attributeText(url)}">${text}</script>`;
 }
 
 /**
@@ -339,6 +343,52 @@ export function pageWithoutComments(): Plugin {
     name: 'page-without-comments',
     apply: 'build',
     transformIndexHtml: { order: 'post', handler: withoutComments },
+  };
+}
+
+/**
+ * The content policy the built page carries itself, for the build's settings. A device build
+ * (VITE_URL_BASE given) loads the page from the phone, without the server's headers: its policy
+ * names the server and the build's map tile host, the only hosts it talks to. A web build learns
+ * its server's address and tile host only at run time, from app-config.json: its requests stay
+ * with the page's origin, and pictures may come from any web host, which the server's own header
+ * narrows to its tile host (the browser applies both policies, each may only take away).
+ */
+export function pagePolicy(env: Record<string, string | undefined>): string {
+  const base = env.VITE_URL_BASE?.trim();
+  if (!base) return metaPolicyText(appPolicy({ images: ['https:', 'http:'] }));
+  let server: string;
+  try {
+    server = new URL(base).origin;
+  } catch {
+    throw new Error(`VITE_URL_BASE is not an address: ${base}`);
+  }
+  const tiles = tileSource(env.VITE_MAP_TILE_URL ?? '');
+  return metaPolicyText(appPolicy({ server: [server], images: tiles ? [tiles] : [] }));
+}
+
+const CHARSET = /<meta charset="[^"]*"\s*\/?>/i;
+
+/** The built page's content policy as a `<meta>`, right after the character set, ahead of anything it loads. */
+export function contentPolicyMeta(): Plugin {
+  let policy = '';
+  return {
+    name: 'content-policy-meta',
+    // The dev server's own scripts and socket live outside any policy the app keeps.
+    apply: 'build',
+    configResolved(config) {
+      policy = pagePolicy(config.env);
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const charset = CHARSET.exec(html);
+        if (!charset) throw new Error(`no <meta charset> in ${context.path} to put the content policy after`);
+        const meta = `\n    <meta http-equiv="Content-Security-Policy" content="${attributeText(policy)}" />`;
+        const end = charset.index + charset[0].length;
+        return html.slice(0, end) + meta + html.slice(end);
+      },
+    },
   };
 }
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { awaitedLater, type Kindora, launchBrowser, launchWithProfile, newPage, ROOT, signInAsDemo, startKindora } from './harness';
+import { awaitedLater, demoToken, type Kindora, launchBrowser, launchWithProfile, newPage, ROOT, signInAsDemo, startKindora } from './harness';
 
 let kindora: Kindora;
 let browser: Browser;
@@ -85,6 +85,37 @@ describe('the web app without a connection', () => {
     } finally {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it("leaves the server's own addresses to the server once the worker controls the page", async () => {
+    const { page, context } = await newPage(browser, { serviceWorkers: 'allow' });
+    try {
+      await page.goto(`${kindora.url}/welcome`);
+      await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+      // The worker answers an app route itself, with the page it keeps.
+      const app = await page.goto(`${kindora.url}/app/news`);
+      expect(app?.fromServiceWorker()).toBe(true);
+
+      // An address the server refuses: its own answer, not the app's page.
+      const refused = await page.goto(`${kindora.url}/calendar/diary.ics?key=not-a-key`);
+      expect(refused?.fromServiceWorker()).toBe(false);
+      expect(refused?.status()).toBe(404);
+      expect(await refused?.text()).toContain('not_found');
+
+      // The address the diary's export sheet shows: the feed, which the browser takes as a file.
+      const token = await demoToken(kindora);
+      const me = (await (await fetch(`${kindora.url}/api/private/user/me`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { id: number };
+      const feed = (await (
+        await fetch(`${kindora.url}/api/private/volunteers/${me.id}/calendar`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } })
+      ).json()) as { url: string };
+      const download = page.waitForEvent('download');
+      await page.goto(feed.url).catch(() => undefined);
+      const file = await download;
+      expect(readFileSync(await file.path(), 'utf8')).toMatch(/^BEGIN:VCALENDAR/);
+    } finally {
+      await context.close();
     }
   });
 

@@ -112,15 +112,35 @@ describe('every screen', () => {
     await context.close();
   });
 
-  it('lets published content reach no other host, by a picture or a style', async () => {
-    const description = `<p>Texto</p><img src="${stranger.origin}/picture.png" alt="x"><p style="background-image: url('${stranger.origin}/background.png')">Fondo</p>`;
+  // The device builds load the page from the phone, without the server's headers: the page's own
+  // policy and the sanitiser are all there is. A journey without the header stands for them.
+  it.each([
+    ['with', false],
+    ['without', true],
+  ])("lets published content reach no other host, by a picture or a style, %s the server's policy header", async (_case, withoutHeader) => {
+    const categories = (await (await fetch(`${kindora.url}/api/categories`)).json()) as Array<{ logo: { id: number } }>;
+    const own = `${kindora.url}/media/${categories[0].logo.id}/small.png`;
+    const description =
+      `<p>Texto</p><img src="${stranger.origin}/picture.png" alt="x"><img class="own" src="${own}" alt="y">` +
+      `<p style="background-image: url('${stranger.origin}/background.png')">Fondo</p>`;
     const created = (await kindora.admin('news', 'add', '--title', 'Noticia con enlaces de fuera', '--description', description)) as { id: number };
     const { page, context } = await newPage(browser);
+    if (withoutHeader) {
+      await context.route(`${kindora.url}/**`, async (route) => {
+        const response = await route.fetch();
+        const { 'content-security-policy': _policy, ...headers } = response.headers();
+        await route.fulfill({ response, headers });
+      });
+    }
     const refused = await watchPolicy(page);
     await signInAsDemo(page, kindora.url);
     await page.goto(`${kindora.url}/app/news/${created.id}`);
     await page.getByText('Fondo').waitFor({ timeout: 15_000 });
-    await expect.poll(async () => (await refused()).join('\n'), { timeout: 10_000 }).toContain(stranger.origin);
+    // The server's picture stays and shows; the stranger's picture and background are gone.
+    await expect.poll(() => page.locator('img.own').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10_000 }).toBe(true);
+    expect(await page.locator(`[src^="${stranger.origin}"], [style*="${stranger.origin}"]`).count()).toBe(0);
+    expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')).toMatch(/script-src 'self';.*connect-src 'self'/);
+    expect(await refused()).toEqual([]);
     expect(stranger.requests).toEqual([]);
     await context.close();
   });

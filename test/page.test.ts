@@ -1,6 +1,6 @@
 import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
-import { pageTableElement, withoutComments } from '../build/vitePlugins';
+import { pagePolicy, pageTableElement, withoutComments } from '../build/vitePlugins';
 import { tableInPage } from '../src/i18n/pageTables';
 
 const page = (body: string) => new JSDOM(`<!doctype html><html><head></head><body>${body}<p id="after">after</p></body></html>`).window.document;
@@ -31,5 +31,36 @@ describe('the built page without comments', () => {
     ['comment marks inside a script and a style', '<script>const c = "<!-- x -->";</script><style>/* <!-- */ p{}</style>', '<script>const c = "<!-- x -->";</script><style>/* <!-- */ p{}</style>'],
   ])('%s', (_case, html, expected) => {
     expect(withoutComments(html)).toBe(expected);
+  });
+});
+
+describe("the built page's content policy", () => {
+  const directives = (policy: string) => Object.fromEntries(policy.split('; ').map((directive) => [directive.split(' ')[0], directive.split(' ').slice(1)]));
+
+  it.each([
+    [
+      'a device build, which talks to its server and shows its tiles only',
+      { VITE_URL_BASE: 'https://kindora.example/base/', VITE_MAP_TILE_URL: 'https://{s}.tiles.example/{z}/{x}/{y}.png' },
+      { 'connect-src': ["'self'", 'https://kindora.example'], 'img-src': ["'self'", 'https://kindora.example', 'data:', 'blob:', 'https://*.tiles.example'] },
+    ],
+    [
+      'a device build without tiles',
+      { VITE_URL_BASE: 'https://kindora.example' },
+      { 'connect-src': ["'self'", 'https://kindora.example'], 'img-src': ["'self'", 'https://kindora.example', 'data:', 'blob:'] },
+    ],
+    [
+      "a web build, whose server names its tile host at run time and narrows pictures by its header",
+      { VITE_MAP_TILE_URL: 'https://tiles.example/{z}/{x}/{y}.png' },
+      { 'connect-src': ["'self'"], 'img-src': ["'self'", 'data:', 'blob:', 'https:', 'http:'] },
+    ],
+  ])('%s', (_case, env, expected) => {
+    const policy = directives(pagePolicy(env));
+    expect(policy).toMatchObject({ ...expected, 'script-src': ["'self'"], 'object-src': ["'none'"], 'base-uri': ["'none'"] });
+    // Ignored in a <meta>, where the browser reports each on the console.
+    expect(policy).not.toHaveProperty('frame-ancestors');
+  });
+
+  it('refuses a server address that is none', () => {
+    expect(() => pagePolicy({ VITE_URL_BASE: 'kindora.example' })).toThrow(/VITE_URL_BASE/);
   });
 });

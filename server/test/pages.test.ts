@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runCli } from '../src/admin/cli.js';
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { tileSource } from '../src/http/headers.js';
+import { tileSource } from '../src/http/contentPolicy.js';
 import { createTestServer, testClock, testEngines, type TestServer } from '../src/testing.js';
 import { count, DEMO, form, passwordGrant, signedIn, TEST_PASSWORD } from './helpers.js';
 

@@ -21,6 +21,7 @@ import { DialogService } from '../core/DialogService';
 import { EventBus } from '../core/eventBus';
 import { LoadingService } from '../core/LoadingService';
 import type { OverlayPresenter } from '../core/presenter';
+import { keepPicturesFrom } from '../core/pictureServer';
 import { makeSettings, type InstallationSettings } from '../core/settings';
 import type { Navigator } from '../core/states';
 import type { Volunteer } from '../core/records';
@@ -92,6 +93,7 @@ export function createServices(layers: PlatformLayers, installation: Installatio
   const now = layers.now ?? (() => new Date());
   const log = layers.log ?? ((line: string) => console.log(line));
   const settings = makeSettings(installation);
+  keepPicturesFrom(settings.URL_BASE);
   const appState = createAppState();
   const events = new EventBus();
   const http = new HttpClient(layers.transport);

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { keepPicturesFrom } from './pictureServer';
 import { markupText, sanitizeMarkup } from './sanitize';
 
 function render(markup: string): HTMLElement {
@@ -33,6 +34,49 @@ describe('sanitizeMarkup', () => {
     expect(web.getAttribute('target')).toBe('_blank');
     expect(web.getAttribute('rel')).toBe('noopener noreferrer');
     expect(other.hasAttribute('href')).toBe(false);
+  });
+
+  describe('what loads from other hosts', () => {
+    const SERVER = 'https://kindora.example';
+    beforeAll(() => keepPicturesFrom(`${SERVER}/`));
+
+    it.each([
+      ['a picture from the server', `<img src="${SERVER}/media/3/big.png" alt="x">`, 'img[src]'],
+      ['a picture of the page itself', '<img src="/media/3/small.png">', 'img[src]'],
+      ['a picture written into the markup', '<img src="data:image/png;base64,UE5H">', 'img[src]'],
+      ['pictures of the server for each screen', `<img src="${SERVER}/a.png" srcset="${SERVER}/a.png 1x, /b.png 2x">`, 'img[srcset]'],
+      ['a background from the server', `<p style="color: red; background: url('${SERVER}/media/1/big.png')">x</p>`, 'p[style]'],
+      ['a style without addresses', '<p style="color: rgb(1, 2, 3); margin: 0">x</p>', 'p[style]'],
+      ['a link to another host, followed only on a tap', '<a href="https://ong.example/x">x</a>', 'a[href]'],
+    ])('keeps %s', (_, markup, kept) => {
+      expect(render(markup).querySelector(kept), markup).not.toBeNull();
+    });
+
+    it.each([
+      ['a picture of another host', '<p>a<img src="http://tracker.example/p.gif">b</p>', 'img'],
+      ['a picture with no scheme', '<img src="//tracker.example/p.gif">', 'img'],
+      ['a picture of the server under another scheme', `<img src="${SERVER.replace('https', 'http')}/a.png">`, 'img'],
+      ['a picture of a host named like the server', `<img src="${SERVER}.evil.example/a.png">`, 'img'],
+      ['a picture whose other size is elsewhere', `<img src="${SERVER}/a.png" srcset="${SERVER}/a.png 1x, http://tracker.example/b.png 2x">`, 'img'],
+      ['a source of a picture element', '<picture><source srcset="http://tracker.example/a.webp"><img src="/a.png"></picture>', 'source'],
+      ['a background', '<p style="background:url(http://tracker.example/a.png)">x</p>', '[style]'],
+      ['a quoted background among other styles', '<p style="color: red; background-image: URL( &quot;http://tracker.example/a.png&quot; )">x</p>', '[style]'],
+      ['a background hidden by an escape', '<p style="background: u\\72l(http://tracker.example/a.png)">x</p>', '[style]'],
+      ['an image set', '<p style="background-image: image-set(\'http://tracker.example/a.png\' 1x)">x</p>', '[style]'],
+      ['a second background of another host', `<p style="background: url(${SERVER}/a.png), url(http://tracker.example/b.png)">x</p>`, '[style]'],
+      ['a table background attribute', '<table background="http://tracker.example/a.png"><tr><td>x</td></tr></table>', '[background]'],
+      ['a video poster', '<video poster="http://tracker.example/a.png"></video>', '[poster]'],
+      ['an audio source', '<audio src="http://tracker.example/a.mp3"></audio>', '[src]'],
+    ])('drops %s', (_, markup, dropped) => {
+      const host = render(markup);
+      expect(host.querySelector(dropped), host.innerHTML).toBeNull();
+      expect(host.innerHTML).not.toContain('tracker.example');
+      expect(host.innerHTML).not.toContain('evil.example');
+    });
+
+    it('keeps the text around a dropped picture', () => {
+      expect(render('<p>a<img src="http://tracker.example/p.gif">b</p>').textContent).toBe('ab');
+    });
   });
 
   it('keeps plain text with line breaks as it is', () => {

@@ -2,6 +2,7 @@ import type { FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { ServerConfig } from '../config.js';
+import { appPolicy, tileSource } from './contentPolicy.js';
 
 type HelmetRouteOptions = Omit<FastifyHelmetOptions, 'global'>;
 
@@ -23,44 +24,18 @@ const OFF = {
 } as const;
 
 /**
- * The origin a tile address template loads from, as a policy source: "{s}" and the like in the
- * leftmost label become a wildcard. Nothing when the template names no usable host.
- */
-export function tileSource(template: string): string | undefined {
-  const match = /^(https?):\/\/([^/?#]+)/i.exec(template.trim());
-  if (!match) return undefined;
-  const host = match[2].replace(/^\{[a-z]+\}(?=\.)/i, '*');
-  return /[{}\s'";,]/.test(host) ? undefined : `${match[1].toLowerCase()}://${host}`;
-}
-
-/**
- * Every answer: no content sniffing, and the app's policy. Content published by institutions
- * reaches no other host: images come from the server itself, from data and blob addresses the app
- * makes, and from the map tile host; scripts only from the server.
+ * Every answer: no content sniffing, and the app's policy. PUBLIC_URL is the server's own address
+ * for the app, which may differ from the one the page came from; the map tile host is the only
+ * other one pictures come from.
  */
 export function securityHeaders(config: ServerConfig): FastifyHelmetOptions {
-  const server = config.publicUrl ? ["'self'", config.publicUrl] : ["'self'"];
   const tiles = tileSource(config.mapTileUrl);
   return {
     ...OFF,
     xContentTypeOptions: true,
     contentSecurityPolicy: {
       useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'none'"],
-        imgSrc: [...server, 'data:', 'blob:', ...(tiles ? [tiles] : [])],
-        // The toolkit's components and the calendar add <style> elements of their own at run time,
-        // and the start page paints its splash from one: inline style sheets stay allowed. What
-        // they could load (backgrounds, fonts) is still bound by the sources above.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        // PUBLIC_URL is the server's own address for the app, which may differ from the one the page came from.
-        connectSrc: server,
-        frameSrc: server,
-        frameAncestors: ["'self'"],
-      },
+      directives: appPolicy({ server: config.publicUrl ? [config.publicUrl] : [], images: tiles ? [tiles] : [] }),
     },
   };
 }

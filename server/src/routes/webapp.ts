@@ -4,14 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { calendarUidDomain } from '../domain/calendar.js';
-
-/** Paths that belong to the server itself; everything else the built app routes on its own. */
-const SERVER_PREFIXES = ['/api/', '/oauth/', '/media/', '/image/', '/mobile/', '/resetting/'];
-
-export function isServerPath(url: string): boolean {
-  const path = url.split('?')[0];
-  return SERVER_PREFIXES.some((prefix) => path.startsWith(prefix) || path === prefix.slice(0, -1));
-}
+import { isServerPath } from '../http/serverPaths.js';
 
 /**
  * A file's address: the bundles' folder, or a last segment with an extension. A missing one is a
