@@ -74,3 +74,28 @@ describe('SOS alerts', () => {
     await context.close();
   });
 });
+
+describe('SOS alerts on a phone in another time zone than the server', () => {
+  // The seed launched its alerts an hour or two before the server started: a first check read
+  // in the wrong zone shows them west of the server and misses the new one east of it.
+  const zoned = sharedKindora({ TZ: 'Europe/Madrid' });
+
+  it.each(['Asia/Tokyo', 'America/Los_Angeles'])('the first check in %s brings the alert launched after the sign-in and no older one', async (timezoneId) => {
+    const { page, context } = await newPage(zoned.browser, { timezoneId });
+    const firstCheck = awaitedLater(page.waitForResponse((response) => /\/api\/private\/alerts\?startDate=/.test(response.url()), { timeout: 30_000 }));
+    await signInAsDemo(page, zoned.kindora.url);
+    await expect((await firstCheck).json()).resolves.toEqual([]);
+    await sosButton(page, 'SOS').waitFor();
+    const subject = `Aviso para ${timezoneId}`;
+    await zoned.kindora.admin('alert', 'add', '--subject', subject, '--message', '<p>Ahora.</p>');
+
+    await page.goto(`${zoned.kindora.url}/welcome`);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.waitForURL(/\/app\/news$/, { timeout: 30_000 });
+    await sosButton(page, 'SOS 1').click({ timeout: 15_000 });
+    await page.waitForURL(/\/app\/alerts$/);
+    await alertRow(page, subject).waitFor();
+    await expect(page.locator('.alert-row h2').allInnerTexts()).resolves.toEqual([subject]);
+    await context.close();
+  });
+});

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_EMAIL, DEMO_PASSWORD, newPage, sharedKindora, signInAsDemo } from './harness';
+import { awaitedLater, DEMO_EMAIL, DEMO_PASSWORD, newPage, sharedKindora, signInAsDemo } from './harness';
 
 const { kindora, browser } = sharedKindora();
 let province: { id: number; name: string };
@@ -12,8 +12,9 @@ beforeAll(async () => {
 
 const PASSWORD = 'Segura-123 ñ&';
 
-async function fillRegistration(page: Page, email: string, password = PASSWORD): Promise<void> {
-  await page.goto(`${kindora.url}/welcome`);
+/** Fills the registration form and sends it, on this file's server unless another one is named. */
+async function fillRegistration(page: Page, email: string, password = PASSWORD, at?: { url: string; province: string }): Promise<void> {
+  await page.goto(`${at?.url ?? kindora.url}/welcome`);
   await page.getByRole('button', { name: 'Registrarse' }).click();
   await page.waitForURL(/\/register$/);
   await page.getByLabel('Email', { exact: true }).fill(email);
@@ -22,12 +23,20 @@ async function fillRegistration(page: Page, email: string, password = PASSWORD):
   await page.getByLabel('Repetir contraseña', { exact: true }).fill(password);
   await page.getByLabel('Teléfono', { exact: true }).fill('+34600111222');
   await page.locator('[data-screen="register"] ion-select').click();
-  await page.locator('ion-popover').getByText(province.name, { exact: true }).click();
+  await page.locator('ion-popover').getByText(at?.province ?? province.name, { exact: true }).click();
   await page.locator('ion-popover').waitFor({ state: 'hidden' });
   const submit = page.getByRole('button', { name: 'Registrarme' });
   await expect(submit.isDisabled()).resolves.toBe(true);
   await page.getByText('He leido y acepto los terminos legales').click();
   await submit.click();
+}
+
+/** The text tied to a field of the form for screen readers, which Ionic shows under it. */
+async function describedText(page: Page, label: string): Promise<string> {
+  const describedBy = await page.getByLabel(label, { exact: true }).getAttribute('aria-describedby');
+  const shown = page.locator(`[id="${describedBy}"]`);
+  if (!describedBy || !(await shown.isVisible())) return '';
+  return shown.innerText();
 }
 
 async function openLoginSheet(page: Page) {
@@ -90,25 +99,35 @@ describe('the session journeys', () => {
     await context.close();
   });
 
-  it('says beside the field that a password is shorter than the installation allows, and sends nothing', async () => {
+  it('says beside the field that a password is shorter than the installation allows, takes the focus there, and sends nothing', async () => {
     const { page, context } = await newPage(browser);
     const sent: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('/api/volunteers/registers')) sent.push(request.method());
     });
     await fillRegistration(page, 'corta@example.org', 'corta');
-    const message = 'La contraseña necesita al menos 8 caracteres';
-    const popup = page.locator('ion-alert');
-    await popup.getByText(message).waitFor();
-    await popup.getByRole('button', { name: 'OK' }).click();
-    await popup.waitFor({ state: 'detached' });
-    // The same words stay under the field, and are what a screen reader reads with it.
     const field = page.getByLabel('Contraseña', { exact: true });
-    const describedBy = await field.getAttribute('aria-describedby');
-    expect(describedBy).toBeTruthy();
-    await expect(page.locator(`[id="${describedBy}"]`).innerText()).resolves.toBe(message);
-    await expect(page.locator(`[id="${describedBy}"]`).isVisible()).resolves.toBe(true);
+    await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
+    // The words are under the field, and are what a screen reader reads with it; no pop-up repeats them.
+    await expect(describedText(page, 'Contraseña')).resolves.toBe('La contraseña necesita al menos 8 caracteres');
+    await expect(field.getAttribute('aria-invalid')).resolves.toBe('true');
+    await expect(page.locator('ion-alert').count()).resolves.toBe(0);
     expect(sent).toEqual([]);
+    await context.close();
+  });
+
+  it('says beside each empty field that it is missing, with no pop-up, and takes the focus to the first', async () => {
+    const { page, context } = await newPage(browser);
+    await page.goto(`${kindora.url}/welcome`);
+    await page.getByRole('button', { name: 'Registrarse' }).click();
+    await page.waitForURL(/\/register$/);
+    await page.getByText('He leido y acepto los terminos legales').click();
+    await page.getByRole('button', { name: 'Registrarme' }).click();
+    const email = page.getByLabel('Email', { exact: true });
+    await expect.poll(() => email.evaluate((input) => input === document.activeElement)).toBe(true);
+    await expect(describedText(page, 'Email')).resolves.toBe('El campo Email no puede estar en blanco');
+    await expect(describedText(page, 'Repetir contraseña')).resolves.toBe('El campo Repetir contraseña no puede estar en blanco');
+    await expect(page.locator('ion-alert').count()).resolves.toBe(0);
     await context.close();
   });
 
@@ -116,6 +135,30 @@ describe('the session journeys', () => {
     const { page, context } = await newPage(browser);
     await signInAsDemo(page, kindora.url, DEMO_EMAIL, DEMO_PASSWORD);
     expect(page.url()).toMatch(/\/app\/news$/);
+    await context.close();
+  });
+});
+
+describe('registration held back for too many attempts', () => {
+  // One registration per address in ten minutes: the second attempt is refused with Retry-After.
+  const tight = sharedKindora({ RATE_REGISTER_PER_ADDRESS: '1/600' });
+
+  it('says how many minutes to wait, not that the connection failed', async () => {
+    const { page, context } = await newPage(tight.browser);
+    const provinces = (await (await fetch(`${tight.kindora.url}/api/categories`)).json()) as Array<{ name: string }>;
+    // The first attempt counts: the address is already registered.
+    await fillRegistration(page, DEMO_EMAIL, PASSWORD, { url: tight.kindora.url, province: provinces[0].name });
+    const popup = page.locator('ion-alert');
+    await popup.getByText('El usuario ya existe').waitFor();
+    await popup.getByRole('button', { name: 'OK' }).click();
+    await popup.waitFor({ state: 'detached' });
+
+    const refused = awaitedLater(page.waitForResponse((response) => response.url().includes('/api/volunteers/registers')));
+    await page.getByRole('button', { name: 'Registrarme' }).click();
+    expect((await refused).status()).toBe(429);
+    await popup.getByText('Demasiados intentos. Vuelve a intentarlo en 10 minutos.').waitFor();
+    await expect(popup.locator('.alert-title').innerText()).resolves.toBe('Advertencia');
+    await expect(popup.innerText()).resolves.not.toMatch(/conexión|429/);
     await context.close();
   });
 });

@@ -192,7 +192,8 @@ describe.each(ZONES)('the offers with the page $side of UTC ($zone)', ({ zone })
   const offerPage = (page: Page) => page.locator('ion-content:visible').filter({ has: page.locator('.offer-page') }).last();
   const sheet = (page: Page, title: string) => page.locator('ion-modal').filter({ has: page.locator('ion-title', { hasText: title }) });
   const button = (scope: { locator: Page['locator'] }, text: string) => scope.locator('ion-button:visible').filter({ hasText: text });
-  const message = (page: Page, text: string) => page.locator('.offer-message:visible').filter({ hasText: text });
+  // The name's message is the error text of its field; the others stand beside what they are about.
+  const message = (page: Page, text: string) => page.locator('.offer-message:visible, .offer-name .error-text:visible').filter({ hasText: text });
 
   /** The demo volunteer's authorisation for requests made beside the app, and its record. */
   async function demoApi(): Promise<{ auth: Record<string, string>; me: { id: number } }> {
@@ -235,10 +236,17 @@ describe.each(ZONES)('the offers with the page $side of UTC ($zone)', ({ zone })
 
     await button(form, 'Guardar').click();
     await message(page, 'Debes indicar un nombre').waitFor();
-    await form.locator('.offer-name input').fill('Acompañar a pasear');
+    await message(page, 'Debes indicar al menos un servicio').waitFor();
+    const name = form.locator('.offer-name input');
+    // The field is marked and reads its message, and the focus is on it.
+    await expect(name.getAttribute('aria-invalid')).resolves.toBe('true');
+    const describedBy = (await name.getAttribute('aria-describedby')) ?? '';
+    await expect(page.locator(`[id="${describedBy}"]`).innerText()).resolves.toBe('Debes indicar un nombre');
+    await expect.poll(() => name.evaluate((input) => input === document.activeElement)).toBe(true);
+    await name.fill('Acompañar a pasear');
+    await expect(message(page, 'Debes indicar un nombre').count()).resolves.toBe(0);
     await button(form, 'Guardar').click();
     await message(page, 'Debes indicar al menos un servicio').waitFor();
-    await expect(message(page, 'Debes indicar un nombre').count()).resolves.toBe(0);
 
     await form.locator('ion-item').filter({ hasText: 'Nuevo servicio' }).click();
     const services = sheet(page, 'Servicio');
@@ -247,6 +255,7 @@ describe.each(ZONES)('the offers with the page $side of UTC ($zone)', ({ zone })
     await button(services, 'Cerrar').click();
     await services.waitFor({ state: 'hidden' });
     await addService(page, 'Paseos por el barrio');
+    await expect(message(page, 'Debes indicar al menos un servicio').count()).resolves.toBe(0);
 
     const times = sheet(page, 'Horario');
     const openTimes = async () => {

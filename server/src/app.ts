@@ -106,6 +106,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     origin: (origin, callback) => callback(null, origin !== undefined && config.allowedOrigins.includes(origin)),
     methods: ['GET', 'POST', 'PATCH', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    // A refusal for too many requests says how long to wait, which the app tells the volunteer.
+    exposedHeaders: ['Retry-After'],
     maxAge: 600,
   });
   await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });

@@ -69,6 +69,39 @@ describe.each(testEngines)('SOS alerts around a check on %s', (engine) => {
     expect([...received].sort((a, b) => a - b)).toEqual(launched);
   });
 
+  // The instant `ms` as a device `minutes` east of UTC writes it, with its offset.
+  const withOffset = (ms: number, minutes: number, colon = true) => {
+    const text = new Date(ms + minutes * 60_000).toISOString();
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const offset = `${minutes < 0 ? '-' : '+'}${pad(Math.floor(Math.abs(minutes) / 60))}${colon ? ':' : ''}${pad(Math.abs(minutes) % 60)}`;
+    return `${text.slice(0, 10)} ${text.slice(11, 19)}${offset}`;
+  };
+
+  it('reads a start date with an offset as the instant it names, and a plain one in its own zone', async () => {
+    const { db } = server.app.kindora;
+    clock.set(second - 5000);
+    await createAlert(db, { subject: 'before' }, clock.now());
+    clock.set(second + 400);
+    const after = await createAlert(db, { subject: 'after' }, clock.now());
+    clock.set(second + 10_000);
+    const starts = [
+      formatDateTime(second),
+      withOffset(second, 9 * 60),
+      withOffset(second, -8 * 60),
+      withOffset(second, 60, false),
+      withOffset(second, 5 * 60 + 30),
+      withOffset(second, -(3 * 60 + 30)),
+      `${withOffset(second, 0).slice(0, 19)}Z`,
+    ];
+    for (const start of starts) {
+      const res = await demo.api.get(`/api/private/alerts?startDate=${encodeURIComponent(start)}`);
+      expect(res.json().map((alert: { id: number }) => alert.id), start).toEqual([after]);
+    }
+    for (const refused of ['2026-06-01 20:19:31+15:00', '2026-06-01 20:19:31+01:60', '2026-02-30 10:00:00+01:00', '2026-06-01 20:19+09:00', '2026-06-01 20:19:31 +09:00']) {
+      expect((await demo.api.get(`/api/private/alerts?startDate=${encodeURIComponent(refused)}`)).statusCode, refused).toBe(400);
+    }
+  });
+
   it('shows an alert launched mid-second with the next second, and reads it whole at once', async () => {
     const { db } = server.app.kindora;
     clock.set(second + 400);

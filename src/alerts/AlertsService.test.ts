@@ -37,11 +37,22 @@ function setup(options: { list?: Alert[]; single?: Record<number, Alert | number
 const alert = (id: number, launched_at: string, extra: Partial<Alert> = {}): Alert => ({ id, subject: `Alert ${id}`, launched_at, ...extra });
 
 describe('AlertsService.synchronize', () => {
-  it('first check: creates the start date from the current time and sends it', async () => {
-    const { sync, store, server } = setup();
-    expect(await sync()).toBe('OK');
-    expect(store.getItem('lastCheckSOS_7')).toBe('2024-05-01 10:00:00');
-    expect(server.sent('/api/private/alerts')[0].url).toContain('startDate=2024-05-01%2010%3A00%3A00');
+  it.each([
+    ['UTC', '2024-05-01 10:00:00+00:00'],
+    ['Asia/Tokyo', '2024-05-01 10:00:00+09:00'],
+    ['America/Los_Angeles', '2024-05-01 10:00:00-07:00'],
+  ])('first check in %s: creates the start date from the current time with its offset and sends it', async (zone, expected) => {
+    const original = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      const root = createTestRoot({ store: { user: JSON.stringify({ id: 7 }) }, now: () => new Date(2024, 4, 1, 10, 0, 0) });
+      root.server.on('GET', '/api/private/alerts', () => ({ body: [] }));
+      expect(await call<string>((ok, fail) => root.services.alerts.AlertsService.synchronize({}, ok, fail))).toBe('OK');
+      expect(root.store.getItem('lastCheckSOS_7')).toBe(expected);
+      expect(root.server.sent('/api/private/alerts')[0].url).toContain(`startDate=${encodeURIComponent(expected)}`);
+    } finally {
+      process.env.TZ = original;
+    }
   });
 
   it('an empty answer counts the unseen alerts kept from an earlier run once, then leaves the count alone', async () => {

@@ -1,5 +1,5 @@
 import type { AppState } from '../core/appState';
-import { DATE_TIME_FORMAT, type DateService } from '../core/DateService';
+import { DATE_TIME_FORMAT, zonedDateTime, type DateService } from '../core/DateService';
 import { LAST_CHECK_SOS_PREFIX } from '../core/keys';
 import type { UserSession } from '../session/UserSession';
 import type { BaseResource } from '../data/BaseResource';
@@ -72,7 +72,9 @@ export class AlertsService {
     const key = LAST_CHECK_SOS_PREFIX + user.id;
     let startDate = this.deps.store.getItem(key);
     if (startDate === null) {
-      startDate = this.deps.dates.getDateString(this.now(), DATE_TIME_FORMAT);
+      // With its offset: the server reads a plain text in its own zone, and a device east of it
+      // would miss the alerts of its first hours, one west of it be shown older ones.
+      startDate = zonedDateTime(this.deps.dates, this.now());
       this.deps.store.setItem(key, startDate);
     }
     const since = startDate;

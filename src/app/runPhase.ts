@@ -7,7 +7,7 @@ import type { HttpClient } from '../platform/http';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { AppState } from '../core/appState';
 import { PHONE_PATTERN } from '../core/appState';
-import { DATE_TIME_FORMAT, formatDate, type DateService } from '../core/DateService';
+import { formatDate, zonedDateTime, type DateService } from '../core/DateService';
 import { LAST_CHECK_SOS_PREFIX } from '../core/keys';
 import type { Volunteer } from '../core/records';
 import type { Settings } from '../core/settings';
@@ -55,7 +55,8 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
   const user = deps.user.restoreUser();
   if (user && user.id !== undefined && user.id !== null) {
     const sosKey = LAST_CHECK_SOS_PREFIX + user.id;
-    if (store.getItem(sosKey) === null) store.setItem(sosKey, dates.getDateString(now(), DATE_TIME_FORMAT));
+    // The first check asks for the alerts since this instant, whatever zone the server is in.
+    if (store.getItem(sosKey) === null) store.setItem(sosKey, zonedDateTime(dates, now()));
     await deps.armProfileReminder(user);
     await armUseAppReminder(deps, user, now);
   }

@@ -36,7 +36,8 @@ describe('start-up', () => {
   it('seeds the SOS check time once and never moves it', async () => {
     const first = start({ user: COMPLETE });
     await first.done;
-    expect(first.store.getItem('lastCheckSOS_7')).toBe('2026-12-22 10:00:00');
+    // With the device's offset, so that the server reads the same instant whatever its zone.
+    expect(first.store.getItem('lastCheckSOS_7')).toMatch(/^2026-12-22 10:00:00[+-]\d{2}:\d{2}$/);
 
     const second = start({ user: COMPLETE, store: { lastCheckSOS_7: '2020-01-01 00:00:00' } });
     await second.done;

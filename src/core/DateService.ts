@@ -33,6 +33,24 @@ export class DateService {
 }
 
 export const DATE_TIME_FORMAT = 'yyyy-MM-dd HH:mm:ss';
+
+/**
+ * The device's local time followed by its offset from UTC, "yyyy-MM-dd HH:mm:ss+09:00": unlike the
+ * plain text, which the server reads in its own zone, it names one instant wherever it is read.
+ */
+export function zonedDateTime(dates: Pick<DateService, 'getDateString'>, date: Date): string {
+  const east = -date.getTimezoneOffset();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const offset = `${east < 0 ? '-' : '+'}${pad(Math.floor(Math.abs(east) / 60))}:${pad(Math.abs(east) % 60)}`;
+  return dates.getDateString(date, DATE_TIME_FORMAT) + offset;
+}
+
+/** The day of an instant written in ISO 8601 ("2027-01-05T00:17:00.000Z"), in the device's zone; null when unreadable. */
+export function instantDate(text: unknown): Date | null {
+  if (typeof text !== 'string' || !/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/.test(text)) return null;
+  const date = new Date(text);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
 export const DISPLAY_FORMAT = 'dd/MM/yyyy';
 
 /** A server date text as the screens show it ("dd/MM/yyyy"); empty when missing or unreadable. */

@@ -26,6 +26,24 @@ describe('LoadingService', () => {
     expect(closed).toBe(true);
   });
 
+  const throttled = (headers: Record<string, string>) => new HttpError(429, { error: 'too_many_requests' }, { method: 'POST', url: '/api/volunteers/registers' }, headers);
+  it.each([
+    ['an answer asking for 600 seconds', throttled({ 'retry-after': '600' }), 'Demasiados intentos. Vuelve a intentarlo en 10 minutos.'],
+    ['an answer asking for 61 seconds, rounded up', throttled({ 'Retry-After': '61' }), 'Demasiados intentos. Vuelve a intentarlo en 2 minutos.'],
+    ['an answer asking for 5 seconds', throttled({ 'retry-after': '5' }), 'Demasiados intentos. Vuelve a intentarlo en un minuto.'],
+    ['an answer asking until a date', throttled({ 'retry-after': new Date(Date.now() + 179_000).toUTCString() }), 'Demasiados intentos. Vuelve a intentarlo en 3 minutos.'],
+    ['an answer that says nothing readable', throttled({ 'retry-after': 'soon' }), 'Demasiados intentos. Vuelve a intentarlo dentro de unos minutos.'],
+    ['an answer without the header', throttled({}), 'Demasiados intentos. Vuelve a intentarlo dentro de unos minutos.'],
+    ['a status kept with its wait', { status: 429, retryAfter: 1800 }, 'Demasiados intentos. Vuelve a intentarlo en 30 minutos.'],
+    ['a status kept alone', { status: 429 }, 'Demasiados intentos. Vuelve a intentarlo dentro de unos minutos.'],
+  ])('says when to try again after a 429 from %s, not that the connection failed', async (_, failure, body) => {
+    const { services, presenter } = createTestRoot();
+    let closed = false;
+    await services.loading.showConnectionError(failure, () => (closed = true));
+    expect(presenter.alerts).toEqual([{ title: 'Advertencia', body }]);
+    expect(closed).toBe(true);
+  });
+
   it('shows no pop-up for a request refused because the sign-in ended, but does for a 401 of a token request', async () => {
     const { services, presenter } = createTestRoot();
     const refused = new HttpError(401, {}, { method: 'GET', url: '/api/private/news' });

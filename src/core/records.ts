@@ -169,7 +169,10 @@ export interface AuthorRecord {
 export interface WiseGroupComment {
   message: string;
   author: Id | AuthorRecord;
+  /** The server's local time. */
   createdAt?: string;
+  /** The same instant in ISO 8601, sent by newer servers. */
+  createdAtUtc?: string;
   censored?: boolean;
   [field: string]: unknown;
 }

@@ -43,6 +43,7 @@ const ALL_KEYS = [
   // Loading and connection
   'loading_connection_error_title', 'loading_connection_error_message',
   'loading_not_connection_error_title', 'loading_not_connection_error_message',
+  'loading_tooManyAttempts', 'loading_tooManyAttempts_oneMinute', 'loading_tooManyAttempts_later',
   // Alerts
   'alerts_title', 'alert_sureToDelete', 'alerts_empty',
   // News
@@ -297,12 +298,12 @@ const QUOTED: [key: string, lang: Lang, text: string][] = [
 const sorted = (keys: string[]) => [...keys].sort()
 
 describe('translation tables', () => {
-  it('key lists hold 259 distinct keys, 255 shown in Spanish and 248 in English', () => {
+  it('key lists hold 262 distinct keys, 258 shown in Spanish and 251 in English', () => {
     // Guards the lists above against a slip when they are edited.
     expect(new Set(ALL_KEYS).size).toBe(ALL_KEYS.length)
-    expect(ALL_KEYS).toHaveLength(259)
-    expect(expectedKeys.es).toHaveLength(255)
-    expect(expectedKeys.en).toHaveLength(248)
+    expect(ALL_KEYS).toHaveLength(262)
+    expect(expectedKeys.es).toHaveLength(258)
+    expect(expectedKeys.en).toHaveLength(251)
   })
 
   it.each(['es', 'en'] as const)('the %s table holds exactly its keys', (lang) => {
@@ -325,6 +326,8 @@ describe('translation tables', () => {
     ['register_fieldNotBeBlank', 'es'],
     ['errorInField', 'es'],
     ['errorInField', 'en'],
+    ['loading_tooManyAttempts', 'es'],
+    ['loading_tooManyAttempts', 'en'],
   ] as const)('%s (%s) carries the value placeholder', (key, lang) => {
     expect(tables[lang][key]).toContain('{{value}}')
   })

@@ -192,3 +192,22 @@ export function isHttpError(error: unknown): error is HttpError {
 export function statusOf(error: unknown): number {
   return isHttpError(error) ? error.status : 0;
 }
+
+/**
+ * The seconds an answer asks to wait before trying again (`Retry-After`, in seconds or as a date);
+ * undefined when it says nothing readable.
+ */
+export function retryAfterOf(error: unknown, now: number = Date.now()): number | undefined {
+  if (!isHttpError(error)) return undefined;
+  const name = Object.keys(error.headers).find((header) => header.toLowerCase() === 'retry-after');
+  const text = name === undefined ? '' : error.headers[name].trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  const when = Date.parse(text);
+  return Number.isNaN(when) ? undefined : Math.max(0, Math.ceil((when - now) / 1000));
+}
+
+/** What of a failure the messages need, without the request: its status and how long to wait. */
+export function failureOf(error: unknown): { status: number; retryAfter?: number } {
+  const retryAfter = retryAfterOf(error);
+  return retryAfter === undefined ? { status: statusOf(error) } : { status: statusOf(error), retryAfter };
+}

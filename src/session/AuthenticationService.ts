@@ -17,8 +17,8 @@ export interface Credentials {
 
 /** Where the token client reports; the session's factory hands these to its handlers. */
 export interface TokenReports {
-  /** A token request failed: the HTTP status (0 without a connection) and the error code. */
-  loginFailed(status: number, code: string | number): void;
+  /** A token request failed: the HTTP status (0 without a connection), the error code and any seconds to wait. */
+  loginFailed(status: number, code: string | number, retryAfter?: number): void;
   /** `logout` ran: the sign-out is completed by the handlers. */
   logoutComplete(): void;
 }
@@ -97,7 +97,7 @@ export class AuthenticationService {
       answer = { status: 0, code: 0 };
     }
     if ('status' in answer) {
-      this.reports.loginFailed(answer.status, answer.code);
+      this.reports.loginFailed(answer.status, answer.code, answer.retryAfter);
       return;
     }
     if (!hasAccessToken(answer.token)) {

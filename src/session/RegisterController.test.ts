@@ -34,31 +34,44 @@ function fill(controller: RegisterController, changes: Partial<Record<'email' | 
 }
 
 describe('the checks of the register form, in order', () => {
+  const BLANK = (label: string) => `El campo ${label} no puede estar en blanco`;
   it.each([
-    ['untouched form', {}, 'El campo email es incorrecto', ['email', 'repeatEmail']],
-    ['different e-mail addresses', { email: 'a@example.org', repeat: 'b@example.org' }, 'Los emails no coinciden!', ['email', 'repeatEmail']],
-    ['one e-mail field empty', { email: '', repeat: 'b@example.org' }, 'Los emails no coinciden!', ['email', 'repeatEmail']],
-    ['both passwords empty', { first: '', second: '' }, 'El campo Contraseña no puede estar en blanco', ['password', 'retypePassword']],
-    ['different passwords', { first: 'uno', second: 'dos' }, 'Los passwords no coinciden!', ['password', 'retypePassword']],
-    ['an ill-formed e-mail address', { email: 'ana.example.org' }, 'El campo Email no es válido', ['email', 'repeatEmail']],
-    ['no province chosen', { province: '' as const }, 'El campo Provincia no es válido', ['province']],
-    ['an eight-digit telephone', { telephone: '60011122' }, 'El campo Teléfono no es válido', ['telephone']],
-    ['a ten-digit telephone', { telephone: '6001112223' }, 'El campo Teléfono no es válido', ['telephone']],
-    ['a telephone with a blank', { telephone: '600 111 222' }, 'El campo Teléfono no es válido', ['telephone']],
-    ['a prefix and eight digits', { telephone: '+3460011122' }, 'El campo Teléfono no es válido', ['telephone']],
-    ['a prefix and ten digits', { telephone: '+346001112223' }, 'El campo Teléfono no es válido', ['telephone']],
-    ['a one-digit prefix', { telephone: '+3600111222' }, 'El campo Teléfono no es válido', ['telephone']],
-    ['a password one short of the minimum', { first: 'seven77' }, 'La contraseña necesita al menos 8 caracteres', ['password']],
-  ])('%s is refused with its message', async (name, changes, text, failing) => {
+    [
+      'untouched form',
+      {},
+      {
+        email: BLANK('Email'),
+        repeatEmail: BLANK('Repetir email'),
+        password: BLANK('Contraseña'),
+        retypePassword: BLANK('Repetir contraseña'),
+        telephone: 'El campo Teléfono no es válido. Nueve cifras, con el prefijo del país delante si quieres: 612345678 o +34612345678',
+        province: 'El campo Provincia no es válido',
+      },
+    ],
+    ['different e-mail addresses', { email: 'a@example.org', repeat: 'b@example.org' }, { email: 'Los emails no coinciden!', repeatEmail: 'Los emails no coinciden!' }],
+    ['one e-mail field empty', { email: '', repeat: 'b@example.org' }, { email: BLANK('Email'), repeatEmail: 'Los emails no coinciden!' }],
+    ['both passwords empty', { first: '', second: '' }, { password: BLANK('Contraseña'), retypePassword: BLANK('Repetir contraseña') }],
+    ['different passwords', { first: 'secret-1', second: 'secret-2' }, { password: 'Los passwords no coinciden!', retypePassword: 'Los passwords no coinciden!' }],
+    ['different short passwords', { first: 'uno', second: 'dos' }, { password: 'La contraseña necesita al menos 8 caracteres', retypePassword: 'Los passwords no coinciden!' }],
+    ['an ill-formed e-mail address', { email: 'ana.example.org' }, { email: 'El campo Email no es válido', repeatEmail: 'El campo Repetir email no es válido' }],
+    ['no province chosen', { province: '' as const }, { province: 'El campo Provincia no es válido' }],
+    ...['60011122', '6001112223', '600 111 222', '+3460011122', '+346001112223', '+3600111222'].map(
+      (telephone) => [`the telephone ${telephone}`, { telephone }, { telephone: expect.stringMatching(/^El campo Teléfono no es válido\. /) }] as const,
+    ),
+    ['a password one short of the minimum', { first: 'seven77' }, { password: 'La contraseña necesita al menos 8 caracteres' }],
+  ] as const)('%s: each failing field says why beside it, and nothing else is shown', async (name, changes, errors) => {
     const { controller, presenter, server } = registerRoot();
     await controller.build();
     if (name === 'untouched form') controller.state.legalNoticeCheck = true;
     else fill(controller, changes);
     await controller.register();
 
-    expect(presenter.alerts).toEqual([{ title: 'Error', body: text }]);
+    expect(presenter.alerts).toEqual([]);
     expect(server.sent('/api/volunteers/registers')).toHaveLength(0);
-    for (const field of failing) expect(controller.look(field as never)).toBe('error');
+    const shown = Object.fromEntries(REGISTER_FIELDS.map((field) => [field, controller.fieldError(field)]).filter(([, text]) => text !== ''));
+    expect(shown).toEqual(errors);
+    for (const field of Object.keys(errors)) expect(controller.look(field as never)).toBe('error');
+    expect(controller.firstFailing()).toBe(REGISTER_FIELDS.find((field) => field in errors));
   });
 
   it('marks every field once a field fails its own check, so all failing fields show', async () => {
@@ -111,9 +124,8 @@ describe('the checks of the register form, in order', () => {
     controller.setValue('repeatEmail', 'a@example.org');
     expect(controller.value('repeatEmail')).toBe('a@example.org');
     expect(controller.look('repeatEmail')).toBe('success');
+    // The attempt looked at every field: one edited to fail says so at once.
     controller.setValue('telephone', '12');
-    expect(controller.look('telephone')).toBe('none');
-    controller.touch('telephone');
     expect(controller.look('telephone')).toBe('error');
   });
 
@@ -204,6 +216,16 @@ describe('sending the registration', () => {
       expect(controller.look(field)).toBe('error');
       expect(controller.fieldError(field)).toBe(text);
     }
+    expect(controller.state.volunteer.systemUser.email).toBe('ana@example.org');
+  });
+
+  it('says when to try again when the server holds back too many registrations', async () => {
+    const { controller, presenter } = registerRoot({ registerAnswer: { status: 429, body: { error: 'too_many_requests' }, headers: { 'retry-after': '3540' } } });
+    await controller.build();
+    fill(controller);
+    await controller.register();
+    await settle();
+    expect(presenter.alerts).toEqual([{ title: 'Advertencia', body: 'Demasiados intentos. Vuelve a intentarlo en 59 minutos.' }]);
     expect(controller.state.volunteer.systemUser.email).toBe('ana@example.org');
   });
 

@@ -72,8 +72,10 @@ export interface RegisterScreenState {
   /** The id of the province chosen on screen; '' for none. */
   province: Id | '';
   touched: Record<RegisterField, boolean>;
-  /** Fields a refused attempt marked as failing, until they are edited. */
+  /** Fields the server refused, until they are edited. */
   marked: Record<RegisterField, boolean>;
+  /** A sending was tried: from then on the pairs that must agree say so beside their fields. */
+  attempted: boolean;
   legalNoticeOpen: boolean;
 }
 
@@ -93,6 +95,7 @@ export class RegisterController {
       province: '',
       touched: noFields(),
       marked: noFields(),
+      attempted: false,
       legalNoticeOpen: false,
     });
   }
@@ -141,7 +144,8 @@ export class RegisterController {
 
   look(name: RegisterField): FieldLook {
     if (this.state.marked[name]) return 'error';
-    if (this.fieldValid(name)) return 'success';
+    const disagrees = this.disagreement(name) !== null;
+    if (this.fieldValid(name) && !disagrees) return 'success';
     return this.state.touched[name] ? 'error' : 'none';
   }
 
@@ -154,25 +158,19 @@ export class RegisterController {
     const { translator } = this.deps;
     const instant = (key: string, value?: string | number) => translator.instant(key, value);
     const label = instant(FIELD_LABELS[name]);
-    const email = this.state.volunteer.systemUser.email;
-    const repeat = this.state.repeatEmail.email;
     const { first, second } = this.state.volunteer.systemUser.plainPassword;
     switch (name) {
       case 'email':
-      case 'repeatEmail': {
-        const value = name === 'email' ? email : repeat;
-        if (value === '') return instant('register_fieldNotBeBlank', label);
+      case 'repeatEmail':
+        if (this.value(name) === '') return instant('register_fieldNotBeBlank', label);
         if (!this.fieldValid(name)) return instant('errorInField', label);
-        if (email !== repeat) return instant('register_emailNotMatch');
         break;
-      }
       case 'password':
         if (first === '') return instant('register_fieldNotBeBlank', label);
         if (!this.fieldValid(name)) return instant('register_passwordTooShort', this.passwordMinLength);
         break;
       case 'retypePassword':
         if (second === '') return instant('register_fieldNotBeBlank', label);
-        if (first !== second) return instant('register_passwordsNotMatch');
         break;
       case 'telephone':
         if (!this.fieldValid(name)) return `${instant('errorInField', label)}. ${instant('register_telephoneHint')}`;
@@ -181,8 +179,15 @@ export class RegisterController {
         if (!this.fieldValid(name)) return instant('errorInField', label);
         break;
     }
+    const disagreement = this.disagreement(name);
+    if (disagreement) return instant(disagreement);
     // It passes here, but the server refused it.
     return instant('register_fieldRefused', label);
+  }
+
+  /** The first field, in the form's order, that shows an error: where the focus goes after a refused attempt. */
+  firstFailing(): RegisterField | undefined {
+    return REGISTER_FIELDS.find((name) => this.fieldError(name) !== '');
   }
 
   value(name: TextField): string {
@@ -234,11 +239,10 @@ export class RegisterController {
   /** Resolves when the attempt is over: refused by a check, or answered by the server. */
   async register(): Promise<void> {
     if (!this.canSubmit) return;
-    const refusal = this.firstRefusal();
-    if (refusal) {
-      await this.deps.dialogs.showMessage('global_error', refusal);
-      return;
-    }
+    // Every failing field says what is wrong beside it, all at once; nothing else is shown.
+    this.state.attempted = true;
+    for (const name of REGISTER_FIELDS) this.state.touched[name] = true;
+    if (this.firstFailing()) return;
     const { appState, registrations, loading, dialogs, auth, platform } = this.deps;
     const province = this.chosenProvince() as Category;
     const record: RegistrationRecord = {
@@ -288,44 +292,13 @@ export class RegisterController {
     return this.deps.translator.instant('register_fieldRefused', this.deps.translator.instant(FIELD_LABELS[field]));
   }
 
-  /** The text of the first check that fails, in their fixed order, marking the fields concerned. */
-  private firstRefusal(): string | null {
-    const { volunteer, repeatEmail, touched, marked } = this.state;
-    const { translator } = this.deps;
-    const email = volunteer.systemUser.email;
+  /** The key of the message of a pair that must agree and does not, once a sending was tried. */
+  private disagreement(name: RegisterField): string | null {
+    if (!this.state.attempted) return null;
+    const { volunteer, repeatEmail } = this.state;
     const { first, second } = volunteer.systemUser.plainPassword;
-    const mark = (...names: RegisterField[]) =>
-      names.forEach((name) => {
-        touched[name] = true;
-        marked[name] = true;
-      });
-
-    if (email === '' && repeatEmail.email === '') {
-      mark('email', 'repeatEmail');
-      return 'register_fieldEmailIsNotCorrect';
-    }
-    if (email !== repeatEmail.email) {
-      mark('email', 'repeatEmail');
-      return 'register_emailNotMatch';
-    }
-    if (first === '' && second === '') {
-      mark('password', 'retypePassword');
-      return translator.instant('register_fieldNotBeBlank', translator.instant(FIELD_LABELS.password));
-    }
-    if (first !== second) {
-      mark('password', 'retypePassword');
-      return 'register_passwordsNotMatch';
-    }
-    // Checked here as the server would, so a short password is never sent to be refused.
-    if (first.length < this.passwordMinLength) {
-      mark('password');
-      return translator.instant('register_passwordTooShort', this.passwordMinLength);
-    }
-    const failing = REGISTER_FIELDS.find((name) => !this.fieldValid(name));
-    if (failing) {
-      for (const name of REGISTER_FIELDS) touched[name] = true;
-      return translator.instant('errorInField', translator.instant(FIELD_LABELS[failing]));
-    }
+    if ((name === 'email' || name === 'repeatEmail') && volunteer.systemUser.email !== repeatEmail.email) return 'register_emailNotMatch';
+    if ((name === 'password' || name === 'retypePassword') && first !== second) return 'register_passwordsNotMatch';
     return null;
   }
 

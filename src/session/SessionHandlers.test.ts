@@ -104,6 +104,7 @@ describe('signing in from the login sheet', () => {
   it.each([
     ['a refused client', { status: 400, body: { error: 'invalid_client' } }, 'Error', 'Ocurrió un problema con el servidor. Contacta con nuestro soporte en soporte@kindora.test'],
     ['a server failure', { status: 500, body: 'down' }, 'Error de conexión', '500: '],
+    ['too many sign-ins', { status: 429, body: { error: 'too_many_requests' }, headers: { 'retry-after': '120' } }, 'Advertencia', 'Demasiados intentos. Vuelve a intentarlo en 2 minutos.'],
     ['no connection', 'network-error' as const, '¡No se detectó conexión!', '0: '],
   ])('%s shows a pop-up and ends on the welcome screen, signed out', async (_name, answer, title, bodyStart) => {
     const { services, store, controller, navigator, presenter } = signedOutRoot(answer);

@@ -12,7 +12,7 @@ import type { Settings } from '../core/settings';
 import type { Navigator } from '../core/states';
 import type { TokenRecord, Volunteer } from '../core/records';
 import type { Translator } from '../i18n/translate';
-import { isHttpError, statusOf, type HttpClient } from '../platform/http';
+import { isHttpError, failureOf, type HttpClient } from '../platform/http';
 import type { TabLock } from '../platform/tabLock';
 import { AUTHORIZATION_HEADER, bearerOf, hasAccessToken, type AuthenticationService } from './AuthenticationService';
 import { completeLogout, followTokenStoredElsewhere, type SessionState } from './sessionState';
@@ -119,7 +119,7 @@ export class SessionHandlers {
       user = response.data;
     } catch (error) {
       if (isHttpError(error) && error.status === 403) session.message = 'login_userNotValid';
-      else void loading.showConnectionError({ status: statusOf(error) });
+      else void loading.showConnectionError(failureOf(error));
       loading.hide();
       this.clearFlags();
       return;
@@ -132,7 +132,7 @@ export class SessionHandlers {
     this.clearFlags();
   }
 
-  onLoginFailed(status: number, code: string | number): void {
+  onLoginFailed(status: number, code: string | number, retryAfter?: number): void {
     const { appState, user, auth, session, loading, dialogs, translator, settings } = this.deps;
     if (!appState.callAuthService && !appState.callLoginRequired) return;
     loading.hide();
@@ -146,7 +146,7 @@ export class SessionHandlers {
       void dialogs.showMessage('global_error', translator.instant('login_invalidClient', settings.SUPPORT_EMAIL));
       auth.logout();
     } else {
-      void loading.showConnectionError({ status });
+      void loading.showConnectionError({ status, retryAfter });
       auth.logout();
     }
     this.clearFlags();

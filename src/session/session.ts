@@ -94,10 +94,10 @@ export function createSession(deps: SessionDeps) {
     http,
     deps.settings,
     {
-      loginFailed: (status, code) => {
+      loginFailed: (status, code, retryAfter) => {
         report(
-          (loaded) => loaded.onLoginFailed(status, code),
-          () => void loading.showConnectionError({ status }),
+          (loaded) => loaded.onLoginFailed(status, code, retryAfter),
+          () => void loading.showConnectionError({ status, retryAfter }),
         );
         events.emit('event:auth-login-failed', status, code);
       },

@@ -4,7 +4,7 @@
  */
 import type { Settings } from '../core/settings';
 import type { TokenRecord } from '../core/records';
-import { isHttpError, type HttpClient } from '../platform/http';
+import { isHttpError, retryAfterOf, type HttpClient } from '../platform/http';
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 
@@ -42,8 +42,11 @@ export function errorCodeOf(data: unknown, status: number): string | number {
   return status;
 }
 
-/** A grant's outcome: the token answered, or the status (0 without a connection) and error code. */
-export type GrantAnswer = { token: TokenRecord } | { status: number; code: string | number };
+/**
+ * A grant's outcome: the token answered, or the status (0 without a connection) and error code,
+ * with the seconds to wait when the server holds back too many attempts.
+ */
+export type GrantAnswer = { token: TokenRecord } | { status: number; code: string | number; retryAfter?: number };
 
 /**
  * Both grants go as POST with a form body, so that neither the password nor a refresh token
@@ -63,6 +66,7 @@ export async function requestToken(
     return { token: response.data };
   } catch (error) {
     const status = isHttpError(error) ? error.status : 0;
-    return { status, code: errorCodeOf(isHttpError(error) ? error.data : null, status) };
+    const retryAfter = retryAfterOf(error);
+    return { status, code: errorCodeOf(isHttpError(error) ? error.data : null, status), ...(retryAfter === undefined ? {} : { retryAfter }) };
   }
 }

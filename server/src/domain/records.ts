@@ -108,7 +108,10 @@ export const CommentRecord = z.object({
   message: z.string(),
   /** Null when the author deleted their account and left the comment. */
   author: AuthorRecord.nullable(),
+  /** The server's local time, as every app reads it. */
   createdAt: z.string(),
+  /** The same instant in UTC (ISO 8601), from which an app shows the day of the reader's zone. */
+  createdAtUtc: z.string(),
   censored: z.boolean(),
 });
 export type CommentRecord = z.infer<typeof CommentRecord>;

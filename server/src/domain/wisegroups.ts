@@ -73,6 +73,7 @@ export async function listTopics(db: Db, scope: Scope, topicId?: number, limit?:
       message: comment.censored ? '' : comment.message,
       author: authorOf(comment.author_id, comment.author_name),
       createdAt: formatDateTime(comment.created_at),
+      createdAtUtc: new Date(comment.created_at).toISOString(),
       censored: comment.censored === 1,
     });
     byTopic.set(comment.wise_group_id, list);
@@ -133,6 +134,7 @@ export async function createComment(db: Db, topicId: number, authorAccountId: nu
     message,
     author: { id: authorAccountId, user: { name: author?.name ?? '' } },
     createdAt: formatDateTime(now),
+    createdAtUtc: new Date(now).toISOString(),
     censored: false,
   };
 }

@@ -1,24 +1,28 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
-import { parseLocalDateTime } from '../dates.js';
+import { parseDateTimeText } from '../dates.js';
 import { findAlert, listAlertsAfter } from '../domain/alerts.js';
 import { AlertRecord } from '../domain/records.js';
 import { notFound } from '../http/errors.js';
-import { answer, DateTimeText, ErrorAnswer, IdParam, type ZodTypeProvider } from '../http/zod.js';
+import { answer, ErrorAnswer, IdParam, type ZodTypeProvider } from '../http/zod.js';
 import { scopeOf } from './content.js';
 
 const errors = { 400: answer(ErrorAnswer), 403: answer(ErrorAnswer), 404: answer(ErrorAnswer) };
 
 const AlertsQuery = z.object({
-  startDate: DateTimeText.transform((text, ctx) => {
-    const ms = parseLocalDateTime(text);
-    if (ms === null) {
-      ctx.addIssue({ code: 'custom', message: 'not a date and time' });
-      return z.NEVER;
-    }
-    return ms;
-  }),
+  // Older apps send their clock without a zone; newer ones add the offset of the device.
+  startDate: z
+    .string()
+    .regex(/^\d{4}-\d{2}-\d{2}( \d{2}:\d{2}(:\d{2}(Z|[+-]\d{2}:?\d{2})?)?)?$/, 'expected yyyy-MM-dd HH:mm:ss, with its offset if any')
+    .transform((text, ctx) => {
+      const ms = parseDateTimeText(text);
+      if (ms === null) {
+        ctx.addIssue({ code: 'custom', message: 'not a date and time' });
+        return z.NEVER;
+      }
+      return ms;
+    }),
 });
 
 /** SOS alerts: those launched strictly after the time sent, newest first, and one alert whole. */

@@ -68,7 +68,9 @@ export async function pageRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const wait = await firstRefusal(ctx.limits, checks);
     if (wait > 0) {
       reply.header('Retry-After', String(wait));
-      return page(reply, 'Recuperar contraseña', '<p class="error">Demasiadas solicitudes. Inténtalo de nuevo más tarde.</p>', 429);
+      const minutes = Math.max(1, Math.ceil(wait / 60));
+      const when = minutes === 1 ? 'un minuto' : `${minutes} minutos`;
+      return page(reply, 'Recuperar contraseña', `<p class="error">Demasiados intentos. Vuelve a intentarlo en ${when}.</p>`, 429);
     }
     const token = email ? await openPasswordReset(db, email, config.now()) : undefined;
     // No mail server is configured: the operator passes the link on.

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AppState } from '../../core/appState';
-import { DATE_TIME_FORMAT, type DateService } from '../../core/DateService';
+import { DATE_TIME_FORMAT, DISPLAY_FORMAT, instantDate, type DateService } from '../../core/DateService';
 import type { DialogService } from '../../core/DialogService';
 import type { Failure, LoadingService } from '../../core/LoadingService';
 import type { PageStatus } from '../../core/pageStatus';
@@ -113,7 +113,10 @@ export class WiseGroupController {
     return parts;
   }
 
-  commentDate(comment: Pick<WiseGroupComment, 'createdAt'>): string {
+  /** The day of the reader's zone: `createdAt` is the server's local time, which may be another day here. */
+  commentDate(comment: Pick<WiseGroupComment, 'createdAt' | 'createdAtUtc'>): string {
+    const instant = instantDate(comment.createdAtUtc);
+    if (instant) return this.deps.dates.getDateString(instant, DISPLAY_FORMAT);
     return displayDate(this.deps.dates, comment.createdAt);
   }
 
@@ -169,6 +172,7 @@ export class WiseGroupController {
       message: typeof answer?.message === 'string' ? answer.message : message,
       author: { id: this.user?.systemUser?.id, user: { name: this.user?.name ?? '' } },
       createdAt: this.createdAt(answer?.createdAt),
+      createdAtUtc: instantDate(answer?.createdAtUtc)?.toISOString() ?? this.now().toISOString(),
       censored: false,
     };
     const comments = [created, ...(topic.comments ?? [])];
@@ -268,7 +272,11 @@ export class WiseGroupController {
   /** The server's time of the comment, in the form every other comment has; else the device's own. */
   private createdAt(fromServer: unknown): string {
     if (typeof fromServer === 'string' && SERVER_DATE_TIME.test(fromServer) && this.deps.dates.getDate(fromServer)) return fromServer;
-    return this.deps.dates.getDateString((this.deps.now ?? (() => new Date()))(), DATE_TIME_FORMAT);
+    return this.deps.dates.getDateString(this.now(), DATE_TIME_FORMAT);
+  }
+
+  private now(): Date {
+    return (this.deps.now ?? (() => new Date()))();
   }
 
   /**

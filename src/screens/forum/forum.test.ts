@@ -309,6 +309,30 @@ describe('topic page', () => {
     expect(root.presenter.alerts).toEqual([]);
   });
 
+  it.each([
+    ['America/Los_Angeles', '04/01/2027'],
+    ['Asia/Tokyo', '05/01/2027'],
+  ])('dates a comment written in Los Angeles at 16:17 on 4 January, on a server on UTC, by the day of %s', async (zone, day) => {
+    const original = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      const written = { createdAt: '2027-01-05 00:17:00', createdAtUtc: '2027-01-05T00:17:00.000Z' };
+      const root = forumRoot();
+      // The second comes from a server that sends only its own local time: its text is all there is.
+      root.on('GET', '/wisegroups/5', () => ({ body: topic(5, { comments: [comment(1, written), comment(2, { createdAt: written.createdAt })], commentsCount: 2 }) }));
+      root.on('POST', '/wisegroups/5/comments', ({ json }) => ({ status: 201, body: { id: 7, ...(json as object), ...written } }));
+      const page = root.forum.topic('5');
+      await page.open();
+      expect(page.comments.map((c) => page.commentDate(c))).toEqual([day, '05/01/2027']);
+      page.addComment();
+      page.state.comment.message = 'Yo también';
+      expect(await page.publishComment()).toBe(true);
+      expect(page.commentDate(page.comments[0])).toBe(day);
+    } finally {
+      process.env.TZ = original;
+    }
+  });
+
   it('keeps the comment in the field when the server holds back a volunteer who posts too fast', async () => {
     const root = forumRoot();
     root.on('GET', '/wisegroups/5', () => ({ body: topic(5) }));

@@ -4,7 +4,7 @@ import type { LoadingService } from '../../../core/LoadingService';
 import type { Settings } from '../../../core/settings';
 import type { Translator } from '../../../i18n/translate';
 import type { FileSaver } from '../../../platform/fileSaver';
-import { isHttpError, statusOf, type HttpClient } from '../../../platform/http';
+import { isHttpError, failureOf, type HttpClient } from '../../../platform/http';
 import type { UserSession } from '../../../session/UserSession';
 
 export const EXPORT_CONTENT_TYPE = 'application/json';
@@ -76,7 +76,7 @@ export class AccountDataController {
     } catch (error) {
       this.state.status = 'idle';
       loading.hide();
-      void loading.showConnectionError({ status: statusOf(error) });
+      void loading.showConnectionError(failureOf(error));
       return;
     }
     try {
@@ -130,7 +130,7 @@ export class AccountDataController {
         loading.hide();
         const message = isHttpError(error) ? PASSWORD_MESSAGES[error.status] : undefined;
         if (message) this.state.message = message;
-        else void loading.showConnectionError({ status: statusOf(error) });
+        else void loading.showConnectionError(failureOf(error));
         return false;
       }
     }

@@ -6,7 +6,7 @@ import type { Navigator } from '../../../core/states';
 import type { PageStatus } from '../../../core/pageStatus';
 import type { Offer, OfferService, OfferTime } from '../../../core/records';
 import { statusOf } from '../../../platform/http';
-import { newOfferTime, offerFault, serviceFault, timetableFault, type OfferFlag, type TimetableFlag } from './offerForm';
+import { newOfferTime, offerFaults, serviceFault, timetableFault, type OfferFlag, type TimetableFlag } from './offerForm';
 import { NEW_OFFER_ID, type OffersResource } from './OfferListController';
 
 export interface OfferDeps {
@@ -144,8 +144,15 @@ export class OfferController {
       return false;
     }
     this.state.offer?.offerServices.push({ description: String(service.description) });
+    // The offer has a service now: the message that it needs one no longer holds.
+    this.state.flags.offerTimeOrServiceBlank = false;
     this.state.serviceSheetOpen = false;
     return true;
+  }
+
+  /** The name was typed in: once it has one, the message that it needs one goes. */
+  nameEdited(name: string): void {
+    if (name !== '') this.state.flags.nameBlank = false;
   }
 
   deleteOfferService(service: OfferService): void {
@@ -159,12 +166,11 @@ export class OfferController {
     const offer = this.state.offer;
     if (!offer || !this.isNew || this.busy) return false;
     const flags = this.state.flags;
-    flags.nameBlank = flags.offerTimeOrServiceBlank = false;
-    const fault = offerFault(offer);
-    if (fault) {
-      flags[fault] = true;
-      return false;
-    }
+    // Each rule the offer breaks is said beside its own field, all at once.
+    const faults = offerFaults(offer);
+    flags.nameBlank = faults.includes('nameBlank');
+    flags.offerTimeOrServiceBlank = faults.includes('offerTimeOrServiceBlank');
+    if (faults.length > 0) return false;
     const { offers, loading, dialogs, appState } = this.deps;
     this.busy = true;
     loading.show();

@@ -35,11 +35,12 @@ export function timetableFault(time: OfferTime): TimetableFlag | null {
   return null;
 }
 
-/** The first rule an offer breaks; only the empty text fails the name (a blank one passes). */
-export function offerFault(offer: { name?: string | null; offerServices?: readonly OfferService[] | null }): OfferFlag | null {
-  if (offer.name === '' || offer.name === undefined || offer.name === null) return 'nameBlank';
-  if (!offer.offerServices || offer.offerServices.length === 0) return 'offerTimeOrServiceBlank';
-  return null;
+/** Every rule an offer breaks, in the form's order; only the empty text fails the name (a blank one passes). */
+export function offerFaults(offer: { name?: string | null; offerServices?: readonly OfferService[] | null }): OfferFlag[] {
+  const faults: OfferFlag[] = [];
+  if (offer.name === '' || offer.name === undefined || offer.name === null) faults.push('nameBlank');
+  if (!offer.offerServices || offer.offerServices.length === 0) faults.push('offerTimeOrServiceBlank');
+  return faults;
 }
 
 /** A service may be added when it has a description. */

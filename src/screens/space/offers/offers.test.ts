@@ -142,19 +142,28 @@ describe('the offer form', () => {
     expect(page.state.offer!.offerTimes).toHaveLength(0);
   });
 
-  it('checks the service and the offer in order, one flag at a time, sending nothing', async () => {
+  it('flags every fault of the offer at once, sending nothing, and drops each flag once it no longer holds', async () => {
     const { t, page } = await newForm();
     page.addOfferService();
     expect(page.saveOfferService()).toBe(false);
     expect(page.state.flags.offerServiceBlank).toBe(true);
     page.closeOfferServiceModal();
     expect(await page.saveOffer()).toBe(false);
-    expect(page.state.flags).toMatchObject({ nameBlank: true, offerTimeOrServiceBlank: false });
+    expect(page.state.flags).toMatchObject({ nameBlank: true, offerTimeOrServiceBlank: true });
+    // Typing goes on until the name has a character; a blank one passes, as the server takes it.
+    page.nameEdited('');
+    expect(page.state.flags.nameBlank).toBe(true);
     page.state.offer!.name = '   ';
+    page.nameEdited('   ');
+    expect(page.state.flags).toMatchObject({ nameBlank: false, offerTimeOrServiceBlank: true });
     expect(await page.saveOffer()).toBe(false);
     expect(page.state.flags).toMatchObject({ nameBlank: false, offerTimeOrServiceBlank: true });
     // A sheet's flag lasts until its own next save attempt.
     expect(page.state.flags.offerServiceBlank).toBe(true);
+    page.addOfferService();
+    page.state.selectedOfferService.description = 'Paseos';
+    expect(page.saveOfferService()).toBe(true);
+    expect(page.state.flags).toMatchObject({ offerServiceBlank: false, offerTimeOrServiceBlank: false });
     expect(t.server.requests).toHaveLength(0);
   });
 
