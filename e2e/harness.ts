@@ -11,7 +11,7 @@ import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { ROOMY_LIMITS } from '../server/src/testing';
-import { CLOCK_OFFSET, SERVER_CLOCK_SETTING, shiftDate } from '../test/clock';
+import { CLOCK_OFFSET, serverClockEnv, shiftDate } from '../test/clock';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 const SERVER_BIN = join(ROOT, 'server/bin/kindora.js');
@@ -119,7 +119,7 @@ export async function startKindora(extraEnv: Record<string, string> = {}): Promi
     DEMO_PASSWORD,
     PASSWORD_HASH_COST: 'test',
     DATABASE_URL: '',
-    [SERVER_CLOCK_SETTING]: String(CLOCK_OFFSET),
+    ...serverClockEnv(),
     // The journeys sign in and write many times from this one address.
     ...ROOMY_LIMITS,
     ...extraEnv,

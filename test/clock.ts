@@ -21,6 +21,9 @@ function offsetOf(setting: string | undefined): number {
 /** Milliseconds the suite's clock runs ahead of the machine's (behind when negative). */
 export const CLOCK_OFFSET = offsetOf(process.env.KINDORA_TEST_CLOCK);
 
+/** The setting that puts a server or admin command the tests start on the suite's clock. */
+export const serverClockEnv = (): Record<string, string> => ({ [SERVER_CLOCK_SETTING]: String(CLOCK_OFFSET) });
+
 /**
  * Makes `Date` in this global scope read the machine's clock moved by `offset`; timers are left
  * alone. Self-contained, as it is also sent to the pages as an init script.
