@@ -7,7 +7,7 @@
  */
 
 /** The server's setting that moves its clock; read only by its configuration, refused in production. */
-export const SERVER_CLOCK_SETTING = 'KINDORA_TEST_CLOCK_OFFSET';
+const SERVER_CLOCK_SETTING = 'KINDORA_TEST_CLOCK_OFFSET';
 
 function offsetOf(setting: string | undefined): number {
   if (!setting) return 0;
@@ -42,8 +42,3 @@ export function shiftDate(offset: number): void {
   Object.defineProperty(ShiftedDate, 'name', { value: 'Date' });
   (globalThis as { Date: DateConstructor }).Date = ShiftedDate as unknown as DateConstructor;
 }
-
-const machineNow: () => number = (Date as { machineNow?: () => number }).machineNow ?? Date.now;
-
-/** The suite's "now", in milliseconds since the epoch, whatever a test did to `Date`. */
-export const testNow = (): number => machineNow() + CLOCK_OFFSET;
