@@ -6,6 +6,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
+    // Dates come from the suite's one clock (KINDORA_TEST_CLOCK).
+    setupFiles: ['test/setupClock.ts'],
     testTimeout: 20000,
     hookTimeout: 60000,
   },

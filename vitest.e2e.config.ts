@@ -5,6 +5,8 @@ export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],
     environment: 'node',
+    // Dates come from the suite's one clock (KINDORA_TEST_CLOCK).
+    setupFiles: ['test/setupClock.ts'],
     testTimeout: 90000,
     hookTimeout: 120000,
     maxWorkers: 3,

@@ -11,6 +11,7 @@ import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { ROOMY_LIMITS } from '../server/src/testing';
+import { CLOCK_OFFSET, serverClockEnv, shiftDate } from '../test/clock';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 const SERVER_BIN = join(ROOT, 'server/bin/kindora.js');
@@ -54,8 +55,18 @@ export function awaitedLater<T>(promise: Promise<T>): Promise<T> {
   return promise;
 }
 
+/** Pages of the context read the suite's clock, as the test and its server do; timers run as ever. */
+async function onSuiteClock<T extends BrowserContext>(context: T): Promise<T> {
+  if (CLOCK_OFFSET !== 0) await context.addInitScript(shiftDate, CLOCK_OFFSET);
+  return context;
+}
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), ...LAUNCH_OPTIONS });
+  const browser = await chromium.launch({ executablePath: findChromium(), ...LAUNCH_OPTIONS });
+  // Every context, also those a test makes itself or through newPage, gets the clock.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => onSuiteClock(await newContext(options));
+  return browser;
 }
 
 /**
@@ -63,7 +74,9 @@ export async function launchBrowser(): Promise<Browser> {
  * install no web app in a private window, and every plain context is one.
  */
 export async function launchWithProfile(userDataDir: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, { executablePath: findChromium(), ...LAUNCH_OPTIONS, viewport: { width: 1280, height: 800 }, locale: 'es-ES' });
+  return onSuiteClock(
+    await chromium.launchPersistentContext(userDataDir, { executablePath: findChromium(), ...LAUNCH_OPTIONS, viewport: { width: 1280, height: 800 }, locale: 'es-ES' }),
+  );
 }
 
 export function freePort(): Promise<number> {
@@ -106,6 +119,7 @@ export async function startKindora(extraEnv: Record<string, string> = {}): Promi
     DEMO_PASSWORD,
     PASSWORD_HASH_COST: 'test',
     DATABASE_URL: '',
+    ...serverClockEnv(),
     // The journeys sign in and write many times from this one address.
     ...ROOMY_LIMITS,
     ...extraEnv,

@@ -125,6 +125,9 @@ const EnvSchema = z.object({
   RATE_CALENDAR_PER_ADDRESS: rate('300/60'),
   WISEGROUP_LIST_MAX: z.coerce.number().int().positive().default(200),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  // For tests only: milliseconds added to the machine's clock, so that a suite can run on any day.
+  KINDORA_TEST_CLOCK_OFFSET: z.coerce.number().int().default(0),
+  NODE_ENV: z.string().optional(),
 });
 
 export class ConfigError extends Error {}
@@ -204,6 +207,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   if (!databaseUrl.startsWith('sqlite:') && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError('Invalid settings: DATABASE_URL must be sqlite:PATH or postgres://...');
   }
+  const offset = e.KINDORA_TEST_CLOCK_OFFSET;
+  if (offset !== 0 && e.NODE_ENV === 'production') {
+    throw new ConfigError('Invalid settings: KINDORA_TEST_CLOCK_OFFSET moves the clock for tests and is refused in production');
+  }
   return {
     port: e.PORT,
     host: e.HOST,
@@ -246,7 +253,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
     wiseGroupListMax: e.WISEGROUP_LIST_MAX,
     logLevel: e.LOG_LEVEL,
-    now: Date.now,
+    now: offset === 0 ? Date.now : () => Date.now() + offset,
     ...overrides,
   };
 }

@@ -20,6 +20,8 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env) {
   const app = await buildServer(config);
   const address = await app.listen({ port: config.port, host: config.host });
   const shown = new URL(address);
+  const moved = config.now() - Date.now();
+  if (Math.abs(moved) > 1000) console.log(`Clock moved by ${moved} ms for tests: it reads ${new Date(config.now()).toISOString()}`);
   console.log(`Kindora listening on http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${shown.port}`);
   const seed = app.seedResult;
   if (seed) {

@@ -4,7 +4,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runCli } from '../src/admin/cli.js';
 import { buildServer } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
+import { ConfigError, loadConfig } from '../src/config.js';
 import { tileSource } from '../src/http/contentPolicy.js';
 import { createTestServer, testClock, testEngines, type TestServer } from '../src/testing.js';
 import { count, DEMO, form, passwordGrant, signedIn, TEST_PASSWORD } from './helpers.js';
@@ -268,6 +268,14 @@ describe('server pages, the built app and the admin command line', () => {
     } finally {
       await app.close();
     }
+  });
+
+  it('moves its clock by the offset tests give it, which production refuses', () => {
+    const DAY = 86_400_000;
+    const moved = loadConfig({ KINDORA_DATA_DIR: server.config.dataDir, KINDORA_TEST_CLOCK_OFFSET: String(-400 * DAY) });
+    expect(Math.round((Date.now() - moved.now()) / DAY)).toBe(400);
+    expect(() => loadConfig({ KINDORA_DATA_DIR: server.config.dataDir, KINDORA_TEST_CLOCK_OFFSET: '1000', NODE_ENV: 'production' })).toThrow(ConfigError);
+    expect(loadConfig({ KINDORA_DATA_DIR: server.config.dataDir, NODE_ENV: 'production' }).now).toBe(Date.now);
   });
 });
 

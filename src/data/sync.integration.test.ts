@@ -8,6 +8,7 @@ import { makeSettings } from '../core/settings';
 import { HttpClient, type Transport } from '../platform/http';
 import { MemoryKeyValueStore } from '../platform/keyValueStore.memory';
 import { createTestServer, TEST_PASSWORD, type TestServer } from '../../server/src/testing';
+import { serverClockEnv } from '../../test/clock';
 import { createDataServices } from './catalogue';
 import { GENERAL_DATES_KEY } from './GeneralResource';
 
@@ -17,6 +18,8 @@ import { GENERAL_DATES_KEY } from './GeneralResource';
 const URL_BASE = 'http://kindora.test';
 const ADMIN = resolve(import.meta.dirname, '../../server/bin/admin.js');
 const DEMO = 'demo@kindora.test';
+/** The admin command line writes into the test's database, on the test's clock. */
+const adminEnv = () => ({ ...process.env, ...serverClockEnv(), KINDORA_DATA_DIR: server.config.dataDir, DATABASE_URL: server.config.databaseUrl, LOG_LEVEL: 'silent' });
 
 let server: TestServer;
 let inFlight = 0;
@@ -104,7 +107,7 @@ describe('syncData against the Kindora server', () => {
     const { stdout } = await promisify(execFile)(
       process.execPath,
       [ADMIN, 'news', 'add', '--title', 'Recogida de juguetes', '--description', '<p>Este sábado.</p>', '--province', String(province)],
-      { env: { ...process.env, KINDORA_DATA_DIR: server.config.dataDir, DATABASE_URL: server.config.databaseUrl, LOG_LEVEL: 'silent' } },
+      { env: adminEnv() },
     );
     const added = JSON.parse(stdout.trim().split('\n').pop()!) as { id: number };
 
@@ -119,9 +122,7 @@ describe('syncData against the Kindora server', () => {
 
     // The same item changed later that day: today's synchronisation brings it again as new, and
     // the device must end with the changed copy, not keep the one it took earlier.
-    await promisify(execFile)(process.execPath, [ADMIN, 'news', 'change', '--id', String(added.id), '--title', 'Recogida de juguetes y libros'], {
-      env: { ...process.env, KINDORA_DATA_DIR: server.config.dataDir, DATABASE_URL: server.config.databaseUrl, LOG_LEVEL: 'silent' },
-    });
+    await promisify(execFile)(process.execPath, [ADMIN, 'news', 'change', '--id', String(added.id), '--title', 'Recogida de juguetes y libros'], { env: adminEnv() });
     await data.SyncService.syncData();
     expect(errors).toEqual([]);
     const thirdNews = [...appState.headerNews!, ...appState.news!];
