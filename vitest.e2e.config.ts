@@ -34,6 +34,8 @@ class LongestFirst extends BaseSequencer {
 }
 
 export default defineConfig({
+  // The durations the order above comes from, kept beside the tests: a new `npm ci` keeps them.
+  cacheDir: 'e2e/.artifacts/vite',
   test: {
     include: ['e2e/**/*.test.ts'],
     environment: 'node',
