@@ -7,11 +7,12 @@ import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { ROOMY_LIMITS } from '../server/src/testing';
 import { CLOCK_OFFSET, serverClockEnv, shiftDate } from '../test/clock';
+import { findChromium } from './chromium';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 const SERVER_BIN = join(ROOT, 'server/bin/kindora.js');
@@ -20,25 +21,6 @@ const APP_DIR = join(ROOT, 'dist');
 
 export const DEMO_EMAIL = 'demo@kindora.test';
 export const DEMO_PASSWORD = 'demo-Password-1';
-
-const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH names ${configured}, which does not exist`);
-    return configured;
-  }
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of CHROMIUM_NAMES) {
-      const candidate = join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error(
-    'No Chromium found for the browser tests: install it (Debian: apt-get install -y chromium) or name it with CHROMIUM_PATH.',
-  );
-}
 
 const LAUNCH_OPTIONS = {
   headless: true,

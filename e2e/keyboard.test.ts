@@ -66,6 +66,9 @@ describe('the keyboard alone', () => {
     await expect.poll(async () => (await focused(page)).name, { timeout: 15_000 }).toBe('Noticias');
     await expect.poll(() => page.title(), { timeout: 15_000 }).toBe('Noticias · Kindora');
 
+    // The first synchronisation's loading overlay, on a slow machine still shown, keeps the focus
+    // inside it: a volunteer tabs on once it is gone.
+    await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count(), { timeout: 15_000 }).toBe(0);
     await tabTo(page, /^Demandas\s*\d*$/);
     await page.keyboard.press('Enter');
     await page.waitForURL(/\/app\/tabDemands\/demands$/);

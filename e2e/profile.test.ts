@@ -14,9 +14,13 @@ interface Volunteer {
 }
 
 // East and west of UTC, both far enough for a day read as UTC midnight to show as another day.
-describe.each(['Asia/Tokyo', 'America/Los_Angeles'])('the volunteer’s space, with the page in %s', (timezoneId) => {
+const TIME_ZONES = ['Asia/Tokyo', 'America/Los_Angeles'];
+
+describe.each(TIME_ZONES)('the volunteer’s space, with the page in %s', (timezoneId) => {
   const { kindora, browser } = sharedKindora();
   let token = '';
+  // The journeys that show no date are the same in any zone: they run in the first one only.
+  const withoutDates: (name: string, journey: () => Promise<void>) => void = timezoneId === TIME_ZONES[0] ? it : () => undefined;
 
   beforeAll(async () => {
     token = await demoToken(kindora);
@@ -91,7 +95,7 @@ describe.each(['Asia/Tokyo', 'America/Los_Angeles'])('the volunteer’s space, w
     await page.context().close();
   });
 
-  it('tells a telephone the server refuses as a fault of the form, and keeps the stored record', async () => {
+  withoutDates('tells a telephone the server refuses as a fault of the form, and keeps the stored record', async () => {
     const page = await openProfile();
     const before = await field(page, 'Teléfono').inputValue();
     await field(page, 'Teléfono').fill('12ab');
@@ -105,7 +109,7 @@ describe.each(['Asia/Tokyo', 'America/Los_Angeles'])('the volunteer’s space, w
     await page.context().close();
   });
 
-  it('takes a chosen picture file as a 100x130 JPEG that survives the save and is never sent', async () => {
+  withoutDates('takes a chosen picture file as a 100x130 JPEG that survives the save and is never sent', async () => {
     const page = await openProfile();
     const sent: string[] = [];
     page.on('request', (request) => sent.push(request.postData() ?? ''));
@@ -145,7 +149,7 @@ describe.each(['Asia/Tokyo', 'America/Los_Angeles'])('the volunteer’s space, w
     await page.context().close();
   });
 
-  it('keeps ticked social fields and institutions across a reload, and no unsaved profile edit with them', async () => {
+  withoutDates('keeps ticked social fields and institutions across a reload, and no unsaved profile edit with them', async () => {
     const page = await openProfile();
     await field(page, 'Nombre').fill('Sin guardar');
     const saved = () => awaitedLater(page.waitForResponse((answer) => /\/volunteers\/\d+$/.test(answer.url()) && answer.request().method() === 'PATCH'));
@@ -191,7 +195,7 @@ describe.each(['Asia/Tokyo', 'America/Los_Angeles'])('the volunteer’s space, w
     await page.context().close();
   });
 
-  it('moves to another province: its logo in the menu, its institutions with none followed, its content', async () => {
+  withoutDates('moves to another province: its logo in the menu, its institutions with none followed, its content', async () => {
     const page = await openProfile();
     const logo = page.locator('.menu-logo-image');
     await expect.poll(() => logo.getAttribute('src')).not.toMatch(/no-image\.jpg$/);
@@ -218,7 +222,7 @@ describe.each(['Asia/Tokyo', 'America/Los_Angeles'])('the volunteer’s space, w
     await page.context().close();
   });
 
-  it('signs out from the profile to the welcome screen, leaving no session to enter with', async () => {
+  withoutDates('signs out from the profile to the welcome screen, leaving no session to enter with', async () => {
     const page = await openProfile();
     await profile(page).getByRole('button', { name: 'Salir' }).click();
     await page.waitForURL(/\/welcome$/);

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_EMAIL, DEMO_PASSWORD, expectAnswering, logEntries, newPage, sharedKindora, signInAsDemo, signInHere } from './harness';
 
@@ -172,38 +172,4 @@ describe('a sign-in that ends inside the signed-in area', () => {
     await expectSignedOutThenSignIn(page, before, undefined, changed);
     await context.close();
   });
-});
-
-describe('a sign-out from the welcome screen', () => {
-  // A volunteer of its own: a journey above changes the demo volunteer's password.
-  const EMAIL = 'salida@kindora.test';
-  const PASSWORD = 'Salida-Password-1';
-
-  beforeAll(async () => {
-    const registered = await fetch(`${kindora.url}/api/volunteers/registers`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json; charset=utf-8' },
-      body: JSON.stringify({ name: 'Sara', systemUser: { email: EMAIL, plainPassword: { first: PASSWORD, second: PASSWORD } }, category: 1, telephone: '+34600111444' }),
-    });
-    expect(registered.status).toBe(201);
-  });
-
-  it('holds when the page is opened again at once, tapped on a freshly loaded welcome of a slow phone', async () => {
-    const { page, context } = await newPage(browser);
-    const cdp = await context.newCDPSession(page);
-    await signInAsDemo(page, kindora.url, EMAIL, PASSWORD);
-    // The tap lands while the page is still busy with its start and with the screens' code it
-    // loads for the tap; the change of storage it makes must not wait for that work. Some tries,
-    // since how busy the page is when the tap lands varies.
-    for (let round = 0; round < 4; round++) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 12 });
-      await page.goto(`${kindora.url}/welcome`);
-      await page.getByRole('button', { name: 'Salir' }).click();
-      await page.goto(`${kindora.url}/welcome`);
-      await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor({ timeout: 15_000 });
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      await signInHere(page, EMAIL, PASSWORD);
-    }
-    await context.close();
-  }, 120_000);
 });

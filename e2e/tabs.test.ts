@@ -11,6 +11,11 @@ const reuses = () => kindora.output().split('\n').filter((line) => line.includes
 describe('two tabs of one browser', () => {
   it('stay signed in across several renewals without a refresh token presented twice, and sign out together', async () => {
     const { page: first, context } = await newPage(browser);
+    // When either tab last received a token: the tokens the tabs hold have lapsed two seconds on.
+    let lastToken = Date.now();
+    context.on('response', (response) => {
+      if (new URL(response.url()).pathname === '/oauth/v2/token') lastToken = Date.now();
+    });
     await signInAsDemo(first, kindora.url);
     await first.locator('.virtual-list-row').first().waitFor();
     const second = await context.newPage();
@@ -19,7 +24,7 @@ describe('two tabs of one browser', () => {
     const renewalsBefore = logEntries(kindora, 'req').filter((entry) => JSON.stringify(entry).includes('/oauth/v2/token')).length;
 
     for (let round = 0; round < 3; round++) {
-      await first.waitForTimeout(2_500);
+      await expect.poll(() => Date.now() - lastToken, { timeout: 15_000, interval: 100 }).toBeGreaterThan(2_200);
       // Both tabs meet the lapsed token at the same moment.
       await Promise.all([update(first).click(), update(second).click()]);
       for (const tab of [first, second]) {

@@ -1,12 +1,13 @@
 /**
  * Every screen of the app, checked by axe-core against the WCAG 2.2 A and AA rules at phone and
  * desktop size, in the light and the dark scheme. A violation fails the test unless it lies
- * inside one of the toolkit's own elements for a reason listed below.
+ * inside one of the toolkit's own elements for a reason listed below. One file per size calls
+ * this, so that the two sizes run side by side.
  */
 import { AxeBuilder } from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { demoApi, sharedKindora, signInAsDemo } from './harness';
+import { demoApi, type Kindora, sharedKindora, signInAsDemo, type TestBrowser } from './harness';
 
 /** Ids of the demo content the screens' addresses need. */
 interface Ids {
@@ -93,29 +94,9 @@ const SIZES = [
 ] as const;
 const SCHEMES = ['light', 'dark'] as const;
 
-const { kindora, browser } = sharedKindora();
+let kindora: Kindora;
+let browser: TestBrowser;
 let ids: Ids;
-
-beforeAll(async () => {
-  const get = await demoApi(kindora);
-  const [news, demands, jobs, institutions, wiseGroups] = await Promise.all([
-    get<Array<{ id: number }>>('/news'),
-    get<Array<{ id: number }>>('/demands'),
-    get<Array<{ id: number }>>('/jobs'),
-    get<Array<{ id: number; name: string; geolocation?: { latitude: number; longitude: number } | null }>>('/institutions'),
-    get<Array<{ id: number }>>('/wisegroups'),
-  ]);
-  const placed = institutions.find((institution) => institution.geolocation);
-  if (!placed?.geolocation) throw new Error('the demo content has no institution with a place');
-  ids = {
-    news: news[0].id,
-    demand: demands[0].id,
-    job: jobs[0].id,
-    institution: { id: placed.id, name: placed.name, ...placed.geolocation },
-    alert: 0,
-    wiseGroup: wiseGroups[0].id,
-  };
-});
 
 /** Waits until the screen at `path` shows its heading (and its text), with no overlay left. */
 async function openScreen(page: Page, screen: Screen): Promise<void> {
@@ -130,7 +111,33 @@ async function openScreen(page: Page, screen: Screen): Promise<void> {
   // The toolkit keeps a closed loading overlay in the page, hidden.
   await page.locator('ion-loading:not(.overlay-hidden)').waitFor({ state: 'detached' });
   // The toolkit's entering animations end before colours are read.
-  await page.waitForTimeout(400);
+  await animationsEnded(page);
+}
+
+/**
+ * Resolves once every animation of the page that ends has ended, in the document and in every
+ * shadow root (the toolkit animates inside its elements, where the document's list does not
+ * reach); a spinner's never ends, so it is left.
+ */
+function animationsEnded(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const running = () => {
+      const roots: Array<Document | ShadowRoot> = [document];
+      // Closed roots are the browser's own controls, whose colours axe does not read.
+      for (let at = 0; at < roots.length; at++) {
+        for (const element of roots[at].querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
+      }
+      return roots
+        .flatMap((root) => root.getAnimations())
+        .filter((animation) => animation.playState === 'running' && Number.isFinite(animation.effect?.getComputedTiming().endTime));
+    };
+    // What the last change of the page starts is running by the next frame.
+    await new Promise(requestAnimationFrame);
+    // An animation that ends may start another, as a leaving overlay starts its backdrop's.
+    for (let pending = running(); pending.length > 0; pending = running()) {
+      await Promise.all(pending.map((animation) => animation.finished.catch(() => undefined)));
+    }
+  });
 }
 
 function describeViolations(violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violations']): string[] {
@@ -145,9 +152,33 @@ function describeViolations(violations: Awaited<ReturnType<AxeBuilder['analyze']
   return found;
 }
 
-describe.each(SIZES.flatMap(({ size, viewport }) => SCHEMES.map((scheme) => ({ size, viewport, scheme }))))(
-  'accessibility at $size size, $scheme scheme',
-  ({ viewport, scheme }) => {
+/** Checks every screen at one size, in both schemes, with a server and browser of the calling file's own. */
+export function checkEveryScreen(size: (typeof SIZES)[number]['size']): void {
+  ({ kindora, browser } = sharedKindora());
+
+  beforeAll(async () => {
+    const get = await demoApi(kindora);
+    const [news, demands, jobs, institutions, wiseGroups] = await Promise.all([
+      get<Array<{ id: number }>>('/news'),
+      get<Array<{ id: number }>>('/demands'),
+      get<Array<{ id: number }>>('/jobs'),
+      get<Array<{ id: number; name: string; geolocation?: { latitude: number; longitude: number } | null }>>('/institutions'),
+      get<Array<{ id: number }>>('/wisegroups'),
+    ]);
+    const placed = institutions.find((institution) => institution.geolocation);
+    if (!placed?.geolocation) throw new Error('the demo content has no institution with a place');
+    ids = {
+      news: news[0].id,
+      demand: demands[0].id,
+      job: jobs[0].id,
+      institution: { id: placed.id, name: placed.name, ...placed.geolocation },
+      alert: 0,
+      wiseGroup: wiseGroups[0].id,
+    };
+  });
+
+  const { viewport } = SIZES.find((entry) => entry.size === size)!;
+  describe.each(SCHEMES)(`accessibility at ${size} size, %s scheme`, (scheme) => {
     let context: BrowserContext;
     let page: Page;
     let signedIn = false;
@@ -168,5 +199,5 @@ describe.each(SIZES.flatMap(({ size, viewport }) => SCHEMES.map((scheme) => ({ s
       const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa']).analyze();
       expect(describeViolations(result.violations)).toEqual([]);
     });
-  },
-);
+  });
+}
