@@ -30,6 +30,7 @@ describe('addresses of the built app and the methods of each', () => {
     { url: '/assets/entry-abc123.js', status: 200, type: 'javascript' },
     { url: '/app/news', status: 200, type: 'text/html' },
     { url: '/app/tabDemands/demand?id=3', status: 200, type: 'text/html' },
+    { url: '/app/institutions/Sede/map/40.4/-3.7', status: 200, type: 'text/html' },
     { url: '/assets/entry-gone999.js', status: 404, type: 'json' },
     { url: '/assets/photo', status: 404, type: 'json' },
     { url: '/nonexistent.js', status: 404, type: 'json' },

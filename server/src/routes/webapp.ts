@@ -11,7 +11,8 @@ import { isServerPath } from '../http/serverPaths.js';
  * 404: a page of an older release asking for a bundle that is gone must not get index.html.
  */
 function isFileAddress(path: string): boolean {
-  return path.startsWith('/assets/') || /\.[A-Za-z0-9]+$/.test(path.slice(path.lastIndexOf('/') + 1));
+  // An extension starts with a letter: the map's coordinates (`/map/40.4/-3.7`) are app routes.
+  return path.startsWith('/assets/') || /\.[A-Za-z][A-Za-z0-9]*$/.test(path.slice(path.lastIndexOf('/') + 1));
 }
 
 const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
