@@ -20,6 +20,20 @@ export async function signIn(page: Page, url: string, email = 'demo@kindora.test
   await page.waitForURL(/\/app\/news/, { timeout: 90_000 });
 }
 
+/**
+ * Opens a side menu entry's screen as a volunteer does on a phone, and waits until the menu has
+ * slid away: until then it covers the screen, and its button does nothing while it moves.
+ */
+export async function openMenuEntry(page: Page, label: string, timeoutMs = 120_000): Promise<void> {
+  await page.locator('ion-menu-button:visible').first().click({ timeout: timeoutMs });
+  await page.locator('ion-menu ion-item').filter({ hasText: label }).click({ timeout: timeoutMs });
+  await page
+    .waitForFunction('!document.querySelector("ion-menu.show-menu")', null, { timeout: timeoutMs })
+    .catch((error: unknown) => {
+      throw new Error(`the side menu stayed open after "${label}" was chosen`, { cause: error });
+    });
+}
+
 export type Answer = { type: string; body: string };
 
 export const json = (body: unknown): Answer => ({ type: 'application/json', body: typeof body === 'string' ? body : JSON.stringify(body) });
