@@ -11,12 +11,13 @@ export const DIST = join(resolve(import.meta.dirname, '..'), 'dist');
 
 /** The login sheet, as a volunteer uses it; the stand-in server takes any password. */
 export async function signIn(page: Page, url: string, email = 'demo@kindora.test', password = 'bench'): Promise<void> {
-  await page.goto(`${url}/welcome`);
+  // A slowed page on a busy machine may take longer than the driver's usual 30 s at each step.
+  await page.goto(`${url}/welcome`, { timeout: 90_000 });
   await page.getByRole('button', { name: 'Iniciar sesión' }).click({ timeout: 90_000 });
   const sheet = page.locator('ion-modal').filter({ hasText: '¿Has olvidado tu contraseña?' });
-  await sheet.getByLabel('Email', { exact: true }).fill(email);
-  await sheet.getByLabel('Contraseña', { exact: true }).fill(password);
-  await sheet.getByRole('button', { name: 'Entrar' }).click();
+  await sheet.getByLabel('Email', { exact: true }).fill(email, { timeout: 90_000 });
+  await sheet.getByLabel('Contraseña', { exact: true }).fill(password, { timeout: 90_000 });
+  await sheet.getByRole('button', { name: 'Entrar' }).click({ timeout: 90_000 });
   await page.waitForURL(/\/app\/news/, { timeout: 90_000 });
 }
 
