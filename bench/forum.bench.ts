@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { figure, launchBrowser, median, throttledPage, wanted } from './lib';
-import { DIST, json, signIn, stubKindora } from './session';
+import { DIST, json, openMenuEntry, signIn, stubKindora } from './session';
 
 const FIGURES = ['forum-topic-paint', 'forum-topic-rows'];
 const RUNS = 3;
@@ -74,8 +74,7 @@ async function sample(browser: Browser, url: string): Promise<Sample> {
   try {
     await page.addInitScript(PROBE);
     await signIn(page, url);
-    await page.locator('ion-menu-button:visible').click({ timeout: 60_000 });
-    await page.locator('ion-menu ion-item').filter({ hasText: 'Grupo de sabios' }).click();
+    await openMenuEntry(page, 'Grupo de sabios');
     await page.waitForURL(/\/app\/wiseGroups$/, { timeout: 60_000 });
     const row = page.locator('.virtual-list-row:visible').filter({ hasText: TOPIC_TITLE });
     await row.waitFor({ timeout: 120_000 });

@@ -83,6 +83,8 @@ export const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: 180
 /** A page whose CPU runs `rate` times slower, as on a modest phone, and optionally on a slow network. */
 export async function throttledPage(browser: Browser, rate = 4, network?: typeof FAST_3G): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  // A slowed page on a busy machine may take longer than the driver's usual 30 s to take a tap.
+  context.setDefaultTimeout(120_000);
   return throttle(await context.newPage(), rate, network);
 }
 

@@ -11,13 +11,28 @@ export const DIST = join(resolve(import.meta.dirname, '..'), 'dist');
 
 /** The login sheet, as a volunteer uses it; the stand-in server takes any password. */
 export async function signIn(page: Page, url: string, email = 'demo@kindora.test', password = 'bench'): Promise<void> {
-  await page.goto(`${url}/welcome`);
+  // A slowed page on a busy machine may take longer than the driver's usual 30 s at each step.
+  await page.goto(`${url}/welcome`, { timeout: 90_000 });
   await page.getByRole('button', { name: 'Iniciar sesión' }).click({ timeout: 90_000 });
   const sheet = page.locator('ion-modal').filter({ hasText: '¿Has olvidado tu contraseña?' });
-  await sheet.getByLabel('Email', { exact: true }).fill(email);
-  await sheet.getByLabel('Contraseña', { exact: true }).fill(password);
-  await sheet.getByRole('button', { name: 'Entrar' }).click();
+  await sheet.getByLabel('Email', { exact: true }).fill(email, { timeout: 90_000 });
+  await sheet.getByLabel('Contraseña', { exact: true }).fill(password, { timeout: 90_000 });
+  await sheet.getByRole('button', { name: 'Entrar' }).click({ timeout: 90_000 });
   await page.waitForURL(/\/app\/news/, { timeout: 90_000 });
+}
+
+/**
+ * Opens a side menu entry's screen as a volunteer does on a phone, and waits until the menu has
+ * slid away: until then it covers the screen, and its button does nothing while it moves.
+ */
+export async function openMenuEntry(page: Page, label: string, timeoutMs = 120_000): Promise<void> {
+  await page.locator('ion-menu-button:visible').first().click({ timeout: timeoutMs });
+  await page.locator('ion-menu ion-item').filter({ hasText: label }).click({ timeout: timeoutMs });
+  await page
+    .waitForFunction('!document.querySelector("ion-menu.show-menu")', null, { timeout: timeoutMs })
+    .catch((error: unknown) => {
+      throw new Error(`the side menu stayed open after "${label}" was chosen`, { cause: error });
+    });
 }
 
 export type Answer = { type: string; body: string };

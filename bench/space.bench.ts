@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { figure, launchBrowser, median, throttledPage, wanted } from './lib';
-import { type Answer, DIST, json, signIn, stubKindora } from './session';
+import { type Answer, DIST, json, openMenuEntry, signIn, stubKindora } from './session';
 
 const FIGURES = ['space-diary-paint', 'space-offers-search'];
 const RUNS = 3;
@@ -96,11 +96,6 @@ const PROBE = `(() => {
   }).observe(document, { childList: true, subtree: true, characterData: true });
   document.addEventListener('keydown', () => { if (window.__keyAt === undefined) window.__keyAt = performance.now(); }, true);
 })()`;
-
-async function openMenuEntry(page: Page, label: string): Promise<void> {
-  await page.locator('ion-menu-button:visible').first().click();
-  await page.locator('ion-menu ion-item').filter({ hasText: label }).click({ timeout: 60_000 });
-}
 
 interface Sample {
   paintMs: number;
