@@ -80,7 +80,8 @@ async function signInFromSheet(page: Page, email: string, password: string) {
 /** Back to the welcome screen inside the app, and out through its sign-out button. */
 async function signOut(page: Page) {
   await backToWelcome(page);
-  await page.getByRole('button', { name: 'Salir' }).click();
+  // The welcome screen's own: the profile screen, still in the page, has a "Salir" too.
+  await page.locator('.welcome-buttons').getByRole('button', { name: 'Salir' }).click();
   await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
 }
 
