@@ -66,6 +66,8 @@ async function createTopic(page: Page, title: string, content: string, onlyMyPro
   if ((await box.evaluate((element) => (element as HTMLInputElement).checked)) !== onlyMyProvince) await box.click();
   await form.locator('ion-button').filter({ hasText: 'Crear' }).click();
   await page.waitForURL(/\/app\/wiseGroups$/);
+  // The shell built afresh around the list shows: it once stayed transparent, a blank screen.
+  await expect.poll(() => page.locator('ion-app > ion-router-outlet > .ion-page').evaluateAll((pages) => pages.map((each) => getComputedStyle(each).opacity))).toEqual(['1']);
 }
 
 /** Today in the page's own time zone, as the screens write dates. */

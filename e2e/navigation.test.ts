@@ -75,6 +75,41 @@ describe('navigation', () => {
     await context.close();
   });
 
+  it('gives a tap to the screen on show, not to one the outlet keeps unseen until the screen coming in has arrived', async () => {
+    const { page, context } = await newPage(browser);
+    await signInAsDemo(page, kindora.url);
+    await page.reload();
+    await page.waitForURL(/\/app\/news$/);
+    const entry = page.locator('ion-menu ion-item').filter({ hasText: 'Demandas' });
+    await entry.waitFor();
+    // The page's animations stand still, so the SOS list is still coming in when a menu entry is chosen:
+    // the screen chosen then waits, built but not shown, for that entrance to end.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
+    await page.getByRole('button', { name: /^SOS/ }).filter({ visible: true }).last().click();
+    await page.waitForURL(/\/app\/alerts$/);
+    await entry.click();
+    await page.waitForURL(/\/app\/tabDemands\/demands$/);
+    await page.locator('.ion-page-invisible .list-refresh-bar ion-button').waitFor({ state: 'attached' });
+    // Where the screen on show has its "Actualizar", a tap finds no control of the screen not shown.
+    const reached = await page.evaluate(() => {
+      const shown = [...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible) .list-refresh-bar ion-button')];
+      const { x, y, width, height } = shown[0].getBoundingClientRect();
+      return document.elementFromPoint(x + width / 2, y + height / 2)?.closest('.ion-page-invisible')?.querySelector('ion-title')?.textContent?.trim() ?? null;
+    });
+    expect(reached).toBeNull();
+
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await tab(page, 'Mis Demandas').click();
+    await page.waitForURL(/\/app\/tabDemands\/myDemands$/);
+    const answered = page.waitForResponse((response) => /\/api\/private\/demands\?volunteerId=/.test(response.url()));
+    const mine = page.locator('ion-tabs .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)').filter({ has: page.locator('ion-title', { hasText: /^\s*Mis Demandas\s*$/ }) });
+    await mine.locator('ion-button').filter({ hasText: 'Actualizar' }).click();
+    await answered;
+    await context.close();
+  });
+
   it('keeps the side menu beside the content on tablets, portrait included, and folds it away on phones', async () => {
     const { page, context } = await newPage(browser);
     await signInAsDemo(page, kindora.url);

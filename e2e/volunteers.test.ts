@@ -30,37 +30,42 @@ async function api<T>(token: string, path: string, init: RequestInit = {}): Prom
   return (await answer.json()) as T;
 }
 
-/** What the running app holds for the signed-in volunteer, read from the services it provides to its views. */
-function held(page: Page) {
-  return page.evaluate(() => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: Record<symbol, unknown> } } }).__vue_app__;
-    const provides = app._context.provides;
-    const services = Object.getOwnPropertySymbols(provides)
-      .map((key) => provides[key] as { appState?: Record<string, unknown> } | null)
-      .find((value) => value && typeof value === 'object' && 'appState' in value);
-    const state = services!.appState as {
-      user: { id: number } | null;
-      alerts: unknown[] | null;
-      notSeenAlerts: number;
-      myDemands: Array<{ id: number }> | null;
-      events: Array<{ id: number }> | null;
-    };
-    return {
-      user: state.user?.id ?? null,
-      alerts: state.alerts?.length ?? 0,
-      notSeenAlerts: state.notSeenAlerts,
-      myDemands: (state.myDemands ?? []).map((demand) => demand.id),
-      diary: (state.events ?? []).map((entry) => entry.id),
-    };
-  });
+const menuEntry = (page: Page, label: string) => page.locator('ion-menu ion-item').filter({ hasText: label });
+
+/** The address the volunteer's profile shows, opened from the menu. */
+async function shownEmail(page: Page): Promise<string> {
+  await menuEntry(page, 'Mi espacio').click();
+  await page.waitForURL(/\/app\/tabProfile\/profile$/);
+  const field = page.locator('ion-tabs').getByLabel('Email', { exact: true }).filter({ visible: true });
+  await expect.poll(() => field.inputValue()).not.toBe('');
+  return field.inputValue();
 }
 
-/** A move of the app's own router: the page is not loaded again. */
-function openInApp(page: Page, path: string) {
-  return page.evaluate((to) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(path: string): Promise<unknown> } } } } }).__vue_app__;
-    return app.config.globalProperties.$router.push(to).then(() => undefined);
-  }, path);
+/** The demands the diary shows on `day` ("yyyy-MM-dd", within a month from today), opened from the menu. */
+async function diaryOn(page: Page, day: string, expected: string[]): Promise<void> {
+  await menuEntry(page, 'Calendario').click();
+  await page.waitForURL(/\/app\/diary$/);
+  // The newest calendar: one left may still be in view.
+  const calendar = page.locator('.diary-calendar:visible').last();
+  const cell = calendar.locator(`[role=cell][data-date="${day}"]:not(.diary-other-day)`);
+  await calendar.locator('[role=heading]').waitFor();
+  if ((await cell.count()) === 0) await calendar.locator('button[aria-label="Mes siguiente"]').click();
+  await cell.waitFor();
+  // The diary's overlay stays until its entries have been handed to the calendar.
+  await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count(), { timeout: 15_000 }).toBe(0);
+  await expect.poll(() => cell.locator('.demandEvent').allInnerTexts()).toEqual(expected);
+}
+
+/**
+ * To the welcome screen without loading the page again: a new entry of the browser's history, which
+ * the app's router follows as it follows the Back and Forward buttons.
+ */
+async function backToWelcome(page: Page) {
+  await page.evaluate(() => {
+    history.pushState(null, '', '/welcome');
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  });
+  await page.waitForURL(/\/welcome$/);
 }
 
 async function signInFromSheet(page: Page, email: string, password: string) {
@@ -74,8 +79,9 @@ async function signInFromSheet(page: Page, email: string, password: string) {
 
 /** Back to the welcome screen inside the app, and out through its sign-out button. */
 async function signOut(page: Page) {
-  await openInApp(page, '/welcome');
-  await page.getByRole('button', { name: 'Salir' }).click();
+  await backToWelcome(page);
+  // The welcome screen's own: the profile screen, still in the page, has a "Salir" too.
+  await page.locator('.welcome-buttons').getByRole('button', { name: 'Salir' }).click();
   await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
 }
 
@@ -86,8 +92,11 @@ async function alertRows(page: Page): Promise<string[]> {
   await page.getByRole('button', { name: /^SOS/ }).filter({ visible: true }).last().click();
   await page.waitForURL(/\/app\/alerts$/);
   await page.locator('ion-title').filter({ visible: true }).filter({ hasText: /^\s*SOS\s*$/ }).waitFor();
-  // The rows are AppState's alerts, which the shell's synchronisation filled before the badge showed.
-  return page.locator('.alert-row:visible h2').allInnerTexts();
+  // The rows are the alerts the shell's synchronisation brought before the badge showed; they come
+  // in a turn after the title, or the list says it has none.
+  const rows = page.locator('.alert-row:visible h2');
+  await rows.or(page.getByText('No hay alertas SOS').filter({ visible: true })).first().waitFor();
+  return rows.allInnerTexts();
 }
 
 /** The volunteer's own demands, through the menu and the tab, after a refresh. */
@@ -96,7 +105,7 @@ async function myDemandRows(page: Page, name: string) {
   await page.locator('ion-tab-button').filter({ visible: true }).filter({ hasText: 'Mis Demandas' }).click();
   await page.waitForURL(/\/app\/tabDemands\/myDemands$/);
   const answered = awaitedLater(page.waitForResponse((response) => /\/api\/private\/demands\?volunteerId=/.test(response.url())));
-  const tab = page.locator('ion-tabs .ion-page:not(.ion-page-hidden)').filter({ visible: true });
+  const tab = page.locator('ion-tabs .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)').filter({ has: page.locator('ion-title', { hasText: /^\s*Mis Demandas\s*$/ }) });
   await tab.locator('ion-button').filter({ hasText: 'Actualizar' }).click();
   await answered;
   return tab.locator('.virtual-list-row').filter({ hasText: name });
@@ -105,7 +114,7 @@ async function myDemandRows(page: Page, name: string) {
 interface Setting {
   a: { id: number };
   provinceA: number;
-  demand: { id: number; name: string };
+  demand: { id: number; name: string; startDate: string };
 }
 let setting: Setting;
 
@@ -123,7 +132,7 @@ async function prepare(): Promise<Setting> {
   });
   if (registered.status !== 201) throw new Error(`registration of B: ${registered.status} ${await registered.text()}`);
   const demands = await api<Array<{ id: number; name: string; startDate?: string | null }>>(tokenA, '/private/demands');
-  const demand = demands.find((each) => each.startDate)!;
+  const demand = demands.find((each): each is { id: number; name: string; startDate: string } => !!each.startDate)!;
   await api(tokenA, `/private/demands/${demand.id}/signmes/${a.id}`, { method: 'POST', body: JSON.stringify({ slug: demand.id, id: a.id }) });
   return { a, provinceA, demand };
 }
@@ -134,7 +143,8 @@ beforeAll(async () => {
 
 describe('two volunteers on one page', () => {
   it("B sees none of A's alert, demand or diary entry after A signs out; A finds them again", async () => {
-    const { a, provinceA, demand } = setting;
+    const { provinceA, demand } = setting;
+    const day = demand.startDate.slice(0, 10);
     const { page, context } = await newPage(browser);
     const firstCheck = awaitedLater(page.waitForResponse((response) => /\/api\/private\/alerts\?startDate=/.test(response.url()), { timeout: 30_000 }));
     await signInAsDemo(page, kindora.url);
@@ -147,15 +157,14 @@ describe('two volunteers on one page', () => {
     await page.getByRole('button', { name: 'Entrar' }).click();
     await page.waitForURL(/\/app\/news$/, { timeout: 30_000 });
     await sosButton(page, 'SOS 1').waitFor({ timeout: 15_000 });
-    await expect.poll(async () => (await held(page)).diary).toEqual([demand.id]);
+    await diaryOn(page, day, [demand.name]);
     await (await myDemandRows(page, demand.name)).first().waitFor();
-    await expect(held(page)).resolves.toMatchObject({ user: a.id, alerts: 1, notSeenAlerts: 1, myDemands: [demand.id] });
+    await expect(shownEmail(page)).resolves.toBe(DEMO_EMAIL);
 
     // From here on the page is never loaded again.
     let loads = 0;
     page.on('load', () => loads++);
     await signOut(page);
-    await expect(held(page)).resolves.toEqual({ user: null, alerts: 0, notSeenAlerts: 0, myDemands: [], diary: [] });
 
     const bCheck = awaitedLater(page.waitForResponse((response) => /\/api\/private\/alerts\?startDate=/.test(response.url()), { timeout: 30_000 }));
     await signInFromSheet(page, B_EMAIL, B_PASSWORD);
@@ -164,9 +173,8 @@ describe('two volunteers on one page', () => {
     await expect(sosButton(page, 'SOS 1').count()).resolves.toBe(0);
     await expect(alertRows(page)).resolves.toEqual([]);
     await expect(await myDemandRows(page, demand.name).then((rows) => rows.count())).toBe(0);
-    const b = await held(page);
-    expect(b).toMatchObject({ alerts: 0, notSeenAlerts: 0, myDemands: [], diary: [] });
-    expect(b.user).not.toBe(a.id);
+    await diaryOn(page, day, []);
+    await expect(shownEmail(page)).resolves.toBe(B_EMAIL);
 
     await signOut(page);
     await signInFromSheet(page, DEMO_EMAIL, DEMO_PASSWORD);
@@ -174,11 +182,11 @@ describe('two volunteers on one page', () => {
     await expect(alertRows(page)).resolves.toEqual(['Aviso para Huelva']);
     await (await myDemandRows(page, demand.name)).first().waitFor();
     // The diary is built on the way in from the welcome screen.
-    await openInApp(page, '/welcome');
+    await backToWelcome(page);
     await page.getByRole('button', { name: 'Entrar' }).click();
     await page.waitForURL(/\/app\/news$/, { timeout: 30_000 });
-    await expect.poll(async () => (await held(page)).diary).toEqual([demand.id]);
-    await expect(held(page)).resolves.toMatchObject({ user: a.id, alerts: 1, notSeenAlerts: 1, myDemands: [demand.id] });
+    await diaryOn(page, day, [demand.name]);
+    await expect(shownEmail(page)).resolves.toBe(DEMO_EMAIL);
     expect(loads).toBe(0);
     await context.close();
   });

@@ -11,6 +11,21 @@ const ARRIVAL_TIMEOUT_MS = 3000;
 /** The key of the top outlet: changing it rebuilds every screen below it. */
 export const outletKey = ref(0);
 
+/**
+ * The rebuilt top outlet marks its first page invisible until that page's entrance. When the
+ * navigation afresh stays on that page (from one screen of the shell to another), the toolkit sees
+ * the same page leave and enter, runs no entrance, and the mark stayed: the whole shell showed
+ * nothing. A page alone in the top outlet has nothing to wait for, so it is shown, a frame after
+ * the arrival as the toolkit shows a first page.
+ */
+function revealRebuiltPage(): void {
+  if (typeof document === 'undefined') return;
+  requestAnimationFrame(() => {
+    const pages = document.querySelectorAll('ion-app > ion-router-outlet > .ion-page');
+    if (pages.length === 1) pages[0].classList.remove('ion-page-invisible');
+  });
+}
+
 export class RouterNavigator implements Navigator {
   navManager: { navigate: (path: string, direction: 'root', action: 'replace') => void } | null = null;
   private attached: Router | null = null;
@@ -92,6 +107,7 @@ export class RouterNavigator implements Navigator {
     if (this.navManager) this.navManager.navigate(path, 'root', 'replace');
     else await this.router.replace(path);
     await arrived;
+    revealRebuiltPage();
   }
 
   /** Settles when the router has finished its next navigation, or after a while when none comes. */
