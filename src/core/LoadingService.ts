@@ -1,7 +1,7 @@
 import type { Translator } from '../i18n/translate';
 import { isHttpError } from '../platform/http';
-import type { NetworkStatus } from '../platform/network';
 import type { LoadingOptions, OverlayPresenter } from './presenter';
+import type { NetworkStatus } from '../platform/network';
 
 export const LOADING_OPTIONS: LoadingOptions = {
   text: 'Loading',
@@ -10,22 +10,21 @@ export const LOADING_OPTIONS: LoadingOptions = {
   maxWidth: 200,
   showDelay: 0,
 };
+/** Said under the connection error of a write: the volunteer's work is not lost, it is not sent yet. */
+const NOT_SAVED_KEY = 'global_notSaved';
 
 /** Anything a failed request may reject with: an HTTP error carries `status`; a bare text does not. */
 export type Failure = { status?: number; message?: string } | string | null | undefined;
 
-/** Said under the connection error of a write: the volunteer's work is not lost, it is not sent yet. */
-const NOT_SAVED_KEY = 'global_notSaved';
-
-/**
- * The loading overlay (which does not nest) and the connection error pop-up, shown once however
- * many failures of the same kind come while it is open: a reload without a connection fails the
- * synchronisation, the alerts and the screen's own request at once.
- */
+/** The loading overlay (which does not nest) and the connection error pop-up. */
 export class LoadingService {
   private shown = false;
   private hidden: Promise<void> = Promise.resolve();
-  /** The pop-ups on show, by what they say; a failure that would say the same joins the open one. */
+  /**
+   * The pop-ups on show, by what they say: a failure that would say the same joins the open one,
+   * since a reload without a connection fails the synchronisation, the alerts and the screen's
+   * own request at once, and one message is enough.
+   */
   private readonly open = new Map<string, Promise<void>>();
 
   constructor(
