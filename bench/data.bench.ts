@@ -79,7 +79,7 @@ function root(s: Scenario) {
     appState,
     settings,
     dates: new DateService(),
-    loading: { show: () => undefined, hide: () => undefined, showConnectionError: () => undefined },
+    loading: { show: () => undefined, hide: () => undefined, showRefreshError: () => undefined },
     log: () => undefined,
   });
   services.ResourcesCache.loadResourcesCache();

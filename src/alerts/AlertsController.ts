@@ -7,7 +7,7 @@ export interface AlertsControllerDeps {
   appState: AppState;
   user: Pick<UserSession, 'restoreUser'>;
   alerts: Pick<AlertsService, 'synchronize' | 'query' | 'checkNotSeen' | 'notSeenAlerts'>;
-  loading: Pick<LoadingService, 'showConnectionError'>;
+  loading: Pick<LoadingService, 'showConnectionError' | 'showRefreshError'>;
 }
 
 /**
@@ -40,7 +40,7 @@ export class AlertsController {
       }, showError);
     // Without the server the alerts already on the device still show, with their count.
     alerts.synchronize({}, showStored, (error) => {
-      showError(error);
+      void loading.showRefreshError(error as Failure);
       alerts.checkNotSeen(showStored, showStored);
     });
   }

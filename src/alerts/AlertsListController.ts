@@ -11,7 +11,7 @@ import type { AlertsService, StoredAlert } from './AlertsService';
 export interface AlertsListDeps {
   appState: AppState;
   AlertsService: Pick<AlertsService, 'synchronize' | 'query' | 'checkNotSeen' | 'delete' | 'notSeenAlerts'>;
-  loading: Pick<LoadingService, 'show' | 'hide' | 'showConnectionError'>;
+  loading: Pick<LoadingService, 'show' | 'hide' | 'showConnectionError' | 'showRefreshError'>;
   dialogs: Pick<DialogService, 'confirm'>;
   events: Pick<EventBus, 'emit'>;
   navigator: Navigator;
@@ -64,7 +64,7 @@ export class AlertsListController {
       {},
       () => showStored(true),
       (error) => {
-        this.showError(error);
+        void loading.showRefreshError(error as Failure);
         // Without the server the list still shows the alerts the device keeps, with their count.
         const stored = () => showStored(false);
         alerts.checkNotSeen(stored, stored);

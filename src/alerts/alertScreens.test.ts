@@ -63,6 +63,18 @@ describe('SOS button', () => {
     expect(services.appState.notSeenAlerts).toBe(2);
   });
 
+  it('says nothing of the failure while the device is offline: the stored alerts show, and the title bar says why', async () => {
+    const { services, server, presenter, network, rows } = await setup();
+    network.set(false);
+    server.reset();
+    server.on('GET', '/api/private/alerts', () => 'network-error');
+    services.alerts.AlertsController.init();
+    await vi.waitFor(() => expect(rows()).toEqual(['1:false', '2:true', '3:false']));
+    expect(services.appState.notSeenAlerts).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(presenter.alerts).toEqual([]);
+  });
+
   it('does nothing without a signed-in user', async () => {
     const root = createTestRoot();
     root.services.alerts.AlertsController.init();

@@ -99,7 +99,7 @@ export function createServices(layers: PlatformLayers, installation: Installatio
   const http = new HttpClient(layers.transport);
   const translator = new Translator(settings.DEFAULT_LANG);
   const dates = new DateService();
-  const loading = new LoadingService(layers.presenter, translator);
+  const loading = new LoadingService(layers.presenter, translator, layers.network);
   const dialogs = new DialogService(layers.presenter, translator);
   const connection = new ConnectionService(layers.network);
   const deviceReady = createDeviceReady(layers.bridgeReady);

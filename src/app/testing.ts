@@ -11,6 +11,7 @@ import { MemoryPush } from '../platform/push';
 import { RecordingFileSaver } from '../platform/fileSaver';
 import { MemoryImageCache } from '../platform/imageCache.memory';
 import { MemoryCamera } from '../platform/camera';
+import { MemoryNetwork } from '../platform/network';
 import { RecordingNavigator } from '../core/states';
 import { createServices } from './services';
 import * as alertServices from '../alerts/alerts';
@@ -60,6 +61,7 @@ export function createTestRoot(options: TestRootOptions = {}) {
   const push = new MemoryPush();
   const camera = new MemoryCamera();
   const files = new RecordingFileSaver();
+  const network = new MemoryNetwork();
   const services = createServices(
     {
       store,
@@ -74,6 +76,7 @@ export function createTestRoot(options: TestRootOptions = {}) {
       camera,
       imageCache: new MemoryImageCache(),
       fileSaver: files,
+      network,
       alertServices: options.alertServices === false ? undefined : alertServices,
       listServices: options.listServices === false ? undefined : listServices,
       sessionHandlers: options.sessionHandlers === false ? undefined : sessionHandlers,
@@ -91,5 +94,5 @@ export function createTestRoot(options: TestRootOptions = {}) {
     services.translator.register('es', es);
     services.translator.register('en', en);
   }
-  return { services, store, server, scheduler, presenter, navigator, logs, indexedDb, push, camera, files };
+  return { services, store, server, scheduler, presenter, navigator, logs, indexedDb, push, camera, files, network };
 }

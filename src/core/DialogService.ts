@@ -22,6 +22,12 @@ export class DialogService {
     return this.presenter.confirm(texts[titleKey], texts[messageKey], { cancelText: texts[CANCEL_KEY] });
   }
 
+  /** A short status after an action that needs no answer ("Offer saved"): the focus stays where it is. */
+  async announce(messageKey: string): Promise<void> {
+    const texts = await this.translator.translate([messageKey]);
+    await this.presenter.announce(texts[messageKey]);
+  }
+
   /** An action sheet of translated texts; resolves with the chosen action's position, null on cancel. */
   async chooseAction(titleKey: string, actionKeys: readonly string[], cancelKey: string): Promise<number | null> {
     const texts = await this.translator.translate([titleKey, ...actionKeys, cancelKey]);

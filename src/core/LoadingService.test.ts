@@ -67,6 +67,49 @@ describe('LoadingService', () => {
     expect(presenter.alerts.map((a) => a.title)).toEqual(['¡No se detectó conexión!', 'Error de conexión']);
   });
 
+  it('shows a failure once while its pop-up is open, however many calls come, and every continuation runs when it closes', async () => {
+    const { services, presenter } = createTestRoot();
+    presenter.holdAlerts = true;
+    const closed: string[] = [];
+    // A reload without a connection: the synchronisation, the alerts and the screen fail together.
+    const calls = ['sync', 'alerts', 'screen'].map((who) => services.loading.showConnectionError({ status: 0 }, () => closed.push(who)));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(presenter.alerts).toHaveLength(1);
+    expect(closed).toEqual([]);
+    presenter.closeAlerts();
+    await Promise.all(calls);
+    expect(closed).toEqual(['sync', 'alerts', 'screen']);
+    // Closed, the next failure is said again.
+    const again = services.loading.showConnectionError({ status: 0 });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    presenter.closeAlerts();
+    await again;
+    expect(presenter.alerts).toHaveLength(2);
+  });
+
+  it.each([
+    ['offline, no connection', false, { status: 0 }, []],
+    ['online, no route to the server', true, { status: 0 }, ['0: La aplicación necesita conexión para funcionar']],
+    ['offline, a local database failure', false, 'database blocked', ['database blocked: Ocurrió un problema de conexión con el servidor']],
+    ['online, a server fault', true, { status: 500 }, ['500: Ocurrió un problema de conexión con el servidor']],
+  ])('a refresh behind stored content, %s: says %j', async (_, online, failure, bodies) => {
+    const { services, presenter, network } = createTestRoot();
+    network.set(online);
+    let closed = false;
+    await services.loading.showRefreshError(failure, () => (closed = true));
+    expect(presenter.alerts.map((alert) => alert.body)).toEqual(bodies);
+    expect(closed).toBe(true);
+  });
+
+  it('says of a failed write that it was not saved and can be tried again, offline too', async () => {
+    const { services, presenter, network } = createTestRoot();
+    network.set(false);
+    await services.loading.showUnsavedError({ status: 0 });
+    expect(presenter.alerts).toEqual([
+      { title: '¡No se detectó conexión!', body: '0: La aplicación necesita conexión para funcionar<br />No se ha guardado. Puedes volver a intentarlo.' },
+    ]);
+  });
+
   it('shows the keys themselves when asked before the tables are registered', async () => {
     const { services, presenter } = createTestRoot({ tables: false });
     await services.dialogs.showMessage('global_info', 'profile_saved');

@@ -4,7 +4,7 @@ import type { Failure, LoadingService } from './LoadingService';
 
 export interface ListRefreshDeps {
   appState: Pick<AppState, 'isBrowser'>;
-  loading: Pick<LoadingService, 'show' | 'hide' | 'showConnectionError'>;
+  loading: Pick<LoadingService, 'show' | 'hide' | 'showConnectionError' | 'showRefreshError'>;
   events: Pick<EventBus, 'emit'>;
 }
 
@@ -15,6 +15,11 @@ export interface ListRefreshOptions {
    */
   hideAfterMs?: number;
   afterHide?: () => void;
+  /**
+   * The device's copy of the list is on the screen whatever the fetch does (the synchronisation
+   * shows it), so a failure is said as a refresh's (`LoadingService.showRefreshError`).
+   */
+  kept?: boolean;
 }
 
 /**
@@ -34,7 +39,7 @@ export async function refreshList<T>(
   try {
     apply(await fetch());
   } catch (error) {
-    void loading.showConnectionError(error as Failure);
+    void (options.kept ? loading.showRefreshError(error as Failure) : loading.showConnectionError(error as Failure));
     loading.hide();
     events.emit('scroll.refreshComplete');
     return false;

@@ -14,6 +14,11 @@ export interface OverlayPresenter {
    * position of the chosen action, or null when the sheet was cancelled or dismissed.
    */
   actionSheet(title: string, actions: readonly string[], cancelText: string): Promise<number | null>;
+  /**
+   * Says a short status for a moment, to the eye and to screen readers, without taking the focus
+   * or waiting for an answer; resolves once it is on show.
+   */
+  announce(text: string): Promise<void>;
 }
 
 export interface LoadingOptions {
@@ -29,6 +34,10 @@ export class RecordingPresenter implements OverlayPresenter {
   loadingShown = false;
   loadingShows = 0;
   readonly alerts: Array<{ title: string; body: string }> = [];
+  /** Pop-ups stay open until `closeAlerts`, as a volunteer who has not read them yet leaves them. */
+  holdAlerts = false;
+  private readonly held: Array<() => void> = [];
+  readonly announcements: string[] = [];
   readonly confirms: Array<{ title: string; body: string }> = [];
   confirmAnswer = true;
   readonly actionSheets: Array<{ title: string; actions: readonly string[]; cancelText: string }> = [];
@@ -46,6 +55,12 @@ export class RecordingPresenter implements OverlayPresenter {
 
   async alert(title: string, body: string): Promise<void> {
     this.alerts.push({ title, body });
+    if (this.holdAlerts) await new Promise<void>((resolve) => this.held.push(resolve));
+  }
+
+  /** Closes every held pop-up. */
+  closeAlerts(): void {
+    for (const close of this.held.splice(0)) close();
   }
 
   async confirm(title: string, body: string): Promise<boolean> {
@@ -56,5 +71,9 @@ export class RecordingPresenter implements OverlayPresenter {
   async actionSheet(title: string, actions: readonly string[], cancelText: string): Promise<number | null> {
     this.actionSheets.push({ title, actions, cancelText });
     return this.actionSheetAnswer;
+  }
+
+  async announce(text: string): Promise<void> {
+    this.announcements.push(text);
   }
 }

@@ -47,7 +47,7 @@ function setup(stored: Partial<Record<SyncKind, Row[]>> = {}, store: KeyValueSto
   const loading = {
     show: () => calls.push('show'),
     hide: () => calls.push('hide'),
-    showConnectionError: (error: unknown) => {
+    showRefreshError: (error: unknown) => {
       errors.push(error);
       calls.push('error');
     },
@@ -331,7 +331,7 @@ describe('syncData', () => {
         general: t.services.GeneralResource,
         services: { news: t.services.NewsService, institutions: t.services.InstitutionsService, demands: t.services.DemandsService, jobs: t.services.JobsService } as never,
         media: t.services.MediaService,
-        loading: { show: () => t.calls.push('show'), hide: () => t.calls.push('hide'), showConnectionError: () => t.calls.push('error') },
+        loading: { show: () => t.calls.push('show'), hide: () => t.calls.push('hide'), showRefreshError: () => t.calls.push('error') },
         dates: new DateService(),
         now: () => NOW,
         log: () => undefined,

@@ -5,11 +5,14 @@ import type { MediaService } from './MediaService';
 import type { NewsItem } from '../core/records';
 import { eachInTurns, nextTurn } from '../platform/turns';
 
-/** The loading overlay and the connection error pop-up, as the synchronisation uses them. */
+/**
+ * The loading overlay and the error of a failed synchronisation, after which the stored lists
+ * stay on the screens (`LoadingService.showRefreshError`).
+ */
 export interface SyncIndicator {
   show(): void;
   hide(): void;
-  showConnectionError(error: never, then?: () => void): unknown;
+  showRefreshError(error: never, then?: () => void): unknown;
 }
 
 type AnyRecord = Record<string, unknown>;
@@ -570,7 +573,7 @@ export class SyncService {
 
   private popUp(error: unknown): unknown {
     try {
-      return this.deps.loading.showConnectionError(error as never);
+      return this.deps.loading.showRefreshError(error as never);
     } catch (failure) {
       this.log(`SyncService: could not show the error: ${String(failure)}`);
       return undefined;

@@ -21,7 +21,7 @@ function catalogue() {
     appState,
     settings,
     dates: { getDateString: () => '2024-05-01' },
-    loading: { show: () => undefined, hide: () => undefined, showConnectionError: () => undefined },
+    loading: { show: () => undefined, hide: () => undefined, showRefreshError: () => undefined },
   });
   services.ResourcesCache.loadResourcesCache();
   return { services, server, http };

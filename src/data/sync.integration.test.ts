@@ -82,7 +82,7 @@ describe('syncData against the Kindora server', () => {
       appState,
       settings: makeSettings({ URL_BASE, OAUTH_CLIENT_ID: '', OAUTH_SECRET: '', PUSH_SENDER_ID: '', SUPPORT_EMAIL: '', MAP_TILE_URL: '' }),
       dates: new DateService(),
-      loading: { show: () => undefined, hide: () => undefined, showConnectionError: (error: unknown) => void errors.push(error) },
+      loading: { show: () => undefined, hide: () => undefined, showRefreshError: (error: unknown) => void errors.push(error) },
       log: () => undefined,
     });
     data.ResourcesCache.loadResourcesCache();

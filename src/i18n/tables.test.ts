@@ -38,6 +38,9 @@ const ALL_KEYS = [
   'global_googlePlus', 'global_twitter', 'global_update', 'global_search', 'global_clearSearch',
   'global_emptySearch',
   'global_skipToContent', 'global_notAvailable',
+  // What a save says: done, or not done and to be tried again
+  'global_notSaved', 'global_interestSaved', 'global_interestRemoved', 'socialFields_saved',
+  'institutions_saved', 'offer_saved', 'wiseGroup_commentPublished',
   // Offline marker and new versions of the web app
   'global_offline', 'global_newVersion', 'global_newVersionUpdate',
   // Loading and connection
@@ -298,12 +301,12 @@ const QUOTED: [key: string, lang: Lang, text: string][] = [
 const sorted = (keys: string[]) => [...keys].sort()
 
 describe('translation tables', () => {
-  it('key lists hold 262 distinct keys, 258 shown in Spanish and 251 in English', () => {
+  it('key lists hold 269 distinct keys, 265 shown in Spanish and 258 in English', () => {
     // Guards the lists above against a slip when they are edited.
     expect(new Set(ALL_KEYS).size).toBe(ALL_KEYS.length)
-    expect(ALL_KEYS).toHaveLength(262)
-    expect(expectedKeys.es).toHaveLength(258)
-    expect(expectedKeys.en).toHaveLength(251)
+    expect(ALL_KEYS).toHaveLength(269)
+    expect(expectedKeys.es).toHaveLength(265)
+    expect(expectedKeys.en).toHaveLength(258)
   })
 
   it.each(['es', 'en'] as const)('the %s table holds exactly its keys', (lang) => {

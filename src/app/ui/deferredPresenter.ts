@@ -18,5 +18,6 @@ export function deferredPresenter(load: () => Promise<OverlayPresenter>): Overla
     alert: (title, body) => presenter().then((each) => each.alert(title, body)),
     confirm: (title, body, options) => presenter().then((each) => each.confirm(title, body, options)),
     actionSheet: (title, actions, cancelText) => presenter().then((each) => each.actionSheet(title, actions, cancelText)),
+    announce: (text) => presenter().then((each) => each.announce(text)),
   };
 }

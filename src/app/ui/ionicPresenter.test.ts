@@ -51,6 +51,7 @@ function toolkit() {
     loadingController: { create: create('loading') },
     alertController: { create: create('alert') },
     actionSheetController: { create: create('sheet') },
+    toastController: { create: create('toast') },
   };
   return {
     events,
@@ -60,6 +61,9 @@ function toolkit() {
     },
     get mostAlive() {
       return mostAlive;
+    },
+    get toastsAlive() {
+      return [...live].filter((o) => o.name.startsWith('toast')).length;
     },
     /** Closes the pop-up shown last, as the volunteer's tap on its button does. */
     closePopUp: () => [...live].filter((o) => o.name.startsWith('alert')).at(-1)?.dismiss(),
@@ -127,6 +131,17 @@ describe('the action sheet', () => {
     await kit.closeSheet(role, data);
     await expect(answer).resolves.toBe(expected);
     expect(kit.events.indexOf('sheet2 opening')).toBeGreaterThan(kit.events.indexOf('loading1 closed'));
+  });
+});
+
+describe('a status', () => {
+  it('takes the place of the one on show, so quick saves never stack their words', async () => {
+    const kit = toolkit();
+    const presenter = new IonicPresenter(kit.controllers, null);
+    await Promise.all([presenter.announce('Ámbitos sociales guardados'), presenter.announce('Entidades seguidas guardadas')]);
+    await presenter.announce('Oferta guardada');
+    expect(kit.toastsAlive).toBe(1);
+    expect(kit.events.filter((event) => event.endsWith(' open'))).toEqual(['toast1 open', 'toast2 open', 'toast3 open']);
   });
 });
 

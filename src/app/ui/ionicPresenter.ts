@@ -12,7 +12,11 @@ export interface OverlayControllers {
   loadingController: { create(options: Record<string, unknown>): Promise<OverlayElement> };
   alertController: { create(options: Record<string, unknown>): Promise<OverlayElement> };
   actionSheetController: { create(options: ActionSheetCreation): Promise<OverlayElement> };
+  toastController: { create(options: Record<string, unknown>): Promise<OverlayElement> };
 }
+
+/** Long enough to read a few words twice; the toast's text is read out as it appears. */
+export const STATUS_DURATION_MS = 4000;
 
 /** An action sheet: its choices carry their position as data, cancel its role. */
 export interface ActionSheetCreation {
@@ -37,6 +41,9 @@ export class IonicPresenter implements OverlayPresenter {
   private wanted = false;
   private options: LoadingOptions | null = null;
   private queue: Promise<void> = Promise.resolve();
+  /** The status on show, and the statuses asked for, one after the other. */
+  private status: OverlayElement | null = null;
+  private statuses: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly controllers: () => Promise<OverlayControllers> = () => import('./overlays'),
@@ -86,6 +93,29 @@ export class IonicPresenter implements OverlayPresenter {
     });
     const { data, role } = await this.showPopUp(sheet);
     return role === 'cancel' || role === 'backdrop' || typeof data !== 'number' ? null : data;
+  }
+
+  /**
+   * A toast, whose text the toolkit marks as a polite status. It takes no focus and no taps (it
+   * has no buttons), so it never stands between the volunteer and the control just used; a new
+   * status takes the place of the one on show.
+   */
+  announce(text: string): Promise<void> {
+    const shown = this.statuses.then(() => this.showStatus(text));
+    this.statuses = shown.catch((error: unknown) => this.log(`Status: ${String(error)}`));
+    return shown;
+  }
+
+  private async showStatus(text: string): Promise<void> {
+    const { toastController } = await this.controllers();
+    const toast = await toastController.create({ message: text, duration: STATUS_DURATION_MS, position: 'bottom', cssClass: 'kindora-status' });
+    const previous = this.status;
+    this.status = toast;
+    void toast.onDidDismiss().then(() => {
+      if (this.status === toast) this.status = null;
+    });
+    if (previous) await previous.dismiss();
+    await toast.present();
   }
 
   private async showPopUp(alert: OverlayElement): Promise<{ role?: string; data?: unknown }> {

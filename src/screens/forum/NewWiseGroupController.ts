@@ -22,7 +22,7 @@ export type NewTopicBody = {
 
 export interface NewWiseGroupDeps {
   appState: Pick<AppState, 'user' | 'wiseGroups'>;
-  loading: Pick<LoadingService, 'show' | 'hide' | 'showConnectionError'>;
+  loading: Pick<LoadingService, 'show' | 'hide' | 'showConnectionError' | 'showUnsavedError'>;
   dialogs: Pick<DialogService, 'showMessage'>;
   translator: Pick<Translator, 'instant'>;
   navigator: Pick<Navigator, 'afresh'>;
@@ -89,7 +89,7 @@ export class NewWiseGroupController {
       const status = statusOf(error);
       if (status === REFUSED) this.state.error = 'wiseGroup_refused';
       else if (status === TOO_MANY_POSTS) this.state.error = 'wiseGroup_tooManyPosts';
-      else void loading.showConnectionError(error as Failure);
+      else void loading.showUnsavedError(error as Failure);
       return false;
     }
     // The list screen, rebuilt and finding no list, fetches it with the new topic in it.

@@ -27,8 +27,8 @@ export type ReportTarget = { kind: 'topic' } | { kind: 'comment'; comment: WiseG
 
 export interface WiseGroupDeps extends TopicChangeDeps, OpenFailureDeps {
   appState: Pick<AppState, 'user' | 'wiseGroups'>;
-  loading: Pick<LoadingService, 'show' | 'hide' | 'showConnectionError'>;
-  dialogs: Pick<DialogService, 'showMessage'>;
+  loading: Pick<LoadingService, 'show' | 'hide' | 'showConnectionError' | 'showUnsavedError'>;
+  dialogs: Pick<DialogService, 'showMessage' | 'announce'>;
   translator: Pick<Translator, 'instant'>;
   dates: Pick<DateService, 'getDate' | 'getDateString'>;
   store: Pick<KeyValueStore, 'getItem' | 'setItem' | 'removeItem'>;
@@ -164,7 +164,7 @@ export class WiseGroupController {
       loading.hide();
       // The text stays in the field for another try.
       if (statusOf(error) === TOO_MANY_POSTS) void this.deps.dialogs.showMessage('global_warning', 'wiseGroup_tooManyPosts');
-      else void loading.showConnectionError(error as Failure);
+      else void loading.showUnsavedError(error as Failure);
       return false;
     }
     const created: WiseGroupComment = {
@@ -186,6 +186,7 @@ export class WiseGroupController {
     this.state.comment.message = '';
     this.state.formOpen = false;
     loading.hide();
+    void this.deps.dialogs.announce('wiseGroup_commentPublished');
     return true;
   }
 
@@ -193,6 +194,7 @@ export class WiseGroupController {
     return this.mark(
       () => this.deps.WiseGroupInterestedService.save(this.ids, this.ids),
       (count) => count + 1,
+      'global_interestSaved',
       () => {
         this.deps.store.setItem(this.key, 'true');
         this.state.interested = true;
@@ -205,6 +207,7 @@ export class WiseGroupController {
       () => this.deps.WiseGroupInterestedService.delete(this.ids),
       // A count the server never sent is no negative count.
       (count) => Math.max(0, count - 1),
+      'global_interestRemoved',
       () => {
         this.deps.store.removeItem(this.key);
         this.state.interested = false;
@@ -256,7 +259,7 @@ export class WiseGroupController {
         loading.hide();
         // The reason stays in the sheet for another try.
         if (status === REFUSED) draft.refused = true;
-        else void loading.showConnectionError(error as Failure);
+        else void loading.showUnsavedError(error as Failure);
         return false;
       }
     }
@@ -283,8 +286,8 @@ export class WiseGroupController {
    * Sends a mark or unmark. A 409 means the server already holds that state: the marker follows,
    * the count stays as it is, since the server's count already includes (or excludes) this volunteer.
    */
-  private async mark(request: () => Promise<unknown>, recount: (count: number) => number, setMarker: () => void): Promise<void> {
-    const { loading } = this.deps;
+  private async mark(request: () => Promise<unknown>, recount: (count: number) => number, doneKey: string, setMarker: () => void): Promise<void> {
+    const { loading, dialogs } = this.deps;
     const topic = this.state.topic;
     if (!topic || this.censored) return;
     loading.show();
@@ -293,8 +296,12 @@ export class WiseGroupController {
       await request();
     } catch (error) {
       loading.hide();
-      if (statusOf(error) === ALREADY_SO) setMarker();
-      else void loading.showConnectionError(error as Failure);
+      if (statusOf(error) !== ALREADY_SO) {
+        void loading.showUnsavedError(error as Failure);
+        return;
+      }
+      setMarker();
+      void dialogs.announce(doneKey);
       return;
     }
     setMarker();
@@ -305,6 +312,7 @@ export class WiseGroupController {
       if (served) stored.cached = true;
     });
     loading.hide();
+    void dialogs.announce(doneKey);
   }
 }
 

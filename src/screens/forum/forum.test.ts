@@ -242,12 +242,12 @@ describe('topic page', () => {
   });
 
   it.each([
-    { action: 'imInterested', status: 201, count: 2, marker: 'true' },
-    { action: 'imInterested', status: 409, count: 1, marker: 'true' },
-    { action: 'imNotInterested', status: 200, count: 0, marker: null },
-    { action: 'imNotInterested', status: 409, count: 1, marker: null },
-    { action: 'imInterested', status: 500, count: 1, marker: null },
-  ] as const)('$action answered $status: count $count, marker $marker', async ({ action, status, count, marker }) => {
+    { action: 'imInterested', status: 201, count: 2, marker: 'true', said: 'Anotado: te interesa' },
+    { action: 'imInterested', status: 409, count: 1, marker: 'true', said: 'Anotado: te interesa' },
+    { action: 'imNotInterested', status: 200, count: 0, marker: null, said: 'Anotado: ya no te interesa' },
+    { action: 'imNotInterested', status: 409, count: 1, marker: null, said: 'Anotado: ya no te interesa' },
+    { action: 'imInterested', status: 500, count: 1, marker: null, said: null },
+  ] as const)('$action answered $status: count $count, marker $marker, says $said', async ({ action, status, count, marker, said }) => {
     const root = forumRoot();
     if (action === 'imNotInterested') root.store.setItem(wiseGroupInterestKey(5, ANA.id), 'true');
     root.on('GET', '/wisegroups/5', () => ({ body: topic(5, { interestedsCount: 1 }) }));
@@ -259,6 +259,10 @@ describe('topic page', () => {
     expect(root.store.getItem(wiseGroupInterestKey(5, ANA.id))).toBe(marker);
     expect(page.state.interested).toBe(marker === 'true');
     expect(root.presenter.loadingShown).toBe(false);
+    await root.settle();
+    expect(root.presenter.announcements).toEqual(said ? [said] : []);
+    // A mark that did not reach the server says so, and that it can be tried again.
+    expect(root.presenter.alerts.map((alert) => alert.body)).toEqual(said ? [] : [expect.stringContaining('No se ha guardado')]);
   });
 
   it('never counts below zero, and keeps one marker per volunteer', async () => {
@@ -296,6 +300,8 @@ describe('topic page', () => {
     expect(page.state.topic!.commentsCount).toBe(2);
     expect(page.state).toMatchObject({ comment: { message: '' }, formOpen: false });
     expect(page.canReport({ kind: 'comment', comment: first })).toBe(false);
+    await root.settle();
+    expect(root.presenter.announcements).toEqual(['Comentario publicado']);
   });
 
   it.each([['empty', ''], ['spaces and new lines', ' \n\t ']])('sends nothing for a comment that is %s', async (_, message) => {

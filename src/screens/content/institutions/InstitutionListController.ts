@@ -31,6 +31,8 @@ export class InstitutionListController {
         MediaService.resolveList('institutions', appState.institutions as never, 'logo', 'small');
         GeneralResource.updateGeneralDate('institutions');
       },
+      // Opened by a reload, the list is asked for while the synchronisation shows the stored one.
+      { kept: true },
     );
   }
 

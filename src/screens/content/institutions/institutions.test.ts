@@ -35,6 +35,20 @@ describe('institutions list', () => {
     await new InstitutionListController(root.services.content).open();
     expect(root.server.sent('/api/private/institutions')).toHaveLength(1);
   });
+
+  // Opened by a reload, the list is asked for while the synchronisation puts the stored one up.
+  it.each([
+    ['offline, says nothing over the stored list: the marker says it', false, []],
+    ['online, says the connection failed', true, ['0: La aplicación necesita conexión para funcionar']],
+  ])('a fetch that gets no answer, %s', async (_, online, bodies) => {
+    const root = contentRoot();
+    root.network.set(online);
+    root.on('GET', '/institutions', () => 'network-error');
+    await new InstitutionListController(root.services.content).open();
+    await root.settle();
+    expect(root.presenter.alerts.map((alert) => alert.body)).toEqual(bodies);
+    expect(root.presenter.loadingShown).toBe(false);
+  });
 });
 
 describe('institution page', () => {

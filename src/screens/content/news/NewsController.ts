@@ -59,6 +59,7 @@ export class NewsController {
   imInterested(): Promise<void> {
     return this.mark(
       () => this.deps.NewsInterestedService.save(this.ids, this.ids),
+      'global_interestSaved',
       () => {
         this.deps.store.setItem(this.key, 'true');
         this.state.interested = true;
@@ -71,6 +72,7 @@ export class NewsController {
   imNotInterested(): Promise<void> {
     return this.mark(
       () => this.deps.NewsInterestedService.delete(this.ids),
+      'global_interestRemoved',
       () => {
         this.deps.store.removeItem(this.key);
         this.state.interested = false;
@@ -81,16 +83,20 @@ export class NewsController {
     );
   }
 
-  private async mark(request: () => Promise<unknown>, apply: () => void): Promise<void> {
-    const { loading } = this.deps;
+  private async mark(request: () => Promise<unknown>, doneKey: string, apply: () => void): Promise<void> {
+    const { loading, dialogs } = this.deps;
     loading.show();
     try {
       await request();
-      apply();
     } catch (error) {
-      if (statusOf(error) === ALREADY_SO) apply();
-      else void loading.showConnectionError(error as Failure);
+      if (statusOf(error) !== ALREADY_SO) {
+        void loading.showUnsavedError(error as Failure);
+        loading.hide();
+        return;
+      }
     }
+    apply();
     loading.hide();
+    void dialogs.announce(doneKey);
   }
 }

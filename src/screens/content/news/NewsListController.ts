@@ -62,7 +62,7 @@ export class NewsListController {
         splitNews(appState, MediaService, list);
         GeneralResource.updateGeneralDate('news');
       },
-      { hideAfterMs: SLIDES_AFTER_REFRESH_MS, afterHide: () => this.updateSlides() },
+      { hideAfterMs: SLIDES_AFTER_REFRESH_MS, afterHide: () => this.updateSlides(), kept: true },
     );
   }
 

@@ -119,6 +119,8 @@ describe('news page interest', () => {
     expect(page.state.interested).toBe(true);
     expect(page.state.item?.interestedsCount).toBe(1);
     expect(root.server.sent('/api/private/news/8/interesteds/31', 'POST')[0].body).toBe(JSON.stringify({ newId: '8', volunteerId: 31 }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(root.presenter.announcements).toEqual(['Anotado: te interesa']);
   });
 
   it.each([
@@ -134,6 +136,8 @@ describe('news page interest', () => {
     expect(root.store.getItem(key)).toBeNull();
     expect(page.state.interested).toBe(false);
     expect(page.state.item?.interestedsCount).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(root.presenter.announcements).toEqual(['Anotado: ya no te interesa']);
   });
 
   it('changes nothing when marking fails otherwise', async () => {
@@ -145,6 +149,9 @@ describe('news page interest', () => {
     expect(page.state.item?.interestedsCount).toBe(2);
     expect(root.store.getItem(key)).toBeNull();
     expect(root.presenter.loadingShown).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(root.presenter.announcements).toEqual([]);
+    expect(root.presenter.alerts.map((alert) => alert.body)).toEqual([expect.stringContaining('No se ha guardado')]);
   });
 
   it('reads only the exact text "true" as a mark', async () => {

@@ -63,6 +63,7 @@ export class AllSignupsController {
         resolveLogos(this.deps, appState[this.kind.list]);
         GeneralResource.updateGeneralDate(this.kind.general);
       },
+      { kept: true },
     );
   }
 }
@@ -179,7 +180,7 @@ export class SignupPageController {
       await this.kind.signups.save(body, body);
     } catch (error) {
       if (statusOf(error) === 409) void dialogs.showMessage('global_info', texts.alreadySigned);
-      else void loading.showConnectionError(error as Failure);
+      else void loading.showUnsavedError(error as Failure);
       loading.hide();
       return false;
     }

@@ -12,8 +12,8 @@ import { NEW_OFFER_ID, type OffersResource } from './OfferListController';
 export interface OfferDeps {
   appState: Pick<AppState, 'offers' | 'user'>;
   offers: OffersResource;
-  loading: Pick<LoadingService, 'show' | 'hide' | 'showConnectionError'>;
-  dialogs: Pick<DialogService, 'showMessage'>;
+  loading: Pick<LoadingService, 'show' | 'hide' | 'showConnectionError' | 'showUnsavedError'>;
+  dialogs: Pick<DialogService, 'showMessage' | 'announce'>;
   navigator: Pick<Navigator, 'returnTo'>;
 }
 
@@ -182,7 +182,7 @@ export class OfferController {
     } catch (error) {
       this.busy = false;
       if (statusOf(error) === 400) void dialogs.showMessage('global_error', 'offer_invalidFormField');
-      else void loading.showConnectionError(error as Failure);
+      else void loading.showUnsavedError(error as Failure);
       loading.hide();
       return false;
     }
@@ -191,6 +191,7 @@ export class OfferController {
     this.markStale();
     this.leave();
     loading.hide();
+    void dialogs.announce('offer_saved');
     return true;
   }
 

@@ -194,6 +194,8 @@ describe('the offer form', () => {
     expect(t.stamp()).toEqual({ lastUpdate: null });
     expect(t.navigator.visits).toEqual([{ name: 'app.offers', returned: true }]);
     expect(t.presenter.loadingShown).toBe(false);
+    await t.settle();
+    expect(t.presenter.announcements).toEqual(['Oferta guardada']);
   });
 
   it.each([
@@ -213,6 +215,9 @@ describe('the offer form', () => {
     expect(page.state.offer!.name).toBe('Clases');
     expect(t.navigator.visits).toEqual([]);
     expect(t.presenter.loadingShown).toBe(false);
+    expect(t.presenter.announcements).toEqual([]);
+    // Only a failed exchange says that nothing was saved: a refused form is the form's fault.
+    expect(alert.body.includes('No se ha guardado. Puedes volver a intentarlo.')).toBe(answer !== 400);
     expect(await page.saveOffer()).toBe(true);
   });
 });

@@ -45,7 +45,7 @@ export interface SignedInVolunteer {
 export interface ProfileDeps {
   appState: AppState;
   events: Pick<EventBus, 'emit'>;
-  loading: Pick<LoadingService, 'show' | 'hide' | 'showConnectionError'>;
+  loading: Pick<LoadingService, 'show' | 'hide' | 'showConnectionError' | 'showUnsavedError'>;
   dialogs: Pick<DialogService, 'showMessage' | 'chooseAction'>;
   dates: Pick<DateService, 'getDate' | 'getDateString'>;
   settings: Pick<Settings, 'URL_BASE'>;
@@ -220,7 +220,7 @@ export class ProfileController {
       this.state.saving = false;
       // A refusal of the server judges the form; only a failed exchange is a connection error.
       if (isHttpError(error) && error.status === 400) void dialogs.showMessage('global_error', 'profile_invalidFormField');
-      else void loading.showConnectionError(error as Failure);
+      else void loading.showUnsavedError(error as Failure);
       loading.hide();
       return false;
     }

@@ -1,4 +1,5 @@
 import type { AppState } from '../../../core/appState';
+import type { DialogService } from '../../../core/DialogService';
 import type { EventBus } from '../../../core/eventBus';
 import { refreshList } from '../../../core/listRefresh';
 import type { Failure, LoadingService } from '../../../core/LoadingService';
@@ -11,10 +12,14 @@ import type { SignedInVolunteer } from './ProfileController';
 export interface ChoiceListDeps {
   appState: AppState;
   events: Pick<EventBus, 'emit'>;
-  loading: Pick<LoadingService, 'show' | 'hide' | 'showConnectionError'>;
+  loading: Pick<LoadingService, 'show' | 'hide' | 'showConnectionError' | 'showRefreshError' | 'showUnsavedError'>;
+  dialogs: Pick<DialogService, 'announce'>;
   user: Pick<SignedInVolunteer, 'saveUser' | 'restoreUser'>;
   VolunteersService: Pick<BaseResource<Volunteer>, 'update'>;
 }
+
+/** What each list says once its choice is saved. */
+const SAVED_KEYS = { socialFields: 'socialFields_saved', institutions: 'institutions_saved' } as const;
 
 /**
  * Sends the volunteer's whole choice of one list and keeps the answer in the held and stored
@@ -34,7 +39,7 @@ export async function saveChoice(
   try {
     answer = await VolunteersService.update({ volunteerId: user.id }, { [field]: ids });
   } catch (error) {
-    void loading.showConnectionError(error as Failure);
+    void loading.showUnsavedError(error as Failure);
     loading.hide();
     return false;
   }
@@ -44,6 +49,7 @@ export async function saveChoice(
   if (Array.isArray(answered)) (kept as Record<string, unknown>)[field] = adopt(answered, kept);
   deps.user.saveUser(kept);
   loading.hide();
+  void deps.dialogs.announce(SAVED_KEYS[field]);
   return true;
 }
 

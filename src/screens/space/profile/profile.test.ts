@@ -309,8 +309,8 @@ describe('saving the profile', () => {
 
   it.each([
     [400, 'Error', 'Campo no válido en el formulario'],
-    [500, 'Error de conexión', '500: Ocurrió un problema de conexión con el servidor'],
-    [0, '¡No se detectó conexión!', '0: La aplicación necesita conexión para funcionar'],
+    [500, 'Error de conexión', '500: Ocurrió un problema de conexión con el servidor<br />No se ha guardado. Puedes volver a intentarlo.'],
+    [0, '¡No se detectó conexión!', '0: La aplicación necesita conexión para funcionar<br />No se ha guardado. Puedes volver a intentarlo.'],
   ])('a failure with status %s shows "%s" and keeps the form as typed', async (status, title, body) => {
     const root = await openProfile();
     root.answerSaves(() => (status === 0 ? 'network-error' : { status, body: { error: 'invalid_field' } }));

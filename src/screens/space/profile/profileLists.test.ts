@@ -79,7 +79,9 @@ describe('social fields', () => {
     expect(root.bodies).toEqual([{ socialFields: ['2', '3'] }]);
     expect(root.services.appState.user?.socialFields?.map((f) => (f as { id: number }).id)).toEqual([2, 3]);
     expect(root.storedUser()?.socialFields).toEqual(root.services.appState.user?.socialFields);
+    await root.settle();
     expect(root.presenter.alerts).toEqual([]);
+    expect(root.presenter.announcements).toEqual(['Ámbitos sociales guardados']);
   });
 
   it('sends an empty list when nothing is ticked', async () => {
@@ -103,7 +105,11 @@ describe('social fields', () => {
     await root.settle();
     expect(ticked(screen.socialFields)).toEqual([1, 2, 3]);
     expect(root.storedUser()?.socialFields).toEqual(volunteer().socialFields);
-    expect(root.presenter.alerts[0].title).toBe('Error de conexión');
+    expect(root.presenter.alerts[0]).toEqual({
+      title: 'Error de conexión',
+      body: '500: Ocurrió un problema de conexión con el servidor<br />No se ha guardado. Puedes volver a intentarlo.',
+    });
+    expect(root.presenter.announcements).toEqual([]);
     expect(root.presenter.loadingShown).toBe(false);
   });
 });
@@ -144,6 +150,8 @@ describe('followed institutions', () => {
       { id: 11, systemUser: SYSTEM_USER },
       { id: 12, systemUser: SYSTEM_USER },
     ]);
+    await root.settle();
+    expect(root.presenter.announcements).toEqual(['Entidades seguidas guardadas']);
   });
 
   it('reloads on a change of province with nothing ticked, and stops listening when the screen goes', async () => {
