@@ -59,6 +59,22 @@ describe('navigation', () => {
     await context.close();
   });
 
+  it('closes the side menu when an entry is chosen while the menu still slides open', async () => {
+    const { page, context } = await newPage(browser, { phone: true });
+    await signInAsDemo(page, kindora.url);
+    const menu = page.locator('ion-menu');
+    await menu.locator('ion-item').filter({ hasText: 'Entidades' }).waitFor({ state: 'attached' });
+    // The tap lands a frame into the opening, as a quick finger's does.
+    await menu.evaluate((el) => {
+      const entry = [...el.querySelectorAll('ion-item')].find((item) => item.textContent?.includes('Entidades')) as HTMLElement;
+      el.addEventListener('ionWillOpen', () => requestAnimationFrame(() => entry.click()), { once: true });
+    });
+    await page.locator('ion-menu-button:visible').first().click();
+    await page.waitForURL(/\/app\/institutions$/);
+    await expect.poll(() => menu.evaluate((el) => el.classList.contains('show-menu')), { timeout: 10_000 }).toBe(false);
+    await context.close();
+  });
+
   it('keeps the side menu beside the content on tablets, portrait included, and folds it away on phones', async () => {
     const { page, context } = await newPage(browser);
     await signInAsDemo(page, kindora.url);
