@@ -126,6 +126,16 @@ describe('every screen opened by its address', () => {
     await page.close();
   });
 
+  it('takes a link to a news item that is gone to the news, not out of the app', async () => {
+    const page = await phone.newPage();
+    await page.goto(`${kindora.url}/app/news/999999`);
+    const told = page.locator('ion-alert').filter({ hasText: 'Este contenido ya no está disponible' });
+    await told.getByRole('button').click();
+    await page.waitForURL((url) => url.pathname === '/app/news', { timeout: 10_000 });
+    await page.locator('.virtual-list-row').filter({ visible: true }).first().waitFor();
+    await page.close();
+  });
+
   it.each(['/app/tabProfile/profile', '/app/tabDemands/demand/:demand', '/app/news'])('on a desktop, %s shows the side menu\'s entries with its title', async (address) => {
     const page = await desktop.newPage();
     expect(await wayOutDelay(page, withIds(address), 'entry')).toBeLessThanOrEqual(WAY_OUT_MS);

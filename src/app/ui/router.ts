@@ -1,7 +1,7 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteComponent, RouteRecordRaw, Router } from 'vue-router';
 import type { AppState } from '../../core/appState';
-import { isGuarded, stateDef } from '../../core/states';
+import { isGuarded, stateDef, upAddressOf } from '../../core/states';
 import { loadSplash, loadWelcome } from './startScreens';
 
 type Lazy = () => Promise<RouteComponent | { default: RouteComponent }>;
@@ -19,7 +19,8 @@ function state(name: string, component: Lazy, extra: Partial<RouteRecordRaw> = {
     path,
     component,
     props: path.includes(':'),
-    meta: { state: name, tab: def.tab, rebuild: def.rebuild ?? false },
+    // `up`: where the screen's back step leads when the history holds nothing of the app before it.
+    meta: { state: name, tab: def.tab, rebuild: def.rebuild ?? false, ...(def.up ? { up: upAddressOf(name) } : {}) },
     ...extra,
   } as RouteRecordRaw;
 }
