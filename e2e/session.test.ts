@@ -72,6 +72,33 @@ describe('the session journeys', () => {
     await context.close();
   });
 
+  it('never steps back from the app to the way in, after a registration or a sign-in', async () => {
+    const { page, context } = await newPage(browser, { phone: true });
+    const entry = /\/(splash|welcome|register|prelogin)$/;
+    await fillRegistration(page, `vuelta.${Date.now()}@example.org`);
+    await page.waitForURL(/\/app\/news$/, { timeout: 30_000 });
+    await page.locator('.virtual-list-row').filter({ visible: true }).first().waitFor();
+    // Behind the news lie the welcome screen and the registration form: back stays in the app.
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 10_000 }).toBe('/app/news');
+    await page.locator('.virtual-list-row').filter({ visible: true }).first().waitFor();
+    await expect(page.locator('[data-screen="register"], [data-screen="welcome"]').filter({ visible: true }).count()).resolves.toBe(0);
+    await expect(page.locator('ion-menu-button').filter({ visible: true }).count()).resolves.toBe(1);
+    // The app goes on as before: a news item and back from it.
+    await page.locator('.virtual-list-row').filter({ visible: true }).first().click();
+    await page.waitForURL(/\/app\/news\/\d+$/);
+    await page.locator('ion-back-button').filter({ visible: true }).click();
+    await page.waitForURL(/\/app\/news$/);
+
+    // A sign-in from the welcome screen leaves it behind too: back leaves the app.
+    const signedIn = await newPage(browser, { phone: true });
+    await signInAsDemo(signedIn.page, kindora.url);
+    await signedIn.page.goBack();
+    expect(signedIn.page.url()).not.toMatch(entry);
+    await signedIn.context.close();
+    await context.close();
+  });
+
   it('keeps the login sheet open with the refusal after a wrong password, and opens the reset sheet from it', async () => {
     const { page, context } = await newPage(browser);
     const sheet = await openLoginSheet(page);

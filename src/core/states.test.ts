@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addressOf, isGuarded, STATES } from './states';
+import { addressOf, isGuarded, STATES, upAddressOf } from './states';
 import { routes } from '../app/ui/router';
 
 describe('the navigation map', () => {
@@ -25,6 +25,23 @@ describe('the navigation map', () => {
     };
     walk(routes, '');
     for (const state of STATES) expect(bound.get(state.name)).toBe(state.path);
+  });
+
+  it('leads the back button of a screen opened by its address to a list of its own area and tab', () => {
+    for (const state of STATES.filter((s) => s.up)) {
+      const up = STATES.find((s) => s.name === state.up);
+      expect(up, `${state.name} leads to ${state.up}`).toBeDefined();
+      expect(up!.abstract ?? false).toBe(false);
+      expect(up!.path).not.toContain(':');
+      expect(up!.tab).toBe(state.tab);
+      expect(up!.up).toBeUndefined();
+    }
+    expect([upAddressOf('app.tabDemands.demand'), upAddressOf('app.new'), upAddressOf('app.news'), upAddressOf(undefined)]).toEqual([
+      '/app/tabDemands/demands',
+      '/app/news',
+      undefined,
+      undefined,
+    ]);
   });
 
   it('builds addresses with encoded parameters and guards only the app area', () => {

@@ -11,42 +11,47 @@ export interface StateDef {
   tab?: string;
   /** Rebuilt on every visit instead of kept. */
   rebuild?: boolean;
+  /**
+   * The list a detail screen's back button leads to when the history holds nothing before it: the
+   * screen was opened by its address, a link or a reload, and the installed app has no browser back.
+   */
+  up?: string;
 }
 
 export const STATES: readonly StateDef[] = [
   { name: 'app', path: '/app', abstract: true },
   { name: 'app.alerts', path: '/app/alerts' },
-  { name: 'app.alert', path: '/app/alert/:alertId' },
+  { name: 'app.alert', path: '/app/alert/:alertId', up: 'app.alerts' },
   { name: 'splash', path: '/splash' },
   { name: 'welcome', path: '/welcome' },
   { name: 'register', path: '/register' },
   { name: 'prelogin', path: '/prelogin', rebuild: true },
   { name: 'app.news', path: '/app/news' },
-  { name: 'app.new', path: '/app/news/:newId' },
+  { name: 'app.new', path: '/app/news/:newId', up: 'app.news' },
   { name: 'app.institutions', path: '/app/institutions' },
-  { name: 'app.institution', path: '/app/institutions/:institutionId' },
-  { name: 'app.institutionMap', path: '/app/institutions/:name/map/:lat/:long' },
+  { name: 'app.institution', path: '/app/institutions/:institutionId', up: 'app.institutions' },
+  { name: 'app.institutionMap', path: '/app/institutions/:name/map/:lat/:long', up: 'app.institutions' },
   { name: 'app.tabDemands', path: '/app/tabDemands', abstract: true },
   { name: 'app.tabDemands.demands', path: '/app/tabDemands/demands', tab: 'tabDemandsList' },
-  { name: 'app.tabDemands.demand', path: '/app/tabDemands/demand/:demandId', tab: 'tabDemandsList' },
+  { name: 'app.tabDemands.demand', path: '/app/tabDemands/demand/:demandId', tab: 'tabDemandsList', up: 'app.tabDemands.demands' },
   { name: 'app.tabDemands.myDemands', path: '/app/tabDemands/myDemands', tab: 'tabMyDemandsList' },
-  { name: 'app.tabDemands.myDemand', path: '/app/tabDemands/myDemand/:demandId', tab: 'tabMyDemandsList' },
+  { name: 'app.tabDemands.myDemand', path: '/app/tabDemands/myDemand/:demandId', tab: 'tabMyDemandsList', up: 'app.tabDemands.myDemands' },
   { name: 'app.offers', path: '/app/offers' },
-  { name: 'app.offer', path: '/app/offer/:offerId' },
+  { name: 'app.offer', path: '/app/offer/:offerId', up: 'app.offers' },
   { name: 'app.tabJobs', path: '/app/tabJobs', abstract: true },
   { name: 'app.tabJobs.jobs', path: '/app/tabJobs/jobs', tab: 'tabJobsList' },
-  { name: 'app.tabJobs.job', path: '/app/tabJobs/job/:jobId', tab: 'tabJobsList' },
+  { name: 'app.tabJobs.job', path: '/app/tabJobs/job/:jobId', tab: 'tabJobsList', up: 'app.tabJobs.jobs' },
   { name: 'app.tabJobs.myJobs', path: '/app/tabJobs/myJobs', tab: 'tabMyJobsList' },
-  { name: 'app.tabJobs.myJob', path: '/app/tabJobs/myJob/:jobId', tab: 'tabMyJobsList' },
+  { name: 'app.tabJobs.myJob', path: '/app/tabJobs/myJob/:jobId', tab: 'tabMyJobsList', up: 'app.tabJobs.myJobs' },
   { name: 'app.wiseGroups', path: '/app/wiseGroups' },
-  { name: 'app.wiseGroup', path: '/app/wiseGroups/:wiseGroupId' },
-  { name: 'app.newWiseGroup', path: '/app/newWiseGroups' },
+  { name: 'app.wiseGroup', path: '/app/wiseGroups/:wiseGroupId', up: 'app.wiseGroups' },
+  { name: 'app.newWiseGroup', path: '/app/newWiseGroups', up: 'app.wiseGroups' },
   { name: 'app.tabProfile', path: '/app/tabProfile', abstract: true },
   { name: 'app.tabProfile.profile', path: '/app/tabProfile/profile', tab: 'tabProfileDetails' },
   { name: 'app.tabProfile.socialFields', path: '/app/tabProfile/profileSocialFields', tab: 'tabProfileSocialFields' },
   { name: 'app.tabProfile.institutions', path: '/app/tabProfile/profileInstitutions', tab: 'tabProfileInstitutions' },
   { name: 'app.diary', path: '/app/diary' },
-  { name: 'app.diaryDay', path: '/app/diaryday/:date' },
+  { name: 'app.diaryDay', path: '/app/diaryday/:date', up: 'app.diary' },
 ];
 
 export type StateName = (typeof STATES)[number]['name'];
@@ -67,6 +72,12 @@ export function addressOf(name: string, params: StateParams = {}): string {
     if (value === undefined || value === null) throw new Error(`state ${name} needs ${key}`);
     return encodeURIComponent(String(value));
   });
+}
+
+/** Where the back button of the state `name` leads when the history holds nothing before it, if anywhere. */
+export function upAddressOf(name: string | null | undefined): string | undefined {
+  const up = name ? byName.get(name)?.up : undefined;
+  return up ? addressOf(up) : undefined;
 }
 
 /** Every state below `app` needs a signed-in volunteer. */

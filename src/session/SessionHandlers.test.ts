@@ -52,7 +52,7 @@ function expiredRoot(refreshAnswer: Answer, sessionHandlers = true) {
 }
 
 describe('signing in from the login sheet', () => {
-  it.each(LOADINGS)('stores the token and the normalised user, closes the sheet and goes to the pre-login screen (handlers $handlers)', async ({ sessionHandlers }) => {
+  it.each(LOADINGS)('stores the token and the normalised user, closes the sheet and goes to the pre-login screen in the place of the one signed in from (handlers $handlers)', async ({ sessionHandlers }) => {
     const { services, store, controller, navigator, presenter, pushes } = signedOutRoot(undefined, undefined, sessionHandlers);
     controller.user.username = 'ana@example.org';
     controller.user.password = 'secret';
@@ -66,7 +66,7 @@ describe('signing in from the login sheet', () => {
     expect(stored.postalCode).toBe(7);
     expect(stored.birthday).toBe(new Date(1990, 4, 4).toISOString());
     expect(services.session.sessionState.loginSheetOpen).toBe(false);
-    expect(navigator.visits).toEqual([{ name: 'prelogin', params: undefined }]);
+    expect(navigator.visits).toEqual([{ name: 'prelogin', returned: true }]);
     expect(pushes).toHaveLength(1);
     expect(presenter.loadingShown).toBe(false);
     expect(services.appState.callAuthService).toBe(false);

@@ -126,7 +126,9 @@ export class SessionHandlers {
     }
     this.deps.user.saveUser(normaliseUser(user, dates));
     session.loginSheetOpen = false;
-    navigator.go('prelogin');
+    // In the place of the screen signed in from (the welcome or the registration form): back from
+    // the app never returns to the way in.
+    navigator.returnTo('prelogin');
     this.deps.registerPush();
     loading.hide();
     this.clearFlags();

@@ -39,7 +39,7 @@ describe('silent renewal against the real server', () => {
     login.user.password = TEST_PASSWORD;
     await login.login();
     await until(() => services.appState.user !== null);
-    expect(navigator.visits).toEqual([{ name: 'prelogin', params: undefined }]);
+    expect(navigator.visits).toEqual([{ name: 'prelogin', returned: true }]);
     const firstToken = JSON.parse(store.getItem(TOKEN_KEY)!).access_token;
     const shownBefore = { alerts: presenter.alerts.length, loading: presenter.loadingShows };
 

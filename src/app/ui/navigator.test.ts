@@ -3,8 +3,11 @@ import type { Router } from 'vue-router';
 import { addressOf } from '../../core/states';
 import { RouterNavigator } from './navigator';
 
-/** The few router calls the navigator makes, each recorded as "method path". */
-function fakeRouter(calls: string[]): Router {
+/**
+ * The few router calls the navigator makes, each recorded as "method path", on a screen whose back
+ * step leads to `up` and with `behind` the address before it in the history.
+ */
+function fakeRouter(calls: string[], { up, behind = '/app/news' }: { up?: string; behind?: string | null } = {}): Router {
   const arrivals = new Set<() => void>();
   const record = (method: string) => async (path: unknown) => {
     calls.push(`${method} ${String(path)}`);
@@ -18,7 +21,8 @@ function fakeRouter(calls: string[]): Router {
       arrivals.add(arrived);
       return () => arrivals.delete(arrived);
     },
-    options: { history: { state: { back: null } } },
+    options: { history: { state: { back: behind } } },
+    currentRoute: { value: { meta: up ? { up } : {} } },
   } as unknown as Router;
 }
 
@@ -69,5 +73,19 @@ describe('a navigator whose router loads on first use', () => {
     await navigator.afresh('prelogin');
     expect(summon).toHaveBeenCalledTimes(2);
     expect(calls).toEqual(['replace /prelogin']);
+  });
+});
+
+describe('a step back', () => {
+  it.each([
+    ['goes back in the history, which holds the screen before', '/app/news', '/app/tabDemands/demands', 'back'],
+    ['takes a screen opened by its address to its list, in its place', null, '/app/tabDemands/demands', 'replace /app/tabDemands/demands'],
+    ['leaves the rest to the history where the screen has no list', null, undefined, 'back'],
+  ])('%s', (_case, behind, up, expected) => {
+    const calls: string[] = [];
+    const navigator = new RouterNavigator();
+    navigator.attach(fakeRouter(calls, { behind, up }), addressOf);
+    navigator.back();
+    expect(calls).toEqual([expected]);
   });
 });

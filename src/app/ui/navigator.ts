@@ -123,8 +123,17 @@ export class RouterNavigator implements Navigator {
     });
   }
 
+  /**
+   * A screen with nothing of the app before it in the history (opened by its address: a link, a
+   * reload) goes to the list its back button leads to, in its place: the browser's back left the
+   * app, and the installed app has none.
+   */
   back(): void {
-    void this.withRouter(() => this.router.back());
+    void this.withRouter(() => {
+      const up = this.router.currentRoute.value.meta.up;
+      if (this.router.options.history.state.back === null && typeof up === 'string') void this.router.replace(up);
+      else this.router.back();
+    });
   }
 
   returnTo(name: string): void {

@@ -1,7 +1,7 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteComponent, RouteRecordRaw, Router } from 'vue-router';
 import type { AppState } from '../../core/appState';
-import { isGuarded, stateDef } from '../../core/states';
+import { isGuarded, stateDef, upAddressOf } from '../../core/states';
 import { loadSplash, loadWelcome } from './startScreens';
 
 type Lazy = () => Promise<RouteComponent | { default: RouteComponent }>;
@@ -19,7 +19,8 @@ function state(name: string, component: Lazy, extra: Partial<RouteRecordRaw> = {
     path,
     component,
     props: path.includes(':'),
-    meta: { state: name, tab: def.tab, rebuild: def.rebuild ?? false },
+    // `up`: where the screen's back step leads when the history holds nothing of the app before it.
+    meta: { state: name, tab: def.tab, rebuild: def.rebuild ?? false, ...(def.up ? { up: upAddressOf(name) } : {}) },
     ...extra,
   } as RouteRecordRaw;
 }
@@ -87,17 +88,33 @@ export const routes: RouteRecordRaw[] = [
   { path: '/:unknown(.*)*', redirect: '/splash' },
 ];
 
+/** The screens of the way in, which a signed-in volunteer has left behind. */
+const ENTRY_SCREENS = new Set(['splash', 'welcome', 'register', 'prelogin']);
+
 /**
  * The guard of the signed-in area never blocks a transition: without a volunteer it lets the
  * requested screen open and sends the app to the welcome screen on the next turn.
+ *
+ * A signed-in volunteer is not taken back to the way in: a step back or forward in the history
+ * onto one of its screens, or the registration form by any way, leads to the news instead (in
+ * the history entry's place, so that further steps back leave the app). Back after registering
+ * opened a blank registration form. The welcome screen opened afresh stays: it is where a start
+ * signed in begins, and where the volunteer signs out.
  */
 export function createAppRouter(appState: () => AppState, onGuardTripped: () => void): Router {
-  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
-  router.beforeEach((to) => {
+  const history = createWebHistory(import.meta.env.BASE_URL);
+  const router = createRouter({ history, routes });
+  router.beforeEach((to, from) => {
     const name = typeof to.name === 'string' ? to.name : null;
     const user = appState().user;
-    if (isGuarded(name) && (!user || user.id === undefined || user.id === null)) {
+    const signedIn = !!user && user.id !== undefined && user.id !== null;
+    if (isGuarded(name) && !signedIn) {
       setTimeout(onGuardTripped, 0);
+    }
+    if (signedIn && name && ENTRY_SCREENS.has(name)) {
+      // The history has moved already when the browser steps through it; a push moves it once arrived.
+      const historyStep = from.matched.length > 0 && history.location === to.fullPath;
+      if (historyStep || name === 'register') return { name: 'app.news', replace: true };
     }
     return true;
   });
