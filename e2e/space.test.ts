@@ -292,10 +292,8 @@ describe.each(ZONES)('the offers with the page $side of UTC ($zone)', ({ zone })
     // Back from the list does not reopen the filled form.
     await page.goBack();
     await expect.poll(() => page.url()).not.toMatch(/\/app\/offer\/-1$/);
-    if (/\/welcome$/.test(page.url())) {
-      await page.getByRole('button', { name: 'Entrar' }).click();
-      await page.waitForURL(/\/app\/news$/, { timeout: 30_000 });
-    }
+    // The screens of the way in are no longer behind the app: back from its first screen leaves it.
+    if (!page.url().startsWith(kindora.url)) await page.goForward();
     await openMenuEntry(page, 'Ofertas');
     await page.waitForURL(/\/app\/offers$/);
 

@@ -56,18 +56,6 @@ async function diaryOn(page: Page, day: string, expected: string[]): Promise<voi
   await expect.poll(() => cell.locator('.demandEvent').allInnerTexts()).toEqual(expected);
 }
 
-/**
- * To the welcome screen without loading the page again: a new entry of the browser's history, which
- * the app's router follows as it follows the Back and Forward buttons.
- */
-async function backToWelcome(page: Page) {
-  await page.evaluate(() => {
-    history.pushState(null, '', '/welcome');
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  });
-  await page.waitForURL(/\/welcome$/);
-}
-
 async function signInFromSheet(page: Page, email: string, password: string) {
   await page.getByRole('button', { name: 'Iniciar sesión' }).click();
   const sheet = page.locator('ion-modal').filter({ hasText: '¿Has olvidado tu contraseña?' });
@@ -77,11 +65,9 @@ async function signInFromSheet(page: Page, email: string, password: string) {
   await page.waitForURL(/\/app\/news$/, { timeout: 30_000 });
 }
 
-/** Back to the welcome screen inside the app, and out through its sign-out button. */
+/** Out through the sign-out button of the profile on show, which leads to the welcome screen. */
 async function signOut(page: Page) {
-  await backToWelcome(page);
-  // The welcome screen's own: the profile screen, still in the page, has a "Salir" too.
-  await page.locator('.welcome-buttons').getByRole('button', { name: 'Salir' }).click();
+  await page.locator('ion-tabs').getByRole('button', { name: 'Salir' }).filter({ visible: true }).click();
   await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
 }
 
@@ -181,13 +167,14 @@ describe('two volunteers on one page', () => {
     await sosButton(page, 'SOS 1').waitFor({ timeout: 15_000 });
     await expect(alertRows(page)).resolves.toEqual(['Aviso para Huelva']);
     await (await myDemandRows(page, demand.name)).first().waitFor();
-    // The diary is built on the way in from the welcome screen.
-    await backToWelcome(page);
+    await expect(shownEmail(page)).resolves.toBe(DEMO_EMAIL);
+    expect(loads).toBe(0);
+    // The diary is built on the way in from the welcome screen, which a signed-in volunteer reaches
+    // by a start of the app, not by a step of the history.
+    await page.goto(`${kindora.url}/welcome`);
     await page.getByRole('button', { name: 'Entrar' }).click();
     await page.waitForURL(/\/app\/news$/, { timeout: 30_000 });
     await diaryOn(page, day, [demand.name]);
-    await expect(shownEmail(page)).resolves.toBe(DEMO_EMAIL);
-    expect(loads).toBe(0);
     await context.close();
   });
 });
