@@ -307,7 +307,10 @@ describe('syncData', () => {
       let rowsThere = false;
       void t.services.SyncService.startAhead(pause.gate).then(() => (rowsThere = true));
       await vi.waitFor(() => expect(t.server.requests.some((r) => r.url.includes('kinds=news'))).toBe(true));
+      // A pre-login screen built again meanwhile waits for the same one.
+      void t.services.SyncService.startAhead(Promise.resolve());
       await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(t.server.requests.filter((r) => r.url.includes('kinds=news'))).toHaveLength(1);
       expect(t.calls).toEqual([]);
       pause.open();
       await vi.waitFor(() => expect(t.calls).toEqual(['show']));

@@ -242,6 +242,8 @@ type SyncOutcome = { failed: false } | { failed: true; error: unknown };
 export class SyncService {
   /** The synchronisation started ahead of the shell, until the shell joins it. */
   private ahead: Promise<SyncOutcome> | null = null;
+  /** Settles once its first rows are there. */
+  private aheadRows: Promise<void> | null = null;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
   private readonly afterPaint: () => Promise<void>;
@@ -265,6 +267,7 @@ export class SyncService {
     const ahead = options.joinAhead ? this.ahead : null;
     if (ahead) {
       this.ahead = null;
+      this.aheadRows = null;
       const outcome = await ahead;
       if (!outcome.failed) return onSuccess?.();
       if (onFailure) return onFailure(outcome.error);
@@ -393,6 +396,8 @@ export class SyncService {
    * screens, or the synchronisation is over without them.
    */
   startAhead(overlayFrom: Promise<void>): Promise<void> {
+    // A second pre-login screen of the same sign-in waits for the one already started.
+    if (this.ahead && this.aheadRows) return this.aheadRows;
     let firstRows!: () => void;
     const rows = new Promise<void>((resolve) => (firstRows = resolve));
     let outcome: SyncOutcome = { failed: false };
@@ -401,6 +406,7 @@ export class SyncService {
       (error: unknown) => ({ failed: true, error }) as SyncOutcome,
     );
     this.ahead = done;
+    this.aheadRows = rows;
     void done.then(() => firstRows());
     return rows;
   }
