@@ -28,12 +28,14 @@ const LISTS = SYNCHRONISED_KEYS.filter((key) => key.endsWith('Service'));
 // The page reports the tap on the sign-in sheet's button and its first news row on its console,
 // in its own clock. A script text: the TypeScript runner adds helpers the page lacks.
 const SIGNIN_PROBE = `(() => {
-  let tapped = false, row = false;
+  let tapped = false, row = false, prelogin = false, shell = false;
   document.addEventListener('click', (event) => {
     const button = event.target instanceof Element && event.target.closest('ion-modal ion-button, ion-modal button');
     if (!tapped && button && button.textContent.trim() === 'Entrar') { tapped = true; console.log('bench-tap:' + performance.now()); }
   }, true);
   const check = () => {
+    if (tapped && !prelogin && location.pathname === '/prelogin') { prelogin = true; console.log('bench-prelogin:' + performance.now()); }
+    if (tapped && !shell && location.pathname.startsWith('/app/news')) { shell = true; console.log('bench-shell:' + performance.now()); }
     if (!row && [...document.querySelectorAll('.virtual-list-row')].some((el) => el.textContent.includes('Noticia con foto'))) {
       row = true; console.log('bench-row:' + performance.now());
     }
@@ -139,7 +141,7 @@ async function phone(browser: Browser, rate: number): Promise<{ page: Page; cdp:
   const moments: Record<string, number> = {};
   page.on('console', (message) => {
     const [name, value] = message.text().split(':');
-    if (name === 'bench-tap' || name === 'bench-row') moments[name.slice(6)] = Number(value);
+    if (['bench-tap', 'bench-row', 'bench-prelogin', 'bench-shell'].includes(name)) moments[name.slice(6)] = Number(value);
   });
   return { page, cdp, moments };
 }
@@ -154,9 +156,10 @@ async function measure(browser: Browser, records: number, heap: boolean) {
     await signIn(page, link.url, DEMO_EMAIL, DEMO_PASSWORD);
     await until(() => moments.row !== undefined, 'the first news row');
     const signin = moments.row - moments.tap;
+    const steps = { prelogin: moments.prelogin - moments.tap, shell: moments.shell - moments.tap };
     if (!heap) {
       await page.context().close();
-      return { signin };
+      return { signin, steps };
     }
     await untilStored(page, undefined, 600_000);
     // The writes and the pictures' work settle once the page is idle.
@@ -164,7 +167,7 @@ async function measure(browser: Browser, records: number, heap: boolean) {
     const used = await heapAfterCollection(cdp);
     const blank = await blankPageHeap(browser, page);
     await page.context().close();
-    return { signin, heap: used, blank };
+    return { signin, steps, heap: used, blank };
   } finally {
     await link.close();
     await kindora.stop();
@@ -176,7 +179,7 @@ export default async function run(filter?: string): Promise<void> {
   const browser = await launchBrowser();
   const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
   try {
-    const { signin, heap, blank } = await measure(browser, BIG, wanted('scale-heap', filter));
+    const { signin, steps, heap, blank } = await measure(browser, BIG, wanted('scale-heap', filter));
     if (heap !== undefined && blank) {
       figure('scale-heap', heap / blank.heap, '<= 1.3', {
         [`page heap after a collection, ${BIG} per list stored`]: mb(heap),
@@ -189,6 +192,8 @@ export default async function run(filter?: string): Promise<void> {
       figure('scale-signin', signin / least, '<= 1.1', {
         [`tap on the sign-in button to first painted news row, ${BIG} per list`]: `${signin.toFixed(0)} ms`,
         'pre-login pause plus one round trip': `${least} ms`,
+        'tap to the pre-login screen': `${steps.prelogin.toFixed(0)} ms`,
+        'tap to the shell': `${steps.shell.toFixed(0)} ms`,
         'link': '150 ms round trip, 1.6 Mbit/s down, 4x CPU slowdown',
       });
     }
