@@ -298,6 +298,39 @@ describe('syncData', () => {
       expect(t.calls).toEqual(['show', 'hide']);
     });
 
+    it('started ahead of the shell: its overlay waits for the pause, its first rows are told, and the shell joins it', async () => {
+      const t = setup();
+      const news = opened();
+      const rest = opened();
+      const pause = opened();
+      serve(t, { news: news.gate, rest: rest.gate });
+      let rowsThere = false;
+      void t.services.SyncService.startAhead(pause.gate).then(() => (rowsThere = true));
+      await vi.waitFor(() => expect(t.server.requests.some((r) => r.url.includes('kinds=news'))).toBe(true));
+      // A pre-login screen built again meanwhile waits for the same one.
+      void t.services.SyncService.startAhead(Promise.resolve());
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(t.server.requests.filter((r) => r.url.includes('kinds=news'))).toHaveLength(1);
+      expect(t.calls).toEqual([]);
+      pause.open();
+      await vi.waitFor(() => expect(t.calls).toEqual(['show']));
+      expect(rowsThere).toBe(false);
+      news.open();
+      await vi.waitFor(() => expect(rowsThere).toBe(true));
+      expect(t.ids(t.appState.news as Row[])).toEqual([1, 2]);
+      // The shell's synchronisation waits for this one, and asks the server nothing more.
+      const asked = t.server.requests.length;
+      let done = false;
+      const shell = t.services.SyncService.syncData(() => (done = true), undefined, { joinAhead: true });
+      rest.open();
+      await shell;
+      expect([done, t.server.requests.length]).toEqual([true, asked]);
+      expect(t.calls).toEqual(['show', 'hide']);
+      // Joined once: the next one asks again.
+      await t.services.SyncService.syncData(undefined, undefined, { joinAhead: true });
+      expect(t.server.requests.length).toBeGreaterThan(asked);
+    });
+
     it('a failed later request keeps the merged news, reports the connection error and advances no date', async () => {
       const t = setup({ jobs: rows(7) });
       serve(t, { rest: Promise.resolve('network-error') });

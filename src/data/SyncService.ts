@@ -230,7 +230,23 @@ function isHeaderItem(item: NewsItem): boolean {
 }
 
 /** Brings the four content lists up to date with one request to the server. */
+/** How one synchronisation runs beside the screens (see `syncData`, `startAhead`). */
+export interface SyncOptions {
+  /** Waits for the synchronisation started ahead of the shell, if one is, instead of starting one. */
+  joinAhead?: boolean;
+  /** The loading overlay waits for this, and shows then only if the news are still missing. */
+  overlayFrom?: Promise<void>;
+  /** Called once, when the first news are on the screens or the synchronisation ended without. */
+  onFirstRows?: () => void;
+}
+
+type SyncOutcome = { failed: false } | { failed: true; error: unknown };
+
 export class SyncService {
+  /** The synchronisation started ahead of the shell, until the shell joins it. */
+  private ahead: Promise<SyncOutcome> | null = null;
+  /** Settles once its first rows are there. */
+  private aheadRows: Promise<void> | null = null;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
   private readonly afterPaint: () => Promise<void>;
@@ -250,10 +266,32 @@ export class SyncService {
    * news are shown. Meanwhile the lists the device keeps are on the screens, and stored news need
    * no overlay.
    */
-  async syncData(onSuccess?: () => void, onFailure?: (error: unknown) => void): Promise<void> {
+  async syncData(onSuccess?: () => void, onFailure?: (error: unknown) => void, options: SyncOptions = {}): Promise<void> {
+    const ahead = options.joinAhead ? this.ahead : null;
+    if (ahead) {
+      this.ahead = null;
+      this.aheadRows = null;
+      const outcome = await ahead;
+      if (!outcome.failed) return onSuccess?.();
+      if (onFailure) return onFailure(outcome.error);
+      throw outcome.error;
+    }
     const { loading, general } = this.deps;
     let overlay = true;
+    let rowsTold = false;
+    const rowsThere = () => {
+      if (rowsTold) return;
+      rowsTold = true;
+      options.onFirstRows?.();
+    };
+    const showOverlay = () => {
+      if (!options.overlayFrom) return loading.show();
+      void options.overlayFrom.then(() => {
+        if (overlay) loading.show();
+      });
+    };
     const release = () => {
+      rowsThere();
       if (!overlay) return;
       overlay = false;
       loading.hide();
@@ -277,7 +315,7 @@ export class SyncService {
     const arrived = new Set<SyncKind>();
     let missing: SyncKind[] = [];
     let rest: Promise<Partial<GeneralAnswer>> | null = null;
-    const preview = this.newsPreview();
+    const preview = this.newsPreview(rowsThere);
     // The device has never had the news: their head comes in a small answer of its own, asked
     // first, so that the first rows need not wait for a big province's whole list.
     if (dates.news === NEVER_SYNCHRONISED) general.firstNews(PREVIEW_LENGTH).then(preview.offerFirst, () => undefined);
@@ -301,9 +339,11 @@ export class SyncService {
     // Stored news on the screen need no overlay: the volunteer reads them meanwhile. It is not
     // even opened for them, as opening and closing it at once would take the keyboard's place.
     const news = await this.showStoredLists(arrived, ['news']);
-    if (news.onScreens.length > 0) overlay = false;
-    else {
-      loading.show();
+    if (news.onScreens.length > 0) {
+      overlay = false;
+      rowsThere();
+    } else {
+      showOverlay();
       preview.allow();
     }
     // The other stored lists are read once the news just set have painted, so that twenty
@@ -353,6 +393,28 @@ export class SyncService {
   }
 
   /**
+   * Starts a synchronisation ahead of the shell, during the pause after a sign-in: the shell's
+   * own (`joinAhead`) then waits for this one instead of asking again. Its overlay shows from
+   * `overlayFrom` on, if the news are not there by then. Resolves once the first news are on the
+   * screens, or the synchronisation is over without them.
+   */
+  startAhead(overlayFrom: Promise<void>): Promise<void> {
+    // A second pre-login screen of the same sign-in waits for the one already started.
+    if (this.ahead && this.aheadRows) return this.aheadRows;
+    let firstRows!: () => void;
+    const rows = new Promise<void>((resolve) => (firstRows = resolve));
+    let outcome: SyncOutcome = { failed: false };
+    const done = this.syncData(undefined, (error) => (outcome = { failed: true, error }), { overlayFrom, onFirstRows: firstRows }).then(
+      () => outcome,
+      (error: unknown) => ({ failed: true, error }) as SyncOutcome,
+    );
+    this.ahead = done;
+    this.aheadRows = rows;
+    void done.then(() => firstRows());
+    return rows;
+  }
+
+  /**
    * With no news on the screens nor in the store (a first sign-in), nothing is merged into the
    * news answer: its first records are shown as soon as they arrive, in the order the merged list
    * will have, while the rest still crosses; the merge then replaces them with the whole list.
@@ -362,7 +424,7 @@ export class SyncService {
    * when the synchronisation fails before the news are merged (`settle`), so that they show what
    * the store holds.
    */
-  private newsPreview() {
+  private newsPreview(shown: () => void = () => undefined) {
     let allowed = false;
     let closed = false;
     let latest: Partial<GeneralAnswer> | null = null;
@@ -376,6 +438,7 @@ export class SyncService {
       if (prefix.length === 0) return;
       before = this.shownNews();
       this.postProcess('news', prefix.map(detached));
+      shown();
     };
     return {
       offer: (part: Partial<GeneralAnswer>) => {

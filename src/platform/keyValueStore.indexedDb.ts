@@ -121,6 +121,11 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
   private largeLoading: Promise<void> | null = null;
   /** Large keys whose values have not arrived yet. */
   private readonly largeAwaited = new Set<string>();
+  /**
+   * Among them, lists let go of once written (see `release`): read again when someone asks for
+   * them, never in the background.
+   */
+  private readonly released = new Set<string>();
   /** The lists written by `writeList` (or read back in that form), as they stand in this run. */
   private readonly lists = new Map<string, unknown[]>();
   /**
@@ -250,7 +255,7 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
 
   /** Reads every large value not yet in memory, one after the other. */
   loading(): Promise<void> | null {
-    if (this.largeAwaited.size === 0) return this.largeLoading;
+    if (this.firstAwaited() === undefined) return this.largeLoading;
     this.largeLoading ??= (async () => {
       for (let key = this.firstAwaited(); key !== undefined; key = this.firstAwaited()) await this.readOnce(key);
       this.largeLoading = null;
@@ -259,7 +264,8 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
   }
 
   private firstAwaited(): string | undefined {
-    return this.largeAwaited.values().next().value;
+    for (const key of this.largeAwaited) if (!this.released.has(key)) return key;
+    return undefined;
   }
 
   readList(key: string, how?: ListHandling): unknown[] | null {
@@ -283,8 +289,9 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     this.pending.delete(key);
     this.lists.set(key, copy);
     this.sliced.add(key);
+    this.released.delete(key);
     const turn = this.nextListTurn(key);
-    const done = this.persistList(key, copy, turn).finally(() => {
+    const done = this.persistList(key, copy, turn, shared).finally(() => {
       if (this.listWrites.get(key) === done) this.listWrites.delete(key);
     });
     this.listWrites.set(key, done);
@@ -349,6 +356,7 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
 
   /** The key now holds a text or nothing: its list and any background work on it are over. */
   private dropList(key: string): void {
+    this.released.delete(key);
     if (!this.lists.has(key) && !this.listTurns.has(key)) return;
     this.lists.delete(key);
     this.storedLists.delete(key);
@@ -358,10 +366,28 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
   /**
    * Writes the list's slices (see keyValueStore.slices.ts). Code that cannot be fetched writes
    * nothing: the list stays in force in memory for the rest of the run, as after a refused write.
+   * A shared list is let go of once written (see `release`).
    */
-  private async persistList(key: string, list: unknown[], turn: number): Promise<void> {
+  private async persistList(key: string, list: unknown[], turn: number, shared: boolean): Promise<void> {
     const slices = await loadSlices().catch((error: unknown) => this.log(`KeyValueStore: list ${key} not written, kept in memory: ${describe(error)}`));
-    if (slices) await slices.persistList(this.sliceStore, key, list, turn);
+    if (!slices) return;
+    await slices.persistList(this.sliceStore, key, list, turn);
+    if (shared) this.release(key, list, turn);
+  }
+
+  /**
+   * A long list written shared is its caller's, which keeps what it needs of it (the screens'
+   * copies of the synchronised lists): once it is in storage, the store keeps no second copy of
+   * twenty thousand records, and reads it again when someone asks for it (`listLoading`). A list
+   * changed meanwhile, or whose write failed, stays.
+   */
+  private release(key: string, list: unknown[], turn: number): void {
+    if (list.length <= SLICE_RECORDS || !this.isCurrent(key, turn)) return;
+    if (this.lists.get(key) !== list || this.storedLists.get(key) !== list) return;
+    this.lists.delete(key);
+    this.storedLists.delete(key);
+    this.largeAwaited.add(key);
+    this.released.add(key);
   }
 
   /** Reads one large value; code that cannot be fetched leaves it unread this run, as a failed read does. */

@@ -265,6 +265,8 @@ describe('IndexedDbKeyValueStore', () => {
       // An answer taken in: the list changed and stamped fresh, and a text removed, in one turn.
       first.writeList('NewsService', records(size, 'b'));
       first.writeList('OffersService', records(2));
+      // A list the store would let go of once written is put all the same.
+      first.writeList('JobsService', records(size, 'j'), { shared: true });
       first.setItem('stamp', 'fresh');
       first.removeItem('user');
       page.dispatchEvent(new Event(event));
@@ -278,7 +280,54 @@ describe('IndexedDbKeyValueStore', () => {
       expect(second.has('user')).toBe(false);
       expect(second.readList('NewsService')).toEqual(records(size, 'b'));
       expect(second.readList('OffersService')).toEqual(records(2));
+      await second.listLoading('JobsService');
+      expect(second.readList('JobsService')).toEqual(records(size, 'j'));
       expect(logs).toEqual([]);
+    });
+
+    it('keeps no list of its own once a long list written shared is in storage, and reads it again when asked for', async () => {
+      const factory = new IDBFactory();
+      const logs: string[] = [];
+      const store = await IndexedDbKeyValueStore.open(factory, (line) => logs.push(line), null, null);
+      const news = records(size);
+      expect(store.writeList('NewsService', news, { shared: true })).toBe(true);
+      store.writeList('JobsService', records(size, 'j'), { shared: true });
+      store.writeList('OffersService', records(3), { shared: true });
+      store.writeList('DemandsService', records(size, 'd'));
+      // Until it is in storage the store holds the caller's own list, and no copy of it.
+      expect(store.readList('NewsService', { shared: true })).toBe(news);
+      await store.flushed();
+
+      // In storage: the caller's list is the only one in memory.
+      expect(store.has('NewsService')).toBe(true);
+      expect(store.readList('NewsService', { shared: true })).toBeNull();
+      const reading = store.listLoading('NewsService');
+      expect(reading).not.toBeNull();
+      await reading;
+      expect(store.readList('NewsService', { shared: true })).not.toBe(news);
+      expect(store.readList('NewsService')).toEqual(news);
+      // The other one let go of is read when asked for, not in the background after the first.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(store.listLoading('JobsService')).not.toBeNull();
+      // A short list, and one whose copy is the store's own, stay as they were.
+      expect(store.listLoading('OffersService')).toBeNull();
+      expect(store.readList('OffersService')).toEqual(records(3));
+      expect(store.listLoading('DemandsService')).toBeNull();
+
+      // A list read again compares with what storage holds: only the slice that changed is put.
+      const next = store.readList('NewsService', { shared: true })!.slice();
+      next[SLICE_RECORDS + 1] = { id: 'new', title: 'new', photo: { id: 1 } };
+      const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+      try {
+        store.writeList('NewsService', next, { shared: true });
+        await store.flushed();
+        expect(put.mock.calls.map(([, key]) => JSON.stringify(key))).toEqual(['["NewsService",1]', '"NewsService"']);
+      } finally {
+        put.mockRestore();
+      }
+      expect(store.readList('NewsService', { shared: true })).toBeNull();
+      await store.listLoading('NewsService');
+      expect(store.readList('NewsService')).toEqual(next);
     });
 
     it('answers the start of a stored list from its first slices, without taking the list in', async () => {

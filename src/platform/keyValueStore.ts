@@ -25,8 +25,9 @@ export interface KeyValueStore {
   /**
    * Stores the list as it is now: later changes to the caller's records do not reach it. A
    * `shared` write may keep the list as given, without a copy, and answers whether it did: the
-   * caller then changes neither it nor its records. A store that keeps texts answers false, and
-   * the list stays the caller's.
+   * caller then changes neither it nor its records. Such a list, when long, the store may let go
+   * of once it is in storage, so as not to hold a second copy beside the caller's: `listLoading`
+   * reads it again. A store that keeps texts answers false, and the list stays the caller's.
    */
   writeList(key: string, list: readonly unknown[], how?: ListHandling): boolean;
   /** Null once the value under `key` is in memory; otherwise settles when it is. Starts reading it. */

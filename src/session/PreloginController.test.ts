@@ -8,7 +8,8 @@ const CATEGORIES = [
   { id: 7, name: 'Sevilla', logo: { id: 70 } },
 ];
 
-function preloginRoot(user: Volunteer | null, categoriesAnswer: object = { body: CATEGORIES }) {
+/** The synchronisation started with the pause, its first rows there at once unless given. */
+function preloginRoot(user: Volunteer | null, categoriesAnswer: object = { body: CATEGORIES }, firstRows: Promise<void> = Promise.resolve()) {
   const root = createTestRoot();
   const s = root.services;
   s.appState.user = user;
@@ -17,8 +18,9 @@ function preloginRoot(user: Volunteer | null, categoriesAnswer: object = { body:
     const id = path.split('/')[4];
     return { body: { category_big: { url: `http://kindora.test/media/${id}/big.png` } } };
   });
+  const startAhead = vi.spyOn(s.session.data().SyncService, 'startAhead').mockReturnValue(firstRows);
   const controller = preloginController(s.session);
-  return { ...root, controller };
+  return { ...root, controller, startAhead };
 }
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
@@ -72,6 +74,26 @@ describe('the pre-login screen', () => {
     expect(navigator.visits).toEqual([{ name: 'app.news', afresh: true }]);
   });
 
+  it('starts the synchronisation with the pause, and opens the news once both the pause and the first rows are there', async () => {
+    let rowsThere!: () => void;
+    const { controller, navigator, startAhead } = preloginRoot({ id: 3, category: 7 } as Volunteer, undefined, new Promise<void>((resolve) => (rowsThere = resolve)));
+    await controller.build();
+    expect(startAhead).toHaveBeenCalledTimes(1);
+    // Its overlay waits for the pause to be over.
+    let overlayFrom = false;
+    void startAhead.mock.calls[0][0].then(() => (overlayFrom = true));
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(overlayFrom).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(overlayFrom).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(navigator.visits).toEqual([]);
+    rowsThere();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(navigator.visits).toEqual([{ name: 'app.news', afresh: true }]);
+    expect(startAhead).toHaveBeenCalledTimes(1);
+  });
+
   it('does nothing without a user, and a screen left during the pause opens nothing', async () => {
     const signedOut = preloginRoot(null);
     await signedOut.controller.build();
@@ -79,10 +101,15 @@ describe('the pre-login screen', () => {
     expect(signedOut.server.requests).toEqual([]);
     expect(signedOut.navigator.visits).toEqual([]);
 
-    const left = preloginRoot({ id: 3, category: 7 } as Volunteer);
+    expect(signedOut.startAhead).not.toHaveBeenCalled();
+
+    let rowsThere!: () => void;
+    const left = preloginRoot({ id: 3, category: 7 } as Volunteer, undefined, new Promise<void>((resolve) => (rowsThere = resolve)));
     await left.controller.build();
+    await vi.advanceTimersByTimeAsync(3000);
     left.controller.destroy();
-    vi.advanceTimersByTime(5000);
+    rowsThere();
+    await vi.advanceTimersByTimeAsync(5000);
     expect(left.navigator.visits).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import type { Settings } from '../core/settings';
 import type { Navigator } from '../core/states';
 import type { BaseResource } from '../data/BaseResource';
 import type { MediaService } from '../data/MediaService';
+import type { SyncService } from '../data/SyncService';
 import { choiceId, sameId, type Category } from '../core/records';
 import type { Translator } from '../i18n/translate';
 
@@ -16,6 +17,8 @@ export interface PreloginDeps {
   navigator: Navigator;
   translator: Pick<Translator, 'instant'>;
   settings: Pick<Settings, 'PRELOGIN_SPLASH'>;
+  /** The shell's synchronisation, started with the pause (see `SyncService.startAhead`). */
+  sync: Pick<SyncService, 'startAhead'>;
 }
 
 export interface PreloginScreenState {
@@ -24,11 +27,17 @@ export interface PreloginScreenState {
   category: Partial<Category>;
 }
 
-/** Between sign-in and the shell: the volunteer's province logo for a moment, then the news. */
+/**
+ * Between sign-in and the shell: the volunteer's province logo for a moment, then the news. The
+ * synchronisation starts with the pause, so that the link works meanwhile; the news open once
+ * both the pause is over and their first rows are there.
+ */
 export class PreloginController {
   readonly state: PreloginScreenState;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private destroyed = false;
+  /** Ends the pause for the synchronisation's overlay; a screen left early ends it too. */
+  private pauseOver: () => void = () => undefined;
 
   constructor(private readonly deps: PreloginDeps) {
     this.state = reactive({ text: deps.translator.instant('appAcquiredBy'), category: {} });
@@ -62,6 +71,7 @@ export class PreloginController {
     this.destroyed = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.pauseOver();
   }
 
   private goOn(chosen: Category | null): void {
@@ -72,10 +82,31 @@ export class PreloginController {
       this.state.category = chosen;
       if (appState.user) appState.user.category = chosen;
     }
+    const paused = new Promise<void>((resolve) => (this.pauseOver = resolve));
+    let rowsThere = false;
+    let pauseEnded = false;
+    this.startSync(paused, () => {
+      rowsThere = true;
+      if (pauseEnded) this.openNews();
+    });
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.openNews();
+      pauseEnded = true;
+      this.pauseOver();
+      if (rowsThere) this.openNews();
     }, settings.PRELOGIN_SPLASH);
+  }
+
+  /**
+   * Tells when the first rows are there. A synchronisation that cannot start leaves it to the
+   * shell, which then opens after the pause.
+   */
+  private startSync(paused: Promise<void>, rowsThere: () => void): void {
+    try {
+      this.deps.sync.startAhead(paused).then(rowsThere, rowsThere);
+    } catch {
+      rowsThere();
+    }
   }
 
   private openNews(): void {

@@ -23,6 +23,8 @@ export function preloginController(s: SessionFeature): PreloginController {
     navigator: s.navigator,
     translator: s.translator,
     settings: s.settings,
+    // Read when the pause begins: the screen is up before the data services' module.
+    sync: { startAhead: (overlayFrom) => s.data().SyncService.startAhead(overlayFrom) },
   });
 }
 

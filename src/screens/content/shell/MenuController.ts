@@ -49,9 +49,11 @@ export class MenuController {
       return;
     }
     // Its overlay and error pop-up are the synchronisation's own; a failure raises nothing here.
+    // After a sign-in it began during the pre-login pause, and is joined.
     void SyncService.syncData(
       () => events.emit('scroll.refreshComplete'),
       () => undefined,
+      { joinAhead: true },
     );
     void this.setCategoryImage();
   }
