@@ -95,10 +95,20 @@ function handOverOnFirstNavigation(app: VueApp, navigator: RouterNavigator, serv
 /** The worker that keeps the web app's files; not in the device's web view, which has them. */
 function registerWebAppWorker(services: Services): void {
   if (isNativeRuntime() || !('serviceWorker' in navigator)) return;
-  // After the page's own loads, so that keeping every file never competes with the first screen.
-  // Its offer of a new version may show before the whole table would have arrived.
+  // After the page's own loads, so that keeping the shell never competes with the first screen;
+  // the other files are kept once the first synchronisation has ended, which may come before the
+  // worker is registered. Its offer of a new version may show before the whole table would have
+  // arrived.
+  const firstSync = new Promise<void>((resolve) => {
+    const stop = services.events.on('sync.ended', () => {
+      stop();
+      resolve();
+    });
+  });
   const register = () =>
-    void Promise.all([import('./app/ui/webAppUpdates'), services.translator.wholeTable()]).then(([module]) => module.registerWebAppWorker(services.translator));
+    void Promise.all([import('./app/ui/webAppUpdates'), services.translator.wholeTable()]).then(([module]) =>
+      module.registerWebAppWorker(services.translator, firstSync),
+    );
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
 }

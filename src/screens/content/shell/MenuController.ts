@@ -50,8 +50,11 @@ export class MenuController {
     }
     // Its overlay and error pop-up are the synchronisation's own; a failure raises nothing here.
     void SyncService.syncData(
-      () => events.emit('scroll.refreshComplete'),
-      () => undefined,
+      () => {
+        events.emit('scroll.refreshComplete');
+        events.emit('sync.ended');
+      },
+      () => events.emit('sync.ended'),
     );
     void this.setCategoryImage();
   }
