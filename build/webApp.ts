@@ -5,12 +5,14 @@
  * the start-up benchmark's bare toolkit app are both built from this, so that the benchmark
  * compares the apps and not their builds.
  */
+import { existsSync } from 'node:fs';
+import { relative, sep } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import type { BuildOptions, Plugin, PluginOption } from 'vite';
 import { VitePWA, type ManifestOptions, type VitePWAOptions } from 'vite-plugin-pwa';
 import { KEEP_LATER_FILES, LATER_FILES_CACHE, LATER_FILES_SCRIPT } from '../src/app/webAppFiles';
 import { appIcons, APP_ICONS } from './appIcons';
-import { ionicComponentsSideEffectFree, ionicElementsWithTheirScreens, pageWithoutComments, precompressedFiles } from './vitePlugins';
+import { ionicComponentsSideEffectFree, ionicElementsWithTheirScreens, listFiles, pageWithoutComments, precompressedFiles } from './vitePlugins';
 
 type RuntimeCaching = NonNullable<NonNullable<VitePWAOptions['workbox']>['runtimeCaching']>;
 
@@ -77,13 +79,13 @@ export function webAppPlugins(app: WebApp): PluginOption[] {
         runtimeCaching: [
           ...(app.runtimeCaching ?? []),
           // The build's other files, kept as the page first fetches them: their names change
-          // with their content, so a kept one is never out of date.
+          // with their content, so a kept one is never out of date. Their list is the worker's
+          // other script's (laterFilesScript).
           ...(later
             ? [
                 {
                   // Written into the worker as text: it may use nothing from here.
-                  urlPattern: ({ url, sameOrigin }: { url: URL; sameOrigin: boolean }) =>
-                    sameOrigin && url.pathname.startsWith(new URL('assets/', (self as unknown as { registration: { scope: string } }).registration.scope).pathname),
+                  urlPattern: ({ url }: { url: URL }) => (self as unknown as { laterFileUrls?: Set<string> }).laterFileUrls?.has(url.href) ?? false,
                   handler: 'CacheFirst' as const,
                   // A server may vary them on the request's origin, which a module script sends
                   // and the worker's own download does not; the content is the same.
@@ -110,9 +112,13 @@ export function webAppPlugins(app: WebApp): PluginOption[] {
  */
 export function laterFiles(startModules: string[]): { files: Set<string>; plugin: Plugin } {
   const files = new Set<string>();
+  let publicDir = '';
   const plugin: Plugin = {
     name: 'web-app-later-files',
     apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
@@ -135,8 +141,13 @@ export function laterFiles(startModules: string[]): { files: Set<string>; plugin
           if (chunk?.type !== 'chunk') continue;
           pending.push(...chunk.imports, ...(chunk.viteMetadata?.importedCss ?? []), ...(chunk.viteMetadata?.importedAssets ?? []));
         }
+        // The page, its manifest and its icon stay at install, as the start's code and pictures;
+        // the install icons, the public pictures and every other screen's code come later.
+        const published = publicDir && existsSync(publicDir) ? listFiles(publicDir).map((file) => relative(publicDir, file).split(sep).join('/')) : [];
         files.clear();
-        for (const file of Object.keys(bundle)) if (file.startsWith('assets/') && KEPT_FILE.test(file) && !atOnce.has(file)) files.add(file);
+        // Hidden folders (the build's own manifest) are no part of the app, as for the worker's glob.
+        const kept = (file: string) => file.includes('/') && KEPT_FILE.test(file) && !/(?:^|\/)\./.test(file);
+        for (const file of [...Object.keys(bundle), ...published]) if (kept(file) && !atOnce.has(file)) files.add(file);
         this.emitFile({ type: 'asset', fileName: LATER_FILES_SCRIPT, source: laterFilesScript([...files].sort()) });
       },
     },
@@ -149,6 +160,8 @@ function laterFilesScript(files: string[]): string {
   return `// Written by the build: the files the worker keeps once the page asks, not at install.
 const laterFiles = ${JSON.stringify(files)};
 const laterUrls = new Set(laterFiles.map((file) => new URL(file, self.registration.scope).href));
+// The worker's rule for these files asks here whether an address is one of them.
+self.laterFileUrls = laterUrls;
 
 async function keepLaterFiles() {
   const cache = await caches.open(${JSON.stringify(LATER_FILES_CACHE)});

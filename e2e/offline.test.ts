@@ -79,13 +79,13 @@ function laterFiles(): string[] {
   return JSON.parse(list[1]) as string[];
 }
 
-/** How many of the build's later files the page's worker does not keep yet. */
-function laterFilesMissing(page: Page, files: string[]): Promise<number> {
+/** The build's later files that the page's worker does not keep yet. */
+function laterFilesMissing(page: Page, files: string[]): Promise<string[]> {
   return page.evaluate(
     async ({ cacheName, files }) => {
       const cache = await caches.open(cacheName);
       const kept = new Set((await cache.keys()).map((request) => new URL(request.url).pathname.slice(1)));
-      return files.filter((file) => !kept.has(file)).length;
+      return files.filter((file) => !kept.has(file));
     },
     { cacheName: LATER_FILES_CACHE, files },
   );
@@ -129,10 +129,10 @@ describe('the web app without a connection', () => {
       await page.waitForTimeout(1500);
       const fetchedLater = later.filter((file) => byWorker.has(file) && !byPage.has(file));
       expect(fetchedLater).toEqual([]);
-      expect(await laterFilesMissing(page, later)).toBeGreaterThan(50);
+      expect((await laterFilesMissing(page, later)).length).toBeGreaterThan(50);
 
       await signInHere(page);
-      await expect.poll(() => laterFilesMissing(page, later), { timeout: 30_000 }).toBe(0);
+      await expect.poll(() => laterFilesMissing(page, later), { timeout: 30_000 }).toEqual([]);
     } finally {
       await context.close();
     }
@@ -186,7 +186,7 @@ describe('the web app without a connection', () => {
     // Active once the shell is kept; every other file follows the first synchronisation.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     const later = laterFiles();
-    await expect.poll(() => laterFilesMissing(page, later), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => laterFilesMissing(page, later), { timeout: 30_000 }).toEqual([]);
 
     const port = new URL(kindora.url).port;
     await kindora.stop({ keepData: true });
