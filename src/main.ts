@@ -1,5 +1,5 @@
 // First: its reads start before the framework's and the toolkit's modules are evaluated.
-import { platformReading, startPath } from './early';
+import { platformReading, startPath, welcomesAhead } from './early';
 import { IonicVue } from '@ionic/vue';
 
 import '@ionic/vue/css/core.css';
@@ -36,7 +36,7 @@ async function boot(): Promise<void> {
   const routing = startScreen ? null : routerFor(navigator, () => services!);
 
   const [[installation, base], screen] = await Promise.all([platformReading, startScreen?.()]);
-  services = createServices({ ...base, presenter: deferredPresenter(() => import('./app/ui/ionicPresenter').then((module) => new module.IonicPresenter())), navigator }, installation);
+  services = createServices({ ...base, presenter: deferredPresenter(() => import('./app/ui/ionicPresenter').then((module) => new module.IonicPresenter())), navigator }, installation, welcomesAhead);
   void services.configure();
   // Restored before the first navigation, so that reloading a page of the signed-in area stays
   // there instead of being sent to the welcome screen by the guard; start-up then finds it set.
