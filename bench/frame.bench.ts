@@ -132,7 +132,7 @@ const TAB_BAR_WORKS = `() => {
 const fromNetwork = (start: Start) => start.files.filter((file) => file.from === 'network').length;
 
 export default async function run(filter?: string): Promise<void> {
-  const names = ['frame-entry-size', 'frame-welcome-mount', 'frame-welcome-ready', 'frame-first-visit-bytes', 'frame-first-screen-bytes', 'frame-splash-paint'];
+  const names = ['frame-entry-size', 'frame-entry-size-warm', 'frame-welcome-mount-warm', 'frame-welcome-ready', 'frame-first-visit-bytes', 'frame-first-screen-bytes', 'frame-splash-paint'];
   if (!names.some((n) => wanted(n, filter))) return;
   if (!existsSync(join(KINDORA_DIST, '.vite/manifest.json'))) throw new Error('build the app first: npm run build');
   await buildBare();
