@@ -17,6 +17,9 @@ export default defineConfig({
     themeColour: '#0f766e',
     plugins: [earlyReadsScript(), startTables(START_KEYS, FIXED_SETTINGS.DEFAULT_LANG), contentPolicyMeta()],
     serverPaths: [SERVER_PATH],
+    // The start screens and the welcome's slider are kept at install with the shell; the other
+    // screens once the first synchronisation has ended, so that they never cross the link with it.
+    startModules: ['src/app/ui/startScreens.ts', 'src/session/welcomeSlider.ts'],
     // The API is never kept here: the app's own cache rules decide, and private answers must not
     // sit in a cache shared by every volunteer of the browser. Only the installation's public
     // settings are kept, so that the app can start without the server.
@@ -38,7 +41,12 @@ export default defineConfig({
           // component of ours takes the export helper (and many the unmount check): with what they
           // need, one chunk, not the two or three the bundler would cut them into, each one more
           // request before a screen.
-          groups: [{ name: 'screens', includeDependenciesRecursively: true, test: /[\\/]ion-content\.js$|plugin-vue:export-helper|[\\/]stillMounted\.ts$/ }],
+          groups: [
+            { name: 'screens', includeDependenciesRecursively: true, test: /[\\/]ion-content\.js$|plugin-vue:export-helper|[\\/]stillMounted\.ts$/ },
+            // The slider with the modules and styles it is used with (src/app/ui/slider.ts): one
+            // request for the welcome's slides, not three.
+            { name: 'slider', test: /[\\/]node_modules[\\/]swiper[\\/]|[\\/]src[\\/]app[\\/]ui[\\/]slider\.ts$/ },
+          ],
         },
       },
     },

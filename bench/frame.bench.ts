@@ -4,7 +4,9 @@
  * the time until it is painted with 4x CPU throttling, both on a first visit (a fresh browser
  * profile) and on a return (a second load in the same profile, its HTTP cache and service worker
  * kept); then the bytes that travel for the first screen and the time to the first painted text
- * or picture on a slow phone network. Both apps are served alike, with the app server's caching.
+ * or picture on a slow phone network; the first visit until the first screen works on a slow
+ * phone, and every byte that visit moves, its service worker's included. Both apps are served
+ * alike, with the app server's caching.
  */
 import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -15,10 +17,13 @@ import {
   FAST_3G,
   figure,
   firstContentfulPaint,
+  firstVisitBytes,
   launchBrowser,
   median,
+  PHONE_3G,
   serveStatic,
   startUntilPainted,
+  startUntilWorking,
   throttle,
   throttledPage,
   wanted,
@@ -27,7 +32,8 @@ import {
 } from './lib';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const KINDORA_DIST = join(ROOT, 'dist');
+// Another build of the app may be measured in its place, as the one before a change.
+const KINDORA_DIST = resolve(process.env.BENCH_KINDORA_DIST ?? join(ROOT, 'dist'));
 const BARE_SRC = join(ROOT, 'bench/bare-tabs');
 const BARE_DIST = join(ROOT, 'bench/.build/bare-tabs');
 // Starts of each app, taken in turns; page loads on these shared machines vary by a third.
@@ -101,10 +107,32 @@ async function coldAndWarm(browser: Browser, app: App): Promise<[Start, Start]> 
   }
 }
 
+/**
+ * What a volunteer does first on each app's first screen, as run in the page: the welcome's
+ * slider takes a swipe to the next slide, the bare app's tab bar a tap on its second tab.
+ */
+const SLIDER_WORKS = `() => {
+  const slider = document.querySelector('[data-screen="welcome"] .welcome-slides')?.swiper;
+  if (!slider?.initialized) return false;
+  const from = slider.activeIndex;
+  slider.slideNext(0);
+  return slider.activeIndex !== from;
+}`;
+const TAB_BAR_WORKS = `() => {
+  const tab = document.querySelector('ion-tab-button#tab-button-tab2.hydrated');
+  if (!tab) return false;
+  let heard = false;
+  const hear = () => (heard = true);
+  document.addEventListener('ionTabButtonClick', hear);
+  tab.click();
+  document.removeEventListener('ionTabButtonClick', hear);
+  return heard;
+}`;
+
 const fromNetwork = (start: Start) => start.files.filter((file) => file.from === 'network').length;
 
 export default async function run(filter?: string): Promise<void> {
-  const names = ['frame-entry-size', 'frame-welcome-mount', 'frame-first-screen-bytes', 'frame-splash-paint'];
+  const names = ['frame-entry-size', 'frame-entry-size-warm', 'frame-welcome-mount-warm', 'frame-welcome-ready', 'frame-first-visit-bytes', 'frame-first-screen-bytes', 'frame-splash-paint'];
   if (!names.some((n) => wanted(n, filter))) return;
   if (!existsSync(join(KINDORA_DIST, '.vite/manifest.json'))) throw new Error('build the app first: npm run build');
   await buildBare();
@@ -123,7 +151,7 @@ export default async function run(filter?: string): Promise<void> {
   const kindora: App = { dist: KINDORA_DIST, url: `${kindoraServer.url}/welcome`, selector: '[data-screen="welcome"] .welcome-slide-text' };
   const bare: App = { dist: BARE_DIST, url: `${bareServer.url}/tabs/tab1`, selector: '[data-screen="tab-one"] #container strong' };
   try {
-    if (['frame-entry-size', 'frame-welcome-mount'].some((n) => wanted(n, filter))) {
+    if (['frame-entry-size', 'frame-welcome-mount-warm'].some((n) => wanted(n, filter))) {
       const starts: Record<'kindora' | 'bare', [Start[], Start[]]> = { kindora: [[], []], bare: [[], []] };
       // Alternate the two so that a burst of load on the machine hits both alike.
       for (let i = 0; i < RUNS; i++) {
@@ -146,7 +174,8 @@ export default async function run(filter?: string): Promise<void> {
             'bare tabs files (of them over the network)': `${median(b.map((s) => s.files.length))} (${median(b.map(fromNetwork))})`,
           });
         }
-        if (wanted(`frame-welcome-mount${suffix}`, filter)) {
+        // The first visit's figure is frame-welcome-ready, until the slider works.
+        if (suffix && wanted(`frame-welcome-mount${suffix}`, filter)) {
           const kMs = median(k.map((s) => s.ms));
           const bMs = median(b.map((s) => s.ms));
           figure(`frame-welcome-mount${suffix}`, kMs / bMs, '<= 1.0', {
@@ -161,6 +190,36 @@ export default async function run(filter?: string): Promise<void> {
       [kindoraServer, '/welcome', '[data-screen="welcome"]'],
       [bareServer, '/tabs/tab1', '[data-screen="tab-one"]'],
     ] as const;
+    if (wanted('frame-welcome-ready', filter)) {
+      const starts: [{ ms: number; requests: number }[], { ms: number; requests: number }[]] = [[], []];
+      for (let i = 0; i < SLOW_RUNS; i++) {
+        for (const [index, [app, probe]] of ([[kindora, SLIDER_WORKS], [bare, TAB_BAR_WORKS]] as const).entries()) {
+          const page = await throttledPage(browser, 4, PHONE_3G);
+          starts[index].push(await startUntilWorking(page, app.url, probe));
+          await page.context().close();
+        }
+      }
+      const [kMs, bMs] = starts.map((runs) => median(runs.map((run) => run.ms)));
+      const [kRequests, bRequests] = starts.map((runs) => median(runs.map((run) => run.requests)));
+      figure('frame-welcome-ready', kMs / bMs, '<= 1.0', {
+        [`kindora first visit until the welcome's slider takes a swipe ms, 4x CPU, 150 ms and 1.6 Mbit/s (median of ${SLOW_RUNS})`]: kMs.toFixed(1),
+        [`bare tabs first visit until its tab bar takes a tap ms, 4x CPU, 150 ms and 1.6 Mbit/s (median of ${SLOW_RUNS})`]: bMs.toFixed(1),
+        'kindora requests by then (median)': kRequests,
+        'bare tabs requests by then (median)': bRequests,
+        'requests against the bare app (goal <= 2.0)': (kRequests / bRequests).toFixed(3),
+      });
+    }
+
+    if (wanted('frame-first-visit-bytes', filter)) {
+      const visits = [await firstVisitBytes(browser, kindora.url), await firstVisitBytes(browser, bare.url)];
+      figure('frame-first-visit-bytes', visits[0].bytes / visits[1].bytes, '<= 1.5', {
+        'kindora bytes over the network on a first visit until the page is idle, its worker included': visits[0].bytes,
+        'bare tabs bytes over the network on a first visit until the page is idle, its worker included': visits[1].bytes,
+        'kindora requests (of them by the worker)': `${visits[0].requests} (${visits[0].worker})`,
+        'bare tabs requests (of them by the worker)': `${visits[1].requests} (${visits[1].worker})`,
+      });
+    }
+
     if (wanted('frame-first-screen-bytes', filter)) {
       const sizes: number[] = [];
       for (const [server, path, selector] of firstScreens) sizes.push(await bytesUntil(browser, server.url + path, selector));
@@ -181,6 +240,7 @@ export default async function run(filter?: string): Promise<void> {
       }
       const [k, b] = times.map(median);
       figure('frame-splash-paint', k / b, '<= 0.6', {
+        note: "the static splash that the page paints by itself, before any of the app's code runs; frame-welcome-ready is the screen at work",
         [`kindora first painted splash ms, 4x CPU, Fast 3G (median of ${SLOW_RUNS})`]: k.toFixed(1),
         [`bare tabs first painted screen ms, 4x CPU, Fast 3G (median of ${SLOW_RUNS})`]: b.toFixed(1),
       });

@@ -223,3 +223,93 @@ export async function startUntilPainted(page: Page, url: string, selector: strin
   for (const { path, from, at } of requests.values()) if (at <= wallMs && !files.has(path)) files.set(path, { path, from });
   return { ms, files: [...files.values()] };
 }
+
+/**
+ * The slow phone network of the start-up figures: 150 ms of latency, 1.6 Mbit/s down, 750 kbit/s
+ * up (the browser's "Fast 3G" as page-speed tools set it, without its extra latency).
+ */
+export const PHONE_3G = { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750 };
+
+/**
+ * Loads `url` and waits until the page works: `probe`, the text of a function run in the page
+ * after each change to it, does what a volunteer would (a swipe, a tap) and says whether it took.
+ * Returns the milliseconds from navigation start to that moment and the requests the page had
+ * made by then, of every kind and origin.
+ */
+export async function startUntilWorking(page: Page, url: string, probe: string, timeoutMs = 60_000): Promise<{ ms: number; requests: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const requests = new Map<string, number>();
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (/^https?:/.test(event.request.url) && !requests.has(event.requestId)) requests.set(event.requestId, event.wallTime * 1000);
+  });
+  // A script text, as in timeUntil; the probe runs once per batch of changes, so it costs the
+  // page about what the slowest of its own handlers does.
+  await page.addInitScript(`(() => {
+    const probe = ${probe};
+    let done = false;
+    const check = () => {
+      if (done || !probe()) return;
+      done = true;
+      const at = performance.now();
+      console.log('bench-working:' + at + ' ' + (performance.timeOrigin + at));
+    };
+    new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['class', 'hidden'] });
+  })()`);
+  const working = page.waitForEvent('console', { predicate: (message) => message.text().startsWith('bench-working:'), timeout: timeoutMs });
+  await page.goto(url, { waitUntil: 'commit' });
+  const [ms, wallMs] = (await working).text().slice('bench-working:'.length).split(' ').map(Number);
+  await cdp.detach();
+  return { ms, requests: [...requests.values()].filter((at) => at <= wallMs).length };
+}
+
+/**
+ * Every byte a first visit in a fresh profile moves (headers and bodies as sent), the service
+ * worker's own downloads included, until the worker is active and the network has been quiet for
+ * `quietMs`. Answers the worker gives the page from its cache move nothing and are not counted.
+ */
+export async function firstVisitBytes(browser: Browser, url: string, quietMs = 3000, timeoutMs = 90_000): Promise<{ bytes: number; requests: number; worker: number }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'allow' });
+  let bytes = 0;
+  let requests = 0;
+  let worker = 0;
+  let pending = 0;
+  let lastChange = Date.now();
+  const sizes: Promise<void>[] = [];
+  context.on('request', () => {
+    pending++;
+    lastChange = Date.now();
+  });
+  const settled = (request: import('playwright-core').Request) => {
+    pending--;
+    lastChange = Date.now();
+    sizes.push(
+      (async () => {
+        const response = await request.response();
+        if (!response || response.fromServiceWorker()) return;
+        const size = await request.sizes();
+        bytes += size.requestHeadersSize + size.requestBodySize + size.responseHeadersSize + Math.max(0, size.responseBodySize);
+        requests++;
+        if (request.serviceWorker()) worker++;
+      })().catch(() => undefined),
+    );
+  };
+  context.on('requestfinished', settled);
+  context.on('requestfailed', () => {
+    pending--;
+    lastChange = Date.now();
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    for (const deadline = Date.now() + timeoutMs; pending > 0 || Date.now() - lastChange < quietMs; ) {
+      if (Date.now() > deadline) throw new Error(`${url} never went quiet`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await Promise.all(sizes);
+    return { bytes, requests, worker };
+  } finally {
+    await context.close();
+  }
+}

@@ -426,7 +426,8 @@ export function precompressedFiles(): Plugin {
   };
 }
 
-function listFiles(dir: string): string[] {
+/** Every file under `dir`, at any depth. */
+export function listFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
     return entry.isDirectory() ? listFiles(path) : [path];

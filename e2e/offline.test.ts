@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { awaitedLater, demoToken, type Kindora, launchBrowser, launchWithProfile, newPage, ROOT, signInAsDemo, startKindora } from './harness';
+import { LATER_FILES_CACHE, LATER_FILES_SCRIPT } from '../src/app/webAppFiles';
+import { awaitedLater, demoToken, type Kindora, launchBrowser, launchWithProfile, newPage, ROOT, signInAsDemo, signInHere, startKindora } from './harness';
 
 let kindora: Kindora;
 let browser: Browser;
@@ -70,6 +71,26 @@ function makeNextBuild(): void {
   writeFileSync(workerPath, updated);
 }
 
+/** The files the build's worker keeps only after the first synchronisation, as the build wrote them. */
+function laterFiles(): string[] {
+  const script = readFileSync(join(ROOT, 'dist', LATER_FILES_SCRIPT), 'utf8');
+  const list = /^const laterFiles = (\[.*\]);$/m.exec(script);
+  if (!list) throw new Error(`no list of files in ${LATER_FILES_SCRIPT}`);
+  return JSON.parse(list[1]) as string[];
+}
+
+/** The build's later files that the page's worker does not keep yet. */
+function laterFilesMissing(page: Page, files: string[]): Promise<string[]> {
+  return page.evaluate(
+    async ({ cacheName, files }) => {
+      const cache = await caches.open(cacheName);
+      const kept = new Set((await cache.keys()).map((request) => new URL(request.url).pathname.slice(1)));
+      return files.filter((file) => !kept.has(file));
+    },
+    { cacheName: LATER_FILES_CACHE, files },
+  );
+}
+
 describe('the web app without a connection', () => {
   it('is installable', async () => {
     const profile = mkdtempSync(join(tmpdir(), 'kindora-profile-'));
@@ -85,6 +106,35 @@ describe('the web app without a connection', () => {
     } finally {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps only the shell and the start screens at install, and the other screens once the first synchronisation has ended', async () => {
+    const { page, context } = await newPage(browser, { serviceWorkers: 'allow' });
+    try {
+      const later = laterFiles();
+      expect(later.length).toBeGreaterThan(50);
+      // The worker's own downloads, and the files the page asked for itself (which the worker
+      // keeps as they pass once it controls the page).
+      const byWorker = new Set<string>();
+      const byPage = new Set<string>();
+      context.on('request', (request) => {
+        const path = new URL(request.url()).pathname.slice(1);
+        (request.serviceWorker() ? byWorker : byPage).add(path);
+      });
+      await page.goto(`${kindora.url}/welcome`);
+      await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      // Some time for a download that would follow the install.
+      await page.waitForTimeout(1500);
+      const fetchedLater = later.filter((file) => byWorker.has(file) && !byPage.has(file));
+      expect(fetchedLater).toEqual([]);
+      expect((await laterFilesMissing(page, later)).length).toBeGreaterThan(50);
+
+      await signInHere(page);
+      await expect.poll(() => laterFilesMissing(page, later), { timeout: 30_000 }).toEqual([]);
+    } finally {
+      await context.close();
     }
   });
 
@@ -133,8 +183,10 @@ describe('the web app without a connection', () => {
     await sosButton(page, 'SOS 1').waitFor({ timeout: 15_000 });
     await row(page, 'Nuevas entidades en Huelva').waitFor();
 
-    // Active once every file of the app is kept.
+    // Active once the shell is kept; every other file follows the first synchronisation.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const later = laterFiles();
+    await expect.poll(() => laterFilesMissing(page, later), { timeout: 30_000 }).toEqual([]);
 
     const port = new URL(kindora.url).port;
     await kindora.stop({ keepData: true });

@@ -6,7 +6,9 @@
  */
 import { createPlatformLayers, readInstallationSettings } from './platform';
 import { startScreenAt, warmStartScreen } from './app/ui/startScreens';
-import { FIXED_SETTINGS, installationFrom } from './core/settings';
+import { FIXED_SETTINGS, installationFrom, makeSettings } from './core/settings';
+import { askWelcomes } from './data/startResources';
+import { HttpClient } from './platform/http';
 
 /** The address the app starts on, inside its base, as the router sees it. */
 export const startPath = `/${window.location.pathname.slice(new URL(import.meta.env.BASE_URL, window.location.href).pathname.length)}`;
@@ -17,3 +19,11 @@ export const platformReading = Promise.all([
 ]);
 
 warmStartScreen(startPath);
+
+/**
+ * The welcome's slides, asked for once the installation's address is known rather than once the
+ * entry has arrived and the screen is built: they are what the screen waits for last.
+ */
+export const welcomesAhead =
+  startPath === '/welcome' ? platformReading.then(([installation, layers]) => askWelcomes(new HttpClient(layers.transport), makeSettings(installation))) : null;
+welcomesAhead?.catch(() => undefined);

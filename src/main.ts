@@ -1,5 +1,5 @@
 // First: its reads start before the framework's and the toolkit's modules are evaluated.
-import { platformReading, startPath } from './early';
+import { platformReading, startPath, welcomesAhead } from './early';
 import { IonicVue } from '@ionic/vue';
 
 import '@ionic/vue/css/core.css';
@@ -36,7 +36,7 @@ async function boot(): Promise<void> {
   const routing = startScreen ? null : routerFor(navigator, () => services!);
 
   const [[installation, base], screen] = await Promise.all([platformReading, startScreen?.()]);
-  services = createServices({ ...base, presenter: deferredPresenter(() => import('./app/ui/ionicPresenter').then((module) => new module.IonicPresenter())), navigator }, installation);
+  services = createServices({ ...base, presenter: deferredPresenter(() => import('./app/ui/ionicPresenter').then((module) => new module.IonicPresenter())), navigator }, installation, welcomesAhead);
   void services.configure();
   // Restored before the first navigation, so that reloading a page of the signed-in area stays
   // there instead of being sent to the welcome screen by the guard; start-up then finds it set.
@@ -95,10 +95,20 @@ function handOverOnFirstNavigation(app: VueApp, navigator: RouterNavigator, serv
 /** The worker that keeps the web app's files; not in the device's web view, which has them. */
 function registerWebAppWorker(services: Services): void {
   if (isNativeRuntime() || !('serviceWorker' in navigator)) return;
-  // After the page's own loads, so that keeping every file never competes with the first screen.
-  // Its offer of a new version may show before the whole table would have arrived.
+  // After the page's own loads, so that keeping the shell never competes with the first screen;
+  // the other files are kept once the first synchronisation has ended, which may come before the
+  // worker is registered. Its offer of a new version may show before the whole table would have
+  // arrived.
+  const firstSync = new Promise<void>((resolve) => {
+    const stop = services.events.on('sync.ended', () => {
+      stop();
+      resolve();
+    });
+  });
   const register = () =>
-    void Promise.all([import('./app/ui/webAppUpdates'), services.translator.wholeTable()]).then(([module]) => module.registerWebAppWorker(services.translator));
+    void Promise.all([import('./app/ui/webAppUpdates'), services.translator.wholeTable()]).then(([module]) =>
+      module.registerWebAppWorker(services.translator, firstSync),
+    );
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
 }

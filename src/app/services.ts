@@ -5,7 +5,7 @@
  */
 import { markRaw } from 'vue';
 import type { KeyValueStore } from '../platform/keyValueStore';
-import { HttpClient, type Transport } from '../platform/http';
+import { HttpClient, type HttpResponse, type Transport } from '../platform/http';
 import { isBrowserPlatform, type DeviceChrome, type DevicePlatform } from '../platform/device';
 import type { LocalNotificationScheduler } from '../platform/scheduler';
 import type { ImageFileCache } from '../platform/imageCache';
@@ -89,7 +89,8 @@ interface LoadedServices {
   forum: ForumFeature;
 }
 
-export function createServices(layers: PlatformLayers, installation: InstallationSettings) {
+/** `welcomesAhead`: the welcome's slides, asked for by the start before the services were made. */
+export function createServices(layers: PlatformLayers, installation: InstallationSettings, welcomesAhead: Promise<HttpResponse<unknown>> | null = null) {
   const now = layers.now ?? (() => new Date());
   const log = layers.log ?? ((line: string) => console.log(line));
   const settings = makeSettings(installation);
@@ -119,7 +120,7 @@ export function createServices(layers: PlatformLayers, installation: Installatio
   // other screens come with one module, which the app loads after the first screen, and every
   // other screen waits for it (`loadLists`). Reading one before then is a wiring fault.
   const dataDeps: DataServiceDeps = { http, store, appState, settings, dates, loading, now: () => now().getTime(), log };
-  const startResources = createStartResources(dataDeps);
+  const startResources = createStartResources({ ...dataDeps, welcomesAhead });
   let loaded: LoadedServices | null = null;
   let screensLoading: Promise<DataServices> | null = null;
   let cacheConfigured = false;

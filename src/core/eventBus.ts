@@ -6,6 +6,8 @@ export interface AppEvents {
   'event:auth-logout-complete': [];
   'profile.province.changed': [];
   'scroll.refreshComplete': [];
+  /** A synchronisation of the lists has ended, well or not. */
+  'sync.ended': [];
 }
 
 type Handler<K extends keyof AppEvents> = (...values: AppEvents[K]) => void;

@@ -8,6 +8,7 @@ import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { registerSW } from 'virtual:pwa-register';
 import type { Translator } from '../../i18n/translate';
+import { KEEP_LATER_FILES } from '../webAppFiles';
 
 defineToast();
 
@@ -15,7 +16,16 @@ defineToast();
 // and as soon as the connection comes back.
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
-export function registerWebAppWorker(translator: Translator): void {
+/**
+ * Registers the worker. It keeps the shell and the start screens at install; once `firstSync`
+ * has settled it is asked to keep every other screen's files too, so that they never compete
+ * with the first synchronisation and every screen opens offline afterwards.
+ */
+export function registerWebAppWorker(translator: Translator, firstSync: Promise<void>): void {
+  void firstSync
+    .then(() => navigator.serviceWorker.ready)
+    .then((registration) => registration.active?.postMessage({ type: KEEP_LATER_FILES }))
+    .catch((error: unknown) => console.log(`Service worker: ${String(error)}`));
   let offered = false;
   const update = registerSW({
     onNeedRefresh() {

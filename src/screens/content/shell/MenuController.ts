@@ -51,8 +51,11 @@ export class MenuController {
     // Its overlay and error pop-up are the synchronisation's own; a failure raises nothing here.
     // After a sign-in it began during the pre-login pause, and is joined.
     void SyncService.syncData(
-      () => events.emit('scroll.refreshComplete'),
-      () => undefined,
+      () => {
+        events.emit('scroll.refreshComplete');
+        events.emit('sync.ended');
+      },
+      () => events.emit('sync.ended'),
       { joinAhead: true },
     );
     void this.setCategoryImage();

@@ -1,0 +1,30 @@
+/**
+ * The welcome slides' slider, fetched once. The start asks for it as soon as it knows it opens on
+ * the welcome, beside the screen's own code, so that the slider works about when the slides are
+ * painted rather than after the rest of the start. A load that failed is tried again next time.
+ */
+import type { SwiperModule } from 'swiper/types';
+import type Swiper from 'swiper';
+
+export interface SliderCode {
+  Swiper: typeof Swiper;
+  modules: SwiperModule[];
+}
+
+let loading: Promise<SliderCode> | null = null;
+
+async function fetchSlider(): Promise<SliderCode> {
+  const { Swiper, Autoplay, A11y } = await import('../app/ui/slider');
+  return { Swiper, modules: [Autoplay, A11y] };
+}
+
+export function loadSlider(): Promise<SliderCode> {
+  if (!loading) {
+    const attempt = fetchSlider();
+    loading = attempt;
+    attempt.catch(() => {
+      if (loading === attempt) loading = null;
+    });
+  }
+  return loading;
+}
