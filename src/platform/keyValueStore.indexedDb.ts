@@ -503,8 +503,8 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
 
   /**
    * Puts in storage, in transactions made and committed now, what waits for a later turn: the lists
-   * whose slices are still being written, each whole, then the texts (a freshness stamp among them
-   * commits after the list it stamps). The browser completes a committed transaction after the page
+   * whose slices are still being written, each whole, and the texts with the last of them (a
+   * freshness stamp commits with the list it stamps, never ahead of it). The browser completes a committed transaction after the page
    * is gone, so a change the server took and the screen showed is there when the app opens again.
    * Nothing can be written before the database is open (a first start), nor a list before the
    * slices' code has arrived.
@@ -512,17 +512,48 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
   private persistNow(): void {
     if (!this.db) return;
     const slices = slicesLoaded;
-    for (const key of [...this.listWrites.keys()]) {
+    const lists = [...this.listWrites.keys()].flatMap((key) => {
       const list = this.lists.get(key);
-      if (!slices || !list) continue;
+      return slices && list ? [{ key, list }] : [];
+    });
+    // The texts go in the last list's transaction: the browser completed the list's after the
+    // page had gone, but at times not a second one queued behind it, which lost a freshness stamp
+    // or a stale mark. In one transaction the two commit together or not at all.
+    const batch = lists.length > 0 && this.pending.size > 0 ? this.takePending() : null;
+    lists.forEach(({ key, list }, index) => {
       // The background write gives way; what it has put is put again, since it may never commit.
       const turn = this.nextListTurn(key);
-      const done = slices.persistListNow(this.sliceStore, key, list, turn).finally(() => {
+      const also = batch && index === lists.length - 1 ? (tx: IDBTransaction) => this.putTexts(tx, batch) : undefined;
+      const done = slices!.persistListNow(this.sliceStore, key, list, turn, also).finally(() => {
         if (this.listWrites.get(key) === done) this.listWrites.delete(key);
       });
       this.listWrites.set(key, done);
-    }
+      if (also) this.lastFlush = done;
+    });
     if (this.pending.size > 0) this.flush();
+  }
+
+  private takePending(): Array<[string, Pending]> {
+    const batch = [...this.pending];
+    this.pending.clear();
+    return batch;
+  }
+
+  /** Puts texts in a transaction over both stores: a key lives in one of them, and leaves the other. */
+  private putTexts(tx: IDBTransaction, batch: Array<[string, Pending]>): void {
+    const small = tx.objectStore(STORE);
+    const large = tx.objectStore(LARGE_STORE);
+    for (const [key, change] of batch) {
+      if (this.sliced.delete(key)) large.delete(slicesOf(key));
+      if (change.kind === 'put') {
+        const [home, other] = change.value.length >= LARGE_VALUE_CHARS ? [large, small] : [small, large];
+        home.put(change.value, key);
+        other.delete(key);
+      } else {
+        small.delete(key);
+        large.delete(key);
+      }
+    }
   }
 
   private enqueue(key: string, change: Pending): void {
@@ -536,25 +567,11 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     this.flushScheduled = false;
     const db = this.db;
     if (!db || this.pending.size === 0) return;
-    const batch = [...this.pending];
-    this.pending.clear();
+    const batch = this.takePending();
     this.lastFlush = new Promise<void>((resolve) => {
       try {
         const tx = db.transaction([STORE, LARGE_STORE], 'readwrite');
-        const small = tx.objectStore(STORE);
-        const large = tx.objectStore(LARGE_STORE);
-        // A key lives in one of the two stores: written to one, it leaves the other in the same transaction.
-        for (const [key, change] of batch) {
-          if (this.sliced.delete(key)) large.delete(slicesOf(key));
-          if (change.kind === 'put') {
-            const [home, other] = change.value.length >= LARGE_VALUE_CHARS ? [large, small] : [small, large];
-            home.put(change.value, key);
-            other.delete(key);
-          } else {
-            small.delete(key);
-            large.delete(key);
-          }
-        }
+        this.putTexts(tx, batch);
         // Committed now, not once this page has taken in each request's answer: a page kept busy
         // (a tap on a freshly loaded screen loads the next screens' code) may be reloaded or
         // closed first, and its changes, a sign-out's among them, would be lost.

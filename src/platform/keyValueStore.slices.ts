@@ -95,20 +95,30 @@ export async function persistList(store: SliceStore, key: string, list: unknown[
  * a page that is going away: it runs no later turn, and the browser completes a committed
  * transaction after the page is gone. Every slice is put, whatever a write under way has put.
  */
-export function persistListNow(store: SliceStore, key: string, list: unknown[], turn: number): Promise<void> {
+export function persistListNow(store: SliceStore, key: string, list: unknown[], turn: number, also?: (tx: IDBTransaction) => void): Promise<void> {
   const db = store.db();
   if (!db || !store.isCurrent(key, turn)) return Promise.resolve();
   const texts = new Map<number, string>();
   const count = Math.ceil(list.length / SLICE_RECORDS);
   for (let slice = 0; slice < count; slice++) texts.set(slice, JSON.stringify(list.slice(slice * SLICE_RECORDS, (slice + 1) * SLICE_RECORDS)));
-  return putSlices(store, db, key, list, texts, true, Number.POSITIVE_INFINITY);
+  return putSlices(store, db, key, list, texts, true, Number.POSITIVE_INFINITY, also);
 }
 
 /**
  * Puts the slices given and the list's head, `trim` dropping any slice past its end, in one
  * transaction, which is made before the first wait; tells the other tabs once it is in storage.
+ * `also` puts more in the same transaction, after the list.
  */
-function putSlices(store: SliceStore, db: IDBDatabase, key: string, list: unknown[], texts: Map<number, string>, trim: boolean, budget: number): Promise<void> {
+function putSlices(
+  store: SliceStore,
+  db: IDBDatabase,
+  key: string,
+  list: unknown[],
+  texts: Map<number, string>,
+  trim: boolean,
+  budget: number,
+  also?: (tx: IDBTransaction) => void,
+): Promise<void> {
   const count = Math.ceil(list.length / SLICE_RECORDS);
   const head: ListHead = { kind: 'list', length: list.length, slices: count };
   // IndexedDB runs the writes in the order they were made: the next one compares with this list.
@@ -142,6 +152,7 @@ function putSlices(store: SliceStore, db: IDBDatabase, key: string, list: unknow
           if (trim) large.delete(slicesFrom(key, count));
           large.put(head, key);
           tx.objectStore(STORE).delete(key);
+          also?.(tx);
           // Committed now, not once the page has taken in each answer: a page reloaded or closed
           // meanwhile would lose the list, while a text stamped after it (its freshness) stays.
           tx.commit();
