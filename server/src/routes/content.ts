@@ -5,15 +5,15 @@ import { parseLocalDateTime } from '../dates.js';
 import type { ActivityKind, VersionedKind } from '../db/schema.js';
 import {
   listActivities,
-  listActivityIds,
-  listInstitutionIds,
   listInstitutions,
   listNews,
-  listNewsIds,
   newsInPages,
   listOptions,
+  synchronisation,
+  SYNC_KINDS,
   type OptionTable,
   type Scope,
+  type SyncKind,
 } from '../domain/content.js';
 import { ActivityRecord, IdOnly, InstitutionRecord, NamedRecord, NewsRecord } from '../domain/records.js';
 import { provinceOf } from '../domain/volunteers.js';
@@ -29,8 +29,6 @@ const errors = { 400: answer(ErrorAnswer), 403: answer(ErrorAnswer), 404: answer
 
 const sinceDay = Day.refine((text) => parseLocalDateTime(text) !== null, 'not a calendar day').optional();
 
-const SYNC_KINDS = ['news', 'institutions', 'demands', 'jobs'] as const;
-type SyncKind = (typeof SYNC_KINDS)[number];
 
 // Every set of kinds is one shared, frozen list with its text for the ready answer's key, so
 // that a request names its kinds without building a list of its own.
@@ -117,7 +115,7 @@ const generalsValidator: FastifySchemaCompiler<unknown> = (route) => {
 const syncKind = <T extends z.ZodType>(record: T) => z.object({ news: z.array(record), existing: z.array(IdOnly), updated: z.array(record) });
 
 // A kind left out of `kinds` is left out of the answer.
-const GeneralsAnswer = z.object({
+export const GeneralsAnswer = z.object({
   news: syncKind(NewsRecord).optional(),
   institutions: syncKind(InstitutionRecord).optional(),
   demands: syncKind(ActivityRecord).optional(),
@@ -125,6 +123,12 @@ const GeneralsAnswer = z.object({
 });
 
 const EPOCH_DAY = '1970-01-01';
+
+/** The times the days of a synchronisation stand for; a day left out means from the start. */
+function sinceTimes(q: GeneralsInput): Record<SyncKind, number> {
+  const since = (day: string | undefined) => parseLocalDateTime(day ?? EPOCH_DAY)!;
+  return { news: since(q.news), institutions: since(q.institutions), demands: since(q.demands), jobs: since(q.jobs) };
+}
 
 /** How many records of a list's head may be asked for at once. */
 const MAX_FIRST = 500;
@@ -234,25 +238,7 @@ export async function contentRoutes(app: FastifyInstance, ctx: AppContext): Prom
       const q = request.query;
       const kinds = q.kinds ?? ALL_KINDS;
       const key = ['generals', kindsKey.get(kinds), q.news ?? EPOCH_DAY, q.institutions ?? EPOCH_DAY, q.demands ?? EPOCH_DAY, q.jobs ?? EPOCH_DAY, scope.provinceId];
-      return sendReadyAnswer(ctx.answers, db, reply, key, CONTENT_TABLES, () => generals(scope, q, kinds));
+      return sendReadyAnswer(ctx.answers, db, reply, key, CONTENT_TABLES, () => synchronisation(db, scope, sinceTimes(q), kinds));
     },
   );
-
-  const delta = async <T>(from: number, records: (filter: { createdSince?: number; updatedSince?: number }) => Promise<T[]>, ids: () => Promise<unknown[]>) => ({
-    news: await records({ createdSince: from }),
-    existing: await ids(),
-    updated: await records({ updatedSince: from }),
-  });
-
-  const since = (day: string | undefined) => parseLocalDateTime(day ?? EPOCH_DAY)!;
-  const generals = async (scope: Scope, q: GeneralsInput, kinds: readonly SyncKind[]) => {
-    const build: Record<SyncKind, () => Promise<unknown>> = {
-      news: () => delta(since(q.news), (filter) => listNews(db, scope, filter), () => listNewsIds(db, scope)),
-      institutions: () => delta(since(q.institutions), (filter) => listInstitutions(db, scope, filter), () => listInstitutionIds(db, scope)),
-      demands: () => delta(since(q.demands), (filter) => listActivities(db, 'demand', scope, filter), () => listActivityIds(db, 'demand', scope)),
-      jobs: () => delta(since(q.jobs), (filter) => listActivities(db, 'job', scope, filter), () => listActivityIds(db, 'job', scope)),
-    };
-    const parts = await Promise.all(kinds.map((kind) => build[kind]()));
-    return Object.fromEntries(kinds.map((kind, i) => [kind, parts[i]]));
-  };
 }
