@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import fastJsonStringify from 'fast-json-stringify';
-import { listActivities, listNews, listNewsIds, synchronisation, SYNC_KINDS } from '../src/domain/content.js';
-import { parseLocalDateTime } from '../src/dates.js';
+import fastJsonStringify, { type Schema } from 'fast-json-stringify';
+import { listActivities, listNews, listNewsIds, readyList, SYNC_KINDS } from '../src/domain/content.js';
 import { bumpVersions } from '../src/domain/versions.js';
-import { serialiseInSlices } from '../src/http/answerCache.js';
+import { serialiseInSlices, serialiseValue } from '../src/http/answerCache.js';
 import { answer } from '../src/http/zod.js';
 import { GeneralsAnswer } from '../src/routes/content.js';
 import { createTestServer, testEngines, type TestServer } from '../src/testing.js';
@@ -47,18 +46,22 @@ describe.each(testEngines)('the synchronisation answer on %s', (engine) => {
   afterAll(() => server.close());
 
   const get = (url: string) => server.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
-  const whole = fastJsonStringify(answer(GeneralsAnswer) as unknown as Parameters<typeof fastJsonStringify>[0]);
+  const schema = answer(GeneralsAnswer);
+  const whole = fastJsonStringify(schema as unknown as Schema);
 
+  // The ready answer comes from the list thread, and where that cannot be used it is written in
+  // slices on the event loop: either way, the same bytes as the route's serialiser writes at once.
   it.each([
-    ['every kind from the start', '', SYNC_KINDS, 0],
-    ['two kinds since a day', '&kinds=jobs,news&news=2020-01-01&jobs=2020-01-01', ['news', 'jobs'] as const, parseLocalDateTime('2020-01-01')!],
-  ])('is, written in slices, byte for byte the whole answer: %s', async (_, query, kinds, since) => {
+    ['every kind from the start', '', {}, SYNC_KINDS],
+    ['two kinds since a day', '&kinds=jobs,news&news=2020-01-01&jobs=2020-01-01', { news: '2020-01-01', jobs: '2020-01-01' }, ['news', 'jobs'] as const],
+  ])('is byte for byte the whole answer, from the list thread or in slices: %s', async (_, query, days, kinds) => {
     const res = await get(`/api/private/generals?institutions=1970-01-01${query}`);
     expect(res.statusCode).toBe(200);
-    const from = { news: since, institutions: 0, demands: since, jobs: since };
-    const value = await synchronisation(server.app.kindora.db, { provinceId: 1 }, from, kinds);
-    expect(res.body.length).toBeGreaterThan(500_000);
-    expect(res.body).toBe(whole(value));
+    const value = await readyList(server.app.kindora.db, { list: 'generals', scope: { provinceId: 1 }, days: { institutions: '1970-01-01', ...days }, kinds });
+    const plain = whole(value);
+    expect(plain.length).toBeGreaterThan(500_000);
+    expect(res.body).toBe(plain);
+    expect((await serialiseValue(value, schema, (part) => fastJsonStringify(part as Schema))).toString('utf8')).toBe(plain);
   });
 
   it('answers other requests while it is rebuilt', async () => {

@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely';
-import { formatDateTime } from '../dates.js';
+import { formatDateTime, parseLocalDateTime } from '../dates.js';
 import { longReadOf } from '../db/database.js';
 import type { ActivityKind, Database, InstitutionRow } from '../db/schema.js';
 import type { ActivityRecord, InstitutionRecord, NewsRecord } from './records.js';
@@ -349,4 +349,31 @@ export async function listWelcomes(db: Db, id?: number): Promise<{ id: number; d
   let query = db.selectFrom('welcomes').select(['id', 'description']);
   if (id !== undefined) query = query.where('id', '=', id);
   return query.orderBy('position').orderBy('id').execute();
+}
+
+// ---- ready lists ----------------------------------------------------------------------------
+
+/** A large list to be built for a ready answer, told in plain data, so that another thread can build it. */
+export type ReadyList =
+  | { list: 'news' | 'institutions' | ActivityKind; scope: Scope }
+  | { list: 'generals'; scope: Scope; days: Partial<Record<SyncKind, string>>; kinds: readonly SyncKind[] };
+
+/** The times the days of a synchronisation stand for; a day left out means from the start. */
+function sinceTimes(days: Partial<Record<SyncKind, string>>): Record<SyncKind, number> {
+  const since = (day: string | undefined) => parseLocalDateTime(day ?? '1970-01-01')!;
+  return { news: since(days.news), institutions: since(days.institutions), demands: since(days.demands), jobs: since(days.jobs) };
+}
+
+/** The value of a ready list; the news come a page at a time. */
+export async function readyList(db: Db, job: ReadyList): Promise<unknown> {
+  switch (job.list) {
+    case 'news':
+      return newsInPages(db, job.scope);
+    case 'institutions':
+      return listInstitutions(db, job.scope);
+    case 'generals':
+      return synchronisation(db, job.scope, sinceTimes(job.days), job.kinds);
+    default:
+      return listActivities(db, job.list, job.scope);
+  }
 }

@@ -1,7 +1,9 @@
 import type { FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database, VersionedKind } from '../db/schema.js';
+import { readyList, type ReadyList } from '../domain/content.js';
 import { currentVersions } from '../domain/versions.js';
+import { buildOnListThread } from './listThread.js';
 import { chooseEncoding, compress, COMPRESS_MIN_BYTES, sendEncoded, type Encoding } from './compression.js';
 
 /** One ready answer: its JSON text, and each compressed form once a client has asked for it. */
@@ -165,21 +167,35 @@ async function joinInSlices(parts: Buffer[]): Promise<Buffer> {
   return joined;
 }
 
-/** Builds a ready answer and writes it with the route's response schema, in slices. */
-async function serialiseAnswer(reply: FastifyReply, build: () => Promise<unknown>): Promise<Buffer> {
-  const schema = (reply.request.routeOptions.schema?.response as Record<string, JsonSchema> | undefined)?.['200'];
-  const value = await build();
+const responseSchemaOf = (reply: FastifyReply) => (reply.request.routeOptions.schema?.response as Record<string, JsonSchema> | undefined)?.['200'];
+
+/** Writes the value of an answer with `schema`, in slices; without a schema as JSON.stringify does. */
+export async function serialiseValue(value: unknown, schema: JsonSchema | undefined, compile: (schema: JsonSchema) => Serialise): Promise<Buffer> {
   if (!schema) {
     if (isPaged(value)) throw new Error('a list read in pages needs a response schema to be written');
     return Buffer.from(JSON.stringify(value), 'utf8');
   }
-  return serialiseInSlices(value, schema, (part) => reply.compileSerializationSchema(part as Record<string, unknown>) as Serialise);
+  return serialiseInSlices(value, schema, compile);
+}
+
+/** Builds a ready answer and writes it with the route's response schema, in slices. */
+async function serialiseAnswer(reply: FastifyReply, build: () => Promise<unknown>): Promise<Buffer> {
+  const compile = (part: JsonSchema) => reply.compileSerializationSchema(part as Record<string, unknown>) as Serialise;
+  return serialiseValue(await build(), responseSchemaOf(reply), compile);
+}
+
+/** A large list is built on the list thread where it can be, else here in slices. */
+function buildList(db: Kysely<Database>, reply: FastifyReply, job: ReadyList): Promise<Buffer> {
+  const schema = responseSchemaOf(reply);
+  return (schema && buildOnListThread(db, job, schema)) || serialiseAnswer(reply, () => readyList(db, job));
 }
 
 /**
  * Sends the ready answer for `key` as built from the current versions of `kinds`, building it when
  * one of them moved. Only the kinds the answer is made of count, so that a forum post does not
- * throw away the news list. The answer goes out compressed when the client accepts it.
+ * throw away the news list. `build` is either how to read the answer's value here, or a large
+ * list told as data, to be built off the event loop. The answer goes out compressed when the
+ * client accepts it.
  */
 export async function sendReadyAnswer(
   answers: AnswerCache,
@@ -187,10 +203,11 @@ export async function sendReadyAnswer(
   reply: FastifyReply,
   key: unknown[],
   kinds: VersionedKind[],
-  build: () => Promise<unknown>,
+  build: (() => Promise<unknown>) | ReadyList,
 ): Promise<FastifyReply> {
   const versions = await currentVersions(db);
-  const entry = await answers.get(JSON.stringify([...key, kinds.map((kind) => versions[kind])]), () => serialiseAnswer(reply, build));
+  const serialise = typeof build === 'function' ? () => serialiseAnswer(reply, build) : () => buildList(db, reply, build);
+  const entry = await answers.get(JSON.stringify([...key, kinds.map((kind) => versions[kind])]), serialise);
   const encoding = entry.plain.length >= COMPRESS_MIN_BYTES ? chooseEncoding(reply.request.headers['accept-encoding']) : null;
   reply.type('application/json; charset=utf-8');
   return sendEncoded(reply, encoding ? await answers.encoded(entry, encoding) : entry.plain, encoding);

@@ -7,11 +7,10 @@ import {
   listActivities,
   listInstitutions,
   listNews,
-  newsInPages,
   listOptions,
-  synchronisation,
   SYNC_KINDS,
   type OptionTable,
+  type ReadyList,
   type Scope,
   type SyncKind,
 } from '../domain/content.js';
@@ -124,12 +123,6 @@ export const GeneralsAnswer = z.object({
 
 const EPOCH_DAY = '1970-01-01';
 
-/** The times the days of a synchronisation stand for; a day left out means from the start. */
-function sinceTimes(q: GeneralsInput): Record<SyncKind, number> {
-  const since = (day: string | undefined) => parseLocalDateTime(day ?? EPOCH_DAY)!;
-  return { news: since(q.news), institutions: since(q.institutions), demands: since(q.demands), jobs: since(q.jobs) };
-}
-
 /** How many records of a list's head may be asked for at once. */
 const MAX_FIRST = 500;
 const FirstCount = wholeNumberText(MAX_FIRST, `from 1 to ${MAX_FIRST}`);
@@ -144,8 +137,7 @@ export async function contentRoutes(app: FastifyInstance, ctx: AppContext): Prom
   const r = app.withTypeProvider<ZodTypeProvider>();
 
   // The big lists are sent from ready answers while the content they were built from is unchanged.
-  const fromCache = async (reply: FastifyReply, key: unknown[], scope: Scope, build: () => Promise<unknown>) =>
-    sendReadyAnswer(ctx.answers, db, reply, [...key, scope.provinceId], CONTENT_TABLES, build);
+  const fromCache = async (reply: FastifyReply, job: ReadyList) => sendReadyAnswer(ctx.answers, db, reply, [job.list, job.scope.provinceId], CONTENT_TABLES, job);
 
   // "first" asks for the head of the list alone: a first synchronisation shows those rows while the
   // whole list is still on its way. It is a short query, read fresh each time.
@@ -156,7 +148,7 @@ export async function contentRoutes(app: FastifyInstance, ctx: AppContext): Prom
       const scope = await scopeOf(ctx, request);
       const { first } = request.query;
       if (first !== undefined) return listNews(db, scope, { first });
-      return fromCache(reply, ['news'], scope, async () => newsInPages(db, scope));
+      return fromCache(reply, { list: 'news', scope });
     },
   );
   r.get('/news/:newId', { schema: { params: z.object({ newId: IdParam }), response: { 200: answer(NewsRecord), ...errors } } }, async (request) => {
@@ -172,7 +164,7 @@ export async function contentRoutes(app: FastifyInstance, ctx: AppContext): Prom
     { schema: { querystring: z.object({ ignorefilter: z.enum(['0', '1']).optional() }), response: { 200: answer(z.array(InstitutionRecord)), ...errors } } },
     async (request, reply) => {
       const scope = await scopeOf(ctx, request);
-      return fromCache(reply, ['institutions'], scope, () => listInstitutions(db, scope));
+      return fromCache(reply, { list: 'institutions', scope });
     },
   );
   r.get(
@@ -196,7 +188,7 @@ export async function contentRoutes(app: FastifyInstance, ctx: AppContext): Prom
         // A volunteer's own sign-ups are listed wherever the demand is, even after a change of province.
         if (volunteerId !== undefined) return listActivities(db, kind, { provinceId: null }, { signedUpBy: volunteerId });
         const scope = await scopeOf(ctx, request);
-        return fromCache(reply, [kind], scope, () => listActivities(db, kind, scope));
+        return fromCache(reply, { list: kind, scope });
       },
     );
     r.get(
@@ -238,7 +230,7 @@ export async function contentRoutes(app: FastifyInstance, ctx: AppContext): Prom
       const q = request.query;
       const kinds = q.kinds ?? ALL_KINDS;
       const key = ['generals', kindsKey.get(kinds), q.news ?? EPOCH_DAY, q.institutions ?? EPOCH_DAY, q.demands ?? EPOCH_DAY, q.jobs ?? EPOCH_DAY, scope.provinceId];
-      return sendReadyAnswer(ctx.answers, db, reply, key, CONTENT_TABLES, () => synchronisation(db, scope, sinceTimes(q), kinds));
+      return sendReadyAnswer(ctx.answers, db, reply, key, CONTENT_TABLES, { list: 'generals', scope, days: { news: q.news, institutions: q.institutions, demands: q.demands, jobs: q.jobs }, kinds });
     },
   );
 }

@@ -1,0 +1,45 @@
+import { parentPort } from 'node:worker_threads';
+import fastJsonStringify from 'fast-json-stringify';
+import { openReader, type DatabaseHandle } from '../db/database.js';
+import { readyList } from '../domain/content.js';
+import { serialiseValue } from './answerCache.js';
+import type { ListThreadAnswer, ListThreadRequest } from './listThread.js';
+
+// The list thread: builds a ready list and writes it as the route's serialiser would, with the
+// same writer the server's own answers come from.
+
+const port = parentPort!;
+const readers = new Map<string, DatabaseHandle>();
+const serialisers = new Map<string, (value: unknown) => string>();
+
+const serialiser = (schema: object) => {
+  const text = JSON.stringify(schema);
+  let known = serialisers.get(text);
+  if (!known) {
+    known = fastJsonStringify(schema as Parameters<typeof fastJsonStringify>[0]);
+    serialisers.set(text, known);
+  }
+  return known;
+};
+
+port.on('message', async (request: ListThreadRequest) => {
+  if ('forget' in request) {
+    const key = JSON.stringify(request.forget);
+    const reader = readers.get(key);
+    readers.delete(key);
+    await reader?.destroy();
+    return;
+  }
+  const { id, source, job, schema } = request;
+  try {
+    const key = JSON.stringify(source);
+    let reader = readers.get(key);
+    if (!reader) readers.set(key, (reader = openReader(source)));
+    const body = await serialiseValue(await readyList(reader.db, job), schema, serialiser);
+    // Handed over, not copied; a small buffer shares memory with others and goes as a copy of its own.
+    const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : new Uint8Array(body);
+    port.postMessage({ id, body: whole } satisfies ListThreadAnswer, [whole.buffer as ArrayBuffer]);
+  } catch (error) {
+    port.postMessage({ id, error: error instanceof Error ? (error.stack ?? error.message) : String(error) } satisfies ListThreadAnswer);
+  }
+});
