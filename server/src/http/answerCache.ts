@@ -9,6 +9,8 @@ import { chooseEncoding, compress, COMPRESS_MIN_BYTES, sendEncoded, type Encodin
 /** One ready answer: its JSON text, and each compressed form once a client has asked for it. */
 export interface ReadyAnswer {
   readonly key: string;
+  /** The key without the versions: the answers of one list for one scope share it. */
+  readonly family?: string;
   readonly plain: Buffer;
   readonly encoded: Map<Encoding, Promise<Buffer>>;
 }
@@ -23,13 +25,20 @@ export interface ReadyAnswer {
 export class AnswerCache {
   private readonly entries = new Map<string, ReadyAnswer>();
   private readonly building = new Map<string, Promise<ReadyAnswer>>();
+  /** The key of each family's newest answer. */
+  private readonly newest = new Map<string, string>();
   private bytes = 0;
   /** Builds begun and finished, and compressions, since start; tests read what a request cost. */
   readonly stats = { builds: 0, built: 0, compressions: 0 };
 
   constructor(private readonly maxBytes = 64 * 1024 * 1024) {}
 
-  async get(key: string, build: () => Promise<Buffer>): Promise<ReadyAnswer> {
+  /**
+   * The answer for `key`, built once however many ask for it meanwhile. Versions only move on, so
+   * that once an answer of `family` is built from newer ones, the one it replaces is asked for no
+   * more and is dropped at once, instead of holding memory until eviction reaches it.
+   */
+  async get(key: string, build: () => Promise<Buffer>, family?: string): Promise<ReadyAnswer> {
     const known = this.entries.get(key);
     if (known) {
       // Most recently used last, so that eviction drops the oldest first.
@@ -42,7 +51,12 @@ export class AnswerCache {
     this.stats.builds++;
     const started = build().then((plain) => {
       this.stats.built++;
-      const entry: ReadyAnswer = { key, plain, encoded: new Map() };
+      const entry: ReadyAnswer = { key, family, plain, encoded: new Map() };
+      if (family !== undefined) {
+        const replaced = this.newest.get(family);
+        if (replaced !== undefined && replaced !== key) this.drop(replaced);
+        this.newest.set(family, key);
+      }
       this.entries.set(key, entry);
       this.account(entry, plain.length);
       return entry;
@@ -70,12 +84,19 @@ export class AnswerCache {
   private account(entry: ReadyAnswer, bytes: number): void {
     if (this.entries.get(entry.key) !== entry) return;
     this.bytes += bytes;
-    for (const [oldKey, old] of this.entries) {
+    for (const oldKey of this.entries.keys()) {
       if (this.bytes <= this.maxBytes || oldKey === entry.key) break;
-      this.entries.delete(oldKey);
-      this.bytes -= old.plain.length;
-      for (const packed of old.encoded.values()) packed.then((body) => (this.bytes -= body.length), () => undefined);
+      this.drop(oldKey);
     }
+  }
+
+  private drop(key: string): void {
+    const old = this.entries.get(key);
+    if (!old) return;
+    this.entries.delete(key);
+    if (old.family !== undefined && this.newest.get(old.family) === key) this.newest.delete(old.family);
+    this.bytes -= old.plain.length;
+    for (const packed of old.encoded.values()) packed.then((body) => (this.bytes -= body.length), () => undefined);
   }
 }
 
@@ -207,7 +228,8 @@ export async function sendReadyAnswer(
 ): Promise<FastifyReply> {
   const versions = await currentVersions(db);
   const serialise = typeof build === 'function' ? () => serialiseAnswer(reply, build) : () => buildList(db, reply, build);
-  const entry = await answers.get(JSON.stringify([...key, kinds.map((kind) => versions[kind])]), serialise);
+  const family = JSON.stringify(key);
+  const entry = await answers.get(`${family.slice(0, -1)},${JSON.stringify(kinds.map((kind) => versions[kind]))}]`, serialise, family);
   const encoding = entry.plain.length >= COMPRESS_MIN_BYTES ? chooseEncoding(reply.request.headers['accept-encoding']) : null;
   reply.type('application/json; charset=utf-8');
   return sendEncoded(reply, encoding ? await answers.encoded(entry, encoding) : entry.plain, encoding);
