@@ -15,6 +15,12 @@ export interface ReadyAnswer {
   readonly encoded: Map<Encoding, Promise<Buffer>>;
 }
 
+/** A built answer, with the form compressed for the request that asked for it where that was done already. */
+export interface BuiltAnswer {
+  plain: Buffer;
+  encoded?: { encoding: Encoding; body: Buffer };
+}
+
 /**
  * Ready JSON answers of large lists, each stored under a key that includes the content versions
  * it was built from. A changed version gives a new key, so an answer is never stale; any instance
@@ -38,7 +44,7 @@ export class AnswerCache {
    * that once an answer of `family` is built from newer ones, the one it replaces is asked for no
    * more and is dropped at once, instead of holding memory until eviction reaches it.
    */
-  async get(key: string, build: () => Promise<Buffer>, family?: string): Promise<ReadyAnswer> {
+  async get(key: string, build: () => Promise<Buffer | BuiltAnswer>, family?: string): Promise<ReadyAnswer> {
     const known = this.entries.get(key);
     if (known) {
       // Most recently used last, so that eviction drops the oldest first.
@@ -49,16 +55,21 @@ export class AnswerCache {
     const pending = this.building.get(key);
     if (pending) return pending;
     this.stats.builds++;
-    const started = build().then((plain) => {
+    const started = build().then((built) => {
       this.stats.built++;
+      const { plain, encoded } = Buffer.isBuffer(built) ? { plain: built, encoded: undefined } : built;
       const entry: ReadyAnswer = { key, family, plain, encoded: new Map() };
+      if (encoded) {
+        this.stats.compressions++;
+        entry.encoded.set(encoded.encoding, Promise.resolve(encoded.body));
+      }
       if (family !== undefined) {
         const replaced = this.newest.get(family);
         if (replaced !== undefined && replaced !== key) this.drop(replaced);
         this.newest.set(family, key);
       }
       this.entries.set(key, entry);
-      this.account(entry, plain.length);
+      this.account(entry, plain.length + (encoded?.body.length ?? 0));
       return entry;
     });
     this.building.set(key, started);
@@ -205,10 +216,14 @@ async function serialiseAnswer(reply: FastifyReply, build: () => Promise<unknown
   return serialiseValue(await build(), responseSchemaOf(reply), compile);
 }
 
-/** A large list is built on the list thread where it can be, else here in slices. */
-function buildList(db: Kysely<Database>, reply: FastifyReply, job: ReadyList): Promise<Buffer> {
+/**
+ * A large list is built on the list thread where it can be, compressed there too for the request
+ * that asked for it, else here in slices.
+ */
+function buildList(db: Kysely<Database>, reply: FastifyReply, job: ReadyList): Promise<Buffer | BuiltAnswer> {
   const schema = responseSchemaOf(reply);
-  return (schema && buildOnListThread(db, job, schema)) || serialiseAnswer(reply, () => readyList(db, job));
+  const encoding = chooseEncoding(reply.request.headers['accept-encoding']);
+  return (schema && buildOnListThread(db, job, schema, encoding)) || serialiseAnswer(reply, () => readyList(db, job));
 }
 
 /**

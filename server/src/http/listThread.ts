@@ -3,15 +3,17 @@ import type { Kysely } from 'kysely';
 import { readerSourceOf, type ReaderSource } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import type { ReadyList } from '../domain/content.js';
+import type { BuiltAnswer } from './answerCache.js';
+import type { Encoding } from './compression.js';
 
 export type AnswerSchema = Record<string, unknown>;
 
 /** What the main thread asks of the list thread, and what it answers. */
-export type ListThreadRequest = { id: number; source: ReaderSource; job: ReadyList; schema: AnswerSchema } | { forget: ReaderSource };
-export type ListThreadAnswer = { id: number; body: Uint8Array } | { id: number; error: string };
+export type ListThreadRequest = { id: number; source: ReaderSource; job: ReadyList; schema: AnswerSchema; encoding: Encoding | null } | { forget: ReaderSource };
+export type ListThreadAnswer = { id: number; body: Uint8Array; encoded?: { encoding: Encoding; body: Uint8Array } } | { id: number; error: string };
 
 interface Waiting {
-  resolve: (body: Buffer) => void;
+  resolve: (built: BuiltAnswer) => void;
   reject: (error: Error) => void;
 }
 
@@ -27,15 +29,15 @@ class ListThread {
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
 
-  /** The answer `job` gives written with `schema`; null where this thread cannot be used. */
-  build(source: ReaderSource, job: ReadyList, schema: AnswerSchema): Promise<Buffer> | null {
+  /** The answer `job` gives written with `schema`, and in `encoding`; null where this thread cannot be used. */
+  build(source: ReaderSource, job: ReadyList, schema: AnswerSchema, encoding: Encoding | null): Promise<BuiltAnswer> | null {
     if (this.failed) return null;
     const worker = this.worker ?? this.start();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       worker.ref();
-      worker.postMessage({ id, source, job, schema } satisfies ListThreadRequest);
+      worker.postMessage({ id, source, job, schema, encoding } satisfies ListThreadRequest);
     });
   }
 
@@ -56,7 +58,7 @@ class ListThread {
       this.waiting.delete(answer.id);
       if (this.waiting.size === 0) worker.unref();
       if ('error' in answer) waiting.reject(new Error(answer.error));
-      else waiting.resolve(Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength));
+      else waiting.resolve({ plain: asBuffer(answer.body), encoded: answer.encoded && { encoding: answer.encoded.encoding, body: asBuffer(answer.encoded.body) } });
     });
     const stopped = (error: Error) => {
       if (this.worker !== worker) return;
@@ -73,15 +75,17 @@ class ListThread {
   }
 }
 
+const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
 const listThread = new ListThread();
 
 /**
  * Builds a ready list on the list thread, where the database can be opened there (a file or a
  * server, not memory, and no transaction of this thread to see); null where it cannot.
  */
-export function buildOnListThread(db: Kysely<Database>, job: ReadyList, schema: AnswerSchema): Promise<Buffer> | null {
+export function buildOnListThread(db: Kysely<Database>, job: ReadyList, schema: AnswerSchema, encoding: Encoding | null): Promise<BuiltAnswer> | null {
   const source = db.isTransaction ? undefined : readerSourceOf(db);
-  return source ? listThread.build(source, job, schema) : null;
+  return source ? listThread.build(source, job, schema, encoding) : null;
 }
 
 /** Closes the list thread's connection to the database of `db`, as its server closes. */

@@ -1,14 +1,27 @@
+import { constants, setPriority } from 'node:os';
 import { parentPort } from 'node:worker_threads';
 import fastJsonStringify from 'fast-json-stringify';
 import { openReader, type DatabaseHandle } from '../db/database.js';
 import { readyList } from '../domain/content.js';
 import { serialiseValue } from './answerCache.js';
+import { COMPRESS_MIN_BYTES, compressSync } from './compression.js';
 import type { ListThreadAnswer, ListThreadRequest } from './listThread.js';
 
 // The list thread: builds a ready list and writes it as the route's serialiser would, with the
 // same writer the server's own answers come from.
 
 const port = parentPort!;
+
+// Below the request thread, so that where the cores are all busy the requests go first and a
+// rebuild takes what is left. (On Linux this sets the calling thread's own priority.)
+try {
+  setPriority(0, constants.priority.PRIORITY_BELOW_NORMAL);
+} catch {
+  // Not allowed here: the thread runs at the process's priority.
+}
+
+/** Handed over, not copied; a small buffer shares memory with others and goes as a copy of its own. */
+const whole = (body: Buffer) => (body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : new Uint8Array(body));
 const readers = new Map<string, DatabaseHandle>();
 const serialisers = new Map<string, (value: unknown) => string>();
 
@@ -30,15 +43,15 @@ port.on('message', async (request: ListThreadRequest) => {
     await reader?.destroy();
     return;
   }
-  const { id, source, job, schema } = request;
+  const { id, source, job, schema, encoding } = request;
   try {
     const key = JSON.stringify(source);
     let reader = readers.get(key);
     if (!reader) readers.set(key, (reader = openReader(source)));
-    const body = await serialiseValue(await readyList(reader.db, job), schema, serialiser);
-    // Handed over, not copied; a small buffer shares memory with others and goes as a copy of its own.
-    const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : new Uint8Array(body);
-    port.postMessage({ id, body: whole } satisfies ListThreadAnswer, [whole.buffer as ArrayBuffer]);
+    const plain = whole(await serialiseValue(await readyList(reader.db, job), schema, serialiser));
+    const packed = encoding && plain.length >= COMPRESS_MIN_BYTES ? whole(compressSync(Buffer.from(plain.buffer), encoding)) : undefined;
+    const answer: ListThreadAnswer = { id, body: plain, ...(packed && encoding ? { encoded: { encoding, body: packed } } : {}) };
+    port.postMessage(answer, [plain.buffer as ArrayBuffer, ...(packed ? [packed.buffer as ArrayBuffer] : [])]);
   } catch (error) {
     port.postMessage({ id, error: error instanceof Error ? (error.stack ?? error.message) : String(error) } satisfies ListThreadAnswer);
   }

@@ -28,7 +28,6 @@ const errors = { 400: answer(ErrorAnswer), 403: answer(ErrorAnswer), 404: answer
 
 const sinceDay = Day.refine((text) => parseLocalDateTime(text) !== null, 'not a calendar day').optional();
 
-
 // Every set of kinds is one shared, frozen list with its text for the ready answer's key, so
 // that a request names its kinds without building a list of its own.
 const KIND_SETS = Array.from({ length: 1 << SYNC_KINDS.length }, (_, mask) =>
