@@ -3,6 +3,7 @@ import fastJsonStringify, { type Schema } from 'fast-json-stringify';
 import { listActivities, listNews, listNewsIds, readyList, SYNC_KINDS } from '../src/domain/content.js';
 import { bumpVersions } from '../src/domain/versions.js';
 import { serialiseInSlices, serialiseValue } from '../src/http/answerCache.js';
+import { listThreadStats } from '../src/http/listThread.js';
 import { answer } from '../src/http/zod.js';
 import { GeneralsAnswer } from '../src/routes/content.js';
 import { createTestServer, testEngines, type TestServer } from '../src/testing.js';
@@ -55,8 +56,10 @@ describe.each(testEngines)('the synchronisation answer on %s', (engine) => {
     ['every kind from the start', '', {}, SYNC_KINDS],
     ['two kinds since a day', '&kinds=jobs,news&news=2020-01-01&jobs=2020-01-01', { news: '2020-01-01', jobs: '2020-01-01' }, ['news', 'jobs'] as const],
   ])('is byte for byte the whole answer, from the list thread or in slices: %s', async (_, query, days, kinds) => {
+    const threadBuilt = listThreadStats.built;
     const res = await get(`/api/private/generals?institutions=1970-01-01${query}`);
     expect(res.statusCode).toBe(200);
+    expect(listThreadStats.built - threadBuilt).toBe(1);
     const value = await readyList(server.app.kindora.db, { list: 'generals', scope: { provinceId: 1 }, days: { institutions: '1970-01-01', ...days }, kinds });
     const plain = whole(value);
     expect(plain.length).toBeGreaterThan(500_000);

@@ -57,8 +57,9 @@ class ListThread {
       if (!waiting) return;
       this.waiting.delete(answer.id);
       if (this.waiting.size === 0) worker.unref();
-      if ('error' in answer) waiting.reject(new Error(answer.error));
-      else waiting.resolve({ plain: asBuffer(answer.body), encoded: answer.encoded && { encoding: answer.encoded.encoding, body: asBuffer(answer.encoded.body) } });
+      if ('error' in answer) return waiting.reject(new Error(answer.error));
+      listThreadStats.built++;
+      waiting.resolve({ plain: asBuffer(answer.body), encoded: answer.encoded && { encoding: answer.encoded.encoding, body: asBuffer(answer.encoded.body) } });
     });
     const stopped = (error: Error) => {
       if (this.worker !== worker) return;
@@ -74,6 +75,9 @@ class ListThread {
     return worker;
   }
 }
+
+/** Lists the thread has built since start; tests read where an answer was built. */
+export const listThreadStats = { built: 0 };
 
 const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
