@@ -142,10 +142,10 @@ describe('ready answers kept', () => {
     await answers.get('["jobs",1,[1]]', build('jobs'), '["jobs",1]');
     await answers.get('["news",1,[2]]', build('new news'), '["news",1]');
     const builds = answers.stats.builds;
-    expect((await answers.get('["jobs",1,[1]]', build('jobs again'), '["jobs",1]')).plain.toString()).toBe('jobs');
-    expect((await answers.get('["news",1,[2]]', build('news again'), '["news",1]')).plain.toString()).toBe('new news');
+    expect((await answers.plainOf(await answers.get('["jobs",1,[1]]', build('jobs again'), '["jobs",1]'))).toString()).toBe('jobs');
+    expect((await answers.plainOf(await answers.get('["news",1,[2]]', build('news again'), '["news",1]'))).toString()).toBe('new news');
     expect(answers.stats.builds).toBe(builds);
-    expect((await answers.get('["news",1,[1]]', build('old news again'), '["news",1]')).plain.toString()).toBe('old news again');
+    expect((await answers.plainOf(await answers.get('["news",1,[1]]', build('old news again'), '["news",1]'))).toString()).toBe('old news again');
   });
 });
 

@@ -4,22 +4,25 @@ import type { Database, VersionedKind } from '../db/schema.js';
 import { readyList, type ReadyList } from '../domain/content.js';
 import { currentVersions } from '../domain/versions.js';
 import { buildOnListThread } from './listThread.js';
-import { chooseEncoding, compress, COMPRESS_MIN_BYTES, sendEncoded, type Encoding } from './compression.js';
+import { chooseEncoding, compress, COMPRESS_MIN_BYTES, decompress, sendEncoded, type Encoding } from './compression.js';
 
 /** One ready answer: its JSON text, and each compressed form once a client has asked for it. */
 export interface ReadyAnswer {
   readonly key: string;
   /** The key without the versions: the answers of one list for one scope share it. */
   readonly family?: string;
-  readonly plain: Buffer;
+  /** The length of the JSON text. */
+  readonly length: number;
+  /** The JSON text; an answer built compressed has it only once a client asks for another form. */
+  plain: Promise<Buffer> | undefined;
   readonly encoded: Map<Encoding, Promise<Buffer>>;
 }
 
-/** A built answer, with the form compressed for the request that asked for it where that was done already. */
-export interface BuiltAnswer {
-  plain: Buffer;
-  encoded?: { encoding: Encoding; body: Buffer };
-}
+/**
+ * A built answer: the JSON text, or only its form compressed for the request that asked for it,
+ * so that a list built on the list thread brings this thread a fraction of its bytes.
+ */
+export type BuiltAnswer = { length: number } & ({ plain: Buffer; encoded?: undefined } | { plain?: undefined; encoded: { encoding: Encoding; body: Buffer } });
 
 /**
  * Ready JSON answers of large lists, each stored under a key that includes the content versions
@@ -57,8 +60,8 @@ export class AnswerCache {
     this.stats.builds++;
     const started = build().then((built) => {
       this.stats.built++;
-      const { plain, encoded } = Buffer.isBuffer(built) ? { plain: built, encoded: undefined } : built;
-      const entry: ReadyAnswer = { key, family, plain, encoded: new Map() };
+      const { length, plain, encoded } = Buffer.isBuffer(built) ? { length: built.length, plain: built, encoded: undefined } : built;
+      const entry: ReadyAnswer = { key, family, length, plain: plain && Promise.resolve(plain), encoded: new Map() };
       if (encoded) {
         this.stats.compressions++;
         entry.encoded.set(encoded.encoding, Promise.resolve(encoded.body));
@@ -69,7 +72,7 @@ export class AnswerCache {
         this.newest.set(family, key);
       }
       this.entries.set(key, entry);
-      this.account(entry, plain.length + (encoded?.body.length ?? 0));
+      this.account(entry, (plain?.length ?? 0) + (encoded?.body.length ?? 0));
       return entry;
     });
     this.building.set(key, started);
@@ -78,12 +81,25 @@ export class AnswerCache {
     return started;
   }
 
+  /** The JSON text of the answer, uncompressed from the form it was built in on its first request. */
+  plainOf(entry: ReadyAnswer): Promise<Buffer> {
+    if (entry.plain) return entry.plain;
+    const [encoding, packed] = [...entry.encoded][0];
+    const plain = packed.then((body) => decompress(body, encoding));
+    entry.plain = plain;
+    plain.then(
+      (body) => this.account(entry, body.length),
+      () => (entry.plain = undefined),
+    );
+    return plain;
+  }
+
   /** The answer in `encoding`, compressed on its first request and kept beside the plain text. */
   encoded(entry: ReadyAnswer, encoding: Encoding): Promise<Buffer> {
     const known = entry.encoded.get(encoding);
     if (known) return known;
     this.stats.compressions++;
-    const packed = compress(entry.plain, encoding);
+    const packed = this.plainOf(entry).then((plain) => compress(plain, encoding));
     entry.encoded.set(encoding, packed);
     packed.then(
       (body) => this.account(entry, body.length),
@@ -106,8 +122,9 @@ export class AnswerCache {
     if (!old) return;
     this.entries.delete(key);
     if (old.family !== undefined && this.newest.get(old.family) === key) this.newest.delete(old.family);
-    this.bytes -= old.plain.length;
-    for (const packed of old.encoded.values()) packed.then((body) => (this.bytes -= body.length), () => undefined);
+    const held = [...old.encoded.values()];
+    if (old.plain) held.push(old.plain);
+    for (const body of held) body.then((bytes) => (this.bytes -= bytes.length), () => undefined);
   }
 }
 
@@ -245,7 +262,7 @@ export async function sendReadyAnswer(
   const serialise = typeof build === 'function' ? () => serialiseAnswer(reply, build) : () => buildList(db, reply, build);
   const family = JSON.stringify(key);
   const entry = await answers.get(`${family.slice(0, -1)},${JSON.stringify(kinds.map((kind) => versions[kind]))}]`, serialise, family);
-  const encoding = entry.plain.length >= COMPRESS_MIN_BYTES ? chooseEncoding(reply.request.headers['accept-encoding']) : null;
+  const encoding = entry.length >= COMPRESS_MIN_BYTES ? chooseEncoding(reply.request.headers['accept-encoding']) : null;
   reply.type('application/json; charset=utf-8');
-  return sendEncoded(reply, encoding ? await answers.encoded(entry, encoding) : entry.plain, encoding);
+  return sendEncoded(reply, await (encoding ? answers.encoded(entry, encoding) : answers.plainOf(entry)), encoding);
 }

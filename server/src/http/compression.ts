@@ -1,5 +1,5 @@
 import { promisify } from 'node:util';
-import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync, type BrotliOptions } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, brotliDecompress, constants, gunzip, gzip, gzipSync, type BrotliOptions } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export type Encoding = 'br' | 'gzip';
@@ -18,6 +18,14 @@ const gzipAsync = promisify(gzip);
 export function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
   if (encoding === 'br') return brotli(body, brotliOptions(body));
   return gzipAsync(body, { level: 6 });
+}
+
+const brotliDecompressAsync = promisify(brotliDecompress);
+const gunzipAsync = promisify(gunzip);
+
+/** The body `compress` packed, unpacked on the thread pool. */
+export function decompress(body: Buffer, encoding: Encoding): Promise<Buffer> {
+  return encoding === 'br' ? brotliDecompressAsync(body) : gunzipAsync(body);
 }
 
 /** The same compression, done on the calling thread: for a thread of its own, which may wait. */

@@ -10,7 +10,10 @@ export type AnswerSchema = Record<string, unknown>;
 
 /** What the main thread asks of the list thread, and what it answers. */
 export type ListThreadRequest = { id: number; source: ReaderSource; job: ReadyList; schema: AnswerSchema; encoding: Encoding | null } | { forget: ReaderSource };
-export type ListThreadAnswer = { id: number; body: Uint8Array; encoded?: { encoding: Encoding; body: Uint8Array } } | { id: number; error: string };
+export type ListThreadAnswer =
+  | { id: number; length: number; plain: Uint8Array }
+  | { id: number; length: number; encoded: { encoding: Encoding; body: Uint8Array } }
+  | { id: number; error: string };
 
 interface Waiting {
   resolve: (built: BuiltAnswer) => void;
@@ -59,7 +62,8 @@ class ListThread {
       if (this.waiting.size === 0) worker.unref();
       if ('error' in answer) return waiting.reject(new Error(answer.error));
       listThreadStats.built++;
-      waiting.resolve({ plain: asBuffer(answer.body), encoded: answer.encoded && { encoding: answer.encoded.encoding, body: asBuffer(answer.encoded.body) } });
+      const { length } = answer;
+      waiting.resolve('plain' in answer ? { length, plain: asBuffer(answer.plain) } : { length, encoded: { encoding: answer.encoded.encoding, body: asBuffer(answer.encoded.body) } });
     });
     const stopped = (error: Error) => {
       if (this.worker !== worker) return;

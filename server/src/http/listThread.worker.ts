@@ -48,10 +48,17 @@ port.on('message', async (request: ListThreadRequest) => {
     const key = JSON.stringify(source);
     let reader = readers.get(key);
     if (!reader) readers.set(key, (reader = openReader(source)));
-    const plain = whole(await serialiseValue(await readyList(reader.db, job), schema, serialiser));
-    const packed = encoding && plain.length >= COMPRESS_MIN_BYTES ? whole(compressSync(Buffer.from(plain.buffer), encoding)) : undefined;
-    const answer: ListThreadAnswer = { id, body: plain, ...(packed && encoding ? { encoded: { encoding, body: packed } } : {}) };
-    port.postMessage(answer, [plain.buffer as ArrayBuffer, ...(packed ? [packed.buffer as ArrayBuffer] : [])]);
+    const plain = await serialiseValue(await readyList(reader.db, job), schema, serialiser);
+    const { length } = plain;
+    // Only the form the request asked for crosses: the request thread uncompresses the text only
+    // if a client asks for another, so that it does not hold megabytes nobody asked for.
+    if (encoding && length >= COMPRESS_MIN_BYTES) {
+      const body = whole(compressSync(plain, encoding));
+      port.postMessage({ id, length, encoded: { encoding, body } } satisfies ListThreadAnswer, [body.buffer as ArrayBuffer]);
+    } else {
+      const body = whole(plain);
+      port.postMessage({ id, length, plain: body } satisfies ListThreadAnswer, [body.buffer as ArrayBuffer]);
+    }
   } catch (error) {
     port.postMessage({ id, error: error instanceof Error ? (error.stack ?? error.message) : String(error) } satisfies ListThreadAnswer);
   }
