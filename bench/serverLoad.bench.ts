@@ -66,7 +66,7 @@ export default async function run(filter?: string): Promise<void> {
       busy.push(...measured.latencies);
     }
 
-    figure(NAME, p99(busy) / p99(idle), '<= 2', {
+    figure(NAME, p99(busy) / p99(idle), '<= 1.5', {
       'p99 of /wisegroups while /news is rebuilt (ms)': p99(busy).toFixed(1),
       'p99 of /wisegroups, server otherwise idle (ms)': p99(idle).toFixed(1),
       [`rebuilds of /news with ${NEWS} news, one after another`]: rebuildTimes.length,

@@ -15,6 +15,7 @@ import { zodValidatorCompiler } from './http/zod.js';
 import { alertRoutes } from './routes/alerts.js';
 import { calendarFeedRoutes, calendarRoutes } from './routes/calendar.js';
 import { contentRoutes } from './routes/content.js';
+import { forgetListReader } from './http/listThread.js';
 import { deviceRoutes } from './routes/devices.js';
 import { mediaFormatRoutes } from './routes/media.js';
 import { offerRoutes } from './routes/offers.js';
@@ -84,6 +85,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) app.routeList.push({ method, url: route.url });
   });
+  app.addHook('onClose', async () => forgetListReader(handle.db));
   if (!options.database) app.addHook('onClose', async () => handle.destroy());
   if (handle.created) app.log.warn({ database: handle.created }, `No database was found: a new, empty one was created at ${handle.created}`);
 

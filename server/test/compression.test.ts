@@ -1,5 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AnswerCache } from '../src/http/answerCache.js';
 import { chooseEncoding } from '../src/http/compression.js';
 import { bumpVersions } from '../src/domain/versions.js';
 import { createTestServer, testEngines, type TestServer } from '../src/testing.js';
@@ -130,6 +131,21 @@ describe.each(testEngines)('a list rebuilt on %s', (engine) => {
     } finally {
       answers.get = get;
     }
+  });
+});
+
+describe('ready answers kept', () => {
+  it('drops an answer once its list is built from newer versions, and keeps the other lists', async () => {
+    const answers = new AnswerCache();
+    const build = (text: string) => async () => Buffer.from(text);
+    await answers.get('["news",1,[1]]', build('old news'), '["news",1]');
+    await answers.get('["jobs",1,[1]]', build('jobs'), '["jobs",1]');
+    await answers.get('["news",1,[2]]', build('new news'), '["news",1]');
+    const builds = answers.stats.builds;
+    expect((await answers.plainOf(await answers.get('["jobs",1,[1]]', build('jobs again'), '["jobs",1]'))).toString()).toBe('jobs');
+    expect((await answers.plainOf(await answers.get('["news",1,[2]]', build('news again'), '["news",1]'))).toString()).toBe('new news');
+    expect(answers.stats.builds).toBe(builds);
+    expect((await answers.plainOf(await answers.get('["news",1,[1]]', build('old news again'), '["news",1]'))).toString()).toBe('old news again');
   });
 });
 

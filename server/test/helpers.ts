@@ -123,3 +123,50 @@ export async function addNews(server: TestServer, count: number, age = (n: numbe
       .execute();
   }
 }
+
+/**
+ * Adds `count` institutions of province 1, each with one demand and one job of its own and a social
+ * field, so that the activities of a list name as many institutions as there are activities.
+ */
+export async function addInstitutionsWithActivities(server: TestServer, count: number): Promise<void> {
+  const { db, config } = server.app.kindora;
+  const now = config.now();
+  const field = await db.selectFrom('social_fields').select('id').orderBy('id').executeTakeFirstOrThrow();
+  for (let start = 0; start < count; start += 500) {
+    const numbers = Array.from({ length: Math.min(500, count - start) }, (_, i) => start + i);
+    const made = await db
+      .insertInto('institutions')
+      .values(
+        numbers.map((n) => ({
+          province_id: 1,
+          name: `Asociación ñandú ${n}`,
+          description: `<p>La asociación ${n} acompaña a mayores y niños de la comarca.</p>`,
+          address: `Calle Mayor ${n}`,
+          telephone: '959000000',
+          created_at: now - n * 60_000,
+          updated_at: now - n * 60_000,
+        })),
+      )
+      .returning('id')
+      .execute();
+    await db.insertInto('institution_social_fields').values(made.map(({ id }) => ({ institution_id: id, social_field_id: field.id }))).execute();
+    await db
+      .insertInto('activities')
+      .values(
+        (['demand', 'job'] as const).flatMap((kind) =>
+          made.map(({ id }, i) => ({
+            kind,
+            institution_id: id,
+            name: `${kind === 'demand' ? 'Demanda' : 'Oferta'} ${numbers[i]}`,
+            description: `<p>Se buscan personas voluntarias para la actividad ${numbers[i]}.</p>`,
+            start_date: null,
+            end_date: null,
+            volunteers_number: 10,
+            created_at: now - numbers[i] * 60_000,
+            updated_at: now - numbers[i] * 60_000,
+          })),
+        ),
+      )
+      .execute();
+  }
+}

@@ -1,8 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listNews, listNewsIds } from '../src/domain/content.js';
-import { serialiseInSlices } from '../src/http/answerCache.js';
+import fastJsonStringify, { type Schema } from 'fast-json-stringify';
+import { listActivities, listNews, listNewsIds, readyList, SYNC_KINDS } from '../src/domain/content.js';
+import { bumpVersions } from '../src/domain/versions.js';
+import { serialiseInSlices, serialiseValue } from '../src/http/answerCache.js';
+import { listThreadStats } from '../src/http/listThread.js';
+import { answer } from '../src/http/zod.js';
+import { GeneralsAnswer } from '../src/routes/content.js';
 import { createTestServer, testEngines, type TestServer } from '../src/testing.js';
-import { addNews, signIn } from './helpers.js';
+import { addInstitutionsWithActivities, addNews, signIn } from './helpers.js';
 
 // Long lists are read, mapped and written a page at a time so that other requests keep flowing;
 // these check that nothing is lost, repeated or reordered at the edges of the pages.
@@ -27,6 +32,79 @@ describe.each(testEngines)('a list longer than a page on %s', (engine) => {
     const token = await signIn(server);
     const answer = await server.app.inject({ method: 'GET', url: '/api/private/news', headers: { authorization: `Bearer ${token}` } });
     expect(answer.json()).toEqual(JSON.parse(JSON.stringify(records)));
+  });
+});
+
+describe.each(testEngines)('the synchronisation answer on %s', (engine) => {
+  let server: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    server = await createTestServer({ engine, seed: true });
+    await addNews(server, 1237, (n) => Math.floor(n / 2));
+    await addInstitutionsWithActivities(server, 1100);
+    token = await signIn(server);
+  });
+  afterAll(() => server.close());
+
+  const get = (url: string) => server.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
+  const schema = answer(GeneralsAnswer);
+  const whole = fastJsonStringify(schema as unknown as Schema);
+
+  // The ready answer comes from the list thread, and where that cannot be used it is written in
+  // slices on the event loop: either way, the same bytes as the route's serialiser writes at once.
+  it.each([
+    ['every kind from the start', '', {}, SYNC_KINDS],
+    ['two kinds since a day', '&kinds=jobs,news&news=2020-01-01&jobs=2020-01-01', { news: '2020-01-01', jobs: '2020-01-01' }, ['news', 'jobs'] as const],
+  ])('is byte for byte the whole answer, from the list thread or in slices: %s', async (_, query, days, kinds) => {
+    const threadBuilt = listThreadStats.built;
+    const res = await get(`/api/private/generals?institutions=1970-01-01${query}`);
+    expect(res.statusCode).toBe(200);
+    expect(listThreadStats.built - threadBuilt).toBe(1);
+    const value = await readyList(server.app.kindora.db, { list: 'generals', scope: { provinceId: 1 }, days: { institutions: '1970-01-01', ...days }, kinds });
+    const plain = whole(value);
+    expect(plain.length).toBeGreaterThan(500_000);
+    expect(res.body).toBe(plain);
+    expect((await serialiseValue(value, schema, (part) => fastJsonStringify(part as Schema))).toString('utf8')).toBe(plain);
+  });
+
+  it('answers other requests while it is rebuilt', async () => {
+    const { answers } = server.app.kindora;
+    await get('/api/private/generals');
+    await server.app.kindora.db.updateTable('news').set({ title: 'Noticia cambiada' }).where('title', '=', 'Noticia 0').execute();
+    await bumpVersions(server.app.kindora.db, 'news');
+    const built = answers.stats.built;
+    // Small answers asked for one after another until the new synchronisation answer is out; those
+    // answered while its build was still running are counted.
+    // They go over HTTP, as the app's do: an injected request on SQLite may run from start to end
+    // without a turn of the event loop.
+    const base = await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const fetchText = (path: string) => fetch(`${base}${path}`, { headers: { authorization: `Bearer ${token}` } }).then(async (res) => ({ status: res.status, body: await res.text() }));
+    let rebuilding = true;
+    let answeredMeanwhile = 0;
+    const rebuilt = fetchText('/api/private/generals').finally(() => (rebuilding = false));
+    while (rebuilding) {
+      expect((await fetchText('/api/private/socialfields')).status).toBe(200);
+      if (answers.stats.built === built) answeredMeanwhile++;
+    }
+    expect(JSON.parse((await rebuilt).body).news.news).toEqual(expect.arrayContaining([expect.objectContaining({ title: 'Noticia cambiada' })]));
+    expect(answers.stats.built - built).toBe(1);
+    expect(answeredMeanwhile).toBeGreaterThan(5);
+  });
+});
+
+describe('activities of more institutions than one statement takes', () => {
+  let server: TestServer;
+  // SQLite takes at most 32,766 parameters in a statement.
+  const institutions = 32_767;
+  beforeAll(async () => {
+    server = await createTestServer({ seed: true });
+    await addInstitutionsWithActivities(server, institutions);
+  }, 60_000);
+  afterAll(() => server.close());
+
+  it('lists every activity with its institution', async () => {
+    const demands = await listActivities(server.app.kindora.db, 'demand', { provinceId: 1 });
+    expect(demands.filter((demand) => demand.institution?.name.startsWith('Asociación ñandú')).length).toBe(institutions);
   });
 });
 

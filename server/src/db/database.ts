@@ -230,6 +230,32 @@ export function longReadOf(db: Kysely<Database>): LongRead | undefined {
   return longReads.get(db);
 }
 
+/** Where another thread opens the same database to read it: a file or a server, never memory. */
+export interface ReaderSource {
+  url: string;
+  schema?: string;
+}
+
+const readerSources = new WeakMap<Kysely<Database>, ReaderSource>();
+
+export function readerSourceOf(db: Kysely<Database>): ReaderSource | undefined {
+  return readerSources.get(db);
+}
+
+/**
+ * A read-only connection to the database `source` names, for a thread of its own: there a long
+ * read may run at once, since it holds up no request.
+ */
+export function openReader(source: ReaderSource): DatabaseHandle {
+  if (source.url.startsWith('sqlite:')) {
+    const sqlite = new SQLite(source.url.slice('sqlite:'.length), { readonly: true, fileMustExist: true });
+    sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
+    return { db, engine: 'sqlite', destroy: () => db.destroy() };
+  }
+  return openDatabase(source.url, { schema: source.schema, poolSize: 2 });
+}
+
 export function openDatabase(url: string, options: DatabaseOptions = {}): DatabaseHandle {
   if (url.startsWith('sqlite:')) {
     const path = url.slice('sqlite:'.length);
@@ -247,6 +273,7 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): Databa
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
     const reads = file === ':memory:' ? undefined : sqliteLongReads(file);
     if (reads) longReads.set(db, reads.read);
+    if (file !== ':memory:') readerSources.set(db, { url: `sqlite:${file}` });
     const destroy = async () => {
       await reads?.close();
       await db.destroy();
@@ -260,6 +287,7 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): Databa
       ...(options.schema ? { options: `-c search_path=${quoteIdentifier(options.schema)}` } : {}),
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    readerSources.set(db, { url, ...(options.schema ? { schema: options.schema } : {}) });
     return { db, engine: 'postgres', destroy: () => db.destroy() };
   }
   throw new Error('DATABASE_URL must be sqlite:PATH or postgres://...');

@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely';
-import { formatDateTime } from '../dates.js';
+import { formatDateTime, parseLocalDateTime } from '../dates.js';
 import { longReadOf } from '../db/database.js';
 import type { ActivityKind, Database, InstitutionRow } from '../db/schema.js';
 import type { ActivityRecord, InstitutionRecord, NewsRecord } from './records.js';
@@ -143,7 +143,7 @@ export async function listNewsIds(db: Db, scope: Scope): Promise<{ id: number }[
     const provinceId = scope.provinceId;
     query = query.where((eb) => eb.or([eb('news.province_id', 'is', null), eb('news.province_id', '=', provinceId)]));
   }
-  return query.orderBy('news.created_at', 'desc').orderBy('news.id', 'desc').execute();
+  return readInPages(db, query.orderBy('news.created_at', 'desc').orderBy('news.id', 'desc'), false, (row) => row);
 }
 
 // ---- institutions ---------------------------------------------------------------------------
@@ -207,7 +207,7 @@ export async function listInstitutions(db: Db, scope: Scope, filter: ListFilter 
 export async function listInstitutionIds(db: Db, scope: Scope): Promise<{ id: number }[]> {
   let query = db.selectFrom('institutions').select('institutions.id');
   if (scope.provinceId !== null) query = query.where('institutions.province_id', '=', scope.provinceId);
-  return query.orderBy('institutions.name').orderBy('institutions.id').execute();
+  return readInPages(db, query.orderBy('institutions.name').orderBy('institutions.id'), false, (row) => row);
 }
 
 // ---- demands and jobs -----------------------------------------------------------------------
@@ -248,7 +248,9 @@ export async function listActivities(db: Db, kind: ActivityKind, scope: Scope, f
   }
   const rows = await readInPages(db, query, filter.ids !== undefined || filter.signedUpBy !== undefined, (row) => row);
   const institutionIds = [...new Set(rows.map((row) => row.institution_id))];
-  const institutions = new Map((await listInstitutions(db, { provinceId: null }, { ids: institutionIds })).map((record) => [record.id, record]));
+  // A chunk of institutions at a time: a big province's activities name many thousand of them, more
+  // than one statement may carry as parameters, and each chunk is a short synchronous read on SQLite.
+  const institutions = new Map((await inChunks(institutionIds, (ids) => listInstitutions(db, { provinceId: null }, { ids }))).map((record) => [record.id, record]));
   const fields = await socialFieldsOf(db, 'activity_social_fields', rows.map((row) => row.id));
   return mapInPages(rows, (row) => ({
     id: row.id,
@@ -271,7 +273,29 @@ export async function listActivityIds(db: Db, kind: ActivityKind, scope: Scope):
     .select('activities.id')
     .where('activities.kind', '=', kind);
   if (scope.provinceId !== null) query = query.where('institutions.province_id', '=', scope.provinceId);
-  return query.orderBy('activities.created_at', 'desc').orderBy('activities.id', 'desc').execute();
+  return readInPages(db, query.orderBy('activities.created_at', 'desc').orderBy('activities.id', 'desc'), false, (row) => row);
+}
+
+// ---- delta synchronisation ------------------------------------------------------------------
+
+export const SYNC_KINDS = ['news', 'institutions', 'demands', 'jobs'] as const;
+export type SyncKind = (typeof SYNC_KINDS)[number];
+
+/** The delta synchronisation of each kind asked for, since that kind's time (milliseconds). */
+export async function synchronisation(db: Db, scope: Scope, since: Record<SyncKind, number>, kinds: readonly SyncKind[]) {
+  const delta = async <T>(from: number, records: (filter: ListFilter) => Promise<T[]>, ids: () => Promise<{ id: number }[]>) => ({
+    news: await records({ createdSince: from }),
+    existing: await ids(),
+    updated: await records({ updatedSince: from }),
+  });
+  const build: Record<SyncKind, () => Promise<unknown>> = {
+    news: () => delta(since.news, (filter) => listNews(db, scope, filter), () => listNewsIds(db, scope)),
+    institutions: () => delta(since.institutions, (filter) => listInstitutions(db, scope, filter), () => listInstitutionIds(db, scope)),
+    demands: () => delta(since.demands, (filter) => listActivities(db, 'demand', scope, filter), () => listActivityIds(db, 'demand', scope)),
+    jobs: () => delta(since.jobs, (filter) => listActivities(db, 'job', scope, filter), () => listActivityIds(db, 'job', scope)),
+  };
+  const parts = await Promise.all(kinds.map((kind) => build[kind]()));
+  return Object.fromEntries(kinds.map((kind, i) => [kind, parts[i]]));
 }
 
 // ---- shared ---------------------------------------------------------------------------------
@@ -325,4 +349,31 @@ export async function listWelcomes(db: Db, id?: number): Promise<{ id: number; d
   let query = db.selectFrom('welcomes').select(['id', 'description']);
   if (id !== undefined) query = query.where('id', '=', id);
   return query.orderBy('position').orderBy('id').execute();
+}
+
+// ---- ready lists ----------------------------------------------------------------------------
+
+/** A large list to be built for a ready answer, told in plain data, so that another thread can build it. */
+export type ReadyList =
+  | { list: 'news' | 'institutions' | ActivityKind; scope: Scope }
+  | { list: 'generals'; scope: Scope; days: Partial<Record<SyncKind, string>>; kinds: readonly SyncKind[] };
+
+/** The times the days of a synchronisation stand for; a day left out means from the start. */
+function sinceTimes(days: Partial<Record<SyncKind, string>>): Record<SyncKind, number> {
+  const since = (day: string | undefined) => parseLocalDateTime(day ?? '1970-01-01')!;
+  return { news: since(days.news), institutions: since(days.institutions), demands: since(days.demands), jobs: since(days.jobs) };
+}
+
+/** The value of a ready list; the news come a page at a time. */
+export async function readyList(db: Db, job: ReadyList): Promise<unknown> {
+  switch (job.list) {
+    case 'news':
+      return newsInPages(db, job.scope);
+    case 'institutions':
+      return listInstitutions(db, job.scope);
+    case 'generals':
+      return synchronisation(db, job.scope, sinceTimes(job.days), job.kinds);
+    default:
+      return listActivities(db, job.list, job.scope);
+  }
 }

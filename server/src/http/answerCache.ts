@@ -1,15 +1,28 @@
 import type { FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database, VersionedKind } from '../db/schema.js';
+import { readyList, type ReadyList } from '../domain/content.js';
 import { currentVersions } from '../domain/versions.js';
-import { chooseEncoding, compress, COMPRESS_MIN_BYTES, sendEncoded, type Encoding } from './compression.js';
+import { buildOnListThread } from './listThread.js';
+import { chooseEncoding, compress, COMPRESS_MIN_BYTES, decompress, sendEncoded, type Encoding } from './compression.js';
 
 /** One ready answer: its JSON text, and each compressed form once a client has asked for it. */
 export interface ReadyAnswer {
   readonly key: string;
-  readonly plain: Buffer;
+  /** The key without the versions: the answers of one list for one scope share it. */
+  readonly family?: string;
+  /** The length of the JSON text. */
+  readonly length: number;
+  /** The JSON text; an answer built compressed has it only once a client asks for another form. */
+  plain: Promise<Buffer> | undefined;
   readonly encoded: Map<Encoding, Promise<Buffer>>;
 }
+
+/**
+ * A built answer: the JSON text, or only its form compressed for the request that asked for it,
+ * so that a list built on the list thread brings this thread a fraction of its bytes.
+ */
+export type BuiltAnswer = { length: number } & ({ plain: Buffer; encoded?: undefined } | { plain?: undefined; encoded: { encoding: Encoding; body: Buffer } });
 
 /**
  * Ready JSON answers of large lists, each stored under a key that includes the content versions
@@ -21,13 +34,20 @@ export interface ReadyAnswer {
 export class AnswerCache {
   private readonly entries = new Map<string, ReadyAnswer>();
   private readonly building = new Map<string, Promise<ReadyAnswer>>();
+  /** The key of each family's newest answer. */
+  private readonly newest = new Map<string, string>();
   private bytes = 0;
   /** Builds begun and finished, and compressions, since start; tests read what a request cost. */
   readonly stats = { builds: 0, built: 0, compressions: 0 };
 
   constructor(private readonly maxBytes = 64 * 1024 * 1024) {}
 
-  async get(key: string, build: () => Promise<Buffer>): Promise<ReadyAnswer> {
+  /**
+   * The answer for `key`, built once however many ask for it meanwhile. Versions only move on, so
+   * that once an answer of `family` is built from newer ones, the one it replaces is asked for no
+   * more and is dropped at once, instead of holding memory until eviction reaches it.
+   */
+  async get(key: string, build: () => Promise<Buffer | BuiltAnswer>, family?: string): Promise<ReadyAnswer> {
     const known = this.entries.get(key);
     if (known) {
       // Most recently used last, so that eviction drops the oldest first.
@@ -38,11 +58,21 @@ export class AnswerCache {
     const pending = this.building.get(key);
     if (pending) return pending;
     this.stats.builds++;
-    const started = build().then((plain) => {
+    const started = build().then((built) => {
       this.stats.built++;
-      const entry: ReadyAnswer = { key, plain, encoded: new Map() };
+      const { length, plain, encoded } = Buffer.isBuffer(built) ? { length: built.length, plain: built, encoded: undefined } : built;
+      const entry: ReadyAnswer = { key, family, length, plain: plain && Promise.resolve(plain), encoded: new Map() };
+      if (encoded) {
+        this.stats.compressions++;
+        entry.encoded.set(encoded.encoding, Promise.resolve(encoded.body));
+      }
+      if (family !== undefined) {
+        const replaced = this.newest.get(family);
+        if (replaced !== undefined && replaced !== key) this.drop(replaced);
+        this.newest.set(family, key);
+      }
       this.entries.set(key, entry);
-      this.account(entry, plain.length);
+      this.account(entry, (plain?.length ?? 0) + (encoded?.body.length ?? 0));
       return entry;
     });
     this.building.set(key, started);
@@ -51,12 +81,25 @@ export class AnswerCache {
     return started;
   }
 
+  /** The JSON text of the answer, uncompressed from the form it was built in on its first request. */
+  plainOf(entry: ReadyAnswer): Promise<Buffer> {
+    if (entry.plain) return entry.plain;
+    const [encoding, packed] = [...entry.encoded][0];
+    const plain = packed.then((body) => decompress(body, encoding));
+    entry.plain = plain;
+    plain.then(
+      (body) => this.account(entry, body.length),
+      () => (entry.plain = undefined),
+    );
+    return plain;
+  }
+
   /** The answer in `encoding`, compressed on its first request and kept beside the plain text. */
   encoded(entry: ReadyAnswer, encoding: Encoding): Promise<Buffer> {
     const known = entry.encoded.get(encoding);
     if (known) return known;
     this.stats.compressions++;
-    const packed = compress(entry.plain, encoding);
+    const packed = this.plainOf(entry).then((plain) => compress(plain, encoding));
     entry.encoded.set(encoding, packed);
     packed.then(
       (body) => this.account(entry, body.length),
@@ -68,12 +111,20 @@ export class AnswerCache {
   private account(entry: ReadyAnswer, bytes: number): void {
     if (this.entries.get(entry.key) !== entry) return;
     this.bytes += bytes;
-    for (const [oldKey, old] of this.entries) {
+    for (const oldKey of this.entries.keys()) {
       if (this.bytes <= this.maxBytes || oldKey === entry.key) break;
-      this.entries.delete(oldKey);
-      this.bytes -= old.plain.length;
-      for (const packed of old.encoded.values()) packed.then((body) => (this.bytes -= body.length), () => undefined);
+      this.drop(oldKey);
     }
+  }
+
+  private drop(key: string): void {
+    const old = this.entries.get(key);
+    if (!old) return;
+    this.entries.delete(key);
+    if (old.family !== undefined && this.newest.get(old.family) === key) this.newest.delete(old.family);
+    const held = [...old.encoded.values()];
+    if (old.plain) held.push(old.plain);
+    for (const body of held) body.then((bytes) => (this.bytes -= bytes.length), () => undefined);
   }
 }
 
@@ -165,21 +216,39 @@ async function joinInSlices(parts: Buffer[]): Promise<Buffer> {
   return joined;
 }
 
-/** Builds a ready answer and writes it with the route's response schema, in slices. */
-async function serialiseAnswer(reply: FastifyReply, build: () => Promise<unknown>): Promise<Buffer> {
-  const schema = (reply.request.routeOptions.schema?.response as Record<string, JsonSchema> | undefined)?.['200'];
-  const value = await build();
+const responseSchemaOf = (reply: FastifyReply) => (reply.request.routeOptions.schema?.response as Record<string, JsonSchema> | undefined)?.['200'];
+
+/** Writes the value of an answer with `schema`, in slices; without a schema as JSON.stringify does. */
+export async function serialiseValue(value: unknown, schema: JsonSchema | undefined, compile: (schema: JsonSchema) => Serialise): Promise<Buffer> {
   if (!schema) {
     if (isPaged(value)) throw new Error('a list read in pages needs a response schema to be written');
     return Buffer.from(JSON.stringify(value), 'utf8');
   }
-  return serialiseInSlices(value, schema, (part) => reply.compileSerializationSchema(part as Record<string, unknown>) as Serialise);
+  return serialiseInSlices(value, schema, compile);
+}
+
+/** Builds a ready answer and writes it with the route's response schema, in slices. */
+async function serialiseAnswer(reply: FastifyReply, build: () => Promise<unknown>): Promise<Buffer> {
+  const compile = (part: JsonSchema) => reply.compileSerializationSchema(part as Record<string, unknown>) as Serialise;
+  return serialiseValue(await build(), responseSchemaOf(reply), compile);
+}
+
+/**
+ * A large list is built on the list thread where it can be, compressed there too for the request
+ * that asked for it, else here in slices.
+ */
+function buildList(db: Kysely<Database>, reply: FastifyReply, job: ReadyList): Promise<Buffer | BuiltAnswer> {
+  const schema = responseSchemaOf(reply);
+  const encoding = chooseEncoding(reply.request.headers['accept-encoding']);
+  return (schema && buildOnListThread(db, job, schema, encoding)) || serialiseAnswer(reply, () => readyList(db, job));
 }
 
 /**
  * Sends the ready answer for `key` as built from the current versions of `kinds`, building it when
  * one of them moved. Only the kinds the answer is made of count, so that a forum post does not
- * throw away the news list. The answer goes out compressed when the client accepts it.
+ * throw away the news list. `build` is either how to read the answer's value here, or a large
+ * list told as data, to be built off the event loop. The answer goes out compressed when the
+ * client accepts it.
  */
 export async function sendReadyAnswer(
   answers: AnswerCache,
@@ -187,11 +256,13 @@ export async function sendReadyAnswer(
   reply: FastifyReply,
   key: unknown[],
   kinds: VersionedKind[],
-  build: () => Promise<unknown>,
+  build: (() => Promise<unknown>) | ReadyList,
 ): Promise<FastifyReply> {
   const versions = await currentVersions(db);
-  const entry = await answers.get(JSON.stringify([...key, kinds.map((kind) => versions[kind])]), () => serialiseAnswer(reply, build));
-  const encoding = entry.plain.length >= COMPRESS_MIN_BYTES ? chooseEncoding(reply.request.headers['accept-encoding']) : null;
+  const serialise = typeof build === 'function' ? () => serialiseAnswer(reply, build) : () => buildList(db, reply, build);
+  const family = JSON.stringify(key);
+  const entry = await answers.get(`${family.slice(0, -1)},${JSON.stringify(kinds.map((kind) => versions[kind]))}]`, serialise, family);
+  const encoding = entry.length >= COMPRESS_MIN_BYTES ? chooseEncoding(reply.request.headers['accept-encoding']) : null;
   reply.type('application/json; charset=utf-8');
-  return sendEncoded(reply, encoding ? await answers.encoded(entry, encoding) : entry.plain, encoding);
+  return sendEncoded(reply, await (encoding ? answers.encoded(entry, encoding) : answers.plainOf(entry)), encoding);
 }

@@ -1,5 +1,5 @@
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, brotliDecompress, constants, gunzip, gzip, gzipSync, type BrotliOptions } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export type Encoding = 'br' | 'gzip';
@@ -16,12 +16,25 @@ const gzipAsync = promisify(gzip);
  * answers built on demand.
  */
 export function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
-  if (encoding === 'br') {
-    return brotli(body, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
-    });
-  }
+  if (encoding === 'br') return brotli(body, brotliOptions(body));
   return gzipAsync(body, { level: 6 });
+}
+
+const brotliDecompressAsync = promisify(brotliDecompress);
+const gunzipAsync = promisify(gunzip);
+
+/** The body `compress` packed, unpacked on the thread pool. */
+export function decompress(body: Buffer, encoding: Encoding): Promise<Buffer> {
+  return encoding === 'br' ? brotliDecompressAsync(body) : gunzipAsync(body);
+}
+
+/** The same compression, done on the calling thread: for a thread of its own, which may wait. */
+export function compressSync(body: Buffer, encoding: Encoding): Buffer {
+  return encoding === 'br' ? brotliCompressSync(body, brotliOptions(body)) : gzipSync(body, { level: 6 });
+}
+
+function brotliOptions(body: Buffer): BrotliOptions {
+  return { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } };
 }
 
 /** Choices for the headers seen lately: clients send one of a handful of Accept-Encoding values. */

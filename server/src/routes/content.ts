@@ -5,15 +5,14 @@ import { parseLocalDateTime } from '../dates.js';
 import type { ActivityKind, VersionedKind } from '../db/schema.js';
 import {
   listActivities,
-  listActivityIds,
-  listInstitutionIds,
   listInstitutions,
   listNews,
-  listNewsIds,
-  newsInPages,
   listOptions,
+  SYNC_KINDS,
   type OptionTable,
+  type ReadyList,
   type Scope,
+  type SyncKind,
 } from '../domain/content.js';
 import { ActivityRecord, IdOnly, InstitutionRecord, NamedRecord, NewsRecord } from '../domain/records.js';
 import { provinceOf } from '../domain/volunteers.js';
@@ -28,9 +27,6 @@ const CONTENT_TABLES: VersionedKind[] = ['news', 'institutions', 'activities'];
 const errors = { 400: answer(ErrorAnswer), 403: answer(ErrorAnswer), 404: answer(ErrorAnswer) };
 
 const sinceDay = Day.refine((text) => parseLocalDateTime(text) !== null, 'not a calendar day').optional();
-
-const SYNC_KINDS = ['news', 'institutions', 'demands', 'jobs'] as const;
-type SyncKind = (typeof SYNC_KINDS)[number];
 
 // Every set of kinds is one shared, frozen list with its text for the ready answer's key, so
 // that a request names its kinds without building a list of its own.
@@ -117,7 +113,7 @@ const generalsValidator: FastifySchemaCompiler<unknown> = (route) => {
 const syncKind = <T extends z.ZodType>(record: T) => z.object({ news: z.array(record), existing: z.array(IdOnly), updated: z.array(record) });
 
 // A kind left out of `kinds` is left out of the answer.
-const GeneralsAnswer = z.object({
+export const GeneralsAnswer = z.object({
   news: syncKind(NewsRecord).optional(),
   institutions: syncKind(InstitutionRecord).optional(),
   demands: syncKind(ActivityRecord).optional(),
@@ -140,8 +136,7 @@ export async function contentRoutes(app: FastifyInstance, ctx: AppContext): Prom
   const r = app.withTypeProvider<ZodTypeProvider>();
 
   // The big lists are sent from ready answers while the content they were built from is unchanged.
-  const fromCache = async (reply: FastifyReply, key: unknown[], scope: Scope, build: () => Promise<unknown>) =>
-    sendReadyAnswer(ctx.answers, db, reply, [...key, scope.provinceId], CONTENT_TABLES, build);
+  const fromCache = async (reply: FastifyReply, job: ReadyList) => sendReadyAnswer(ctx.answers, db, reply, [job.list, job.scope.provinceId], CONTENT_TABLES, job);
 
   // "first" asks for the head of the list alone: a first synchronisation shows those rows while the
   // whole list is still on its way. It is a short query, read fresh each time.
@@ -152,7 +147,7 @@ export async function contentRoutes(app: FastifyInstance, ctx: AppContext): Prom
       const scope = await scopeOf(ctx, request);
       const { first } = request.query;
       if (first !== undefined) return listNews(db, scope, { first });
-      return fromCache(reply, ['news'], scope, async () => newsInPages(db, scope));
+      return fromCache(reply, { list: 'news', scope });
     },
   );
   r.get('/news/:newId', { schema: { params: z.object({ newId: IdParam }), response: { 200: answer(NewsRecord), ...errors } } }, async (request) => {
@@ -168,7 +163,7 @@ export async function contentRoutes(app: FastifyInstance, ctx: AppContext): Prom
     { schema: { querystring: z.object({ ignorefilter: z.enum(['0', '1']).optional() }), response: { 200: answer(z.array(InstitutionRecord)), ...errors } } },
     async (request, reply) => {
       const scope = await scopeOf(ctx, request);
-      return fromCache(reply, ['institutions'], scope, () => listInstitutions(db, scope));
+      return fromCache(reply, { list: 'institutions', scope });
     },
   );
   r.get(
@@ -192,7 +187,7 @@ export async function contentRoutes(app: FastifyInstance, ctx: AppContext): Prom
         // A volunteer's own sign-ups are listed wherever the demand is, even after a change of province.
         if (volunteerId !== undefined) return listActivities(db, kind, { provinceId: null }, { signedUpBy: volunteerId });
         const scope = await scopeOf(ctx, request);
-        return fromCache(reply, [kind], scope, () => listActivities(db, kind, scope));
+        return fromCache(reply, { list: kind, scope });
       },
     );
     r.get(
@@ -234,25 +229,7 @@ export async function contentRoutes(app: FastifyInstance, ctx: AppContext): Prom
       const q = request.query;
       const kinds = q.kinds ?? ALL_KINDS;
       const key = ['generals', kindsKey.get(kinds), q.news ?? EPOCH_DAY, q.institutions ?? EPOCH_DAY, q.demands ?? EPOCH_DAY, q.jobs ?? EPOCH_DAY, scope.provinceId];
-      return sendReadyAnswer(ctx.answers, db, reply, key, CONTENT_TABLES, () => generals(scope, q, kinds));
+      return sendReadyAnswer(ctx.answers, db, reply, key, CONTENT_TABLES, { list: 'generals', scope, days: { news: q.news, institutions: q.institutions, demands: q.demands, jobs: q.jobs }, kinds });
     },
   );
-
-  const delta = async <T>(from: number, records: (filter: { createdSince?: number; updatedSince?: number }) => Promise<T[]>, ids: () => Promise<unknown[]>) => ({
-    news: await records({ createdSince: from }),
-    existing: await ids(),
-    updated: await records({ updatedSince: from }),
-  });
-
-  const since = (day: string | undefined) => parseLocalDateTime(day ?? EPOCH_DAY)!;
-  const generals = async (scope: Scope, q: GeneralsInput, kinds: readonly SyncKind[]) => {
-    const build: Record<SyncKind, () => Promise<unknown>> = {
-      news: () => delta(since(q.news), (filter) => listNews(db, scope, filter), () => listNewsIds(db, scope)),
-      institutions: () => delta(since(q.institutions), (filter) => listInstitutions(db, scope, filter), () => listInstitutionIds(db, scope)),
-      demands: () => delta(since(q.demands), (filter) => listActivities(db, 'demand', scope, filter), () => listActivityIds(db, 'demand', scope)),
-      jobs: () => delta(since(q.jobs), (filter) => listActivities(db, 'job', scope, filter), () => listActivityIds(db, 'job', scope)),
-    };
-    const parts = await Promise.all(kinds.map((kind) => build[kind]()));
-    return Object.fromEntries(kinds.map((kind, i) => [kind, parts[i]]));
-  };
 }
