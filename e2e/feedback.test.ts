@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { awaitedLater, demoApi, newPage, sharedKindora, signInAsDemo } from './harness';
+import { awaitedLater, demoApi, everyFileKept, newPage, sharedKindora, signInAsDemo } from './harness';
 
 const { kindora, browser } = sharedKindora();
 
@@ -65,8 +65,8 @@ describe('without a connection', () => {
     const topic = await openTopic();
     await signInAsDemo(page, kindora.url);
     await row(page, 'Nuevas entidades en Huelva').waitFor();
-    // Active once every file of the app is kept.
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // The topic's screen opens offline once the worker keeps every file, after the first synchronisation.
+    await everyFileKept(page);
 
     await context.setOffline(true);
     const syncFailed = failed(page, /\/api\/private\/generals/);

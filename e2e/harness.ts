@@ -4,12 +4,13 @@
  * downloads a browser; without one the tests fail with a message saying how to get it.
  */
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { LATER_FILES_CACHE, LATER_FILES_SCRIPT } from '../src/app/webAppFiles';
 import { ROOMY_LIMITS } from '../server/src/testing';
 import { CLOCK_OFFSET, serverClockEnv, shiftDate } from '../test/clock';
 import { findChromium } from './chromium';
@@ -346,4 +347,30 @@ export function logEntries(kindora: Kindora, field: string): Array<Record<string
     .split('\n')
     .filter((line) => line.includes(`"${field}"`))
     .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+/** The files the build's worker keeps only after the first synchronisation, as the build wrote them. */
+export function laterFiles(): string[] {
+  const script = readFileSync(join(ROOT, 'dist', LATER_FILES_SCRIPT), 'utf8');
+  const list = /^const laterFiles = (\[.*\]);$/m.exec(script);
+  if (!list) throw new Error(`no list of files in ${LATER_FILES_SCRIPT}`);
+  return JSON.parse(list[1]) as string[];
+}
+
+/** The build's later files that the page's worker does not keep yet. */
+export function laterFilesMissing(page: Page, files: string[]): Promise<string[]> {
+  return page.evaluate(
+    async ({ cacheName, files }) => {
+      const cache = await caches.open(cacheName);
+      const kept = new Set((await cache.keys()).map((request) => new URL(request.url).pathname.slice(1)));
+      return files.filter((file) => !kept.has(file));
+    },
+    { cacheName: LATER_FILES_CACHE, files },
+  );
+}
+
+/** Settles once the page's worker keeps every file of the app, so that any screen opens offline. */
+export async function everyFileKept(page: Page): Promise<void> {
+  const later = laterFiles();
+  await expect.poll(() => laterFilesMissing(page, later), { timeout: 30_000 }).toEqual([]);
 }

@@ -4,8 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { LATER_FILES_CACHE, LATER_FILES_SCRIPT } from '../src/app/webAppFiles';
-import { awaitedLater, demoToken, type Kindora, launchBrowser, launchWithProfile, newPage, ROOT, signInAsDemo, signInHere, startKindora } from './harness';
+import { awaitedLater, demoToken, type Kindora, everyFileKept, laterFiles, laterFilesMissing, launchBrowser, launchWithProfile, newPage, ROOT, signInAsDemo, signInHere, startKindora } from './harness';
 
 let kindora: Kindora;
 let browser: Browser;
@@ -69,26 +68,6 @@ function makeNextBuild(): void {
   const updated = worker.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, `$1${revision}"`);
   expect(updated).not.toBe(worker);
   writeFileSync(workerPath, updated);
-}
-
-/** The files the build's worker keeps only after the first synchronisation, as the build wrote them. */
-function laterFiles(): string[] {
-  const script = readFileSync(join(ROOT, 'dist', LATER_FILES_SCRIPT), 'utf8');
-  const list = /^const laterFiles = (\[.*\]);$/m.exec(script);
-  if (!list) throw new Error(`no list of files in ${LATER_FILES_SCRIPT}`);
-  return JSON.parse(list[1]) as string[];
-}
-
-/** The build's later files that the page's worker does not keep yet. */
-function laterFilesMissing(page: Page, files: string[]): Promise<string[]> {
-  return page.evaluate(
-    async ({ cacheName, files }) => {
-      const cache = await caches.open(cacheName);
-      const kept = new Set((await cache.keys()).map((request) => new URL(request.url).pathname.slice(1)));
-      return files.filter((file) => !kept.has(file));
-    },
-    { cacheName: LATER_FILES_CACHE, files },
-  );
 }
 
 describe('the web app without a connection', () => {
@@ -185,8 +164,7 @@ describe('the web app without a connection', () => {
 
     // Active once the shell is kept; every other file follows the first synchronisation.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    const later = laterFiles();
-    await expect.poll(() => laterFilesMissing(page, later), { timeout: 30_000 }).toEqual([]);
+    await everyFileKept(page);
 
     const port = new URL(kindora.url).port;
     await kindora.stop({ keepData: true });
