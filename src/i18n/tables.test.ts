@@ -42,7 +42,7 @@ const ALL_KEYS = [
   'global_notSaved', 'global_interestSaved', 'global_interestRemoved', 'socialFields_saved',
   'institutions_saved', 'offer_saved', 'wiseGroup_commentPublished',
   // Offline marker and new versions of the web app
-  'global_offline', 'global_newVersion', 'global_newVersionUpdate',
+  'global_offline', 'global_newVersion', 'global_newVersionUpdate', 'global_newVersionLater',
   // Loading and connection
   'loading_connection_error_title', 'loading_connection_error_message',
   'loading_not_connection_error_title', 'loading_not_connection_error_message',
@@ -301,12 +301,12 @@ const QUOTED: [key: string, lang: Lang, text: string][] = [
 const sorted = (keys: string[]) => [...keys].sort()
 
 describe('translation tables', () => {
-  it('key lists hold 269 distinct keys, 265 shown in Spanish and 258 in English', () => {
+  it('key lists hold 270 distinct keys, 266 shown in Spanish and 259 in English', () => {
     // Guards the lists above against a slip when they are edited.
     expect(new Set(ALL_KEYS).size).toBe(ALL_KEYS.length)
-    expect(ALL_KEYS).toHaveLength(269)
-    expect(expectedKeys.es).toHaveLength(265)
-    expect(expectedKeys.en).toHaveLength(258)
+    expect(ALL_KEYS).toHaveLength(270)
+    expect(expectedKeys.es).toHaveLength(266)
+    expect(expectedKeys.en).toHaveLength(259)
   })
 
   it.each(['es', 'en'] as const)('the %s table holds exactly its keys', (lang) => {
