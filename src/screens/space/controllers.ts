@@ -49,7 +49,7 @@ export function accountDataController(s: SpaceFeature): AccountDataController {
 
 export const diaryDeps = (s: SpaceFeature): DiaryDeps => ({ ...s, demands: s.data.DemandsService, jobs: s.data.JobsService });
 
-export const diaryController = (s: SpaceFeature) => new ProfileDiaryController(diaryDeps(s));
+export const diaryController = (s: SpaceFeature) => new ProfileDiaryController(diaryDeps(s), () => s.now());
 
 export const diaryDayController = (s: SpaceFeature, date: string) => new ProfileDiaryDayController(diaryDeps(s), date);
 
