@@ -394,8 +394,8 @@ describe('the diary of a sign-up over several days', () => {
     return chips.some((chip) => chip.left <= middle && middle <= chip.right && chip.top >= box.y && chip.bottom <= box.y + box.height);
   }
 
-  it('shows it across its days, on each day page, and in the agenda with a link to it', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'es-ES', timezoneId: 'Pacific/Kiritimati', serviceWorkers: 'block' });
+  it('shows it across its days, on each day page, in the agenda with a link to it, and copies the subscription address', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'es-ES', timezoneId: 'Pacific/Kiritimati', serviceWorkers: 'block', permissions: ['clipboard-read', 'clipboard-write'] });
     const page = await context.newPage();
     page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
     await signInAsDemo(page, kindora.url);
@@ -451,6 +451,17 @@ describe('the diary of a sign-up over several days', () => {
     await page.waitForURL(/\/app\/tabDemands\/myDemand\/\d+$/);
     await page.locator('ion-content:visible').filter({ hasText: name }).last().waitFor();
 
+    // The subscription address goes to the clipboard, and that is said.
+    await openMenuEntry(page, 'Calendario');
+    await page.waitForURL(/\/app\/diary$/);
+    await page.locator('ion-button:visible').filter({ hasText: 'Exportar calendario' }).last().click();
+    const sheet = page.locator('ion-modal').filter({ hasText: 'Suscripción privada' });
+    await sheet.getByRole('button', { name: 'Crear dirección' }).click();
+    const address = sheet.locator('.export-address input');
+    await expect.poll(() => address.inputValue()).toMatch(/\/calendar\/diary\.ics\?key=/);
+    await sheet.getByRole('button', { name: 'Copiar dirección' }).click();
+    await page.getByRole('status').filter({ hasText: 'Dirección copiada' }).first().waitFor();
+    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(await address.inputValue());
     await context.close();
   });
 });

@@ -223,6 +223,7 @@ describe('the day page', () => {
 });
 
 describe('the calendar export', () => {
+  const copied: string[] = [];
   function exportRoot() {
     const t = diaryRoot();
     const files = new RecordingFileSaver();
@@ -275,6 +276,25 @@ describe('the calendar export', () => {
     expect(t.exporter.state).toMatchObject({ status: 'active', url: '', createdAt: '2024-05-20 10:00:00' });
     await t.exporter.removeAddress();
     expect(t.exporter.state.status).toBe('none');
+  });
+
+  it.each([
+    ['takes', (text: string) => (copied.push(text), Promise.resolve()), true, 'Dirección copiada', 0],
+    ['refuses', () => Promise.reject(new DOMException('denied', 'NotAllowedError')), false, 'No se pudo copiar', 1],
+    ['is missing', null, false, 'No se pudo copiar', 1],
+  ] as const)('copies the new address where the clipboard %s, or selects it, and says which', async (_, writeText, done, says, selections) => {
+    const t = exportRoot();
+    copied.length = 0;
+    const exporter = new DiaryExportController({ ...t.deps, dialogs: t.s.space.dialogs, feeds: t.s.data.CalendarFeedResource, files: t.files, appUrl: 'http://kindora.test', clipboard: writeText && { writeText } });
+    await exporter.renewAddress();
+    let selected = 0;
+    expect(await exporter.copyAddress(() => void selected++)).toBe(done);
+    await t.settle();
+    expect(copied).toEqual(done ? ['http://kindora.test/calendar/diary.ics?key=K'] : []);
+    expect(selected).toBe(selections);
+    expect(t.presenter.announcements).toHaveLength(1);
+    expect(t.presenter.announcements[0]).toContain(says);
+    expect(t.presenter.alerts).toEqual([]);
   });
 
   it.each([
