@@ -292,6 +292,9 @@ describe.each(ZONES)('the offers with the page $side of UTC ($zone)', ({ zone })
     // Back from the list does not reopen the filled form.
     await page.goBack();
     await expect.poll(() => page.url()).not.toMatch(/\/app\/offer\/-1$/);
+    // The menu's entries take the place of the screen before them: back from the list may leave
+    // the app (to the page before it) or reach the welcome screen.
+    if (!page.url().startsWith(kindora.url)) await page.goto(`${kindora.url}/welcome`);
     if (/\/welcome$/.test(page.url())) {
       await page.getByRole('button', { name: 'Entrar' }).click();
       await page.waitForURL(/\/app\/news$/, { timeout: 30_000 });
