@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
 import { parseCalendar } from '../src/screens/space/diary/icalendar';
 import { MONTH_NAMES } from '../src/screens/space/diary/calendarSettings';
 import { DEMO_EMAIL, DEMO_PASSWORD, launchBrowser, signInAsDemo, startKindora, type Kindora } from './harness';
@@ -426,6 +427,8 @@ describe('the diary of a sign-up over several days', () => {
     const item = agenda.locator('.diary-agenda-item');
     await expect(item.locator('h3').textContent()).resolves.toBe(name);
     await expect(item.locator('time').getAttribute('datetime')).resolves.toBe(days[0]);
+    const scan = await new AxeBuilder({ page }).include('.diary-agenda').withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa']).analyze();
+    expect(scan.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.html).join(' ')}`)).toEqual([]);
     for (const day of days) {
       await showMonthOf(page, day);
       await expect.poll(() => chipOver(page, day, name), { message: `the chip over ${day}` }).toBe(true);
