@@ -148,6 +148,35 @@ describe('the web app without a connection', () => {
     }
   });
 
+  it('lets a new version wait for later, offers it again at the next load and runs it on request', async () => {
+    const { page, context } = await newPage(browser, { serviceWorkers: 'allow' });
+    try {
+      await page.goto(`${kindora.url}/welcome`);
+      await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+      const port = new URL(kindora.url).port;
+      await kindora.stop({ keepData: true });
+      makeNextBuild();
+      kindora = await startKindora({ PORT: port, KINDORA_DATA_DIR: kindora.dataDir, KINDORA_APP_DIR: nextBuild });
+      await page.reload();
+      const offer = page.locator('ion-toast').filter({ hasText: 'Nueva versión disponible' });
+      await offer.waitFor({ timeout: 30_000 });
+      await offer.getByRole('button', { name: 'Más tarde' }).click();
+      await offer.waitFor({ state: 'detached' });
+      // The running version stays, with the screen as it was.
+      expect(await page.locator('meta[name="kindora-build"]').count()).toBe(0);
+      await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
+      // The new one still waits: the next load offers it again.
+      await page.reload();
+      await offer.waitFor({ timeout: 30_000 });
+      expect(await page.locator('meta[name="kindora-build"]').count()).toBe(0);
+      await offer.getByRole('button', { name: 'Actualizar' }).click();
+      await expect.poll(() => page.locator('meta[name="kindora-build"]').count(), { timeout: 30_000 }).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('starts, opens screens never visited, refuses a sign-up offline, and takes a new version on request', async () => {
     const { page, context } = await newPage(browser, { serviceWorkers: 'allow' });
     const firstCheck = awaitedLater(page.waitForResponse((response) => /\/api\/private\/alerts\?startDate=/.test(response.url()), { timeout: 30_000 }));

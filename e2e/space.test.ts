@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
 import { parseCalendar } from '../src/screens/space/diary/icalendar';
 import { MONTH_NAMES } from '../src/screens/space/diary/calendarSettings';
 import { DEMO_EMAIL, DEMO_PASSWORD, launchBrowser, signInAsDemo, startKindora, type Kindora } from './harness';
@@ -358,6 +359,110 @@ describe.each(ZONES)('the offers with the page $side of UTC ($zone)', ({ zone })
     // And the server has neither.
     const stored = (await (await fetch(`${kindora.url}/api/private/offers?volunteerId=${api.me.id}`, { headers: api.auth })).json()) as Array<{ name: string }>;
     expect(stored.map((offer) => offer.name)).toEqual(['Regar las plantas']);
+    await context.close();
+  });
+});
+
+describe('the diary of a sign-up over several days', () => {
+  let kindora: Kindora;
+
+  beforeAll(async () => {
+    kindora = await startKindora();
+  });
+
+  afterAll(async () => {
+    await kindora?.stop();
+  });
+
+  /** The day `by` days after `day`, "yyyy-MM-dd" both. */
+  const shift = (day: string, by: number) => new Date(Date.parse(`${day}T00:00:00Z`) + by * 86_400_000).toISOString().slice(0, 10);
+
+  /** The days from `first` to `last`, "yyyy-MM-dd" both. */
+  function daysOf(first: string, last: string): string[] {
+    const days = [first];
+    while (days.at(-1)! < last) days.push(shift(days.at(-1)!, 1));
+    return days;
+  }
+
+  /** Whether a chip titled `text` lies over the day's cell of the month shown: a span is drawn once per week row. */
+  async function chipOver(page: Page, day: string, text: string): Promise<boolean> {
+    const box = await calendar(page).locator(`[role=cell][data-date="${day}"]:not(.diary-other-day)`).boundingBox();
+    if (!box) return false;
+    const chips = await calendar(page).locator('.demandEvent').filter({ hasText: text }).evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+    const middle = box.x + box.width / 2;
+    return chips.some((chip) => chip.left <= middle && middle <= chip.right && chip.top >= box.y && chip.bottom <= box.y + box.height);
+  }
+
+  it('shows it across its days, on each day page, in the agenda with a link to it, and copies the subscription address', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'es-ES', timezoneId: 'Pacific/Kiritimati', serviceWorkers: 'block', permissions: ['clipboard-read', 'clipboard-write'] });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
+    await signInAsDemo(page, kindora.url);
+    const name = 'Recogida de alimentos en Huelva';
+
+    // Nothing signed up yet: the agenda says so.
+    await openMenuEntry(page, 'Calendario');
+    await page.waitForURL(/\/app\/diary$/);
+    const agenda = page.locator('.diary-agenda:visible').last();
+    await agenda.getByText('No tienes fechas próximas').waitFor();
+
+    await openMenuEntry(page, 'Demandas');
+    await row(page, name).last().click();
+    await page.waitForURL(/\/demand\/\d+$/);
+    const line = await page.locator('ion-content:visible').filter({ hasText: name }).last().getByText(/\d\d\/\d\d\/\d{4}-\d\d\/\d\d\/\d{4}/).first().textContent();
+    const [, d1, m1, y1, d2, m2, y2] = /(\d\d)\/(\d\d)\/(\d{4})-(\d\d)\/(\d\d)\/(\d{4})/.exec(line ?? '')!;
+    const days = daysOf(`${y1}-${m1}-${d1}`, `${y2}-${m2}-${d2}`);
+    expect(days.length).toBeGreaterThan(1);
+    const signedUp = await signUpHere(page, name);
+    expect(signedUp).toBe(days[0]);
+
+    await openMenuEntry(page, 'Calendario');
+    await page.waitForURL(/\/app\/diary$/);
+    await expect.poll(() => agenda.locator('.diary-agenda-item').allTextContents()).toHaveLength(1);
+    const item = agenda.locator('.diary-agenda-item');
+    await expect(item.locator('h3').textContent()).resolves.toBe(name);
+    await expect(item.locator('time').getAttribute('datetime')).resolves.toBe(days[0]);
+    const scan = await new AxeBuilder({ page }).include('.diary-agenda').withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa']).analyze();
+    expect(scan.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.html).join(' ')}`)).toEqual([]);
+    for (const day of days) {
+      await showMonthOf(page, day);
+      await expect.poll(() => chipOver(page, day, name), { message: `the chip over ${day}` }).toBe(true);
+    }
+    // And on no day beside them.
+    for (const day of [shift(days[0], -1), shift(days.at(-1)!, 1)]) {
+      await showMonthOf(page, day);
+      expect(await chipOver(page, day, name)).toBe(false);
+    }
+
+    // Each of its days' pages lists it.
+    for (const day of days) {
+      await page.goto(`${kindora.url}/app/diaryday/${day}`);
+      const enter = page.getByRole('button', { name: 'Entrar' });
+      if (await enter.isVisible().catch(() => false)) await enter.click();
+      await page.waitForURL(new RegExp(`/app/diaryday/${day}$`));
+      const [y, m, d] = day.split('-').map(Number);
+      await expect.poll(() => title(page).textContent()).toMatch(new RegExp(`^\\w+, ${d} de ${MONTH_NAMES[m - 1]} de ${y}$`));
+      await calendar(page).getByText(name).waitFor();
+    }
+
+    // The agenda's entry opens the demand.
+    await openMenuEntry(page, 'Calendario');
+    await page.waitForURL(/\/app\/diary$/);
+    await agenda.locator('.diary-agenda-item').filter({ hasText: name }).click();
+    await page.waitForURL(/\/app\/tabDemands\/myDemand\/\d+$/);
+    await page.locator('ion-content:visible').filter({ hasText: name }).last().waitFor();
+
+    // The subscription address goes to the clipboard, and that is said.
+    await openMenuEntry(page, 'Calendario');
+    await page.waitForURL(/\/app\/diary$/);
+    await page.locator('ion-button:visible').filter({ hasText: 'Exportar calendario' }).last().click();
+    const sheet = page.locator('ion-modal').filter({ hasText: 'Suscripción privada' });
+    await sheet.getByRole('button', { name: 'Crear dirección' }).click();
+    const address = sheet.locator('.export-address input');
+    await expect.poll(() => address.inputValue()).toMatch(/\/calendar\/diary\.ics\?key=/);
+    await sheet.getByRole('button', { name: 'Copiar dirección' }).click();
+    await page.getByRole('status').filter({ hasText: 'Dirección copiada' }).first().waitFor();
+    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(await address.inputValue());
     await context.close();
   });
 });

@@ -16,6 +16,11 @@ export interface DiaryEntry {
    * calendar would be shown a day early in a time zone east of UTC.
    */
   start: string;
+  /**
+   * Present when the record runs over several days: the day after its last one, "yyyy-MM-dd",
+   * as the calendar takes an all-day end.
+   */
+  end?: string;
   allDay: true;
 }
 

@@ -42,7 +42,7 @@ const ALL_KEYS = [
   'global_notSaved', 'global_interestSaved', 'global_interestRemoved', 'socialFields_saved',
   'institutions_saved', 'offer_saved', 'wiseGroup_commentPublished',
   // Offline marker and new versions of the web app
-  'global_offline', 'global_newVersion', 'global_newVersionUpdate',
+  'global_offline', 'global_newVersion', 'global_newVersionUpdate', 'global_newVersionLater',
   // Loading and connection
   'loading_connection_error_title', 'loading_connection_error_message',
   'loading_not_connection_error_title', 'loading_not_connection_error_message',
@@ -84,7 +84,9 @@ const ALL_KEYS = [
   // The diary's calendar export.
   'diary_export', 'diary_exportDownload', 'diary_exportDownloadHelp', 'diary_exportSubscription', 'diary_exportSubscriptionHelp',
   'diary_exportCreate', 'diary_exportRenew', 'diary_exportRenewHelp', 'diary_exportRemove', 'diary_exportActive', 'diary_exportNotSaved', 'diary_exportAddress',
-  'diary_exportOpen',
+  'diary_exportOpen', 'diary_exportCopy', 'diary_exportCopied', 'diary_exportCopyRefused',
+  // The agenda under the diary's month.
+  'diary_agenda', 'diary_agendaEmpty', 'diary_agendaDemand', 'diary_agendaJob',
   'profile_title', 'profile_personalInformation', 'profile_email', 'profile_name',
   'profile_birthday', 'profile_phone', 'profile_postalCode', 'profile_academicInformation',
   'profile_levelOfEducation', 'profile_ocupation', 'profile_interests', 'profile_categories',
@@ -301,12 +303,12 @@ const QUOTED: [key: string, lang: Lang, text: string][] = [
 const sorted = (keys: string[]) => [...keys].sort()
 
 describe('translation tables', () => {
-  it('key lists hold 269 distinct keys, 265 shown in Spanish and 258 in English', () => {
+  it('key lists hold 277 distinct keys, 273 shown in Spanish and 266 in English', () => {
     // Guards the lists above against a slip when they are edited.
     expect(new Set(ALL_KEYS).size).toBe(ALL_KEYS.length)
-    expect(ALL_KEYS).toHaveLength(269)
-    expect(expectedKeys.es).toHaveLength(265)
-    expect(expectedKeys.en).toHaveLength(258)
+    expect(ALL_KEYS).toHaveLength(277)
+    expect(expectedKeys.es).toHaveLength(273)
+    expect(expectedKeys.en).toHaveLength(266)
   })
 
   it.each(['es', 'en'] as const)('the %s table holds exactly its keys', (lang) => {

@@ -1,8 +1,9 @@
 /**
  * The web app's service worker: it keeps the app's files so the app starts and opens every
  * screen without a connection. A new version installs in the background and waits; the volunteer
- * takes it with the toast's button, so a form being typed is never reloaded away. Loaded after
- * the first screen, and never inside the device's web view, which has the app's files already.
+ * takes it with the toast's button or leaves it for later, so a form being typed is never reloaded
+ * away. Loaded after the first screen, and never inside the device's web view, which has the app's
+ * files already.
  */
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
@@ -49,7 +50,12 @@ export function registerWebAppWorker(translator: Translator, firstSync: Promise<
       message: translator.instant('global_newVersion'),
       position: 'bottom',
       cssClass: 'kindora-update',
-      buttons: [{ text: translator.instant('global_newVersionUpdate'), handler: () => void apply() }],
+      // "Later" only closes it: the offer is made once in a page's life, and the new version runs
+      // at the next start.
+      buttons: [
+        { text: translator.instant('global_newVersionUpdate'), handler: () => void apply() },
+        { text: translator.instant('global_newVersionLater'), role: 'cancel' },
+      ],
     });
     await toast.present();
   }

@@ -49,12 +49,20 @@ export function accountDataController(s: SpaceFeature): AccountDataController {
 
 export const diaryDeps = (s: SpaceFeature): DiaryDeps => ({ ...s, demands: s.data.DemandsService, jobs: s.data.JobsService });
 
-export const diaryController = (s: SpaceFeature) => new ProfileDiaryController(diaryDeps(s));
+export const diaryController = (s: SpaceFeature) => new ProfileDiaryController(diaryDeps(s), () => s.now());
 
 export const diaryDayController = (s: SpaceFeature, date: string) => new ProfileDiaryDayController(diaryDeps(s), date);
 
 export const diaryExportController = (s: SpaceFeature) =>
-  new DiaryExportController({ ...diaryDeps(s), dialogs: s.dialogs, feeds: s.data.CalendarFeedResource, files: s.files, appUrl: s.settings.URL_BASE, uidDomain: s.settings.CALENDAR_UID_DOMAIN });
+  new DiaryExportController({
+    ...diaryDeps(s),
+    dialogs: s.dialogs,
+    clipboard: typeof navigator === 'undefined' ? null : (navigator.clipboard ?? null),
+    feeds: s.data.CalendarFeedResource,
+    files: s.files,
+    appUrl: s.settings.URL_BASE,
+    uidDomain: s.settings.CALENDAR_UID_DOMAIN,
+  });
 
 export const offerListController = (s: SpaceFeature) => new OfferListController({ ...s, offers: s.data.OffersService });
 

@@ -12,7 +12,9 @@ export interface DiaryExportDeps extends Omit<DiarySources, 'appState'> {
   appState: Pick<AppState, 'user'>;
   feeds: Pick<BaseResource<CalendarFeed>, 'get' | 'save' | 'delete'>;
   loading: Pick<LoadingService, 'show' | 'hide' | 'showConnectionError'>;
-  dialogs: Pick<DialogService, 'showMessage'>;
+  dialogs: Pick<DialogService, 'showMessage' | 'announce'>;
+  /** The device's clipboard; absent where the browser has none (an address not served securely). */
+  clipboard?: Pick<Clipboard, 'writeText'> | null;
   files: FileSaver;
   /** The app's address, which the events link back to. */
   appUrl: string;
@@ -95,6 +97,25 @@ export class DiaryExportController {
       },
       (error) => (saving ? void dialogs.showMessage('global_error', 'diary_exportNotSaved') : this.sayConnection(error)),
     );
+  }
+
+  /**
+   * Puts the subscription address on the clipboard and says so. Where the clipboard is missing or
+   * refuses, `select` marks the address's text for the volunteer to copy by hand, which is said
+   * instead. Resolves whether the address was copied.
+   */
+  async copyAddress(select: () => void | Promise<void>): Promise<boolean> {
+    const { clipboard, dialogs } = this.deps;
+    try {
+      if (!clipboard) throw new Error('no clipboard');
+      await clipboard.writeText(this.state.url);
+    } catch {
+      await select();
+      void dialogs.announce('diary_exportCopyRefused');
+      return false;
+    }
+    void dialogs.announce('diary_exportCopied');
+    return true;
   }
 
   /** A new address; the one before it stops working. */

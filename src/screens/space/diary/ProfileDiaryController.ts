@@ -1,10 +1,10 @@
 import type { AppState, DiaryEntry } from '../../../core/appState';
 import type { Failure, LoadingService } from '../../../core/LoadingService';
-import type { Navigator } from '../../../core/states';
+import { addressOf, type Navigator } from '../../../core/states';
 import type { Volunteer } from '../../../core/records';
 import type { LocalNotificationService } from '../../../notifications/LocalNotificationService';
 import type { UserSession } from '../../../session/UserSession';
-import { buildDiaryEntries, dayOfParam, type DiaryBuildOptions, type DiarySources } from './diaryEntries';
+import { buildDiaryEntries, dayOfParam, dayText, upcomingEntries, type AgendaItem, type DiaryBuildOptions, type DiarySources } from './diaryEntries';
 
 export interface DiaryDeps extends DiarySources {
   appState: Pick<AppState, 'events' | 'updateCalendar' | 'user'>;
@@ -35,11 +35,37 @@ async function rebuild(deps: DiaryDeps, options: DiaryBuildOptions): Promise<Dia
   }
 }
 
-/** The diary's month view: the volunteer's signed-up dates, a tap opens the day. */
+/** The screen of a signed-up demand or job, with its parameters. */
+function entryState(item: AgendaItem): [string, Record<string, string | number>] {
+  return item.kind === 'job' ? ['app.tabJobs.myJob', { jobId: item.entry.id }] : ['app.tabDemands.myDemand', { demandId: item.entry.id }];
+}
+
+/**
+ * The diary's month view: the volunteer's signed-up dates, a tap opens the day; under it the
+ * agenda of the dates to come, whose titles a phone's month cells cut short.
+ */
 export class ProfileDiaryController {
   private pending: Promise<DiaryEntry[]> | null = null;
 
-  constructor(private readonly deps: DiaryDeps) {}
+  constructor(
+    private readonly deps: DiaryDeps,
+    private readonly today: () => Date = () => new Date(),
+  ) {}
+
+  /** The entries not over today, soonest first; null until the diary's entries are held. */
+  agenda(): AgendaItem[] | null {
+    const { appState, dates } = this.deps;
+    return appState.events ? upcomingEntries(appState.events, dayText(dates, this.today())) : null;
+  }
+
+  /** The address of an agenda entry's own screen, for its link. */
+  entryAddress(item: AgendaItem): string {
+    return addressOf(...entryState(item));
+  }
+
+  openEntry(item: AgendaItem): void {
+    this.deps.navigator.go(...entryState(item));
+  }
 
   /** On creation: the overlay stays until the calendar's first request for entries is answered. */
   open(): void {

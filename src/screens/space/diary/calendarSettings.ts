@@ -50,6 +50,20 @@ export function shortDay(date: CalendarDate): string {
   return `${date.getUTCDate()} ${SHORT_MONTH_NAMES[date.getUTCMonth()]} ${date.getUTCFullYear()}`;
 }
 
+/**
+ * The days an agenda entry covers, "yyyy-MM-dd" both, in the calendar's short form: "3 jun 2024",
+ * "3–5 jun 2024", "30 jun – 2 jul 2024" or "30 dic 2024 – 2 ene 2025".
+ */
+export function dayRange(first: string, last: string): string {
+  const [fy, fm, fd] = first.split('-').map(Number);
+  const [ly, lm, ld] = last.split('-').map(Number);
+  const month = (m: number) => SHORT_MONTH_NAMES[m - 1];
+  if (last <= first) return `${fd} ${month(fm)} ${fy}`;
+  if (fy !== ly) return `${fd} ${month(fm)} ${fy} – ${ld} ${month(lm)} ${ly}`;
+  if (fm !== lm) return `${fd} ${month(fm)} – ${ld} ${month(lm)} ${ly}`;
+  return `${fd}–${ld} ${month(lm)} ${ly}`;
+}
+
 export interface DiaryCalendarHandlers {
   getEvents: () => Promise<DiaryEntry[]>;
   /** Month view only: the tapped day as "yyyy-MM-dd". */

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createTestRoot, type TestRootOptions } from '../../../app/testing';
 import type { Demand } from '../../../core/records';
 import { RecordingFileSaver } from '../../../platform/fileSaver';
-import { dayOfParam } from './diaryEntries';
+import { dayOfParam, upcomingEntries } from './diaryEntries';
+import { dayRange } from './calendarSettings';
 import { DiaryExportController } from './DiaryExportController';
 import { parseCalendar } from './icalendar';
 import { ProfileDiaryController, ProfileDiaryDayController } from './ProfileDiaryController';
@@ -59,6 +60,68 @@ describe('diary entries', () => {
     ['', null],
   ])('reads the day parameter %s as %s', (param, day) => {
     expect(dayOfParam(param)).toBe(day);
+  });
+});
+
+describe('entries over several days', () => {
+  // Today is 20 May 2024 (the root's clock).
+  const cases: Array<[string, Row, { start: string; end?: string } | null, string | null]> = [
+    ['one day', { id: 1, name: 'Comedor', startDate: '2024-06-03' }, { start: '2024-06-03' }, '3 jun 2024'],
+    ['one day with its end on that day', { id: 1, name: 'Comedor', startDate: '2024-06-03 09:00:00', endDate: '2024-06-03 13:00:00' }, { start: '2024-06-03' }, '3 jun 2024'],
+    ['an end before the start', { id: 1, name: 'Comedor', startDate: '2024-06-03', endDate: '2024-06-01' }, { start: '2024-06-03' }, '3 jun 2024'],
+    ['an unreadable end', { id: 1, name: 'Comedor', startDate: '2024-06-03', endDate: '05/06/2024' }, { start: '2024-06-03' }, '3 jun 2024'],
+    ['three days', { id: 1, name: 'Recogida', startDate: '2024-06-03', endDate: '2024-06-05' }, { start: '2024-06-03', end: '2024-06-06' }, '3–5 jun 2024'],
+    ["across a month's end", { id: 1, name: 'Recogida', startDate: '2024-05-30 10:00:00', endDate: '2024-06-01 18:00:00' }, { start: '2024-05-30', end: '2024-06-02' }, '30 may – 1 jun 2024'],
+    ["across a year's end", { id: 1, name: 'Campaña', startDate: '2024-12-31', endDate: '2025-01-01' }, { start: '2024-12-31', end: '2025-01-02' }, '31 dic 2024 – 1 ene 2025'],
+    ['under way today', { id: 1, name: 'Recogida', startDate: '2024-05-18', endDate: '2024-05-20' }, { start: '2024-05-18', end: '2024-05-21' }, '18–20 may 2024'],
+    ['over yesterday', { id: 1, name: 'Recogida', startDate: '2024-05-17', endDate: '2024-05-19' }, { start: '2024-05-17', end: '2024-05-20' }, null],
+    ['one day yesterday', { id: 1, name: 'Comedor', startDate: '2024-05-19' }, { start: '2024-05-19' }, null],
+    ['no start', { id: 1, name: 'Sin fecha', endDate: '2024-06-05' }, null, null],
+  ];
+
+  it.each(cases)('%s: spans the calendar days and shows in the agenda as its dates', async (_, demand, span, agendaDate) => {
+    const t = diaryRoot({ demands: [demand], jobs: [] });
+    const month = new ProfileDiaryController(t.deps, t.s.space.now);
+    const entries = await month.getEvents();
+    expect(entries.map(({ start, end }) => (end ? { start, end } : { start }))).toEqual(span ? [span] : []);
+    expect(month.agenda()!.map((item) => dayRange(item.firstDay, item.lastDay))).toEqual(agendaDate ? [agendaDate] : []);
+  });
+
+  it('lists the dates to come soonest first, an entry under way first, whatever the kind', async () => {
+    const t = diaryRoot({
+      demands: [
+        { id: 1, name: 'Ropero', startDate: '2024-07-01' },
+        { id: 2, name: 'Pasada', startDate: '2024-05-01', endDate: '2024-05-02' },
+        { id: 3, name: 'Recogida', startDate: '2024-05-19', endDate: '2024-05-22' },
+        { id: 4, name: 'Hoy', startDate: '2024-05-20' },
+      ],
+      jobs: [{ id: 1, name: 'Curso', startDate: '2024-06-10' }, { id: 2, name: 'Taller', startDate: '2024-05-31', endDate: '2024-06-02' }],
+    });
+    const month = new ProfileDiaryController(t.deps, t.s.space.now);
+    expect(month.agenda()).toBeNull();
+    await month.getEvents();
+    const agenda = month.agenda()!;
+    expect(agenda.map((item) => [item.kind, item.entry.title, item.firstDay, item.lastDay])).toEqual([
+      ['demand', 'Recogida', '2024-05-19', '2024-05-22'],
+      ['demand', 'Hoy', '2024-05-20', '2024-05-20'],
+      ['job', 'Taller', '2024-05-31', '2024-06-02'],
+      ['job', 'Curso', '2024-06-10', '2024-06-10'],
+      ['demand', 'Ropero', '2024-07-01', '2024-07-01'],
+    ]);
+    // Each opens its own screen, whose address its link carries.
+    expect(agenda.map((item) => month.entryAddress(item))).toEqual([
+      '/app/tabDemands/myDemand/3',
+      '/app/tabDemands/myDemand/4',
+      '/app/tabJobs/myJob/2',
+      '/app/tabJobs/myJob/1',
+      '/app/tabDemands/myDemand/1',
+    ]);
+    month.openEntry(agenda[2]);
+    expect(t.navigator.visits.at(-1)).toEqual({ name: 'app.tabJobs.myJob', params: { jobId: 2 } });
+  });
+
+  it('leaves an empty agenda when every date is over', () => {
+    expect(upcomingEntries([{ id: 1, className: 'demandEvent', title: 'Pasada', start: '2024-05-01', end: '2024-05-03', allDay: true }], '2024-05-03')).toEqual([]);
   });
 });
 
@@ -160,6 +223,7 @@ describe('the day page', () => {
 });
 
 describe('the calendar export', () => {
+  const copied: string[] = [];
   function exportRoot() {
     const t = diaryRoot();
     const files = new RecordingFileSaver();
@@ -212,6 +276,25 @@ describe('the calendar export', () => {
     expect(t.exporter.state).toMatchObject({ status: 'active', url: '', createdAt: '2024-05-20 10:00:00' });
     await t.exporter.removeAddress();
     expect(t.exporter.state.status).toBe('none');
+  });
+
+  it.each([
+    ['takes', (text: string) => (copied.push(text), Promise.resolve()), true, 'Dirección copiada', 0],
+    ['refuses', () => Promise.reject(new DOMException('denied', 'NotAllowedError')), false, 'No se pudo copiar', 1],
+    ['is missing', null, false, 'No se pudo copiar', 1],
+  ] as const)('copies the new address where the clipboard %s, or selects it, and says which', async (_, writeText, done, says, selections) => {
+    const t = exportRoot();
+    copied.length = 0;
+    const exporter = new DiaryExportController({ ...t.deps, dialogs: t.s.space.dialogs, feeds: t.s.data.CalendarFeedResource, files: t.files, appUrl: 'http://kindora.test', clipboard: writeText && { writeText } });
+    await exporter.renewAddress();
+    let selected = 0;
+    expect(await exporter.copyAddress(() => void selected++)).toBe(done);
+    await t.settle();
+    expect(copied).toEqual(done ? ['http://kindora.test/calendar/diary.ics?key=K'] : []);
+    expect(selected).toBe(selections);
+    expect(t.presenter.announcements).toHaveLength(1);
+    expect(t.presenter.announcements[0]).toContain(says);
+    expect(t.presenter.alerts).toEqual([]);
   });
 
   it.each([

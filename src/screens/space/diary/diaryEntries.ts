@@ -27,7 +27,17 @@ export interface DiaryBuildOptions {
   onEntry?: (record: Demand | Job, kind: DiaryKind, start: Date) => void;
 }
 
-/** The diary entry of a demand or job; null when its start date is missing or unreadable. */
+/** The calendar day `by` days after `day`, both "yyyy-MM-dd". */
+export function shiftDay(day: string, by: number): string {
+  const [year, month, date] = day.split('-').map(Number);
+  return new Date(Date.UTC(year, month - 1, date + by)).toISOString().slice(0, 10);
+}
+
+/**
+ * The diary entry of a demand or job; null when its start date is missing or unreadable. An end
+ * date on a later day spans the entry through it; a missing, unreadable or earlier one leaves the
+ * entry on its start day, as the calendar export does.
+ */
 export function diaryEntry(
   record: Demand | Job,
   kind: DiaryKind,
@@ -35,16 +45,44 @@ export function diaryEntry(
 ): { entry: DiaryEntry; start: Date } | null {
   const start = dates.getDate(record.startDate);
   if (!start) return null;
+  const startDay = dates.getDateString(start, DAY_FORMAT);
+  const end = dates.getDate(record.endDate);
+  const lastDay = end ? dates.getDateString(end, DAY_FORMAT) : null;
   return {
     entry: {
       id: record.id,
       className: kind === 'demand' ? DEMAND_EVENT_CLASS : JOB_EVENT_CLASS,
       title: String(record.name ?? ''),
-      start: dates.getDateString(start, DAY_FORMAT),
+      start: startDay,
+      ...(lastDay && lastDay > startDay ? { end: shiftDay(lastDay, 1) } : {}),
       allDay: true,
     },
     start,
   };
+}
+
+/** The kind of an entry, from the class it carries. */
+export function kindOf(entry: Pick<DiaryEntry, 'className'>): DiaryKind {
+  return entry.className === JOB_EVENT_CLASS ? 'job' : 'demand';
+}
+
+/** An entry of the agenda under the month: the days it covers, "yyyy-MM-dd" both. */
+export interface AgendaItem {
+  entry: DiaryEntry;
+  kind: DiaryKind;
+  firstDay: string;
+  lastDay: string;
+}
+
+/**
+ * The volunteer's entries not yet over on `today` ("yyyy-MM-dd"), soonest first; one in progress
+ * comes first. Entries that start on the same day keep the diary's order.
+ */
+export function upcomingEntries(entries: ReadonlyArray<DiaryEntry>, today: string): AgendaItem[] {
+  return entries
+    .map((entry) => ({ entry, kind: kindOf(entry), firstDay: entry.start, lastDay: entry.end ? shiftDay(entry.end, -1) : entry.start }))
+    .filter((item) => item.lastDay >= today)
+    .sort((a, b) => (a.firstDay < b.firstDay ? -1 : a.firstDay > b.firstDay ? 1 : 0));
 }
 
 /**
