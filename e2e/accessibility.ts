@@ -108,10 +108,14 @@ async function openScreen(page: Page, screen: Screen): Promise<void> {
     return headings.length === 1 && headings[0].textContent?.trim() !== '';
   });
   if (screen.shows) await page.getByText(screen.shows, { exact: false }).filter({ visible: true }).first().waitFor();
-  // The toolkit keeps a closed loading overlay in the page, hidden.
-  await page.locator('ion-loading:not(.overlay-hidden)').waitFor({ state: 'detached' });
-  // The toolkit's entering animations end before colours are read.
-  await animationsEnded(page);
+  // The toolkit keeps a closed loading overlay in the page, hidden. A screen's own loading may
+  // come up a few frames after its title, fading in while the colours are read: wait it out too.
+  const loading = page.locator('ion-loading:not(.overlay-hidden)');
+  do {
+    await loading.waitFor({ state: 'detached' });
+    // The toolkit's entering animations end before colours are read.
+    await animationsEnded(page);
+  } while ((await loading.count()) > 0);
 }
 
 /**
