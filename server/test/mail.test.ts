@@ -1,5 +1,10 @@
 import { sql } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { simpleParser } from 'mailparser';
+import { runCli } from '../src/admin/cli.js';
+import { eraseVolunteer, volunteerExport } from '../src/domain/privacy.js';
 import { parseCalendar } from '../../src/screens/space/diary/icalendar.js';
 import { loadConfig } from '../src/config.js';
 import { queueMail } from '../src/domain/mail.js';
@@ -68,6 +73,8 @@ describe.each(testEngines)('mail on %s', (engine) => {
     const clock = testClock();
     const server = await start(listener.url, { clock });
     const links: string[] = [];
+    const logged: Record<string, unknown>[] = [];
+    vi.spyOn(server.app.log, 'info').mockImplementation(((entry: Record<string, unknown>) => void logged.push(entry)) as never);
     for (const _ of [1, 2]) {
       expect((await requestReset(server)).statusCode).toBe(200);
       const [mail] = (await listener.waitFor(links.length + 1)).slice(links.length);
@@ -78,6 +85,9 @@ describe.each(testEngines)('mail on %s', (engine) => {
       links.push(linkIn(mail, /https:\/\/kindora\.example\.org\/resetting\/reset\/[A-Za-z0-9_-]+/));
       clock.advance(5 * 60_000);
     }
+    vi.restoreAllMocks();
+    // With a mail server the link goes to the account's owner only.
+    expect(logged.filter((entry) => entry.resetLink)).toEqual([]);
     const [older, newer] = links.map(pathOf);
     expect((await server.app.inject({ url: newer })).statusCode).toBe(200);
     const set = await server.app.inject({
@@ -264,6 +274,21 @@ describe.each(testEngines)('mail on %s', (engine) => {
     expect(mail.parsed.html).not.toContain('<b>x</b>');
   });
 
+  it('lists the messages of an account in its export, without their texts, and removes them with it', async () => {
+    const listener = await listen();
+    const server = await start(listener.url);
+    await requestReset(server);
+    await listener.waitFor(1);
+    await settled(server);
+    const { db, config } = server.app.kindora;
+    const demo = await signedIn(server);
+    const exported = await volunteerExport(db, demo.me.id, config.now());
+    expect(exported.messages).toEqual([{ to: DEMO, subject: 'Elige una contraseña nueva de Kindora', state: 'sent', queuedAt: expect.any(String), sentAt: expect.any(String) }]);
+    expect(JSON.stringify(exported)).not.toContain('/resetting/reset/');
+    await eraseVolunteer(db, demo.me.id, { removeForumPosts: false });
+    expect(await count(server, 'mail_queue')).toBe(0);
+  });
+
   it('welcomes a registration in its language, and queues one reminder per sign-up and day whoever asks', async () => {
     const listener = await listen();
     const clock = testClock();
@@ -292,6 +317,84 @@ describe.each(testEngines)('mail on %s', (engine) => {
     server.app.kindora.mail.wake();
     const [, reminder] = await listener.waitFor(2);
     expect(reminder.parsed.subject).toMatch(/^Tomorrow: /);
+  });
+});
+
+describe('mail without a mail server', () => {
+  it('writes each message to the outbox, logs its address and subject, and the reset link as before', async () => {
+    const server = await createTestServer({ env: { PUBLIC_URL } });
+    try {
+      const logged: Record<string, unknown>[] = [];
+      const info = vi.spyOn(server.app.log, 'info').mockImplementation(((entry: Record<string, unknown>) => void logged.push(entry)) as never);
+      await requestReset(server);
+      await settled(server);
+      info.mockRestore();
+      const outbox = server.config.mail.outboxDir;
+      expect(server.app.mailDestination).toBe(outbox);
+      const files = readdirSync(outbox).filter((name) => name.endsWith('.eml'));
+      expect(files).toHaveLength(1);
+      const link = logged.find((entry) => entry.resetLink)?.resetLink as string;
+      expect(link).toMatch(/^https:\/\/kindora\.example\.org\/resetting\/reset\//);
+      // The file is a message any mail program opens, holding the same link.
+      const file = await simpleParser(readFileSync(join(outbox, files[0])));
+      expect(file.subject).toBe('Elige una contraseña nueva de Kindora');
+      expect(file.text).toContain(link);
+      expect(logged).toContainEqual(expect.objectContaining({ to: DEMO, subject: 'Elige una contraseña nueva de Kindora' }));
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('makes no outbox before the first message', async () => {
+    const server = await createTestServer({ seed: false });
+    try {
+      expect(existsSync(server.config.mail.outboxDir)).toBe(false);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('mail from the admin command line', () => {
+  it('tells the signed-up volunteers of a moved demand, lists the queue and sends a failed message again', async () => {
+    const listener = await SmtpListener.start();
+    const server = await createTestServer({ env: { SMTP_URL: listener.url, SMTP_REQUIRE_TLS: 'false', PUBLIC_URL, MAIL_RETRY_FIRST: '0.05' } });
+    const printed: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((text: string) => void printed.push(text));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const env = { KINDORA_DATA_DIR: server.config.dataDir, DATABASE_URL: server.config.databaseUrl, PUBLIC_URL };
+      const demo = await signedIn(server);
+      const { db } = server.app.kindora;
+      await db.updateTable('volunteers').set({ email_notifications: 1 }).where('id', '=', demo.me.id).execute();
+      const [demand] = (await demo.api.get('/api/private/demands')).json() as { id: number }[];
+      let refuse = true;
+      listener.answer = (raw) => (refuse && raw.includes('Subject: Cambios en') ? 550 : undefined);
+      await demo.api.post(`/api/private/demands/${demand.id}/signmes/${demo.me.id}`, {});
+      await listener.waitFor(1);
+
+      expect(await runCli(['demand', 'change', '--id', String(demand.id), '--description', 'Otra descripción'], env)).toBe(0);
+      expect(JSON.parse(printed.pop()!)).toEqual({ id: demand.id, notified: 0 });
+      expect(await runCli(['demand', 'change', '--id', String(demand.id), '--start', '2031-05-06'], env)).toBe(0);
+      expect(JSON.parse(printed.pop()!)).toEqual({ id: demand.id, notified: 1 });
+      // The server's sender finds what the command line queued at its next look.
+      await settled(server);
+      expect(await runCli(['mail', 'list'], env)).toBe(0);
+      const [notice] = JSON.parse(printed.pop()!) as { id: number; state: string; attempts: number; lastError: string; subject: string }[];
+      expect(notice).toMatchObject({ state: 'failed', attempts: 1, lastError: expect.stringMatching(/^550/), subject: expect.stringMatching(/^Cambios en/) });
+
+      refuse = false;
+      expect(await runCli(['mail', 'retry', '--id', String(notice.id)], env)).toBe(0);
+      await listener.waitFor(2);
+      await settled(server);
+      expect(await runCli(['mail', 'retry', '--id', String(notice.id)], env)).toBe(1);
+      expect(listener.received).toHaveLength(2);
+    } finally {
+      log.mockRestore();
+      error.mockRestore();
+      await server.close();
+      await listener.down();
+    }
   });
 });
 
