@@ -65,9 +65,13 @@ export interface BuildOptions {
   logger?: boolean;
 }
 
-/** Query strings can hold credentials or e-mail addresses: the log keeps the path only. */
+/**
+ * Query strings can hold credentials or e-mail addresses: the log keeps the path only, and not the
+ * secrets of the links that mail carries, which anyone reading the log could use.
+ */
 function loggedRequest(request: FastifyRequest) {
-  return { method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip };
+  const path = request.url.split('?')[0].replace(/^\/(resetting\/reset|unsubscribe\/[0-9]+)\/[^/]+/, '/$1/…');
+  return { method: request.method, url: path, remoteAddress: request.ip };
 }
 
 function isAllowedOrigin(config: ServerConfig, origin: string, request: FastifyRequest): boolean {

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { generateKeyPairSync } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { simpleParser } from 'mailparser';
@@ -287,6 +288,27 @@ describe.each(testEngines)('mail on %s', (engine) => {
     expect(JSON.stringify(exported)).not.toContain('/resetting/reset/');
     await eraseVolunteer(db, demo.me.id, { removeForumPosts: false });
     expect(await count(server, 'mail_queue')).toBe(0);
+  });
+
+  it('signs with DKIM when told to, and on smtp:// sends nothing to a server without STARTTLS unless allowed', async () => {
+    const listener = await listen();
+    const database = await sharedDatabase();
+    const keyFile = join(database.dataDir, 'dkim.pem');
+    writeFileSync(keyFile, generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }));
+    const strict = await start(listener.url, { database, env: { SMTP_REQUIRE_TLS: 'true' } });
+    await requestReset(strict);
+    const until = Date.now() + 10_000;
+    while ((await count(strict, 'mail_queue', sql`last_error is not null`)) === 0) {
+      if (Date.now() > until) throw new Error('no attempt was made');
+      await new Promise((done) => setTimeout(done, 20));
+    }
+    expect(listener.received).toEqual([]);
+    await strict.close();
+    servers.splice(servers.indexOf(strict), 1);
+    const signing = await start(listener.url, { database, seed: false, env: { MAIL_DKIM_DOMAIN: 'kindora.example.org', MAIL_DKIM_SELECTOR: 'mail', MAIL_DKIM_KEY_FILE: keyFile } });
+    const [mail] = await listener.waitFor(1);
+    await settled(signing);
+    expect(headerOf(mail, 'dkim-signature')).toMatch(/d=kindora\.example\.org;.*s=mail;/);
   });
 
   it('welcomes a registration in its language, and queues one reminder per sign-up and day whoever asks', async () => {
