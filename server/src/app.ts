@@ -35,6 +35,7 @@ import { queueReminders } from './mail/notices.js';
 
 /** How often each instance queues the reminders of the next day; the queue keeps one per sign-up and day. */
 const REMINDER_INTERVAL_MS = 15 * 60 * 1000;
+const REMINDER_FIRST_MS = 60 * 1000;
 
 export const API_PUBLIC_PREFIX = '/api';
 export const API_PRIVATE_PREFIX = '/api/private';
@@ -166,14 +167,19 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   app.decorate('mailDestination', transport.destination);
   const sender = new MailSender(handle.db, handle.engine, config.mail, transport, app.log, config.now);
   ctx.mail = sender;
-  const reminders = setInterval(() => {
+  const queueTomorrows = () => {
     queueReminders(handle.db, config, config.now())
       .then((queued) => queued > 0 && sender.wake())
       .catch((error: unknown) => app.log.error({ err: error }, 'the reminders could not be queued'));
-  }, REMINDER_INTERVAL_MS);
+  };
+  // A first look soon after the start, so that a server restarted often still sends them.
+  const firstReminders = setTimeout(queueTomorrows, REMINDER_FIRST_MS);
+  const reminders = setInterval(queueTomorrows, REMINDER_INTERVAL_MS);
+  firstReminders.unref();
   reminders.unref();
   // Before the database closes: the message being sent is marked, the claims given back.
   app.addHook('preClose', async () => {
+    clearTimeout(firstReminders);
     clearInterval(reminders);
     await sender.stop();
   });

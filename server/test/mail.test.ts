@@ -216,6 +216,8 @@ describe.each(testEngines)('mail on %s', (engine) => {
     // The feed carries the same count, so that a calendar takes whichever copy comes later.
     expect((await server.app.inject({ url: pathOf(address.url) })).body).toMatch(/\r\nSEQUENCE:1\r\n/);
 
+    const listed = async () => ((await demo.api.get('/api/private/demands')).json() as { id: number }[]).map((item) => item.id);
+    expect(await listed()).toContain(demand.id);
     expect(await queueActivityNotices(db, config, demand.id, 'cancelled', config.now())).toBe(1);
     server.app.kindora.mail.wake();
     const cancellation = (await listener.waitFor(3))[2];
@@ -225,6 +227,8 @@ describe.each(testEngines)('mail on %s', (engine) => {
     expect(cancelled.text).toMatch(/\r\nSEQUENCE:2\r\n/);
     expect(cancelled.text).toMatch(/\r\nSTATUS:CANCELLED\r\n/);
     expect(await count(server, 'activities', sql`id = ${demand.id}`)).toBe(0);
+    // The lists a volunteer was given before lose it too.
+    expect(await listed()).not.toContain(demand.id);
   });
 
   it('turns notices off by the one-click POST, a GET only asking; the reset link still goes', async () => {

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { ActivityKind, Database } from '../db/schema.js';
+import { bumpVersions } from './versions.js';
 
 // Whom a message goes to and what it tells: the recipients' addresses, languages and preferences,
 // and the facts of the demand or job a notice is about.
@@ -88,8 +89,10 @@ export async function raiseActivitySequence(db: Db, activityId: number): Promise
   return row?.sequence ?? 0;
 }
 
+/** Removes a cancelled activity with its sign-ups; the lists that held it change. */
 export async function removeActivity(db: Db, activityId: number): Promise<void> {
   await db.deleteFrom('activities').where('id', '=', activityId).execute();
+  await bumpVersions(db, 'activities');
 }
 
 /** Sign-ups, with notices on, of the activities that start on `day` ("yyyy-MM-dd"). */
