@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { spawn } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,10 +9,11 @@ import { runCli } from '../src/admin/cli.js';
 import { eraseVolunteer, volunteerExport } from '../src/domain/privacy.js';
 import { parseCalendar } from '../../src/screens/space/diary/icalendar.js';
 import { loadConfig } from '../src/config.js';
+import { openDatabase } from '../src/db/database.js';
 import { queueMail } from '../src/domain/mail.js';
 import { queueActivityNotices, queueReminders } from '../src/mail/notices.js';
 import { smtpOptions } from '../src/mail/transport.js';
-import { createTestDatabase, createTestServer, testClock, testEngines, type TestDatabase, type TestServer } from '../src/testing.js';
+import { createTestDatabase, createTestServer, ROOMY_LIMITS, testClock, testEngines, type TestDatabase, type TestServer } from '../src/testing.js';
 import { count, DEMO, form, passwordGrant, signedIn } from './helpers.js';
 import { freePort, SmtpListener, type ReceivedMail } from './smtp.js';
 
@@ -381,6 +383,61 @@ describe('mail without a mail server', () => {
   });
 });
 
+describe('mail of a server that was killed', () => {
+  const SERVER_BIN = join(import.meta.dirname, '../bin/kindora.js');
+
+  /** A server process of its own, as `npm start` runs it, answering once it listens. */
+  const spawnServer = async (env: Record<string, string>) => {
+    const port = await freePort();
+    const child = spawn(process.execPath, [SERVER_BIN], {
+      env: { ...process.env, ...ROOMY_LIMITS, PORT: String(port), HOST: '127.0.0.1', PASSWORD_HASH_COST: 'test', DEMO_PASSWORD: 'demo-password-1', LOG_LEVEL: 'warn', ...env },
+      stdio: 'ignore',
+    });
+    const url = `http://127.0.0.1:${port}`;
+    for (let tries = 0; ; tries++) {
+      if (child.exitCode !== null || tries > 300) throw new Error('the server did not start');
+      if (await fetch(`${url}/app-config.json`).then((res) => res.ok, () => false)) break;
+      await new Promise((done) => setTimeout(done, 100));
+    }
+    return { url, child };
+  };
+
+  it('sends once, after the start that follows, what was queued when it was killed', async () => {
+    const database = await createTestDatabase('sqlite');
+    const smtpPort = await freePort();
+    const env = { KINDORA_DATA_DIR: database.dataDir, DATABASE_URL: database.url, KINDORA_APP_DIR: join(database.dataDir, 'no-app'), SMTP_URL: `smtp://127.0.0.1:${smtpPort}`, SMTP_REQUIRE_TLS: 'false', MAIL_RETRY_FIRST: '0.05', PUBLIC_URL };
+    const first = await spawnServer(env);
+    let listener: SmtpListener | undefined;
+    let second: Awaited<ReturnType<typeof spawnServer>> | undefined;
+    try {
+      const asked = await fetch(`${first.url}/resetting/request`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form({ email: DEMO }) });
+      expect(asked.status).toBe(200);
+      // Tried against the closed port at least once, then killed with no chance to tidy up.
+      await new Promise((done) => setTimeout(done, 300));
+      const exited = new Promise((done) => first.child.once('exit', done));
+      first.child.kill('SIGKILL');
+      await exited;
+      const handle = openDatabase(database.url, { dataDir: database.dataDir });
+      const rows = await handle.db.selectFrom('mail_queue').select(['state', 'attempts']).execute();
+      await handle.destroy();
+      expect(rows).toEqual([{ state: 'queued', attempts: expect.any(Number) }]);
+      expect(rows[0].attempts).toBeGreaterThan(0);
+      listener = await SmtpListener.start(smtpPort);
+      second = await spawnServer(env);
+      const [mail] = await listener.waitFor(1);
+      expect(mail.parsed.subject).toBe('Elige una contraseña nueva de Kindora');
+      await new Promise((done) => setTimeout(done, 500));
+      expect(listener.received).toHaveLength(1);
+    } finally {
+      first.child.kill('SIGKILL');
+      second?.child.kill('SIGTERM');
+      if (second && second.child.exitCode === null) await new Promise((done) => second!.child.once('exit', done));
+      await listener?.down();
+      await database.drop();
+    }
+  });
+});
+
 describe('mail from the admin command line', () => {
   it('tells the signed-up volunteers of a moved demand, lists the queue and sends a failed message again', async () => {
     const listener = await SmtpListener.start();
@@ -415,6 +472,11 @@ describe('mail from the admin command line', () => {
       await settled(server);
       expect(await runCli(['mail', 'retry', '--id', String(notice.id)], env)).toBe(1);
       expect(listener.received).toHaveLength(2);
+
+      expect(await runCli(['job', 'cancel', '--id', String(demand.id)], env)).toBe(1);
+      expect(await runCli(['demand', 'cancel', '--id', String(demand.id)], env)).toBe(0);
+      expect(JSON.parse(printed.pop()!)).toEqual({ id: demand.id, notified: 1 });
+      expect(await count(server, 'mail_queue', sql`kind = 'cancellation'`)).toBe(1);
     } finally {
       log.mockRestore();
       error.mockRestore();
