@@ -29,11 +29,19 @@ import { webAppRoutes } from './routes/webapp.js';
 import { seedDemo, type SeedResult } from './seed/seed.js';
 import { wiseGroupRoutes } from './routes/wisegroups.js';
 import { reportRoutes } from './routes/reports.js';
+import { unsubscribeRoutes } from './routes/unsubscribe.js';
+import { MailSender } from './mail/sender.js';
+import { createMailTransport } from './mail/transport.js';
+import { queueReminders } from './mail/notices.js';
+
+/** How often each instance queues the reminders of the next day; the queue keeps one per sign-up and day. */
+const REMINDER_INTERVAL_MS = 15 * 60 * 1000;
+const REMINDER_FIRST_MS = 60 * 1000;
 
 export const API_PUBLIC_PREFIX = '/api';
 export const API_PRIVATE_PREFIX = '/api/private';
 
-const COMPRESSED_PREFIXES = ['/api/', '/oauth/', '/mobile/', '/resetting/', '/calendar/'];
+const COMPRESSED_PREFIXES = ['/api/', '/oauth/', '/mobile/', '/resetting/', '/calendar/', '/unsubscribe/'];
 
 export interface RouteEntry {
   method: string;
@@ -43,6 +51,8 @@ export interface RouteEntry {
 declare module 'fastify' {
   interface FastifyInstance {
     kindora: AppContext;
+    /** Where messages go: the mail server, or the outbox folder. */
+    mailDestination: string;
     /** Every route the server answers, as registered; tests walk the private ones. */
     routeList: RouteEntry[];
     seedResult?: SeedResult;
@@ -57,9 +67,13 @@ export interface BuildOptions {
   logger?: boolean;
 }
 
-/** Query strings can hold credentials or e-mail addresses: the log keeps the path only. */
+/**
+ * Query strings can hold credentials or e-mail addresses: the log keeps the path only, and not the
+ * secrets of the links that mail carries, which anyone reading the log could use.
+ */
 function loggedRequest(request: FastifyRequest) {
-  return { method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip };
+  const path = request.url.split('?')[0].replace(/^\/(resetting\/reset|unsubscribe\/[0-9]+)\/[^/]+/, '/$1/…');
+  return { method: request.method, url: path, remoteAddress: request.ip };
 }
 
 function isAllowedOrigin(config: ServerConfig, origin: string, request: FastifyRequest): boolean {
@@ -146,9 +160,32 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   );
   await app.register(async (scope) => pageRoutes(scope, ctx));
   await app.register(async (scope) => calendarFeedRoutes(scope, ctx));
+  await app.register(async (scope) => unsubscribeRoutes(scope, ctx));
   await webAppRoutes(app, ctx);
 
   if (options.seed ?? config.seedDemo) app.seedResult = await seedDemo(ctx);
+
+  const transport = createMailTransport(config.mail);
+  app.decorate('mailDestination', transport.destination);
+  const sender = new MailSender(handle.db, handle.engine, config.mail, transport, app.log, config.now);
+  ctx.mail = sender;
+  const queueTomorrows = () => {
+    queueReminders(handle.db, config, config.now())
+      .then((queued) => queued > 0 && sender.wake())
+      .catch((error: unknown) => app.log.error({ err: error }, 'the reminders could not be queued'));
+  };
+  // A first look soon after the start, so that a server restarted often still sends them.
+  const firstReminders = setTimeout(queueTomorrows, REMINDER_FIRST_MS);
+  const reminders = setInterval(queueTomorrows, REMINDER_INTERVAL_MS);
+  firstReminders.unref();
+  reminders.unref();
+  // Before the database closes: the message being sent is marked, the claims given back.
+  app.addHook('preClose', async () => {
+    clearTimeout(firstReminders);
+    clearInterval(reminders);
+    await sender.stop();
+  });
   await app.ready();
+  sender.start();
   return app;
 }

@@ -7,6 +7,23 @@ import type { Rate, RateSettings } from './auth/rateLimits.js';
 
 export type PasswordHashCost = 'standard' | 'test';
 
+export interface MailSettings {
+  /** `smtp://` or `smtps://` with host and port; absent: messages are written to `outboxDir`. */
+  smtpUrl?: string;
+  /** On `smtp://`, refuse to send unless the server upgrades the connection with STARTTLS. */
+  requireTls: boolean;
+  user?: string;
+  password?: string;
+  from: string;
+  dkim?: { domainName: string; keySelector: string; privateKey: string };
+  outboxDir: string;
+  perMinute: number;
+  /** The wait before the second attempt, milliseconds; each further one waits twice as long. */
+  retryFirstMs: number;
+  /** Signs the unsubscribe links. */
+  secret: string;
+}
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -43,6 +60,7 @@ export interface ServerConfig {
   rates: RateSettings;
   /** Topics the forum's list shows, newest first; older ones stay reachable by id. */
   wiseGroupListMax: number;
+  mail: MailSettings;
   logLevel: string;
   /** Milliseconds since the epoch; injected so that tests can move time. */
   now: () => number;
@@ -124,6 +142,19 @@ const EnvSchema = z.object({
   // Calendar services poll for many volunteers from few addresses.
   RATE_CALENDAR_PER_ADDRESS: rate('300/60'),
   WISEGROUP_LIST_MAX: z.coerce.number().int().positive().default(200),
+  SMTP_URL: z
+    .string()
+    .regex(/^smtps?:\/\/[^/\s]+\/?$/, 'smtp://host:port or smtps://host:port, with user:password@ before the host if needed')
+    .optional(),
+  SMTP_REQUIRE_TLS: z.enum(['0', '1', 'false', 'true']).default('true'),
+  SMTP_USER: z.string().optional(),
+  SMTP_PASSWORD: z.string().optional(),
+  MAIL_FROM: z.string().regex(/^[^\r\n]+$/, 'one line').default('Kindora <no-reply@kindora.test>'),
+  MAIL_DKIM_DOMAIN: z.string().optional(),
+  MAIL_DKIM_SELECTOR: z.string().optional(),
+  MAIL_DKIM_KEY_FILE: z.string().optional(),
+  MAIL_PER_MINUTE: z.coerce.number().int().positive().default(60),
+  MAIL_RETRY_FIRST: z.coerce.number().positive().default(60),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   // For tests only: milliseconds added to the machine's clock, so that a suite can run on any day.
   KINDORA_TEST_CLOCK_OFFSET: z.coerce.number().int().default(0),
@@ -137,6 +168,7 @@ interface InstallationSettings {
   oauthSecret: string;
   pushSenderId: string;
   installationId: string;
+  mailSecret: string;
 }
 
 const LOWER_ALNUM = 'abcdefghijklmnopqrstuvwxyz0123456789';
@@ -153,6 +185,7 @@ function generateInstallation(): InstallationSettings {
     oauthSecret: randomText(50, LOWER_ALNUM),
     pushSenderId: randomText(12, '0123456789'),
     installationId: randomText(20, LOWER_ALNUM),
+    mailSecret: randomText(50, LOWER_ALNUM),
   };
 }
 
@@ -167,6 +200,7 @@ function loadInstallation(dataDir: string): InstallationSettings {
       oauthSecret: SECRET_PATTERN.test(stored.oauthSecret ?? '') ? stored.oauthSecret! : fresh.oauthSecret,
       pushSenderId: SENDER_ID_PATTERN.test(stored.pushSenderId ?? '') ? stored.pushSenderId! : fresh.pushSenderId,
       installationId: INSTALLATION_ID_PATTERN.test(stored.installationId ?? '') ? stored.installationId! : fresh.installationId,
+      mailSecret: SECRET_PATTERN.test(stored.mailSecret ?? '') ? stored.mailSecret! : fresh.mailSecret,
     };
     if (JSON.stringify(merged) !== JSON.stringify(stored)) writeInstallation(file, merged);
     return merged;
@@ -189,6 +223,35 @@ function ownHosts(host: string, port: number): string[] {
   const hosts = [`${name}:${port}`];
   if (['127.0.0.1', '::1', 'localhost'].includes(host.toLowerCase())) hosts.push(`localhost:${port}`, `127.0.0.1:${port}`);
   return [...new Set(hosts)];
+}
+
+function mailSettings(e: z.infer<typeof EnvSchema>, dataDir: string, secret: string): MailSettings {
+  const dkimParts = [e.MAIL_DKIM_DOMAIN, e.MAIL_DKIM_SELECTOR, e.MAIL_DKIM_KEY_FILE];
+  if (dkimParts.some(Boolean) && !dkimParts.every(Boolean)) {
+    throw new ConfigError('Invalid settings: DKIM signing needs MAIL_DKIM_DOMAIN, MAIL_DKIM_SELECTOR and MAIL_DKIM_KEY_FILE together');
+  }
+  let dkim: MailSettings['dkim'];
+  if (e.MAIL_DKIM_KEY_FILE) {
+    let privateKey: string;
+    try {
+      privateKey = readFileSync(resolve(e.MAIL_DKIM_KEY_FILE), 'utf8');
+    } catch {
+      throw new ConfigError(`Invalid settings: MAIL_DKIM_KEY_FILE ${e.MAIL_DKIM_KEY_FILE} cannot be read`);
+    }
+    dkim = { domainName: e.MAIL_DKIM_DOMAIN!, keySelector: e.MAIL_DKIM_SELECTOR!, privateKey };
+  }
+  return {
+    smtpUrl: e.SMTP_URL,
+    requireTls: truthy(e.SMTP_REQUIRE_TLS),
+    user: e.SMTP_USER,
+    password: e.SMTP_PASSWORD,
+    from: e.MAIL_FROM,
+    dkim,
+    outboxDir: resolve(dataDir, 'outbox'),
+    perMinute: e.MAIL_PER_MINUTE,
+    retryFirstMs: Math.round(e.MAIL_RETRY_FIRST * 1000),
+    secret,
+  };
 }
 
 /** Builds the configuration from environment variables; every setting has a safe default. */
@@ -252,6 +315,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       calendarPerAddress: e.RATE_CALENDAR_PER_ADDRESS,
     },
     wiseGroupListMax: e.WISEGROUP_LIST_MAX,
+    mail: mailSettings(e, dataDir, installation.mailSecret),
     logLevel: e.LOG_LEVEL,
     now: offset === 0 ? Date.now : () => Date.now() + offset,
     ...overrides,

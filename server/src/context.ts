@@ -18,6 +18,8 @@ export interface AppContext {
   throttle: LoginThrottle;
   limits: RateLimiter;
   answers: AnswerCache;
+  /** The mail queue's sender: told when something was queued, so that it need not wait for its next look. */
+  mail: { wake(): void };
 }
 
 export function createContext(config: ServerConfig, db: Kysely<Database>, engine: Engine): AppContext {
@@ -28,6 +30,7 @@ export function createContext(config: ServerConfig, db: Kysely<Database>, engine
     tokens: new TokenService(db, config, config.now),
     hasher: new PasswordHasher(config.passwordHashCost),
     answers: new AnswerCache(),
+    mail: { wake: () => undefined },
     throttle: new LoginThrottle(
       db,
       { maxFailures: config.loginMaxFailures, window: config.loginFailureWindow, firstBlock: config.loginFirstBlock, block: config.loginBlockDuration },

@@ -23,6 +23,8 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env) {
   const moved = config.now() - Date.now();
   if (Math.abs(moved) > 1000) console.log(`Clock moved by ${moved} ms for tests: it reads ${new Date(config.now()).toISOString()}`);
   console.log(`Kindora listening on http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${shown.port}`);
+  if (config.mail.smtpUrl) console.log(`Mail goes to ${app.mailDestination}`);
+  else console.log(`Mail: no SMTP_URL, so each message is written to ${app.mailDestination}`);
   const seed = app.seedResult;
   if (seed) {
     if (seed.generatedPassword) console.log(`Demo account: ${seed.demoEmail} with password ${seed.generatedPassword} (generated now; it is not shown again)`);

@@ -54,6 +54,8 @@ export interface TestServerOptions {
   /** Further settings, as environment variables. */
   env?: Record<string, string>;
   poolSize?: number;
+  /** A database another test server uses too; it is left standing when this one closes. */
+  database?: TestDatabase;
 }
 
 /** An empty database of its own for one test: a SQLite file in a new folder, or a new PostgreSQL schema. */
@@ -111,7 +113,7 @@ export async function createTestDatabase(engine: Engine = 'sqlite'): Promise<Tes
 
 export async function createTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const engine = options.engine ?? 'sqlite';
-  const fresh = await createTestDatabase(engine);
+  const fresh = options.database ?? (await createTestDatabase(engine));
   const { dataDir, schema } = fresh;
   const config = loadConfig(
     {
@@ -131,11 +133,11 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
   return {
     app,
     config,
-    engine,
+    engine: fresh.engine,
     close: async () => {
       await app.close();
       await database.destroy();
-      await fresh.drop();
+      if (!options.database) await fresh.drop();
     },
   };
 }

@@ -168,6 +168,7 @@ describe('sending the registration', () => {
       systemUser: { email: 'ana@example.org', plainPassword: { first: 'p&ss wörd', second: 'p&ss wörd' } },
       category: 7,
       telephone: '600111222',
+      language: 'es',
       ...notifications,
     });
     const [grant] = server.sent('/oauth/v2/token');

@@ -49,6 +49,8 @@ export interface RegistrationRecord {
   telephone?: string;
   pushNotifications?: boolean;
   emailNotifications?: boolean;
+  /** The app's language: the server writes the volunteer's e-mail in it. */
+  language?: string;
 }
 
 export interface RegisterDeps {
@@ -59,7 +61,7 @@ export interface RegisterDeps {
   auth: Pick<AuthenticationService, 'login'>;
   loading: LoadingService;
   dialogs: DialogService;
-  translator: Pick<Translator, 'instant'>;
+  translator: Pick<Translator, 'instant' | 'lang'>;
   platform: DevicePlatform;
   settings: Pick<Settings, 'PASSWORD_MIN_LENGTH'>;
 }
@@ -253,6 +255,7 @@ export class RegisterController {
       // The record sent carries the id; the choice on screen keeps the province for another attempt.
       category: province.id,
       telephone: this.state.volunteer.telephone,
+      language: this.deps.translator.lang,
     };
     if (isBrowserPlatform(platform)) record.emailNotifications = true;
     else record.pushNotifications = true;

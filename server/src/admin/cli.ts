@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
-import { ConfigError, loadConfig } from '../config.js';
+import { ConfigError, loadConfig, type ServerConfig } from '../config.js';
 import { DatabaseFileError, migrateToLatest, openDatabase } from '../db/database.js';
 import type { ActivityKind, Database } from '../db/schema.js';
 import { formatDateTime, isDay } from '../dates.js';
@@ -18,6 +18,9 @@ import {
 } from '../domain/publishing.js';
 import { eraseVolunteer, volunteerByEmail, volunteerExport } from '../domain/privacy.js';
 import { censorItem, openReports, resolveReport } from '../domain/reports.js';
+import { listMail, retryMail } from '../domain/mail.js';
+import { activityRecord } from '../domain/notices.js';
+import { queueActivityNotices } from '../mail/notices.js';
 
 // The admin command line: what the app itself cannot do. Every command prints one JSON value on
 // standard output; errors go to standard error with exit code 1.
@@ -29,7 +32,9 @@ const USAGE = `Usage: npm run admin -- <command> [options]
   alert add --message M [--subject S] [--news ID | --demand ID] [--province ID]
   demand add --name N --institution ID [--description D] [--start yyyy-MM-dd] [--end yyyy-MM-dd] [--volunteers N] [--social-fields 1,2]
   demand change --id N [same options as add]
-  job add | job change       (as demand)
+                             a change of dates or institution is sent to the volunteers signed up
+  demand cancel --id N       removes the demand and sends its signed-up volunteers the cancellation
+  job add | job change | job cancel       (as demand)
   institution add --name N --province ID [--description D] [--address A] [--web URL] [--telephone T]
                   [--latitude X --longitude Y] [--social-fields 1,2] [--logo]
   institution change --id N [same options as add]
@@ -44,6 +49,8 @@ const USAGE = `Usage: npm run admin -- <command> [options]
                                 the account and its data; forum posts stay without an author unless removed
   volunteers list
   devices list
+  mail list                  the newest messages of the queue: state, attempts, last error
+  mail retry --id N          queues a failed or waiting message again, to go now
   migrate
 
 The database is the server's: DATABASE_URL, or the SQLite file under KINDORA_DATA_DIR.`;
@@ -155,7 +162,7 @@ async function institutionInput(db: Kysely<Database>, v: Values, now: number): P
 
 const stripMarkup = (text: string) => text.replace(/<[^>]*>/g, '').trim();
 
-async function run(db: Kysely<Database>, command: string, v: Values, now: number): Promise<unknown> {
+async function run(db: Kysely<Database>, config: ServerConfig, command: string, v: Values, now: number): Promise<unknown> {
   const id = () => required(wholeNumber(v.id, 'id'), 'id');
   const changed = (ok: boolean, what: string) => {
     if (!ok) throw new UsageError(`no ${what} with id ${v.id}`);
@@ -219,8 +226,31 @@ async function run(db: Kysely<Database>, command: string, v: Values, now: number
     case 'demand change':
     case 'job change': {
       const kind = command.split(' ')[0] as ActivityKind;
-      return changed(await changeActivity(db, kind, id(), await activityInput(db, v), now), kind);
+      const input = await activityInput(db, v);
+      const before = await activityRecord(db, id());
+      const done = changed(await changeActivity(db, kind, id(), input, now), kind);
+      const after = await activityRecord(db, id());
+      // The volunteers are told of what changes their plans: the dates and the place.
+      const told = before && after && (before.startDate !== after.startDate || before.endDate !== after.endDate || before.institution !== after.institution);
+      return { ...done, notified: told ? await queueActivityNotices(db, config, id(), 'changed', now) : 0 };
     }
+    case 'demand cancel':
+    case 'job cancel': {
+      const kind = command.split(' ')[0] as ActivityKind;
+      const activity = await activityRecord(db, id());
+      if (!activity || activity.kind !== kind) throw new UsageError(`no ${kind} with id ${v.id}`);
+      return { id: id(), notified: await queueActivityNotices(db, config, id(), 'cancelled', now) };
+    }
+    case 'mail list':
+      return (await listMail(db)).map((entry) => ({
+        ...entry,
+        createdAt: formatDateTime(entry.createdAt),
+        nextAttemptAt: formatDateTime(entry.nextAttemptAt),
+        sentAt: entry.sentAt === null ? null : formatDateTime(entry.sentAt),
+      }));
+    case 'mail retry':
+      if (!(await retryMail(db, id(), now))) throw new UsageError(`no failed or queued message with id ${v.id}`);
+      return { id: id(), state: 'queued' };
     case 'institution add': {
       const input = await institutionInput(db, v, now);
       return { id: await createInstitution(db, { ...input, provinceId: required(input.provinceId, 'province'), name: required(input.name, 'name') }, now) };
@@ -313,7 +343,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
     const config = loadConfig(env);
     handle = openDatabase(config.databaseUrl, { dataDir: config.dataDir });
     await migrateToLatest(handle);
-    const result = await run(handle.db, parsed.positionals.join(' '), parsed.values, config.now());
+    const result = await run(handle.db, config, parsed.positionals.join(' '), parsed.values, config.now());
     console.log(JSON.stringify(result));
     return 0;
   } catch (error) {

@@ -86,6 +86,8 @@ export interface ActivitiesTable {
   start_date: string | null;
   end_date: string | null;
   volunteers_number: number;
+  /** Raised at each change the signed-up volunteers are told of: their calendars' SEQUENCE. */
+  sequence: Generated<number>;
   created_at: number;
   updated_at: number;
 }
@@ -125,6 +127,8 @@ export interface VolunteersTable {
   belong_institution: Generated<Flag>;
   email_notifications: Generated<Flag>;
   push_notifications: Generated<Flag>;
+  /** The language of the volunteer's messages: "es" or "en". */
+  language: Generated<string>;
   photo_media_id: number | null;
   created_at: number;
   updated_at: number;
@@ -308,6 +312,28 @@ export interface PasswordResetsTable {
   used_at: number | null;
 }
 
+export type MailState = 'queued' | 'sent' | 'failed';
+
+/** Messages on their way out, and those sent or given up (kept without their bodies). */
+export interface MailQueueTable {
+  id: Id;
+  account_id: number | null;
+  kind: string;
+  recipient: string;
+  subject: string;
+  body: string;
+  dedupe_key: string | null;
+  state: Generated<MailState>;
+  attempts: Generated<number>;
+  next_attempt_at: number;
+  claimed_until: Generated<number>;
+  claimed_by: string | null;
+  last_attempt_at: number | null;
+  last_error: string | null;
+  created_at: number;
+  sent_at: number | null;
+}
+
 export type VersionedKind = 'news' | 'institutions' | 'activities' | 'wisegroups';
 
 export interface ContentVersionsTable {
@@ -352,6 +378,7 @@ export interface Database {
   rate_limits: RateLimitsTable;
   password_resets: PasswordResetsTable;
   calendar_feeds: CalendarFeedsTable;
+  mail_queue: MailQueueTable;
 }
 
 export type VolunteerRow = Selectable<VolunteersTable>;

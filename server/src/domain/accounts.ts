@@ -41,6 +41,8 @@ export interface Registration {
   provinceId: number;
   emailNotifications: boolean;
   pushNotifications: boolean;
+  /** "es" or "en"; Spanish when absent. */
+  language?: string;
 }
 
 /** Creates the account and its volunteer in one transaction and answers the volunteer's id. */
@@ -60,6 +62,7 @@ export async function registerVolunteer(db: Db, registration: Registration, now:
           province_id: registration.provinceId,
           email_notifications: registration.emailNotifications ? 1 : 0,
           push_notifications: registration.pushNotifications ? 1 : 0,
+          language: registration.language ?? 'es',
           created_at: now,
           updated_at: now,
         })

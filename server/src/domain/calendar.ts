@@ -97,6 +97,7 @@ export async function signedUpDates(db: Db, volunteerId: number): Promise<Calend
       'activities.start_date',
       'activities.end_date',
       'activities.updated_at',
+      'activities.sequence',
       'institutions.name as institution',
       'institutions.updated_at as institution_updated_at',
       eb
@@ -118,7 +119,7 @@ export async function signedUpDates(db: Db, volunteerId: number): Promise<Calend
       const day = row.kind === kind ? dayOf(row.start_date) : undefined;
       if (!day) continue;
       const changedAt = Math.max(Number(row.updated_at), Number(row.institution_updated_at), Number(row.signed_at ?? 0));
-      dates.push({ kind, id: row.id, name: row.name, institution: row.institution, day, endDay: dayOf(row.end_date) ?? null, changedAt });
+      dates.push({ kind, id: row.id, name: row.name, institution: row.institution, day, endDay: dayOf(row.end_date) ?? null, changedAt, sequence: row.sequence });
     }
   }
   return dates;

@@ -7,6 +7,7 @@ import { notFound } from '../http/errors.js';
 import { DAYS } from './offers.js';
 import { volunteersWithChoices } from './volunteers.js';
 import { bumpVersions } from './versions.js';
+import { deleteMailOfAccount, mailOfAccount } from './mail.js';
 
 // A volunteer's copy of everything the server keeps about them, and the erasure of their account.
 // The copy names other people's content by id only and carries no secret: no password hash, no
@@ -106,6 +107,8 @@ export const VolunteerExport = z.object({
   ),
   signIns: z.array(z.object({ startedAt: Instant, endsAt: Instant, revokedAt: Instant.nullable() })),
   passwordResets: z.array(z.object({ requestedAt: Instant, expiresAt: Instant, usedAt: Instant.nullable() })),
+  /** The messages queued for the account: to whom and what about, never their texts. */
+  messages: z.array(z.object({ to: z.string(), subject: z.string(), state: z.enum(['queued', 'sent', 'failed']), queuedAt: Instant, sentAt: Instant.nullable() })),
 });
 export type VolunteerExport = z.infer<typeof VolunteerExport>;
 
@@ -221,6 +224,7 @@ export async function volunteerExport(db: Db, volunteerId: number, now: number):
     .where('account_id', '=', accountId)
     .orderBy('created_at')
     .execute();
+  const messages = await mailOfAccount(db, accountId);
 
   return {
     format: EXPORT_FORMAT,
@@ -322,6 +326,7 @@ export async function volunteerExport(db: Db, volunteerId: number, now: number):
     })),
     signIns: signIns.map((family) => ({ startedAt: instant(family.created_at), endsAt: instant(family.expires_at), revokedAt: optionalInstant(family.revoked_at) })),
     passwordResets: resets.map((reset) => ({ requestedAt: instant(reset.created_at), expiresAt: instant(reset.expires_at), usedAt: optionalInstant(reset.used_at) })),
+    messages: messages.map((message) => ({ to: message.to, subject: message.subject, state: message.state, queuedAt: instant(Number(message.created_at)), sentAt: optionalInstant(message.sent_at === null ? null : Number(message.sent_at)) })),
   };
 }
 
@@ -416,6 +421,8 @@ function eraseInTransaction(db: Db, volunteerId: number, erasure: Erasure): Prom
     await trx.deleteFrom('refresh_tokens').where('account_id', '=', accountId).execute();
     await trx.deleteFrom('token_families').where('account_id', '=', accountId).execute();
     await trx.deleteFrom('password_resets').where('account_id', '=', accountId).execute();
+    // Queued messages too: an address and a subject are the volunteer's data.
+    await deleteMailOfAccount(trx, accountId);
     await trx.deleteFrom('login_throttle').where('key', '=', LoginThrottle.keyFor(volunteer.email)).execute();
 
     await trx.deleteFrom('volunteers').where('id', '=', volunteerId).execute();

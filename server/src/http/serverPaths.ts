@@ -5,7 +5,7 @@
  * reset link, a picture) must reach the server, never the app's page from the worker's cache.
  * No imports, so that the build's configuration can take it as it is.
  */
-export const SERVER_PATH_PREFIXES = ['api', 'oauth', 'media', 'image', 'mobile', 'resetting', 'calendar', 'app-config.json', 'robots.txt'] as const;
+export const SERVER_PATH_PREFIXES = ['api', 'oauth', 'media', 'image', 'mobile', 'resetting', 'calendar', 'unsubscribe', 'app-config.json', 'robots.txt'] as const;
 
 /** A path whose first segment is one of the server's own. */
 export const SERVER_PATH = new RegExp(`^/(?:${SERVER_PATH_PREFIXES.map((prefix) => prefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})(?:/|$)`);

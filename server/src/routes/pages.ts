@@ -2,19 +2,19 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { MAX_PASSWORD_LENGTH, passwordFault } from '../auth/passwords.js';
 import type { AppContext } from '../context.js';
-import { completePasswordReset, findPasswordReset, openPasswordReset } from '../domain/accounts.js';
+import { accountForSignIn, completePasswordReset, findPasswordReset, openPasswordReset } from '../domain/accounts.js';
 import { findPicture } from '../domain/media.js';
 import { notFound } from '../http/errors.js';
 import { pageHeaders } from '../http/headers.js';
 import { IdParam, type ZodTypeProvider } from '../http/zod.js';
 import { firstRefusal, type LimitCheck } from '../http/limits.js';
 import { logResetLink, trustedBase } from '../http/links.js';
+import { escapeHtml } from '../mail/messages.js';
+import { queueResetMail } from '../mail/notices.js';
 
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /** A server page; its routes carry `pageHeaders`, so that only the app's own origins may frame it. */
-function page(reply: FastifyReply, title: string, body: string, status = 200) {
+export function page(reply: FastifyReply, title: string, body: string, status = 200) {
   reply.status(status).header('Content-Type', 'text/html; charset=utf-8').header('Cache-Control', 'no-store');
   return reply.send(`<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -73,8 +73,17 @@ export async function pageRoutes(app: FastifyInstance, ctx: AppContext): Promise
       return page(reply, 'Recuperar contraseña', `<p class="error">Demasiados intentos. Vuelve a intentarlo en ${when}.</p>`, 429);
     }
     const token = email ? await openPasswordReset(db, email, config.now()) : undefined;
-    // No mail server is configured: the operator passes the link on.
-    if (token) logResetLink(request, trustedBase(config, request), `/resetting/reset/${token}`);
+    if (token) {
+      const base = trustedBase(config, request);
+      const path = `/resetting/reset/${token}`;
+      const account = await accountForSignIn(db, email);
+      if (base && account) {
+        await queueResetMail(db, { id: account.id, email }, base + path, config.now());
+        ctx.mail.wake();
+      }
+      // Without a mail server the messages stay in the outbox, and the operator may pass the link on.
+      if (!config.mail.smtpUrl || !base) logResetLink(request, base, path);
+    }
     // The same answer whether or not the address has an account.
     return page(reply, 'Recuperar contraseña', '<p>Si la dirección corresponde a una cuenta, recibirás un enlace para elegir una contraseña nueva.</p>');
   });

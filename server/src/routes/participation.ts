@@ -7,6 +7,7 @@ import { forbidden, invalidField, notFound } from '../http/errors.js';
 import { volunteerOf } from '../http/bearer.js';
 import { answer, ErrorAnswer, IdParam, IdValue, type ZodTypeProvider } from '../http/zod.js';
 import { scopeOf } from './content.js';
+import { queueSignupConfirmation } from '../mail/notices.js';
 
 const errors = { 400: answer(ErrorAnswer), 403: answer(ErrorAnswer), 404: answer(ErrorAnswer), 409: answer(ErrorAnswer) };
 
@@ -47,6 +48,7 @@ export async function participationRoutes(app: FastifyInstance, ctx: AppContext)
         sameAsPath(request.body, { slug: request.params.slug, id: request.params.id });
         if (!(await activityInScope(db, kind, await scopeOf(ctx, request), request.params.slug))) throw notFound(kind);
         const id = await signUp(db, request.params.slug, volunteerId, config.now());
+        if (await queueSignupConfirmation(db, config, volunteerId, request.params.slug, config.now())) ctx.mail.wake();
         reply.status(201);
         return { id };
       },

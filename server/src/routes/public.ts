@@ -8,6 +8,7 @@ import { CategoryRecord, VolunteerRecord, WelcomeRecord } from '../domain/record
 import { volunteerRecord } from '../domain/volunteers.js';
 import { invalidField, notFound } from '../http/errors.js';
 import { enforceLimits } from '../http/limits.js';
+import { queueWelcome } from '../mail/notices.js';
 import { answer, ErrorAnswer, IdParam, IdValue, type ZodTypeProvider } from '../http/zod.js';
 
 /** The telephone form the registration accepts: an optional "+" and two digits, then nine digits. */
@@ -22,6 +23,8 @@ const Registration = z.object({
   telephone: z.string().regex(PHONE_PATTERN, 'expected an optional +NN and nine digits'),
   pushNotifications: z.boolean().optional(),
   emailNotifications: z.boolean().optional(),
+  /** The app's language at registration: the language of the volunteer's messages. */
+  language: z.string().max(35).optional(),
 });
 
 const errors = { 400: answer(ErrorAnswer), 404: answer(ErrorAnswer), 409: answer(ErrorAnswer) };
@@ -88,9 +91,12 @@ export async function publicRoutes(app: FastifyInstance, ctx: AppContext): Promi
           provinceId: body.category,
           emailNotifications: body.emailNotifications ?? false,
           pushNotifications: body.pushNotifications ?? false,
+          // "en", "en-GB", "EN": English; anything else the default, Spanish.
+          language: /^en(-|$)/i.test(body.language ?? '') ? 'en' : 'es',
         },
         config.now(),
       );
+      if (await queueWelcome(db, config, volunteerId, config.now())) ctx.mail.wake();
       reply.status(201);
       return volunteerRecord(db, volunteerId);
     },

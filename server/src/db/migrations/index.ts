@@ -7,6 +7,7 @@ import * as reports from './0005_reports.js';
 import * as forumAuthorsOutliveAccounts from './0007_forum_authors_outlive_accounts.js';
 import * as calendarFeedChanges from './0008_calendar_feed_changes.js';
 import * as signInsInFlight from './0009_sign_ins_in_flight.js';
+import * as mailQueue from './0010_mail_queue.js';
 
 /** Every schema version, in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '0007_forum_authors_outlive_accounts': forumAuthorsOutliveAccounts,
   '0008_calendar_feed_changes': calendarFeedChanges,
   '0009_sign_ins_in_flight': signInsInFlight,
+  '0010_mail_queue': mailQueue,
 };

@@ -22,6 +22,10 @@ export interface CalendarDate {
   endDay?: string | null;
   /** When the record or the sign-up last changed, in epoch milliseconds; without it the file's stamp. */
   changedAt?: number | null;
+  /** How many times the record's changes were announced (SEQUENCE); left out while it is 0. */
+  sequence?: number;
+  /** The record was cancelled: the event stays, marked so, for calendars to remove it. */
+  cancelled?: boolean;
 }
 
 export interface CalendarSite {
@@ -108,6 +112,8 @@ export function diaryCalendar(dates: readonly CalendarDate[], site: CalendarSite
     event.updatePropertyWithValue('url', link);
     event.updatePropertyWithValue('categories', date.kind === 'demand' ? 'Demanda' : 'Formación - Empleo');
     event.updatePropertyWithValue('transp', 'TRANSPARENT');
+    if (date.sequence) event.updatePropertyWithValue('sequence', date.sequence);
+    if (date.cancelled) event.updatePropertyWithValue('status', 'CANCELLED');
     calendar.addSubcomponent(event);
   }
   // Every content line ends with CRLF, the last one too.
