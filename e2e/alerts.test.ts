@@ -82,9 +82,17 @@ describe('SOS alerts on a phone in another time zone than the server', () => {
 
   it.each(['Asia/Tokyo', 'America/Los_Angeles'])('the first check in %s brings the alert launched after the sign-in and no older one', async (timezoneId) => {
     const { page, context } = await newPage(zoned.browser, { timezoneId });
-    const firstCheck = awaitedLater(page.waitForResponse((response) => /\/api\/private\/alerts\?startDate=/.test(response.url()), { timeout: 30_000 }));
+    // The answer is read on its way to the page: the sign-in goes on to the news, and a body read
+    // from the page after that may be gone.
+    let answered: (alerts: unknown) => void = () => undefined;
+    const firstCheck = new Promise<unknown>((resolve) => (answered = resolve));
+    await page.route(/\/api\/private\/alerts\?startDate=/, async (route) => {
+      const response = await route.fetch();
+      answered(await response.json());
+      await route.fulfill({ response });
+    });
     await signInAsDemo(page, zoned.kindora.url);
-    await expect((await firstCheck).json()).resolves.toEqual([]);
+    await expect(firstCheck).resolves.toEqual([]);
     await sosButton(page, 'SOS').waitFor();
     const subject = `Aviso para ${timezoneId}`;
     await zoned.kindora.admin('alert', 'add', '--subject', subject, '--message', '<p>Ahora.</p>');
