@@ -26,7 +26,7 @@ async function register(page: Page, email: string): Promise<void> {
   await page.locator('[data-screen="register"] ion-select').click();
   await page.locator('ion-popover').getByText('Huelva', { exact: true }).click();
   await page.locator('ion-popover').waitFor({ state: 'hidden' });
-  await page.getByText('He leido y acepto los terminos legales').click();
+  await page.getByText('He leído y acepto los términos legales').click();
   await page.getByRole('button', { name: 'Registrarme' }).click();
   await page.waitForURL(/\/app\/news$/, { timeout: 30_000 });
 }

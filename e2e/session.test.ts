@@ -27,7 +27,7 @@ async function fillRegistration(page: Page, email: string, password = PASSWORD, 
   await page.locator('ion-popover').waitFor({ state: 'hidden' });
   const submit = page.getByRole('button', { name: 'Registrarme' });
   await expect(submit.isDisabled()).resolves.toBe(true);
-  await page.getByText('He leido y acepto los terminos legales').click();
+  await page.getByText('He leído y acepto los términos legales').click();
   await submit.click();
 }
 
@@ -148,7 +148,7 @@ describe('the session journeys', () => {
     await page.goto(`${kindora.url}/welcome`);
     await page.getByRole('button', { name: 'Registrarse' }).click();
     await page.waitForURL(/\/register$/);
-    await page.getByText('He leido y acepto los terminos legales').click();
+    await page.getByText('He leído y acepto los términos legales').click();
     await page.getByRole('button', { name: 'Registrarme' }).click();
     const email = page.getByLabel('Email', { exact: true });
     await expect.poll(() => email.evaluate((input) => input === document.activeElement)).toBe(true);

@@ -267,7 +267,7 @@ describe.each(ZONES)('the offers with the page $side of UTC ($zone)', ({ zone })
     const field = (label: string) => times.locator('ion-input').filter({ hasText: label }).locator('input');
     await openTimes();
     await button(times, 'Guardar').click();
-    await message(page, 'Debes indicar algún dia de la semana').waitFor();
+    await message(page, 'Debes indicar algún día de la semana').waitFor();
     await tick('lunes');
     await button(times, 'Guardar').click();
     await message(page, 'Debes indicar algún rango de horas o todo el día').waitFor();

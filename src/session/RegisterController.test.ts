@@ -51,8 +51,8 @@ describe('the checks of the register form, in order', () => {
     ['different e-mail addresses', { email: 'a@example.org', repeat: 'b@example.org' }, { email: 'Los emails no coinciden!', repeatEmail: 'Los emails no coinciden!' }],
     ['one e-mail field empty', { email: '', repeat: 'b@example.org' }, { email: BLANK('Email'), repeatEmail: 'Los emails no coinciden!' }],
     ['both passwords empty', { first: '', second: '' }, { password: BLANK('Contraseña'), retypePassword: BLANK('Repetir contraseña') }],
-    ['different passwords', { first: 'secret-1', second: 'secret-2' }, { password: 'Los passwords no coinciden!', retypePassword: 'Los passwords no coinciden!' }],
-    ['different short passwords', { first: 'uno', second: 'dos' }, { password: 'La contraseña necesita al menos 8 caracteres', retypePassword: 'Los passwords no coinciden!' }],
+    ['different passwords', { first: 'secret-1', second: 'secret-2' }, { password: '¡Las contraseñas no coinciden!', retypePassword: '¡Las contraseñas no coinciden!' }],
+    ['different short passwords', { first: 'uno', second: 'dos' }, { password: 'La contraseña necesita al menos 8 caracteres', retypePassword: '¡Las contraseñas no coinciden!' }],
     ['an ill-formed e-mail address', { email: 'ana.example.org' }, { email: 'El campo Email no es válido', repeatEmail: 'El campo Repetir email no es válido' }],
     ['no province chosen', { province: '' as const }, { province: 'El campo Provincia no es válido' }],
     ...['60011122', '6001112223', '600 111 222', '+3460011122', '+346001112223', '+3600111222'].map(
