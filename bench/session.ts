@@ -29,7 +29,7 @@ export async function openMenuEntry(page: Page, label: string, timeoutMs = 120_0
   await page.locator('ion-menu-button:visible').first().click({ timeout: timeoutMs });
   await page.locator('ion-menu ion-item').filter({ hasText: label }).click({ timeout: timeoutMs });
   await page
-    .waitForFunction('!document.querySelector("ion-menu.show-menu")', null, { timeout: timeoutMs })
+    .waitForFunction(() => !document.querySelector('ion-menu.show-menu'), null, { timeout: timeoutMs })
     .catch((error: unknown) => {
       throw new Error(`the side menu stayed open after "${label}" was chosen`, { cause: error });
     });

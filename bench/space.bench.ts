@@ -112,7 +112,7 @@ async function sample(browser: Browser, url: string, which: { diary: boolean; of
     let searchMs = NaN;
     if (which.diary) {
       await openMenuEntry(page, 'Calendario');
-      await page.waitForFunction('window.__entriesAt !== undefined', null, { timeout: 120_000 });
+      await page.waitForFunction(() => (window as unknown as { __entriesAt?: number }).__entriesAt !== undefined, null, { timeout: 120_000 });
       paintMs = (await page.evaluate('window.__entriesAt - window.__diaryAt')) as number;
     }
     if (which.offers) {
@@ -121,7 +121,7 @@ async function sample(browser: Browser, url: string, which: { diary: boolean; of
       await page.waitForTimeout(1500);
       await page.locator('.ion-page:not(.ion-page-hidden) ion-searchbar input').focus();
       await page.keyboard.press('x');
-      await page.waitForFunction('window.__searchAt !== undefined', null, { timeout: 60_000 });
+      await page.waitForFunction(() => (window as unknown as { __searchAt?: number }).__searchAt !== undefined, null, { timeout: 60_000 });
       searchMs = (await page.evaluate('window.__searchAt - window.__keyAt')) as number;
     }
     return { paintMs, searchMs };
