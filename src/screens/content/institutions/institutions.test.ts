@@ -73,15 +73,15 @@ describe('institution page', () => {
     return { root, web, page };
   }
 
-  it('joins the social field names with a bare comma, empty without any', () => {
-    expect(socialFieldsString(record)).toBe('A,B');
+  it('joins the social field names with a comma and a space, empty without any', () => {
+    expect(socialFieldsString(record)).toBe('A, B');
     expect(socialFieldsString({ socialFields: [] })).toBe('');
     expect(socialFieldsString({})).toBe('');
   });
 
   it('offers the map, dial links of digits only and only web social links', async () => {
     const { root, page, web } = await open(record);
-    expect(page.state.institution?.socialFieldsStr).toBe('A,B');
+    expect(page.state.institution?.socialFieldsStr).toBe('A, B');
     expect(page.telephoneLink).toBe('tel:+34954001122');
     expect(page.alternatePhoneLink).toBe('tel:954334455');
     expect(page.socialLinks).toEqual([{ labelKey: 'global_twitter', address: 'https://twitter.example/cruz' }]);
