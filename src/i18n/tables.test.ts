@@ -64,7 +64,7 @@ const ALL_KEYS = [
   'job_alreadysigned', 'jobSigme_signed_ok_title', 'jobSigme_signed_ok_message',
   'jobSigme_advice_title', 'jobSigme_advice_message',
   // Offers
-  'offers_title', 'offers_newOffer', 'offer_title', 'offer_name', 'offer_addOfferTime',
+  'offers_title', 'offers_newOffer', 'offers_empty', 'offer_title', 'offer_name', 'offer_addOfferTime',
   'offer_timeList', 'offer_addOfferService', 'offer_serviceList', 'offer_saveOffer',
   'offer_offerTimeTitle', 'offer_offerTimeStartTime', 'offer_offerTimeEndTime',
   'offer_offerTimeFormStartTime', 'offer_offerTimeFormEndTime', 'offer_offerTimeAllTime',
@@ -301,12 +301,12 @@ const QUOTED: [key: string, lang: Lang, text: string][] = [
 const sorted = (keys: string[]) => [...keys].sort()
 
 describe('translation tables', () => {
-  it('key lists hold 269 distinct keys, 265 shown in Spanish and 258 in English', () => {
+  it('key lists hold 270 distinct keys, 266 shown in Spanish and 259 in English', () => {
     // Guards the lists above against a slip when they are edited.
     expect(new Set(ALL_KEYS).size).toBe(ALL_KEYS.length)
-    expect(ALL_KEYS).toHaveLength(269)
-    expect(expectedKeys.es).toHaveLength(265)
-    expect(expectedKeys.en).toHaveLength(258)
+    expect(ALL_KEYS).toHaveLength(270)
+    expect(expectedKeys.es).toHaveLength(266)
+    expect(expectedKeys.en).toHaveLength(259)
   })
 
   it.each(['es', 'en'] as const)('the %s table holds exactly its keys', (lang) => {
