@@ -53,7 +53,7 @@ const ALL_KEYS = [
   'news_title', 'news_userAlreadyInterested', 'news_likes', 'news_like', 'news_notLike',
   // Institutions and social fields
   'institutions_title', 'socialFields_title', 'institution_title', 'institution_description',
-  'institution_social_field', 'institution_new', 'institution_map', 'institution_openInMaps',
+  'institution_social_field', 'institution_new', 'institution_map', 'institution_openInMaps', 'institution_mapUnavailable',
   // Demands
   'demands_title', 'demands_myDemands', 'demand_title', 'demand_signme',
   'demand_volunteers_remaining', 'demand_volunteers_needed', 'demandSigme_signed_ok_title',
@@ -301,12 +301,12 @@ const QUOTED: [key: string, lang: Lang, text: string][] = [
 const sorted = (keys: string[]) => [...keys].sort()
 
 describe('translation tables', () => {
-  it('key lists hold 270 distinct keys, 266 shown in Spanish and 259 in English', () => {
+  it('key lists hold 271 distinct keys, 267 shown in Spanish and 260 in English', () => {
     // Guards the lists above against a slip when they are edited.
     expect(new Set(ALL_KEYS).size).toBe(ALL_KEYS.length)
-    expect(ALL_KEYS).toHaveLength(270)
-    expect(expectedKeys.es).toHaveLength(266)
-    expect(expectedKeys.en).toHaveLength(259)
+    expect(ALL_KEYS).toHaveLength(271)
+    expect(expectedKeys.es).toHaveLength(267)
+    expect(expectedKeys.en).toHaveLength(260)
   })
 
   it.each(['es', 'en'] as const)('the %s table holds exactly its keys', (lang) => {

@@ -135,6 +135,21 @@ describe('institution map', () => {
     expect(new InstitutionMapController({ MAP_TILE_URL: '' }, 'Otra', '37.38', '-5.98', { institutions }).address).toBe('');
   });
 
+  it.each([
+    ['no tile server', '', [], true],
+    ['tiles still coming', 'http://tiles.test/{z}/{x}/{y}.png', [], false],
+    ['every first tile failed', 'http://tiles.test/{z}/{x}/{y}.png', [[0, 6]], true],
+    ['one tile of the first view shown', 'http://tiles.test/{z}/{x}/{y}.png', [[1, 5]], false],
+  ] as const)('with %s, says the map is unavailable: %s', (_case, tileUrl, settled, unavailable) => {
+    const map = new InstitutionMapController({ MAP_TILE_URL: tileUrl }, 'Cruz', '37.38', '-5.98');
+    for (const [loaded, failed] of settled) map.tilesSettled(loaded, failed);
+    expect(map.mapUnavailable).toBe(unavailable);
+  });
+
+  it('says nothing of a map without a place', () => {
+    expect(new InstitutionMapController({ MAP_TILE_URL: '' }, 'Cruz', 'x', '-5.98').mapUnavailable).toBe(false);
+  });
+
   it('with tiles shows the provider\'s credit, made safe', () => {
     const map = new InstitutionMapController(
       { MAP_TILE_URL: 'http://tiles.test/{z}/{x}/{y}.png', MAP_TILE_ATTRIBUTION: '© <a href="http://tiles.test/c" onclick="steal()">Teselas</a><script>x()</script>' },
