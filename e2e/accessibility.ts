@@ -7,7 +7,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { demoApi, type Kindora, sharedKindora, signInAsDemo, type TestBrowser } from './harness';
+import { demoApi, demoToken, type Kindora, sharedKindora, signInAsDemo, type TestBrowser } from './harness';
 
 /** Ids of the demo content the screens' addresses need. */
 interface Ids {
@@ -17,6 +17,10 @@ interface Ids {
   institution: { id: number; name: string; latitude: number; longitude: number };
   alert: number;
   wiseGroup: number;
+  /** A demand the diary shows (not the one of the demand screens, whose sign-up button must stay). */
+  diaryDemand: { id: number; name: string; day: string };
+  /** The volunteer's offer, made for the offer screens; 0 until then. */
+  offer: number;
 }
 
 interface Screen {
@@ -25,7 +29,7 @@ interface Screen {
   /** Signed-out screens are checked before the sign-in. */
   signedIn: boolean;
   /** A text the screen shows once its content is in; without one, its heading is enough. */
-  shows?: string;
+  shows?: string | ((ids: Ids) => string);
   /** Makes the content the screen shows, signed in, before it is opened. */
   prepare?: (page: Page) => Promise<void>;
 }
@@ -44,11 +48,12 @@ const SCREENS: Screen[] = [
     name: 'institution map',
     path: ({ institution: i }) => `/app/institutions/${encodeURIComponent(i.name)}/map/${i.latitude}/${i.longitude}`,
     signedIn: true,
-    shows: 'Abrir la dirección en la aplicación de mapas',
+    shows: 'El mapa no está disponible',
   },
   { name: 'demands', path: () => '/app/tabDemands/demands', signedIn: true },
   { name: 'demand', path: (ids) => `/app/tabDemands/demand/${ids.demand}`, signedIn: true, shows: 'Apúntame' },
-  { name: 'my demands', path: () => '/app/tabDemands/myDemands', signedIn: true, shows: 'Aún no te has apuntado a ninguna demanda' },
+  // Signed up for the diary's demand before any screen is opened (the lists' stored copies would hide a later sign-up).
+  { name: 'my demands', path: () => '/app/tabDemands/myDemands', signedIn: true, shows: (ids) => ids.diaryDemand.name },
   { name: 'my demand', path: (ids) => `/app/tabDemands/myDemand/${ids.demand}`, signedIn: true },
   { name: 'jobs', path: () => '/app/tabJobs/jobs', signedIn: true },
   { name: 'job', path: (ids) => `/app/tabJobs/job/${ids.job}`, signedIn: true, shows: 'Apúntame' },
@@ -62,11 +67,46 @@ const SCREENS: Screen[] = [
   { name: 'wise group topics', path: () => '/app/wiseGroups', signedIn: true },
   { name: 'wise group topic', path: (ids) => `/app/wiseGroups/${ids.wiseGroup}`, signedIn: true },
   { name: 'new wise group topic', path: () => '/app/newWiseGroups', signedIn: true },
+  // The month holds the diary demand's entry when the demo content dates it this month.
   { name: 'diary', path: () => '/app/diary', signedIn: true, shows: 'Exportar calendario' },
   { name: 'diary day', path: () => '/app/diaryday/2031-01-01', signedIn: true, shows: 'No hay eventos para mostrar' },
-  { name: 'offers', path: () => '/app/offers', signedIn: true, shows: 'Nueva oferta' },
+  { name: 'diary day with a sign-up', path: (ids) => `/app/diaryday/${ids.diaryDemand.day}`, signedIn: true, shows: (ids) => ids.diaryDemand.name },
   { name: 'new offer', path: () => '/app/offer/-1', signedIn: true, shows: 'Nuevo servicio' },
+  { name: 'offers', path: () => '/app/offers', signedIn: true, shows: 'Acompañar a pasear', prepare: makeOffer },
+  { name: 'offer', path: (ids) => `/app/offer/${ids.offer}`, signedIn: true, shows: 'Hora inicio', prepare: makeOffer },
 ];
+
+/** The demo volunteer's own requests to the server. */
+async function asVolunteer(method: string, path: string, body?: unknown): Promise<Response> {
+  const token = await demoToken(kindora);
+  return fetch(`${kindora.url}/api/private${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+let volunteerId = 0;
+
+/** Signs the volunteer up for the diary's demand: the diary and "my demands" show it from then on. */
+async function signUpForDiary(): Promise<void> {
+  const { id } = ids.diaryDemand;
+  const answer = await asVolunteer('POST', `/demands/${id}/signmes/${volunteerId}`, { slug: id, id: volunteerId });
+  if (answer.status >= 300) throw new Error(`sign-up for the diary: ${answer.status}`);
+}
+
+/** An offer with a service and a timetable, made once before the offers list is first opened. */
+async function makeOffer(): Promise<void> {
+  if (ids.offer) return;
+  const answer = await asVolunteer('POST', '/offers', {
+    name: 'Acompañar a pasear',
+    offerTimes: [{ monday: true, wednesday: true, startTime: '10:00', endTime: '12:30' }],
+    offerServices: [{ description: 'Paseos por el barrio' }],
+    volunteer: volunteerId,
+  });
+  if (answer.status !== 201) throw new Error(`offer: ${answer.status}`);
+  ids.offer = ((await answer.json()) as { id: number }).id;
+}
 
 /**
  * An alert for the screens of alerts: published after the volunteer's first check (earlier ones
@@ -107,7 +147,8 @@ async function openScreen(page: Page, screen: Screen): Promise<void> {
     );
     return headings.length === 1 && headings[0].textContent?.trim() !== '';
   });
-  if (screen.shows) await page.getByText(screen.shows, { exact: false }).filter({ visible: true }).first().waitFor();
+  const shows = typeof screen.shows === 'function' ? screen.shows(ids) : screen.shows;
+  if (shows) await page.getByText(shows, { exact: false }).filter({ visible: true }).first().waitFor();
   // The toolkit keeps a closed loading overlay in the page, hidden. A screen's own loading may
   // come up a few frames after its title, fading in while the colours are read: wait it out too.
   const loading = page.locator('ion-loading:not(.overlay-hidden)');
@@ -162,13 +203,21 @@ export function checkEveryScreen(size: (typeof SIZES)[number]['size']): void {
 
   beforeAll(async () => {
     const get = await demoApi(kindora);
-    const [news, demands, jobs, institutions, wiseGroups] = await Promise.all([
+    const [news, demands, jobs, institutions, wiseGroups, me] = await Promise.all([
       get<Array<{ id: number }>>('/news'),
-      get<Array<{ id: number }>>('/demands'),
+      get<Array<{ id: number; name: string; startDate?: string | null }>>('/demands'),
       get<Array<{ id: number }>>('/jobs'),
       get<Array<{ id: number; name: string; geolocation?: { latitude: number; longitude: number } | null }>>('/institutions'),
       get<Array<{ id: number }>>('/wisegroups'),
+      get<{ id: number }>('/user/me'),
     ]);
+    volunteerId = me.id;
+    // A dated demand other than the demand screens' one, of this month where there is one, so that
+    // the month on show holds its entry.
+    const month = new Date().toISOString().slice(0, 7);
+    const dated = demands.slice(1).filter((demand) => demand.startDate);
+    const forDiary = dated.find((demand) => demand.startDate!.startsWith(month)) ?? dated[0];
+    if (!forDiary) throw new Error('the demo content has no second dated demand');
     const placed = institutions.find((institution) => institution.geolocation);
     if (!placed?.geolocation) throw new Error('the demo content has no institution with a place');
     ids = {
@@ -178,7 +227,10 @@ export function checkEveryScreen(size: (typeof SIZES)[number]['size']): void {
       institution: { id: placed.id, name: placed.name, ...placed.geolocation },
       alert: 0,
       wiseGroup: wiseGroups[0].id,
+      diaryDemand: { id: forDiary.id, name: forDiary.name, day: forDiary.startDate!.slice(0, 10) },
+      offer: 0,
     };
+    await signUpForDiary();
   });
 
   const { viewport } = SIZES.find((entry) => entry.size === size)!;

@@ -22,6 +22,17 @@ describe('server pages, the built app and the admin command line', () => {
     expect(res.headers['content-type']).toContain('text/html');
     expect(res.headers['content-security-policy']).toContain("frame-ancestors 'self' capacitor://localhost");
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+    // Styled by the server's stylesheet, the one source of style the page's policy allows.
+    expect(res.body).toContain('<link rel="stylesheet" href="/mobile/pages.css">');
+    expect(res.body).not.toMatch(/<style|style=/);
+    const styles = String(res.headers['content-security-policy']).split(';').map((part) => part.trim()).find((part) => part.startsWith('style-src'));
+    expect(styles).toBe("style-src 'self'");
+  });
+
+  it('serves the pages\' stylesheet, in both schemes', async () => {
+    const res = await server.app.inject({ url: '/mobile/pages.css' });
+    expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'text/css; charset=utf-8']);
+    expect(res.body).toContain('prefers-color-scheme: dark');
   });
 
   it('resets a password through the link it logs, once, and ends the old sessions', async () => {

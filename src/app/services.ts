@@ -96,6 +96,10 @@ export function createServices(layers: PlatformLayers, installation: Installatio
   const settings = makeSettings(installation);
   keepPicturesFrom(settings.URL_BASE);
   const appState = createAppState();
+  // Known with the platform, before the start runs: the first screen is built in its desktop form
+  // (a list's refresh bar, the news' slide arrows) instead of gaining it a moment later, which
+  // pushed the screen down under the volunteer.
+  if (isBrowserPlatform(layers.platform)) appState.isBrowser = true;
   const events = new EventBus();
   const http = new HttpClient(layers.transport);
   const translator = new Translator(settings.DEFAULT_LANG);

@@ -53,7 +53,7 @@ const ALL_KEYS = [
   'news_title', 'news_userAlreadyInterested', 'news_likes', 'news_like', 'news_notLike',
   // Institutions and social fields
   'institutions_title', 'socialFields_title', 'institution_title', 'institution_description',
-  'institution_social_field', 'institution_new', 'institution_map', 'institution_openInMaps',
+  'institution_social_field', 'institution_new', 'institution_map', 'institution_openInMaps', 'institution_mapUnavailable',
   // Demands
   'demands_title', 'demands_myDemands', 'demand_title', 'demand_signme',
   'demand_volunteers_remaining', 'demand_volunteers_needed', 'demandSigme_signed_ok_title',
@@ -64,7 +64,7 @@ const ALL_KEYS = [
   'job_alreadysigned', 'jobSigme_signed_ok_title', 'jobSigme_signed_ok_message',
   'jobSigme_advice_title', 'jobSigme_advice_message',
   // Offers
-  'offers_title', 'offers_newOffer', 'offer_title', 'offer_name', 'offer_addOfferTime',
+  'offers_title', 'offers_newOffer', 'offers_empty', 'offer_title', 'offer_name', 'offer_addOfferTime',
   'offer_timeList', 'offer_addOfferService', 'offer_serviceList', 'offer_saveOffer',
   'offer_offerTimeTitle', 'offer_offerTimeStartTime', 'offer_offerTimeEndTime',
   'offer_offerTimeFormStartTime', 'offer_offerTimeFormEndTime', 'offer_offerTimeAllTime',
@@ -303,12 +303,12 @@ const QUOTED: [key: string, lang: Lang, text: string][] = [
 const sorted = (keys: string[]) => [...keys].sort()
 
 describe('translation tables', () => {
-  it('key lists hold 277 distinct keys, 273 shown in Spanish and 266 in English', () => {
+  it('key lists hold 279 distinct keys, 275 shown in Spanish and 268 in English', () => {
     // Guards the lists above against a slip when they are edited.
     expect(new Set(ALL_KEYS).size).toBe(ALL_KEYS.length)
-    expect(ALL_KEYS).toHaveLength(277)
-    expect(expectedKeys.es).toHaveLength(273)
-    expect(expectedKeys.en).toHaveLength(266)
+    expect(ALL_KEYS).toHaveLength(279)
+    expect(expectedKeys.es).toHaveLength(275)
+    expect(expectedKeys.en).toHaveLength(268)
   })
 
   it.each(['es', 'en'] as const)('the %s table holds exactly its keys', (lang) => {

@@ -40,7 +40,10 @@ export function securityHeaders(config: ServerConfig): FastifyHelmetOptions {
   };
 }
 
-/** The server's own pages, on top of `securityHeaders`: no script at all, framed only by the app's origins, and no referrer. */
+/**
+ * The server's own pages, on top of `securityHeaders`: no script at all, styles from the server's
+ * stylesheet only, framed only by the app's origins, and no referrer.
+ */
 export function pageHeaders(config: ServerConfig): HelmetRouteOptions {
   return {
     referrerPolicy: { policy: 'no-referrer' },
@@ -48,7 +51,7 @@ export function pageHeaders(config: ServerConfig): HelmetRouteOptions {
       useDefaults: false,
       directives: {
         defaultSrc: ["'none'"],
-        styleSrc: ["'unsafe-inline'"],
+        styleSrc: ["'self'"],
         imgSrc: ["'self'"],
         formAction: ["'self'"],
         baseUri: ["'none'"],

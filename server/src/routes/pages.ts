@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { MAX_PASSWORD_LENGTH, passwordFault } from '../auth/passwords.js';
@@ -13,19 +14,26 @@ import { escapeHtml } from '../mail/messages.js';
 import { queueResetMail } from '../mail/notices.js';
 
 
-/** A server page; its routes carry `pageHeaders`, so that only the app's own origins may frame it. */
-export function page(reply: FastifyReply, title: string, body: string, status = 200) {
+/** The pages' stylesheet, read once; their policy takes styles from the server's own files only. */
+export const PAGE_STYLESHEET_PATH = '/mobile/pages.css';
+const PAGE_STYLESHEET = readFileSync(new URL('./pages.css', import.meta.url), 'utf8');
+
+/**
+ * A server page; its routes carry `pageHeaders`, so that only the app's own origins may frame it.
+ * The new password's page, opened from its mail in a browser of its own, carries the app's name
+ * in a bar; the ones the app shows in a sheet, under its own title bar, do not.
+ */
+export function page(reply: FastifyReply, title: string, body: string, { status = 200, bar = false } = {}) {
   reply.status(status).header('Content-Type', 'text/html; charset=utf-8').header('Cache-Control', 'no-store');
   return reply.send(`<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
-<style>body{font-family:system-ui,sans-serif;margin:1rem;line-height:1.5;color:#222}h1{font-size:1.3rem}
-label{display:block;margin:.8rem 0 .2rem}input{font-size:1rem;padding:.4rem;width:100%;max-width:24rem;box-sizing:border-box}
-button{margin-top:1rem;font-size:1rem;padding:.5rem 1rem}.note{color:#555}.error{color:#b00}</style></head>
-<body><h1>${escapeHtml(title)}</h1>
+<link rel="stylesheet" href="${PAGE_STYLESHEET_PATH}"></head>
+<body>${bar ? '<header class="bar">Kindora</header>' : ''}<main><h1>${escapeHtml(title)}</h1>
 ${body}
-</body></html>`);
+</main></body></html>`);
 }
+const newPasswordPage = (reply: FastifyReply, title: string, body: string, status = 200) => page(reply, title, body, { status, bar: true });
 
 const LEGAL_NOTICE = `<p>Kindora pone en contacto a las personas voluntarias con las entidades sociales de su provincia.</p>
 <p>Los datos que facilitas (correo electrónico, teléfono, provincia y los datos de tu perfil) se usan solo para gestionar tu
@@ -52,6 +60,9 @@ export async function pageRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   r.get('/mobile/legalNotice', html, async (_request, reply) => page(reply, 'Aviso legal', LEGAL_NOTICE + support()));
   r.get('/mobile/wiseGroupRules', html, async (_request, reply) => page(reply, 'Normas del grupo de sabios', RULES));
+  r.get(PAGE_STYLESHEET_PATH, async (_request, reply) =>
+    reply.header('Content-Type', 'text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(PAGE_STYLESHEET),
+  );
 
   const requestForm = (message = '') =>
     `${message}<form method="post" action="/resetting/request">
@@ -70,7 +81,7 @@ export async function pageRoutes(app: FastifyInstance, ctx: AppContext): Promise
       reply.header('Retry-After', String(wait));
       const minutes = Math.max(1, Math.ceil(wait / 60));
       const when = minutes === 1 ? 'un minuto' : `${minutes} minutos`;
-      return page(reply, 'Recuperar contraseña', `<p class="error">Demasiados intentos. Vuelve a intentarlo en ${when}.</p>`, 429);
+      return page(reply, 'Recuperar contraseña', `<p class="error">Demasiados intentos. Vuelve a intentarlo en ${when}.</p>`, { status: 429 });
     }
     const token = email ? await openPasswordReset(db, email, config.now()) : undefined;
     if (token) {
@@ -95,10 +106,10 @@ export async function pageRoutes(app: FastifyInstance, ctx: AppContext): Promise
 <label for="second">Repite la contraseña</label><input id="second" name="second" type="password" required autocomplete="new-password">
 <button type="submit">Guardar</button></form>`;
   const TokenParam = z.object({ token: z.string().regex(/^[A-Za-z0-9_-]{20,100}$/) });
-  const expired = (reply: FastifyReply) => page(reply, 'Recuperar contraseña', '<p class="error">El enlace no es válido o ha caducado.</p>', 404);
+  const expired = (reply: FastifyReply) => newPasswordPage(reply, 'Recuperar contraseña', '<p class="error">El enlace no es válido o ha caducado.</p>', 404);
 
   r.get('/resetting/reset/:token', { ...html, schema: { params: TokenParam } }, async (request, reply) =>
-    (await resetFor(request.params.token)) ? page(reply, 'Nueva contraseña', resetForm(request.params.token)) : expired(reply),
+    (await resetFor(request.params.token)) ? newPasswordPage(reply, 'Nueva contraseña', resetForm(request.params.token)) : expired(reply),
   );
 
   r.post('/resetting/reset/:token', { ...html, schema: { params: TokenParam, body: ResetForm } }, async (request, reply) => {
@@ -113,13 +124,13 @@ export async function pageRoutes(app: FastifyInstance, ctx: AppContext): Promise
         common: 'Esa contraseña es de las más usadas. Elige otra.',
       };
       const problem = fault ? problems[fault] : 'Las contraseñas no coinciden.';
-      return page(reply, 'Nueva contraseña', resetForm(request.params.token, `<p class="error">${problem}</p>`), 400);
+      return newPasswordPage(reply, 'Nueva contraseña', resetForm(request.params.token, `<p class="error">${problem}</p>`), 400);
     }
     const passwordHash = await hasher.hash(first);
     if (!(await completePasswordReset(db, reset, passwordHash, config.now()))) return expired(reply);
     // Whoever knew the old password is signed out everywhere.
     await tokens.revokeAccount(reset.account_id);
-    return page(reply, 'Nueva contraseña', '<p>Tu contraseña se ha cambiado. Ya puedes entrar en la aplicación.</p>');
+    return newPasswordPage(reply, 'Nueva contraseña', '<p>Tu contraseña se ha cambiado. Ya puedes entrar en la aplicación.</p>');
   });
 
   const sendPicture = async (reply: FastifyReply, mediaId: number, sizes: string[], kind?: string) => {

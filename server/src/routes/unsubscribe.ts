@@ -18,7 +18,7 @@ export async function unsubscribeRoutes(app: FastifyInstance, ctx: AppContext): 
   const html = { helmet: pageHeaders(config) };
   const params = z.object({ volunteerId: IdParam, signature: z.string().regex(/^[A-Za-z0-9_-]{20,100}$/) });
   const title = 'Avisos por correo';
-  const invalid = (reply: Parameters<typeof page>[0]) => page(reply, title, '<p class="error">El enlace no es válido.</p>', 404);
+  const invalid = (reply: Parameters<typeof page>[0]) => page(reply, title, '<p class="error">El enlace no es válido.</p>', { status: 404 });
 
   r.get('/unsubscribe/:volunteerId/:signature', { ...html, schema: { params } }, async (request, reply) => {
     const { volunteerId, signature } = request.params;

@@ -19,9 +19,9 @@ const SOCIAL_NETWORKS = [
   ['twitter', 'global_twitter'],
 ] as const;
 
-/** The names of the social fields in list order, joined by "," with no blank. */
+/** The names of the social fields in list order, as a sentence lists them: "Personas mayores, Salud". */
 export function socialFieldsString(institution: Pick<Institution, 'socialFields'>): string {
-  return (institution.socialFields ?? []).map((field) => field.name).join(',');
+  return (institution.socialFields ?? []).map((field) => field.name).join(', ');
 }
 
 export class InstitutionController {

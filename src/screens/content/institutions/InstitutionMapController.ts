@@ -78,7 +78,23 @@ export class InstitutionMapController {
     this.attribution = sanitizeMarkup(settings.MAP_TILE_ATTRIBUTION ?? '');
   }
 
+  /** Set once the tile server sent none of the first screen's tiles: the map shows no place. */
+  tilesFailed = false;
+
   get hasTiles(): boolean {
     return !!this.map?.tileUrl;
+  }
+
+  /**
+   * Without tiles, from the installation or from its tile server, the map is a blank box with a dot:
+   * the screen says the map is unavailable, and gives the address and the maps application instead.
+   */
+  get mapUnavailable(): boolean {
+    return this.map !== null && (!this.hasTiles || this.tilesFailed);
+  }
+
+  /** When the map's first tiles have all come or failed; a single tile shown keeps the map. */
+  tilesSettled(loaded: number, failed: number): void {
+    if (loaded === 0 && failed > 0) this.tilesFailed = true;
   }
 }

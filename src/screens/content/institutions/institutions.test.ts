@@ -73,15 +73,15 @@ describe('institution page', () => {
     return { root, web, page };
   }
 
-  it('joins the social field names with a bare comma, empty without any', () => {
-    expect(socialFieldsString(record)).toBe('A,B');
+  it('joins the social field names with a comma and a space, empty without any', () => {
+    expect(socialFieldsString(record)).toBe('A, B');
     expect(socialFieldsString({ socialFields: [] })).toBe('');
     expect(socialFieldsString({})).toBe('');
   });
 
   it('offers the map, dial links of digits only and only web social links', async () => {
     const { root, page, web } = await open(record);
-    expect(page.state.institution?.socialFieldsStr).toBe('A,B');
+    expect(page.state.institution?.socialFieldsStr).toBe('A, B');
     expect(page.telephoneLink).toBe('tel:+34954001122');
     expect(page.alternatePhoneLink).toBe('tel:954334455');
     expect(page.socialLinks).toEqual([{ labelKey: 'global_twitter', address: 'https://twitter.example/cruz' }]);
@@ -133,6 +133,21 @@ describe('institution map', () => {
       browser: 'https://www.openstreetmap.org/?mlat=37.38&mlon=-5.98#map=16/37.38/-5.98',
     });
     expect(new InstitutionMapController({ MAP_TILE_URL: '' }, 'Otra', '37.38', '-5.98', { institutions }).address).toBe('');
+  });
+
+  it.each([
+    ['no tile server', '', [], true],
+    ['tiles still coming', 'http://tiles.test/{z}/{x}/{y}.png', [], false],
+    ['every first tile failed', 'http://tiles.test/{z}/{x}/{y}.png', [[0, 6]], true],
+    ['one tile of the first view shown', 'http://tiles.test/{z}/{x}/{y}.png', [[1, 5]], false],
+  ] as const)('with %s, says the map is unavailable: %s', (_case, tileUrl, settled, unavailable) => {
+    const map = new InstitutionMapController({ MAP_TILE_URL: tileUrl }, 'Cruz', '37.38', '-5.98');
+    for (const [loaded, failed] of settled) map.tilesSettled(loaded, failed);
+    expect(map.mapUnavailable).toBe(unavailable);
+  });
+
+  it('says nothing of a map without a place', () => {
+    expect(new InstitutionMapController({ MAP_TILE_URL: '' }, 'Cruz', 'x', '-5.98').mapUnavailable).toBe(false);
   });
 
   it('with tiles shows the provider\'s credit, made safe', () => {

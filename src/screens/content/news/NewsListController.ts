@@ -29,6 +29,11 @@ export class NewsListController {
     return this.deps.appState.headerNews ?? [];
   }
 
+  /** The header news are not known yet (neither stored nor synchronised): the view keeps their room. */
+  get slidesPending(): boolean {
+    return this.deps.appState.headerNews === null;
+  }
+
   get news(): readonly NewsItem[] {
     return this.deps.appState.news ?? [];
   }

@@ -1,5 +1,6 @@
 import type { Category } from '../../../core/records';
 import type { ContentServices } from '../shared/contentServices';
+import { STATES } from '../../../core/states';
 
 export type Counter = 'newNewsCount' | 'newDemandsCount' | 'newJobsCount';
 
@@ -22,6 +23,34 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { kind: 'link', labelKey: 'menu_profile', state: 'app.tabProfile.profile', icon: 'person' },
   { kind: 'link', labelKey: 'menu_calendar', state: 'app.diary', icon: 'calendar' },
 ];
+
+/**
+ * How a menu entry stands to the screen on show: `page` when it opens that very screen, `true` when
+ * the screen lies within the entry's section (a detail reached from its list, a sibling tab), else
+ * nothing. The side menu marks both, and says which with `aria-current`.
+ */
+export type EntryCurrency = 'page' | 'true' | undefined;
+
+const DEFS = new Map(STATES.map((def) => [def.name, def]));
+
+/** The abstract state holding a tab's screens (`app.tabDemands` for `app.tabDemands.myDemands`), if any. */
+function tabsOf(name: string): string | undefined {
+  const parent = name.slice(0, name.lastIndexOf('.'));
+  return parent !== 'app' && DEFS.get(parent)?.abstract ? parent : undefined;
+}
+
+export function entryCurrency(entry: MenuEntry, screen: string | null | undefined): EntryCurrency {
+  if (entry.kind !== 'link' || !screen) return undefined;
+  if (entry.state === screen) return 'page';
+  const tabs = tabsOf(entry.state);
+  // Up from a detail screen to its list, and from there (the list can be a sibling tab) to the entry.
+  const seen = new Set<string>();
+  for (let name: string | undefined = screen; name && !seen.has(name); name = DEFS.get(name)?.up) {
+    seen.add(name);
+    if (name === entry.state || (tabs !== undefined && tabsOf(name) === tabs)) return 'true';
+  }
+  return undefined;
+}
 
 type Deps = Pick<ContentServices, 'appState' | 'user' | 'events' | 'loading' | 'navigator' | 'SyncService' | 'CategoriesResource' | 'MediaService'>;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { contentRoot } from '../shared/contentTestRoot';
-import { MENU_ENTRIES, MenuController } from './MenuController';
+import { entryCurrency, MENU_ENTRIES, MenuController } from './MenuController';
 
 function shell(category: unknown, categoryAnswer: () => { status?: number; body?: unknown } = () => ({ status: 500 })) {
   const root = contentRoot();
@@ -112,5 +112,29 @@ describe('province logo', () => {
     root.services.events.emit('profile.province.changed');
     await root.settle();
     expect(root.server.sent('/api/categories').length - before).toBe(2);
+  });
+});
+
+describe('the entry of the screen on show', () => {
+  const currencies = (screen: string | undefined) =>
+    Object.fromEntries(MENU_ENTRIES.flatMap((e) => (e.kind === 'link' && entryCurrency(e, screen) ? [[e.labelKey, entryCurrency(e, screen)]] : [])));
+
+  it.each([
+    ['app.offers', { menu_deals: 'page' }],
+    ['app.offer', { menu_deals: 'true' }],
+    ['app.tabDemands.demands', { menu_demands: 'page' }],
+    ['app.tabDemands.myDemands', { menu_demands: 'true' }],
+    ['app.tabDemands.myDemand', { menu_demands: 'true' }],
+    ['app.tabJobs.job', { menu_jobs: 'true' }],
+    ['app.institutionMap', { menu_institutions: 'true' }],
+    ['app.tabProfile.socialFields', { menu_profile: 'true' }],
+    ['app.diaryDay', { menu_calendar: 'true' }],
+    ['app.newWiseGroup', { menu_wiseGroup: 'true' }],
+    // Screens the menu has no entry for mark none.
+    ['app.alerts', {}],
+    ['app.alert', {}],
+    [undefined, {}],
+  ])('%s', (screen, expected) => {
+    expect(currencies(screen)).toEqual(expected);
   });
 });

@@ -31,6 +31,11 @@ export class OfferListController {
     return this.deps.appState.offers ?? [];
   }
 
+  /** The list has come (from the server or the stored copy): an empty one says so, instead of a blank screen. */
+  get loaded(): boolean {
+    return this.deps.appState.offers !== null && this.deps.appState.offers !== undefined;
+  }
+
   /** On creation: a fresh stored copy of the list may answer, and no overlay is shown. */
   open(): Promise<boolean> {
     return this.load(false);

@@ -268,6 +268,20 @@ describe('the offers list', () => {
     expect(t.refreshes()).toBe(3);
   });
 
+  it('says it is empty only once an empty list has come, not while it comes nor after a failed fetch', async () => {
+    const failing = offersRoot([]);
+    failing.server.reset();
+    failing.server.on('GET', '/api/private/offers', () => 'network-error');
+    const unknown = new OfferListController(failing.deps);
+    expect(unknown.loaded).toBe(false);
+    await unknown.open();
+    expect(unknown.loaded).toBe(false);
+    const t = offersRoot([]);
+    const list = new OfferListController(t.deps);
+    await list.open();
+    expect([list.loaded, list.items]).toEqual([true, []]);
+  });
+
   it('fetches nothing without a volunteer', async () => {
     const t = offersRoot();
     t.s.appState.user = null;
