@@ -79,10 +79,10 @@ async function sample(browser: Browser, url: string): Promise<Sample> {
     const row = page.locator('.virtual-list-row:visible').filter({ hasText: TOPIC_TITLE });
     await row.waitFor({ timeout: 120_000 });
     // Let the overlays of the synchronisation and the list load go and the page settle.
-    await page.waitForFunction('[...document.querySelectorAll("ion-loading")].every((e) => !e.checkVisibility())', null, { timeout: 60_000 });
+    await page.waitForFunction(() => [...document.querySelectorAll('ion-loading')].every((e) => !e.checkVisibility()), null, { timeout: 60_000 });
     await page.waitForTimeout(1500);
     await row.click();
-    await page.waitForFunction('window.__commentsAt !== undefined', null, { timeout: 120_000 });
+    await page.waitForFunction(() => (window as unknown as { __commentsAt?: number }).__commentsAt !== undefined, null, { timeout: 120_000 });
     await page.waitForTimeout(1500);
     const rows = await page.locator('.ion-page:not(.ion-page-hidden) .comment').count();
     const times = (await page.evaluate('[window.__topicAt, window.__commentsAt]')) as number[];
