@@ -28,10 +28,12 @@ export async function signIn(page: Page, url: string, email = 'demo@kindora.test
 export async function openMenuEntry(page: Page, label: string, timeoutMs = 120_000): Promise<void> {
   await page.locator('ion-menu-button:visible').first().click({ timeout: timeoutMs });
   await page.locator('ion-menu ion-item').filter({ hasText: label }).click({ timeout: timeoutMs });
+  // A function, not a script text: once the wait has to poll (a slow page's menu still slides away),
+  // the text needs an eval that the page's content policy forbids.
   await page
     .waitForFunction(() => !document.querySelector('ion-menu.show-menu'), null, { timeout: timeoutMs })
     .catch((error: unknown) => {
-      throw new Error(`the side menu stayed open after "${label}" was chosen`, { cause: error });
+      throw new Error(`the side menu stayed open after "${label}" was chosen: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
     });
 }
 

@@ -71,6 +71,8 @@ function stubServer(entries: number, offerCount: number) {
 }
 
 // A script text, not a function: the TypeScript runner adds helpers to functions that the page lacks.
+// A wait is a bare arrow all the same: the page's content policy forbids the eval a waited text needs.
+type Probe = { __entriesAt?: number; __searchAt?: number };
 const PROBE = `(() => {
   const painted = (key) => requestAnimationFrame(() => setTimeout(() => { window[key] = performance.now(); }, 0));
   for (const name of ['pushState', 'replaceState']) {
@@ -112,7 +114,7 @@ async function sample(browser: Browser, url: string, which: { diary: boolean; of
     let searchMs = NaN;
     if (which.diary) {
       await openMenuEntry(page, 'Calendario');
-      await page.waitForFunction(() => (window as unknown as { __entriesAt?: number }).__entriesAt !== undefined, null, { timeout: 120_000 });
+      await page.waitForFunction(() => (window as unknown as Probe).__entriesAt !== undefined, null, { timeout: 120_000 });
       paintMs = (await page.evaluate('window.__entriesAt - window.__diaryAt')) as number;
     }
     if (which.offers) {
@@ -121,7 +123,7 @@ async function sample(browser: Browser, url: string, which: { diary: boolean; of
       await page.waitForTimeout(1500);
       await page.locator('.ion-page:not(.ion-page-hidden) ion-searchbar input').focus();
       await page.keyboard.press('x');
-      await page.waitForFunction(() => (window as unknown as { __searchAt?: number }).__searchAt !== undefined, null, { timeout: 60_000 });
+      await page.waitForFunction(() => (window as unknown as Probe).__searchAt !== undefined, null, { timeout: 60_000 });
       searchMs = (await page.evaluate('window.__searchAt - window.__keyAt')) as number;
     }
     return { paintMs, searchMs };

@@ -59,19 +59,35 @@ describe('navigation', () => {
     await context.close();
   });
 
-  it('closes the side menu when an entry is chosen while the menu still slides open', async () => {
+  // A tap on an entry at each moment of the menu's opening, on a slow phone with a slowed slide: the
+  // toolkit refuses a close asked before the opening has begun and one asked while it slides.
+  it.each([
+    ['before the opening has begun', 'click'],
+    ['as the opening begins', 'ionWillOpen'],
+    ['a frame into the opening', 'frame'],
+    ['as the menu is open', 'ionDidOpen'],
+  ] as const)('closes the side menu when an entry is chosen %s', async (_, moment) => {
     const { page, context } = await newPage(browser, { phone: true });
     await signInAsDemo(page, kindora.url);
     const menu = page.locator('ion-menu');
     await menu.locator('ion-item').filter({ hasText: 'Entidades' }).waitFor({ state: 'attached' });
-    // The tap lands a frame into the opening, as a quick finger's does.
-    await menu.evaluate((el) => {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.25 });
+    await menu.evaluate((el, moment) => {
       const entry = [...el.querySelectorAll('ion-item')].find((item) => item.textContent?.includes('Entidades')) as HTMLElement;
-      el.addEventListener('ionWillOpen', () => requestAnimationFrame(() => entry.click()), { once: true });
-    });
+      const tap = () => entry.click();
+      el.addEventListener('ionDidOpen', () => (el.dataset.opened = 'yes'), { once: true });
+      // The button's own click handler starts the opening a few turns later; a capturing listener runs first.
+      if (moment === 'click') document.addEventListener('click', (event) => (event.target as Element).closest('ion-menu-button') && tap(), { capture: true, once: true });
+      else if (moment === 'frame') el.addEventListener('ionWillOpen', () => requestAnimationFrame(tap), { once: true });
+      else el.addEventListener(moment, tap, { once: true });
+    }, moment);
     await page.locator('ion-menu-button:visible').first().click();
     await page.waitForURL(/\/app\/institutions$/);
-    await expect.poll(() => menu.evaluate((el) => el.classList.contains('show-menu')), { timeout: 10_000 }).toBe(false);
+    // Closed after it has opened, not merely not yet open.
+    await expect.poll(() => menu.evaluate((el) => el.dataset.opened === 'yes' && !el.classList.contains('show-menu')), { timeout: 20_000 }).toBe(true);
     await context.close();
   });
 
