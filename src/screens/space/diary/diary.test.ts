@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestRoot, type TestRootOptions } from '../../../app/testing';
 import type { Demand } from '../../../core/records';
 import { RecordingFileSaver } from '../../../platform/fileSaver';
-import { dayOfParam, upcomingEntries } from './diaryEntries';
+import { AGENDA_LENGTH, dayOfParam, upcomingEntries } from './diaryEntries';
 import { dayRange } from './calendarSettings';
 import { DiaryExportController } from './DiaryExportController';
 import { parseCalendar } from './icalendar';
@@ -118,6 +118,12 @@ describe('entries over several days', () => {
     ]);
     month.openEntry(agenda[2]);
     expect(t.navigator.visits.at(-1)).toEqual({ name: 'app.tabJobs.myJob', params: { jobId: 2 } });
+  });
+
+  it('lists only the next dates to come, soonest first', () => {
+    const entries = Array.from({ length: 25 }, (_, i) => ({ id: i, className: 'demandEvent', title: `Fecha ${i}`, start: `2024-06-${String(25 - i).padStart(2, '0')}`, allDay: true as const }));
+    const agenda = upcomingEntries(entries, '2024-06-01');
+    expect(agenda.map((item) => item.firstDay)).toEqual(Array.from({ length: AGENDA_LENGTH }, (_, i) => `2024-06-${String(i + 1).padStart(2, '0')}`));
   });
 
   it('leaves an empty agenda when every date is over', () => {

@@ -78,12 +78,20 @@ export interface AgendaItem {
  * The volunteer's entries not yet over on `today` ("yyyy-MM-dd"), soonest first; one in progress
  * comes first. Entries that start on the same day keep the diary's order.
  */
-export function upcomingEntries(entries: ReadonlyArray<DiaryEntry>, today: string): AgendaItem[] {
+export function upcomingEntries(entries: ReadonlyArray<DiaryEntry>, today: string, count = AGENDA_LENGTH): AgendaItem[] {
   return entries
     .map((entry) => ({ entry, kind: kindOf(entry), firstDay: entry.start, lastDay: entry.end ? shiftDay(entry.end, -1) : entry.start }))
     .filter((item) => item.lastDay >= today)
-    .sort((a, b) => (a.firstDay < b.firstDay ? -1 : a.firstDay > b.firstDay ? 1 : 0));
+    .sort((a, b) => (a.firstDay < b.firstDay ? -1 : a.firstDay > b.firstDay ? 1 : 0))
+    .slice(0, count);
 }
+
+/**
+ * How many dates to come the agenda lists: the next ones, which the month's cells cut short. A
+ * volunteer signed up for thousands of dates got thousands of rows under the month, which held
+ * the diary's first paint for seconds; the month itself shows the rest.
+ */
+export const AGENDA_LENGTH = 10;
 
 /**
  * Builds `AppState` `events` from the volunteer's signed-up demands, then their jobs, each in the
