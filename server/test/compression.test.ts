@@ -124,7 +124,8 @@ describe.each(testEngines)('a list rebuilt on %s', (engine) => {
 
       const during = events.slice(events.indexOf('build'), events.indexOf('built'));
       expect(during.filter((event) => event === 'wisegroups').length).toBeGreaterThan(0);
-      expect(turns).toBeGreaterThan(10);
+      // A build that held the loop sees one or two turns; one on the list thread may end within a dozen.
+      expect(turns).toBeGreaterThan(2);
       expect(stats.builds - builds).toBe(1);
       expect(one.body).toBe(two.body);
       expect(JSON.parse(one.body)).toEqual(expect.arrayContaining([expect.objectContaining({ title: 'Noticia cambiada' })]));
