@@ -5,7 +5,7 @@ import { emptyWriteAheadLog } from '../db/database.js';
 import type { Database, VersionedKind } from '../db/schema.js';
 import { notFound } from '../http/errors.js';
 import { DAYS } from './offers.js';
-import { VOLUNTEER_COLUMNS, choicesAndFlags, named, volunteersWithChoices } from './volunteers.js';
+import { VOLUNTEER_COLUMNS, choicesAndFlags, named, socialFieldsOf, volunteersWithChoices } from './volunteers.js';
 import { bumpVersions } from './versions.js';
 import { deleteMailOfAccount, mailOfAccount } from './mail.js';
 
@@ -135,13 +135,7 @@ export async function volunteerExport(db: Db, volunteerId: number, now: number):
     .where('volunteer_institutions.volunteer_id', '=', volunteerId)
     .orderBy('institutions.id')
     .execute();
-  const socialFields = await db
-    .selectFrom('volunteer_social_fields')
-    .innerJoin('social_fields', 'social_fields.id', 'volunteer_social_fields.social_field_id')
-    .select(['social_fields.id', 'social_fields.name'])
-    .where('volunteer_social_fields.volunteer_id', '=', volunteerId)
-    .orderBy('social_fields.id')
-    .execute();
+  const socialFields = await socialFieldsOf(db, volunteerId).orderBy('social_fields.id').execute();
   const signups = await db
     .selectFrom('signups')
     .innerJoin('activities', 'activities.id', 'signups.activity_id')

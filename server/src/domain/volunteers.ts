@@ -73,6 +73,15 @@ export function choicesAndFlags(row: ChoicesRow) {
   };
 }
 
+/** The social fields the volunteer chose, with their names; the caller orders them. */
+export function socialFieldsOf(db: Db, volunteerId: number) {
+  return db
+    .selectFrom('volunteer_social_fields')
+    .innerJoin('social_fields', 'social_fields.id', 'volunteer_social_fields.social_field_id')
+    .select(['social_fields.id', 'social_fields.name'])
+    .where('volunteer_social_fields.volunteer_id', '=', volunteerId);
+}
+
 /**
  * The volunteer as the app holds it. `institutions` are records with an `id` in "/user/me" and bare
  * ids in the answer of a change, the two forms the app reads in those places.
@@ -89,14 +98,7 @@ export async function volunteerRecord(db: Db, volunteerId: number, institutionsF
     .where('volunteer_id', '=', volunteerId)
     .orderBy('institution_id')
     .execute();
-  const socialFields = await db
-    .selectFrom('volunteer_social_fields')
-    .innerJoin('social_fields', 'social_fields.id', 'volunteer_social_fields.social_field_id')
-    .select(['social_fields.id', 'social_fields.name'])
-    .where('volunteer_social_fields.volunteer_id', '=', volunteerId)
-    .orderBy('social_fields.position')
-    .orderBy('social_fields.id')
-    .execute();
+  const socialFields = await socialFieldsOf(db, volunteerId).orderBy('social_fields.position').orderBy('social_fields.id').execute();
   return {
     id: row.id,
     name: row.name,
