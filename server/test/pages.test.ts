@@ -203,6 +203,13 @@ describe('server pages, the built app and the admin command line', () => {
       expect(await runCli(['comment', 'censor', '--id', '1'], env)).toBe(0);
       expect(await runCli(['devices', 'list'], env)).toBe(0);
       expect(JSON.parse(printed.pop()!)).toEqual([]);
+      expect(await runCli(['volunteers', 'list'], env)).toBe(0);
+      expect(JSON.parse(printed.pop()!)).toContainEqual(expect.objectContaining({ name: 'Demo', email: 'demo@kindora.test', app_access: true, province: 'Huelva' }));
+      for (const [flag, appAccess] of [['--allow', true], ['--deny', false]] as const) {
+        expect(await runCli(['account', 'access', '--email', ' Blocked@kindora.test', flag], env)).toBe(0);
+        expect(JSON.parse(printed.pop()!)).toEqual({ email: 'blocked@kindora.test', appAccess });
+      }
+      expect(await runCli(['account', 'access', '--email', 'nobody@kindora.test', '--deny'], env)).toBe(1);
       // Western longitudes are negative: the value must not be taken for an option.
       expect(await runCli(['institution', 'add', '--name', 'Banco de alimentos', '--province', '1', '--latitude', '37.26', '--longitude', '-6.95'], env)).toBe(0);
       const institutionId = JSON.parse(printed.pop()!).id;

@@ -16,6 +16,7 @@ import {
   type ActivityInput,
   type InstitutionInput,
 } from '../domain/publishing.js';
+import { demandProvince, deviceList, newsProvince, recordExists, setAppAccess, volunteerList } from '../domain/admin.js';
 import { eraseVolunteer, volunteerByEmail, volunteerExport } from '../domain/privacy.js';
 import { censorItem, openReports, resolveReport } from '../domain/reports.js';
 import { listMail, retryMail } from '../domain/mail.js';
@@ -125,8 +126,7 @@ function idList(value: string | undefined, name: string): number[] | undefined {
 
 async function mustExist(db: Kysely<Database>, table: 'provinces' | 'institutions' | 'news' | 'activities', id: number | undefined, what: string) {
   if (id === undefined) return;
-  const row = await db.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst();
-  if (!row) throw new UsageError(`no ${what} with id ${id}`);
+  if (!(await recordExists(db, table, id))) throw new UsageError(`no ${what} with id ${id}`);
 }
 
 async function activityInput(db: Kysely<Database>, v: Values): Promise<Partial<ActivityInput>> {
@@ -188,20 +188,11 @@ async function run(db: Kysely<Database>, config: ServerConfig, command: string, 
       await mustExist(db, 'news', newsId, 'news item');
       // The province the linked content is shown in; null for a news item of every province.
       let contentProvince: number | null = null;
-      if (newsId !== undefined) {
-        const news = await db.selectFrom('news').select('province_id').where('id', '=', newsId).executeTakeFirstOrThrow();
-        contentProvince = news.province_id;
-      }
+      if (newsId !== undefined) contentProvince = await newsProvince(db, newsId);
       if (demandId !== undefined) {
-        const demand = await db
-          .selectFrom('activities')
-          .innerJoin('institutions', 'institutions.id', 'activities.institution_id')
-          .select('institutions.province_id')
-          .where('activities.id', '=', demandId)
-          .where('activities.kind', '=', 'demand')
-          .executeTakeFirst();
-        if (!demand) throw new UsageError(`no demand with id ${demandId}`);
-        contentProvince = demand.province_id;
+        const province = await demandProvince(db, demandId);
+        if (province === undefined) throw new UsageError(`no demand with id ${demandId}`);
+        contentProvince = province;
       }
       const given = wholeNumber(v.province, 'province');
       await mustExist(db, 'provinces', given, 'province');
@@ -273,8 +264,7 @@ async function run(db: Kysely<Database>, config: ServerConfig, command: string, 
     case 'account access': {
       if (v.allow === v.deny) throw new UsageError('give --allow or --deny');
       const email = required(v.email, 'email').trim().toLowerCase();
-      const result = await db.updateTable('accounts').set({ app_access: v.allow ? 1 : 0 }).where('email', '=', email).executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 0) throw new UsageError(`no account ${email}`);
+      if (!(await setAppAccess(db, email, Boolean(v.allow)))) throw new UsageError(`no account ${email}`);
       return { email, appAccess: Boolean(v.allow) };
     }
     case 'account export':
@@ -286,21 +276,11 @@ async function run(db: Kysely<Database>, config: ServerConfig, command: string, 
       return eraseVolunteer(db, volunteerId, { removeForumPosts: v['remove-forum-posts'] ?? false });
     }
     case 'volunteers list': {
-      const rows = await db
-        .selectFrom('volunteers')
-        .innerJoin('accounts', 'accounts.id', 'volunteers.account_id')
-        .leftJoin('provinces', 'provinces.id', 'volunteers.province_id')
-        .select(['volunteers.id', 'volunteers.name', 'accounts.email', 'accounts.app_access', 'provinces.name as province', 'volunteers.created_at'])
-        .orderBy('volunteers.id')
-        .execute();
+      const rows = await volunteerList(db);
       return rows.map((row) => ({ ...row, app_access: row.app_access === 1, created_at: formatDateTime(row.created_at) }));
     }
     case 'devices list': {
-      const rows = await db
-        .selectFrom('devices')
-        .select(['id', 'volunteer_id', 'platform', 'model', 'version', 'bridge_version', 'uuid', 'updated_at'])
-        .orderBy('id')
-        .execute();
+      const rows = await deviceList(db);
       return rows.map((row) => ({ ...row, updated_at: formatDateTime(row.updated_at) }));
     }
     case 'migrate':

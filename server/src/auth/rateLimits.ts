@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { countHit, deleteEndedWindows } from '../domain/rateLimits.js';
 
 /** At most `hits` requests in `seconds`. */
 export interface Rate {
@@ -22,8 +23,6 @@ export type LimitName =
 export type RateSettings = Record<LimitName, Rate>;
 
 const PRUNE_EVERY_MS = 60_000;
-
-const big = (value: number) => sql<number>`cast(${value} as bigint)`;
 
 /**
  * Request counters in fixed windows, kept in the database so that every instance counts the same
@@ -47,19 +46,7 @@ export class RateLimiter {
     const { hits, seconds } = this.rates[limit];
     const now = this.now();
     const ends = now + seconds * 1000;
-    const over = sql<boolean>`rate_limits.window_ends_at <= ${big(now)}`;
-    // One statement, so that requests arriving together on several instances all count.
-    const row = await this.db
-      .insertInto('rate_limits')
-      .values({ key: RateLimiter.keyFor(limit, subject), hits: 1, window_ends_at: ends })
-      .onConflict((oc) =>
-        oc.column('key').doUpdateSet({
-          hits: sql<number>`case when ${over} then 1 else rate_limits.hits + 1 end`,
-          window_ends_at: sql<number>`case when ${over} then ${big(ends)} else rate_limits.window_ends_at end`,
-        }),
-      )
-      .returning(['hits', 'window_ends_at'])
-      .executeTakeFirstOrThrow();
+    const row = await countHit(this.db, RateLimiter.keyFor(limit, subject), now, ends);
     await this.prune(now);
     return row.hits > hits ? Math.max(1, Math.ceil((row.window_ends_at - now) / 1000)) : 0;
   }
@@ -68,6 +55,6 @@ export class RateLimiter {
   private async prune(now: number): Promise<void> {
     if (now - this.lastPrune < PRUNE_EVERY_MS && now >= this.lastPrune) return;
     this.lastPrune = now;
-    await this.db.deleteFrom('rate_limits').where('window_ends_at', '<=', now).execute();
+    await deleteEndedWindows(this.db, now);
   }
 }

@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { admitAttempt, deleteQuietKeys, settleUncounted, settleWrong } from '../domain/signInThrottle.js';
 
 export interface ThrottleSettings {
   /** Attempts a name gets before each further one waits for a block to end. */
@@ -28,8 +29,6 @@ const IN_FLIGHT_MS = 30_000;
 const RECHECK_MS = 100;
 /** After this long waiting for room, the attempt is refused for a second. */
 const WAIT_LIMIT_MS = 10_000;
-
-const big = (value: number) => sql<number>`cast(${value} as bigint)`;
 
 /**
  * Counts wrong passwords per user name, in the database so that every instance sees the same
@@ -88,30 +87,7 @@ export class LoginThrottle {
     const now = this.now();
     const attempt = randomUUID();
     const first = Math.min(firstBlock, block) * 1000;
-
-    // Every SET below reads the row as it was before this statement.
-    const blocked = sql<boolean>`login_throttle.blocked_until > ${big(now)}`;
-    const quiet = sql<boolean>`login_throttle.last_attempt_at <= ${big(now - window * 1000)}`;
-    const failures = sql<number>`case when ${quiet} then 0 else login_throttle.failures end`;
-    const inFlight = sql<number>`case when login_throttle.in_flight_until > ${big(now)} then login_throttle.in_flight else 0 end`;
-    // Once a block is over, one attempt at a time: its failure starts the next block.
-    const full = sql<boolean>`case when ${failures} >= ${maxFailures} then ${inFlight} >= 1 else ${failures} + ${inFlight} >= ${maxFailures} end`;
-    const keep = sql<boolean>`(${blocked} or ${full})`;
-    const row = await this.db
-      .insertInto('login_throttle')
-      .values({ key, failures: 0, last_attempt_at: now, blocked_until: 0, block_ms: first, admitted: attempt, in_flight: 1, in_flight_until: now + IN_FLIGHT_MS })
-      .onConflict((oc) =>
-        oc.column('key').doUpdateSet({
-          failures: sql<number>`case when ${keep} then login_throttle.failures else ${failures} end`,
-          block_ms: sql<number>`case when ${keep} or not ${quiet} then login_throttle.block_ms else ${big(first)} end`,
-          last_attempt_at: sql<number>`case when ${keep} then login_throttle.last_attempt_at else ${big(now)} end`,
-          in_flight: sql<number>`case when ${keep} then login_throttle.in_flight else ${inFlight} + 1 end`,
-          in_flight_until: sql<number>`case when ${keep} then login_throttle.in_flight_until else ${big(now + IN_FLIGHT_MS)} end`,
-          admitted: sql<string>`case when ${keep} then login_throttle.admitted else cast(${attempt} as text) end`,
-        }),
-      )
-      .returning(['admitted', 'blocked_until'])
-      .executeTakeFirstOrThrow();
+    const row = await admitAttempt(this.db, key, attempt, { maxFailures, quietMs: window * 1000, firstBlockMs: first, inFlightMs: IN_FLIGHT_MS }, now);
     await this.prune(now);
     if (row.admitted === attempt) return { admitted: true };
     if (row.blocked_until > now) return { admitted: false, retryAfter: Math.max(1, Math.ceil((row.blocked_until - now) / 1000)) };
@@ -123,42 +99,9 @@ export class LoginThrottle {
     const { maxFailures, firstBlock, block } = this.settings;
     const now = this.now();
     const first = Math.min(firstBlock, block) * 1000;
-    const longest = block * 1000;
-    const landed = sql<number>`case when login_throttle.in_flight > 0 then login_throttle.in_flight - 1 else 0 end`;
     try {
-      if (result === 'wrong') {
-        const failures = sql<number>`login_throttle.failures + 1`;
-        const doubled = sql<number>`case when login_throttle.block_ms * 2 > ${big(longest)} then ${big(longest)} else login_throttle.block_ms * 2 end`;
-        const blocksAtOnce = maxFailures <= 1;
-        await this.db
-          .insertInto('login_throttle')
-          .values({
-            key,
-            failures: 1,
-            last_attempt_at: now,
-            blocked_until: blocksAtOnce ? now + first : 0,
-            block_ms: blocksAtOnce ? Math.min(first * 2, longest) : first,
-            admitted: '',
-            in_flight: 0,
-            in_flight_until: 0,
-          })
-          .onConflict((oc) =>
-            oc.column('key').doUpdateSet({
-              failures,
-              last_attempt_at: big(now),
-              blocked_until: sql<number>`case when ${failures} >= ${maxFailures} then ${big(now)} + login_throttle.block_ms else login_throttle.blocked_until end`,
-              block_ms: sql<number>`case when ${failures} >= ${maxFailures} then ${doubled} else login_throttle.block_ms end`,
-              in_flight: landed,
-            }),
-          )
-          .execute();
-      } else {
-        await this.db
-          .updateTable('login_throttle')
-          .set(result === 'right' ? { failures: 0, blocked_until: 0, block_ms: first, in_flight: landed } : { in_flight: landed })
-          .where('key', '=', key)
-          .execute();
-      }
+      if (result === 'wrong') await settleWrong(this.db, key, { maxFailures, firstBlockMs: first, longestBlockMs: block * 1000 }, now);
+      else await settleUncounted(this.db, key, result === 'right', first);
     } finally {
       for (const wake of this.waiting.get(key) ?? []) wake();
     }
@@ -184,10 +127,6 @@ export class LoginThrottle {
   private async prune(now: number): Promise<void> {
     if (now - this.lastPrune < PRUNE_EVERY_MS && now >= this.lastPrune) return;
     this.lastPrune = now;
-    await this.db
-      .deleteFrom('login_throttle')
-      .where('last_attempt_at', '<=', now - this.settings.window * 1000)
-      .where('blocked_until', '<=', now)
-      .execute();
+    await deleteQuietKeys(this.db, this.settings.window * 1000, now);
   }
 }

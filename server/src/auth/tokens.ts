@@ -1,7 +1,17 @@
 import { createHash } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { randomToken } from '../config.js';
 import type { Database } from '../db/schema.js';
+import {
+  accessTokenOwner,
+  claimRefreshToken,
+  deleteExpiredTokens,
+  insertTokenFamily,
+  insertTokenPair,
+  liveTokenFamilies,
+  refreshTokenRow,
+  revokeTokenFamily,
+} from '../domain/tokens.js';
 
 /** Tokens are 256 random bits; only their SHA-256 is stored, so a copy of the database grants nothing. */
 export function hashToken(token: string): string {
@@ -61,10 +71,7 @@ export class TokenService {
     const now = this.now();
     const familyId = randomToken(16);
     return this.db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('token_families')
-        .values({ id: familyId, account_id: accountId, created_at: now, expires_at: now + this.lifetimes.refreshTokenMaxTtl * 1000, revoked_at: null })
-        .execute();
+      await insertTokenFamily(trx, familyId, accountId, now, now + this.lifetimes.refreshTokenMaxTtl * 1000);
       return this.addPair(trx, familyId, accountId, now, now + this.lifetimes.refreshTokenMaxTtl * 1000);
     });
   }
@@ -78,19 +85,7 @@ export class TokenService {
     const tokenHash = hashToken(refreshToken);
     let revokedFamily: string | undefined;
     const outcome = await this.db.transaction().execute(async (trx): Promise<RefreshOutcome> => {
-      const row = await trx
-        .selectFrom('refresh_tokens')
-        .innerJoin('token_families', 'token_families.id', 'refresh_tokens.family_id')
-        .select([
-          'refresh_tokens.family_id',
-          'refresh_tokens.account_id',
-          'refresh_tokens.expires_at',
-          'refresh_tokens.used_at',
-          'token_families.expires_at as family_expires_at',
-          'token_families.revoked_at',
-        ])
-        .where('refresh_tokens.token_hash', '=', tokenHash)
-        .executeTakeFirst();
+      const row = await refreshTokenRow(trx, tokenHash);
       if (!row) return { ok: false, reason: 'unknown' };
       if (row.revoked_at !== null) return { ok: false, reason: 'reused' };
       if (row.used_at !== null) {
@@ -99,14 +94,7 @@ export class TokenService {
         return { ok: false, reason: 'reused' };
       }
       if (row.expires_at <= now || row.family_expires_at <= now) return { ok: false, reason: 'expired' };
-      // The guard on used_at makes two simultaneous exchanges of one token end with one winner.
-      const claimed = await trx
-        .updateTable('refresh_tokens')
-        .set({ used_at: now })
-        .where('token_hash', '=', tokenHash)
-        .where('used_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(claimed.numUpdatedRows) !== 1) {
+      if (!(await claimRefreshToken(trx, tokenHash, now))) {
         revokedFamily = row.family_id;
         await this.revokeFamily(trx, row.family_id, now);
         return { ok: false, reason: 'reused' };
@@ -126,16 +114,7 @@ export class TokenService {
     if (known && known.until > now) return known.owner;
     if (known) this.known.delete(tokenHash);
     const revocations = this.revocations;
-    const row = await this.db
-      .selectFrom('access_tokens')
-      .innerJoin('token_families', 'token_families.id', 'access_tokens.family_id')
-      .innerJoin('accounts', 'accounts.id', 'access_tokens.account_id')
-      .leftJoin('volunteers', 'volunteers.account_id', 'accounts.id')
-      .select(['accounts.id as account_id', 'accounts.app_access', 'volunteers.id as volunteer_id', 'access_tokens.family_id', 'access_tokens.expires_at'])
-      .where('access_tokens.token_hash', '=', tokenHash)
-      .where('access_tokens.expires_at', '>', now)
-      .where('token_families.revoked_at', 'is', null)
-      .executeTakeFirst();
+    const row = await accessTokenOwner(this.db, tokenHash, now);
     if (!row) return null;
     const owner: TokenOwner = { accountId: row.account_id, appAccess: row.app_access === 1, volunteerId: row.volunteer_id ?? null };
     if (revocations === this.revocations) {
@@ -162,8 +141,7 @@ export class TokenService {
   async revokeAccount(accountId: number): Promise<void> {
     const now = this.now();
     await this.db.transaction().execute(async (trx) => {
-      const families = await trx.selectFrom('token_families').select('id').where('account_id', '=', accountId).where('revoked_at', 'is', null).execute();
-      for (const family of families) await this.revokeFamily(trx, family.id, now);
+      for (const familyId of await liveTokenFamilies(trx, accountId)) await this.revokeFamily(trx, familyId, now);
     });
     // Again once committed: a check that ran meanwhile on another connection still saw the tokens.
     this.forgetAccount(accountId);
@@ -172,36 +150,27 @@ export class TokenService {
   /** Drops tokens that can no longer be used; run now and then. */
   async purgeExpired(): Promise<void> {
     const now = this.now();
-    await this.db.deleteFrom('access_tokens').where('expires_at', '<=', now).execute();
-    await this.db.deleteFrom('token_families').where('expires_at', '<=', now).execute();
+    await deleteExpiredTokens(this.db, now);
     for (const [tokenHash, token] of this.known) if (token.until <= now) this.known.delete(tokenHash);
   }
 
-  private async revokeFamily(trx: Kysely<Database>, familyId: string, now: number): Promise<void> {
-    await trx.updateTable('token_families').set({ revoked_at: now }).where('id', '=', familyId).where('revoked_at', 'is', null).execute();
-    await trx.deleteFrom('access_tokens').where('family_id', '=', familyId).execute();
+  private async revokeFamily(trx: Transaction<Database>, familyId: string, now: number): Promise<void> {
+    await revokeTokenFamily(trx, familyId, now);
     this.forget((token) => token.familyId === familyId);
   }
 
-  private async addPair(trx: Kysely<Database>, familyId: string, accountId: number, now: number, familyExpiresAt: number): Promise<IssuedTokens> {
+  private async addPair(trx: Transaction<Database>, familyId: string, accountId: number, now: number, familyExpiresAt: number): Promise<IssuedTokens> {
     const accessToken = randomToken(32);
     const refreshToken = randomToken(32);
-    const accessExpiresAt = now + this.lifetimes.accessTokenTtl * 1000;
-    await trx
-      .insertInto('access_tokens')
-      .values({ token_hash: hashToken(accessToken), family_id: familyId, account_id: accountId, created_at: now, expires_at: accessExpiresAt })
-      .execute();
-    await trx
-      .insertInto('refresh_tokens')
-      .values({
-        token_hash: hashToken(refreshToken),
-        family_id: familyId,
-        account_id: accountId,
-        created_at: now,
-        expires_at: Math.min(now + this.lifetimes.refreshTokenIdleTtl * 1000, familyExpiresAt),
-        used_at: null,
-      })
-      .execute();
+    await insertTokenPair(trx, {
+      familyId,
+      accountId,
+      now,
+      accessHash: hashToken(accessToken),
+      accessExpiresAt: now + this.lifetimes.accessTokenTtl * 1000,
+      refreshHash: hashToken(refreshToken),
+      refreshExpiresAt: Math.min(now + this.lifetimes.refreshTokenIdleTtl * 1000, familyExpiresAt),
+    });
     return { access_token: accessToken, refresh_token: refreshToken, token_type: 'bearer', expires_in: this.lifetimes.accessTokenTtl };
   }
 }

@@ -5,7 +5,7 @@ import { emptyWriteAheadLog } from '../db/database.js';
 import type { Database, VersionedKind } from '../db/schema.js';
 import { notFound } from '../http/errors.js';
 import { DAYS } from './offers.js';
-import { volunteersWithChoices } from './volunteers.js';
+import { VOLUNTEER_COLUMNS, choicesAndFlags, named, socialFieldsOf, volunteersWithChoices } from './volunteers.js';
 import { bumpVersions } from './versions.js';
 import { deleteMailOfAccount, mailOfAccount } from './mail.js';
 
@@ -114,37 +114,11 @@ export type VolunteerExport = z.infer<typeof VolunteerExport>;
 
 const instant = (ms: number) => new Date(ms).toISOString();
 const optionalInstant = (ms: number | null) => (ms === null ? null : instant(ms));
-const named = (id: number | null, name: string | null) => (id === null ? null : { id, name: name ?? '' });
 
 /** Everything kept about the volunteer, as of `now`. */
 export async function volunteerExport(db: Db, volunteerId: number, now: number): Promise<VolunteerExport> {
   const row = await volunteersWithChoices(db)
-    .select([
-      'volunteers.id',
-      'volunteers.name',
-      'volunteers.birthday',
-      'volunteers.telephone',
-      'volunteers.postal_code',
-      'volunteers.belong_institution',
-      'volunteers.email_notifications',
-      'volunteers.push_notifications',
-      'volunteers.photo_media_id',
-      'volunteers.created_at',
-      'volunteers.updated_at',
-      'accounts.id as account_id',
-      'accounts.email',
-      'accounts.username',
-      'accounts.app_access',
-      'accounts.created_at as account_created_at',
-      'provinces.id as province_id',
-      'provinces.name as province_name',
-      'academic_environments.id as academic_id',
-      'academic_environments.name as academic_name',
-      'educations.id as education_id',
-      'educations.name as education_name',
-      'occupations.id as occupation_id',
-      'occupations.name as occupation_name',
-    ])
+    .select([...VOLUNTEER_COLUMNS, 'volunteers.created_at', 'volunteers.updated_at', 'accounts.app_access', 'accounts.created_at as account_created_at'])
     .where('volunteers.id', '=', volunteerId)
     .executeTakeFirst();
   if (!row) throw notFound('volunteer');
@@ -161,13 +135,7 @@ export async function volunteerExport(db: Db, volunteerId: number, now: number):
     .where('volunteer_institutions.volunteer_id', '=', volunteerId)
     .orderBy('institutions.id')
     .execute();
-  const socialFields = await db
-    .selectFrom('volunteer_social_fields')
-    .innerJoin('social_fields', 'social_fields.id', 'volunteer_social_fields.social_field_id')
-    .select(['social_fields.id', 'social_fields.name'])
-    .where('volunteer_social_fields.volunteer_id', '=', volunteerId)
-    .orderBy('social_fields.id')
-    .execute();
+  const socialFields = await socialFieldsOf(db, volunteerId).orderBy('social_fields.id').execute();
   const signups = await db
     .selectFrom('signups')
     .innerJoin('activities', 'activities.id', 'signups.activity_id')
@@ -238,12 +206,7 @@ export async function volunteerExport(db: Db, volunteerId: number, now: number):
       telephone: row.telephone,
       postalCode: row.postal_code,
       province: named(row.province_id, row.province_name),
-      academicEnvironment: named(row.academic_id, row.academic_name),
-      education: named(row.education_id, row.education_name),
-      occupation: named(row.occupation_id, row.occupation_name),
-      belongInstitution: row.belong_institution === 1,
-      emailNotifications: row.email_notifications === 1,
-      pushNotifications: row.push_notifications === 1,
+      ...choicesAndFlags(row),
       photo:
         row.photo_media_id === null
           ? null

@@ -20,34 +20,75 @@ export function volunteersWithChoices(db: Db) {
 }
 
 /**
+ * The volunteer's columns with their account's and the names of their choices, read from
+ * `volunteersWithChoices`: the record the app holds and the volunteer's copy of their data both
+ * start from them.
+ */
+export const VOLUNTEER_COLUMNS = [
+  'volunteers.id',
+  'volunteers.name',
+  'volunteers.birthday',
+  'volunteers.telephone',
+  'volunteers.postal_code',
+  'volunteers.belong_institution',
+  'volunteers.email_notifications',
+  'volunteers.push_notifications',
+  'volunteers.photo_media_id',
+  'accounts.id as account_id',
+  'accounts.email',
+  'accounts.username',
+  'provinces.id as province_id',
+  'provinces.name as province_name',
+  'academic_environments.id as academic_id',
+  'academic_environments.name as academic_name',
+  'educations.id as education_id',
+  'educations.name as education_name',
+  'occupations.id as occupation_id',
+  'occupations.name as occupation_name',
+] as const;
+
+export const named = (id: number | null, name: string | null) => (id === null ? null : { id, name: name ?? '' });
+
+interface ChoicesRow {
+  academic_id: number | null;
+  academic_name: string | null;
+  education_id: number | null;
+  education_name: string | null;
+  occupation_id: number | null;
+  occupation_name: string | null;
+  belong_institution: number;
+  email_notifications: number;
+  push_notifications: number;
+}
+
+/** The volunteer's choices and flags, named as both the app's record and the copy of their data name them. */
+export function choicesAndFlags(row: ChoicesRow) {
+  return {
+    academicEnvironment: named(row.academic_id, row.academic_name),
+    education: named(row.education_id, row.education_name),
+    occupation: named(row.occupation_id, row.occupation_name),
+    belongInstitution: row.belong_institution === 1,
+    emailNotifications: row.email_notifications === 1,
+    pushNotifications: row.push_notifications === 1,
+  };
+}
+
+/** The social fields the volunteer chose, with their names; the caller orders them. */
+export function socialFieldsOf(db: Db, volunteerId: number) {
+  return db
+    .selectFrom('volunteer_social_fields')
+    .innerJoin('social_fields', 'social_fields.id', 'volunteer_social_fields.social_field_id')
+    .select(['social_fields.id', 'social_fields.name'])
+    .where('volunteer_social_fields.volunteer_id', '=', volunteerId);
+}
+
+/**
  * The volunteer as the app holds it. `institutions` are records with an `id` in "/user/me" and bare
  * ids in the answer of a change, the two forms the app reads in those places.
  */
 export async function volunteerRecord(db: Db, volunteerId: number, institutionsForm: InstitutionsForm = 'records'): Promise<VolunteerRecord> {
   const row = await volunteersWithChoices(db)
-    .select([
-      'volunteers.id',
-      'volunteers.name',
-      'volunteers.birthday',
-      'volunteers.telephone',
-      'volunteers.postal_code',
-      'volunteers.belong_institution',
-      'volunteers.email_notifications',
-      'volunteers.push_notifications',
-      'volunteers.photo_media_id',
-      'accounts.id as account_id',
-      'accounts.email',
-      'accounts.username',
-      'provinces.id as province_id',
-      'provinces.name as province_name',
-      'provinces.logo_media_id as province_logo',
-      'academic_environments.id as academic_id',
-      'academic_environments.name as academic_name',
-      'educations.id as education_id',
-      'educations.name as education_name',
-      'occupations.id as occupation_id',
-      'occupations.name as occupation_name',
-    ])
+    .select([...VOLUNTEER_COLUMNS, 'provinces.logo_media_id as province_logo'])
     .where('volunteers.id', '=', volunteerId)
     .executeTakeFirst();
   if (!row) throw notFound('volunteer');
@@ -57,15 +98,7 @@ export async function volunteerRecord(db: Db, volunteerId: number, institutionsF
     .where('volunteer_id', '=', volunteerId)
     .orderBy('institution_id')
     .execute();
-  const socialFields = await db
-    .selectFrom('volunteer_social_fields')
-    .innerJoin('social_fields', 'social_fields.id', 'volunteer_social_fields.social_field_id')
-    .select(['social_fields.id', 'social_fields.name'])
-    .where('volunteer_social_fields.volunteer_id', '=', volunteerId)
-    .orderBy('social_fields.position')
-    .orderBy('social_fields.id')
-    .execute();
-  const named = (id: number | null, name: string | null) => (id === null ? null : { id, name: name ?? '' });
+  const socialFields = await socialFieldsOf(db, volunteerId).orderBy('social_fields.position').orderBy('social_fields.id').execute();
   return {
     id: row.id,
     name: row.name,
@@ -76,12 +109,7 @@ export async function volunteerRecord(db: Db, volunteerId: number, institutionsF
       row.province_id === null
         ? null
         : { id: row.province_id, name: row.province_name ?? '', logo: row.province_logo === null ? undefined : { id: row.province_logo } },
-    academicEnvironment: named(row.academic_id, row.academic_name),
-    education: named(row.education_id, row.education_name),
-    occupation: named(row.occupation_id, row.occupation_name),
-    belongInstitution: row.belong_institution === 1,
-    emailNotifications: row.email_notifications === 1,
-    pushNotifications: row.push_notifications === 1,
+    ...choicesAndFlags(row),
     systemUser: { id: row.account_id, email: row.email, username: row.username },
     photo: row.photo_media_id === null ? undefined : { id: row.photo_media_id },
     institutions: institutions.map((link) => (institutionsForm === 'ids' ? link.institution_id : { id: link.institution_id })),

@@ -1,9 +1,19 @@
 import { randomInt } from 'node:crypto';
-import type { Kysely } from 'kysely';
 import type { AppContext } from '../context.js';
 import { formatDay } from '../dates.js';
 import { isUniqueViolation } from '../db/database.js';
-import type { Database } from '../db/schema.js';
+import {
+  insertAccount,
+  insertComments,
+  insertNames,
+  insertNewsInterest,
+  insertProvince,
+  insertTopic,
+  insertVolunteer,
+  insertVolunteerSocialField,
+  insertWelcomes,
+  isEmptyDatabase,
+} from '../domain/demo.js';
 import { createActivity, createAlert, createInstitution, createNews, createPicture } from '../domain/publishing.js';
 import type { Rgb } from './pictures.js';
 
@@ -46,16 +56,10 @@ const PROVINCES: { name: string; colour: Rgb; lat: number; lng: number }[] = [
 
 const generatePassword = () => Array.from({ length: 16 }, () => 'abcdefghijkmnpqrstuvwxyzACDEFGHJKLMNPQRSTUVWXYZ23456789'[randomInt(55)]).join('');
 
-async function isEmpty(db: Kysely<Database>): Promise<boolean> {
-  const accounts = await db.selectFrom('accounts').select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const provinces = await db.selectFrom('provinces').select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  return Number(accounts.n) === 0 && Number(provinces.n) === 0;
-}
-
 /** Fills an empty database with demo content; a database that holds anything is left alone. */
 export async function seedDemo(ctx: AppContext): Promise<SeedResult> {
   const { db, config, hasher } = ctx;
-  if (!(await isEmpty(db))) return { seeded: false, demoEmail: DEMO_EMAIL };
+  if (!(await isEmptyDatabase(db))) return { seeded: false, demoEmail: DEMO_EMAIL };
   const generatedPassword = config.demoPassword ? undefined : generatePassword();
   const demoPassword = config.demoPassword ?? generatedPassword!;
   const [demoHash, otherHash] = await Promise.all([hasher.hash(demoPassword), hasher.hash(generatePassword())]);
@@ -65,34 +69,23 @@ export async function seedDemo(ctx: AppContext): Promise<SeedResult> {
     await db.transaction().execute(async (trx) => {
       // Accounts first: a second instance seeding at the same moment stops at the unique e-mail.
       const account = (email: string, hash: string, appAccess = 1) =>
-        trx
-          .insertInto('accounts')
-          .values({ email, username: email, password_hash: hash, app_access: appAccess, created_at: ago(60) })
-          .returning('id')
-          .executeTakeFirstOrThrow();
+        insertAccount(trx, { email, username: email, password_hash: hash, app_access: appAccess, created_at: ago(60) });
       const demoAccount = await account(DEMO_EMAIL, demoHash);
       await account(BLOCKED_EMAIL, demoHash, 0);
       const otherAccount = await account(OTHER_EMAIL, otherHash);
 
-      const names = async (table: 'academic_environments' | 'educations' | 'occupations' | 'social_fields', list: string[]) => {
-        const ids: number[] = [];
-        for (const [position, name] of list.entries()) {
-          ids.push((await trx.insertInto(table).values({ name, position }).returning('id').executeTakeFirstOrThrow()).id);
-        }
-        return ids;
-      };
-      const academic = await names('academic_environments', ACADEMIC_ENVIRONMENTS);
-      const educations = await names('educations', EDUCATIONS);
-      const occupations = await names('occupations', OCCUPATIONS);
-      const fields = await names('social_fields', SOCIAL_FIELDS);
-      for (const [position, description] of WELCOMES.entries()) await trx.insertInto('welcomes').values({ description, position }).execute();
+      const academic = await insertNames(trx, 'academic_environments', ACADEMIC_ENVIRONMENTS);
+      const educations = await insertNames(trx, 'educations', EDUCATIONS);
+      const occupations = await insertNames(trx, 'occupations', OCCUPATIONS);
+      const fields = await insertNames(trx, 'social_fields', SOCIAL_FIELDS);
+      await insertWelcomes(trx, WELCOMES);
 
       const provinceIds: number[] = [];
       const demands: number[] = [];
       const newsIds: number[] = [];
       for (const [p, province] of PROVINCES.entries()) {
         const logo = await createPicture(trx, 'category', province.colour, now);
-        const provinceId = (await trx.insertInto('provinces').values({ name: province.name, logo_media_id: logo, created_at: ago(90) }).returning('id').executeTakeFirstOrThrow()).id;
+        const provinceId = await insertProvince(trx, { name: province.name, logo_media_id: logo, created_at: ago(90) });
         provinceIds.push(provinceId);
         const slug = province.name.toLowerCase();
 
@@ -197,64 +190,47 @@ export async function seedDemo(ctx: AppContext): Promise<SeedResult> {
       }
       newsIds.push(await createNews(trx, { title: 'Kindora ya está disponible', description: '<p>Para todas las provincias.</p>' }, ago(15)));
 
-      const demo = await trx
-        .insertInto('volunteers')
-        .values({
-          account_id: demoAccount.id,
-          name: 'Demo',
-          telephone: '600123456',
-          province_id: provinceIds[0],
-          academic_environment_id: academic[4],
-          education_id: educations[4],
-          occupation_id: occupations[1],
-          belong_institution: 0,
-          email_notifications: 1,
-          push_notifications: 1,
-          photo_media_id: await createPicture(trx, 'photo', [200, 160, 80], now),
-          created_at: ago(60),
-          updated_at: ago(60),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await trx.insertInto('volunteer_social_fields').values({ volunteer_id: demo.id, social_field_id: fields[1] }).execute();
-      const other = await trx
-        .insertInto('volunteers')
-        .values({ account_id: otherAccount.id, name: 'Ana', telephone: '600654321', province_id: provinceIds[0], created_at: ago(50), updated_at: ago(50) })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const demo = await insertVolunteer(trx, {
+        account_id: demoAccount,
+        name: 'Demo',
+        telephone: '600123456',
+        province_id: provinceIds[0],
+        academic_environment_id: academic[4],
+        education_id: educations[4],
+        occupation_id: occupations[1],
+        belong_institution: 0,
+        email_notifications: 1,
+        push_notifications: 1,
+        photo_media_id: await createPicture(trx, 'photo', [200, 160, 80], now),
+        created_at: ago(60),
+        updated_at: ago(60),
+      });
+      await insertVolunteerSocialField(trx, demo, fields[1]);
+      const other = await insertVolunteer(trx, { account_id: otherAccount, name: 'Ana', telephone: '600654321', province_id: provinceIds[0], created_at: ago(50), updated_at: ago(50) });
 
       const topics = [
-        { author: otherAccount.id, province: provinceIds[0], title: '¿Cómo empezar como voluntario?', content: '<p>Contadnos vuestra primera experiencia.</p>', censored: 0, age: 6 },
-        { author: demoAccount.id, province: null, title: 'Ideas para la campaña de invierno', content: '<p>¿Qué podemos organizar?</p>', censored: 0, age: 3 },
-        { author: otherAccount.id, province: null, title: 'Tema retirado', content: '<p>Contenido que incumplía las normas.</p>', censored: 1, age: 2 },
+        { author: otherAccount, province: provinceIds[0], title: '¿Cómo empezar como voluntario?', content: '<p>Contadnos vuestra primera experiencia.</p>', censored: 0, age: 6 },
+        { author: demoAccount, province: null, title: 'Ideas para la campaña de invierno', content: '<p>¿Qué podemos organizar?</p>', censored: 0, age: 3 },
+        { author: otherAccount, province: null, title: 'Tema retirado', content: '<p>Contenido que incumplía las normas.</p>', censored: 1, age: 2 },
       ];
       for (const topic of topics) {
-        const id = (
-          await trx
-            .insertInto('wise_groups')
-            .values({
-              author_account_id: topic.author,
-              province_id: topic.province,
-              title: topic.title,
-              content: topic.content,
-              publication_date_start: ago(topic.age),
-              censored: topic.censored,
-              created_at: ago(topic.age),
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-        ).id;
+        const id = await insertTopic(trx, {
+          author_account_id: topic.author,
+          province_id: topic.province,
+          title: topic.title,
+          content: topic.content,
+          publication_date_start: ago(topic.age),
+          censored: topic.censored,
+          created_at: ago(topic.age),
+        });
         if (topic.censored) continue;
-        await trx
-          .insertInto('wise_group_comments')
-          .values([
-            { wise_group_id: id, author_account_id: demoAccount.id, message: 'Me parece una gran idea.', censored: 0, created_at: ago(topic.age - 1, 5) },
-            { wise_group_id: id, author_account_id: otherAccount.id, message: 'Comentario ofensivo retirado.', censored: 1, created_at: ago(topic.age - 1, 3) },
-            { wise_group_id: id, author_account_id: otherAccount.id, message: 'Yo me apunto.', censored: 0, created_at: ago(topic.age - 1, 1) },
-          ])
-          .execute();
+        await insertComments(trx, [
+          { wise_group_id: id, author_account_id: demoAccount, message: 'Me parece una gran idea.', censored: 0, created_at: ago(topic.age - 1, 5) },
+          { wise_group_id: id, author_account_id: otherAccount, message: 'Comentario ofensivo retirado.', censored: 1, created_at: ago(topic.age - 1, 3) },
+          { wise_group_id: id, author_account_id: otherAccount, message: 'Yo me apunto.', censored: 0, created_at: ago(topic.age - 1, 1) },
+        ]);
       }
-      await trx.insertInto('news_interests').values({ news_id: newsIds[0], volunteer_id: other.id, created_at: ago(1) }).execute();
+      await insertNewsInterest(trx, { news_id: newsIds[0], volunteer_id: other, created_at: ago(1) });
 
       await createAlert(trx, { subject: 'Se necesitan voluntarios urgentemente', message: '<p>Faltan manos para la recogida.</p>', provinceId: provinceIds[0], demandId: demands[0] }, ago(0, 2));
       await createAlert(trx, { subject: 'Aviso importante', message: '<p>Lee la noticia completa.</p>', newsId: newsIds[0] }, ago(0, 1));
