@@ -117,10 +117,9 @@ describe('details', () => {
   it('gives an entry of the diary\'s month a target of at least 24 by 24 pixels', async () => {
     const get = await demoApi(kindora);
     const [me, demands] = await Promise.all([get<{ id: number }>('/user/me'), get<Array<{ id: number; name: string; startDate?: string | null }>>('/demands')]);
-    // A demand of the month the diary opens on.
-    const month = new Date().toISOString().slice(0, 7);
-    const demand = demands.find((candidate) => candidate.startDate?.startsWith(month));
-    if (!demand) throw new Error(`the demo content has no demand in ${month}`);
+    // The demo's soonest dated demand: this month or, near a month's end, the next.
+    const demand = demands.filter((candidate) => candidate.startDate).sort((a, b) => a.startDate!.localeCompare(b.startDate!))[0];
+    if (!demand) throw new Error('the demo content has no dated demand');
     const token = await demoToken(kindora);
     const signed = await fetch(`${kindora.url}/api/private/demands/${demand.id}/signmes/${me.id}`, {
       method: 'POST',
@@ -131,7 +130,11 @@ describe('details', () => {
     const { page, context } = await newPage(browser, { phone: true });
     await signInAsDemo(page, kindora.url);
     await page.goto(`${kindora.url}/app/diary`);
-    const chip = page.locator('.diary-calendar .demandEvent').filter({ hasText: demand.name }).first();
+    const calendar = page.locator('.diary-calendar:visible').last();
+    await calendar.locator('[role=heading]').waitFor();
+    const day = calendar.locator(`[role=cell][data-date="${demand.startDate!.slice(0, 10)}"]:not(.diary-other-day)`);
+    if ((await day.count()) === 0) await calendar.locator('button[aria-label="Mes siguiente"]').click();
+    const chip = day.locator('.demandEvent').filter({ hasText: demand.name }).first();
     await chip.waitFor();
     const box = (await chip.boundingBox())!;
     expect([box.width >= 24, box.height >= 24]).toEqual([true, true]);
