@@ -43,9 +43,12 @@ export default defineConfig({
           // request before a screen.
           groups: [
             { name: 'screens', includeDependenciesRecursively: true, test: /[\\/]ion-content\.js$|plugin-vue:export-helper|[\\/]stillMounted\.ts$/ },
-            // The slider with the modules and styles it is used with (src/app/ui/slider.ts): one
+            // The slider's modules and styles that only the news uses (src/app/ui/sliderNews.ts),
+            // apart, so that the welcome's slides do not wait for them.
+            { name: 'slider-news', priority: 2, includeDependenciesRecursively: false, test: /[\\/]node_modules[\\/]swiper[\\/](?:modules[\\/](?:pagination|keyboard)\.m?js|modules[\\/]pagination\.css)|[\\/]src[\\/]app[\\/]ui[\\/]sliderNews\.ts$/ },
+            // The slider with the modules and styles the welcome uses (src/app/ui/slider.ts): one
             // request for the welcome's slides, not three.
-            { name: 'slider', test: /[\\/]node_modules[\\/]swiper[\\/]|[\\/]src[\\/]app[\\/]ui[\\/]slider\.ts$/ },
+            { name: 'slider', priority: 1, test: /[\\/]node_modules[\\/]swiper[\\/]|[\\/]src[\\/]app[\\/]ui[\\/]slider\.ts$/ },
           ],
         },
       },
