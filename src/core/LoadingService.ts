@@ -85,7 +85,7 @@ export class LoadingService {
       // Not a fault of the connection: the server asks to wait, and says how long.
       const wait = isHttpError(error) ? retryAfterOf(error) : (error as { retryAfter?: number }).retryAfter;
       const texts = await this.translator.translate(['global_warning']);
-      await this.presenter.alert(texts.global_warning, tooManyRequestsText(this.translator, wait));
+      await this.alertOnce(texts.global_warning, tooManyRequestsText(this.translator, wait));
       then?.();
       return;
     }
