@@ -70,6 +70,13 @@ function makeNextBuild(): void {
   writeFileSync(workerPath, updated);
 }
 
+/** The welcome screen, once the app's worker controls the page. */
+async function welcomeUnderWorker(page: Page): Promise<void> {
+  await page.goto(`${kindora.url}/welcome`);
+  await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+}
+
 describe('the web app without a connection', () => {
   it('is installable', async () => {
     const profile = mkdtempSync(join(tmpdir(), 'kindora-profile-'));
@@ -111,7 +118,7 @@ describe('the web app without a connection', () => {
       expect((await laterFilesMissing(page, later)).length).toBeGreaterThan(50);
 
       await signInHere(page);
-      await expect.poll(() => laterFilesMissing(page, later), { timeout: 30_000 }).toEqual([]);
+      await everyFileKept(page);
     } finally {
       await context.close();
     }
@@ -120,9 +127,7 @@ describe('the web app without a connection', () => {
   it("leaves the server's own addresses to the server once the worker controls the page", async () => {
     const { page, context } = await newPage(browser, { serviceWorkers: 'allow' });
     try {
-      await page.goto(`${kindora.url}/welcome`);
-      await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+      await welcomeUnderWorker(page);
       // The worker answers an app route itself, with the page it keeps.
       const app = await page.goto(`${kindora.url}/app/news`);
       expect(app?.fromServiceWorker()).toBe(true);
@@ -151,9 +156,7 @@ describe('the web app without a connection', () => {
   it('lets a new version wait for later, offers it again at the next load and runs it on request', async () => {
     const { page, context } = await newPage(browser, { serviceWorkers: 'allow' });
     try {
-      await page.goto(`${kindora.url}/welcome`);
-      await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+      await welcomeUnderWorker(page);
       const port = new URL(kindora.url).port;
       await kindora.stop({ keepData: true });
       makeNextBuild();
