@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { parseCalendar } from '../src/screens/space/diary/icalendar';
 import { MONTH_NAMES } from '../src/screens/space/diary/calendarSettings';
-import { DEMO_EMAIL, DEMO_PASSWORD, launchBrowser, signInAsDemo, startKindora, type Kindora } from './harness';
+import { demoToken, launchBrowser, signInAsDemo, startKindora, type Kindora } from './harness';
 
 // Each time zone gets a server of its own: the journey signs the demo volunteer up afresh.
 const ZONES = [
@@ -198,13 +198,7 @@ describe.each(ZONES)('the offers with the page $side of UTC ($zone)', ({ zone })
 
   /** The demo volunteer's authorisation for requests made beside the app, and its record. */
   async function demoApi(): Promise<{ auth: Record<string, string>; me: { id: number } }> {
-    const settings = (await (await fetch(`${kindora.url}/app-config.json`)).json()) as Record<string, string>;
-    const grant = await fetch(`${kindora.url}/oauth/v2/token`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: 'password', client_id: settings.OAUTH_CLIENT_ID, client_secret: settings.OAUTH_SECRET, username: DEMO_EMAIL, password: DEMO_PASSWORD }),
-    });
-    const auth = { authorization: `Bearer ${((await grant.json()) as { access_token: string }).access_token}` };
+    const auth = { authorization: `Bearer ${await demoToken(kindora)}` };
     const me = (await (await fetch(`${kindora.url}/api/private/user/me`, { headers: auth })).json()) as { id: number };
     return { auth, me };
   }

@@ -4,22 +4,12 @@
  */
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { awaitedLater, DEMO_EMAIL, DEMO_PASSWORD, newPage, sharedKindora, signInAsDemo } from './harness';
+import { awaitedLater, DEMO_EMAIL, DEMO_PASSWORD, demoToken, newPage, sharedKindora, signInAsDemo } from './harness';
 
 const { kindora, browser } = sharedKindora();
 
 const B_EMAIL = 'segunda.voluntaria@example.org';
 const B_PASSWORD = 'Otra-Clave-456';
-
-async function tokenFor(username: string, password: string): Promise<string> {
-  const config = (await (await fetch(`${kindora.url}/app-config.json`)).json()) as { OAUTH_CLIENT_ID: string; OAUTH_SECRET: string };
-  const answer = await fetch(`${kindora.url}/oauth/v2/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ grant_type: 'password', client_id: config.OAUTH_CLIENT_ID, client_secret: config.OAUTH_SECRET, username, password }),
-  });
-  return ((await answer.json()) as { access_token: string }).access_token;
-}
 
 async function api<T>(token: string, path: string, init: RequestInit = {}): Promise<T> {
   const answer = await fetch(`${kindora.url}/api${path}`, {
@@ -106,7 +96,7 @@ let setting: Setting;
 
 /** Volunteer B in another province, and A signed up for a demand with a date, asked of the server as the app would. */
 async function prepare(): Promise<Setting> {
-  const tokenA = await tokenFor(DEMO_EMAIL, DEMO_PASSWORD);
+  const tokenA = await demoToken(kindora);
   const a = await api<{ id: number; category: { id: number } | number }>(tokenA, '/private/user/me');
   const provinceA = typeof a.category === 'object' ? a.category.id : a.category;
   const provinces = (await (await fetch(`${kindora.url}/api/categories`)).json()) as Array<{ id: number }>;
