@@ -21,6 +21,11 @@ export type Failure = { status?: number; message?: string; retryAfter?: number }
 
 export const TOO_MANY_REQUESTS = 429;
 
+/** The HTTP status a failure carries; undefined for one without (a bare text, a local error). */
+function failureStatus(error: Failure): number | undefined {
+  return typeof error === 'object' && error !== null && typeof error.status === 'number' ? error.status : undefined;
+}
+
 /** The message of a refusal for too many requests: when to try again, in whole minutes. */
 export function tooManyRequestsText(translator: Pick<Translator, 'instant'>, retryAfterSeconds: number | undefined): string {
   if (retryAfterSeconds === undefined) return translator.instant('loading_tooManyAttempts_later');
@@ -80,7 +85,7 @@ export class LoadingService {
       then?.();
       return;
     }
-    const status = typeof error === 'object' && error !== null && typeof error.status === 'number' ? error.status : undefined;
+    const status = failureStatus(error);
     if (status === TOO_MANY_REQUESTS) {
       // Not a fault of the connection: the server asks to wait, and says how long.
       const wait = isHttpError(error) ? retryAfterOf(error) : (error as { retryAfter?: number }).retryAfter;
@@ -115,7 +120,7 @@ export class LoadingService {
    * covers the stored content; any other failure is the connection error.
    */
   async showRefreshError(error: Failure, then?: () => void): Promise<void> {
-    const status = typeof error === 'object' && error !== null ? error.status : undefined;
+    const status = failureStatus(error);
     if (!this.network.online && status === 0) {
       then?.();
       return;
