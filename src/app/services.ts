@@ -13,6 +13,7 @@ import type { ObjectDatabaseFactory } from '../platform/objectDatabase';
 import type { FileSaver } from '../platform/fileSaver';
 import { noPush, type PushLayer } from '../platform/push';
 import { MemoryTabLock, type TabLock } from '../platform/tabLock';
+import { stayingPage, type PageLife } from '../platform/pageLife';
 import { LANGUAGES, Translator, loadTables, type TableReader } from '../i18n/translate';
 import { createAppState } from '../core/appState';
 import { DateService } from '../core/DateService';
@@ -77,6 +78,8 @@ export interface PlatformLayers {
   bridgeReady: Promise<void>;
   /** The lock the tabs of the browser share; one within the page when not given. */
   tabLock?: TabLock;
+  /** Whether the page is being left; never when not given. */
+  pageLife?: PageLife;
   now?: () => Date;
   log?: (line: string) => void;
 }
@@ -173,6 +176,7 @@ export function createServices(layers: PlatformLayers, installation: Installatio
     data: () => loadedServices().data,
     diary,
     tabLock: layers.tabLock ?? new MemoryTabLock(),
+    pageLife: layers.pageLife ?? stayingPage,
     handlersModule: layers.sessionHandlers,
   });
   if (layers.listServices) build(layers.listServices);

@@ -1,6 +1,7 @@
 /** The composition root over in-memory platform layers, for tests of services and controllers. */
 import { MemoryKeyValueStore, type MemoryTabs } from '../platform/keyValueStore.memory';
 import type { TabLock } from '../platform/tabLock';
+import type { PageLife } from '../platform/pageLife';
 import { MemoryHttp } from '../platform/http.memory';
 import { FixedPlatform, noDeviceChrome, type PlatformKind } from '../platform/device';
 import { MemoryScheduler } from '../platform/scheduler';
@@ -41,6 +42,7 @@ export interface TestRootOptions {
   /** Roots given the same tabs and lock play tabs of one browser. */
   tabs?: MemoryTabs;
   tabLock?: TabLock;
+  pageLife?: PageLife;
   /** Reads the whole tables; the tables in this code base when not given. */
   readTable?: TableReader;
   /** Reads the start screens' part of a table, as a start on one of them does; none when not given. */
@@ -85,6 +87,7 @@ export function createTestRoot(options: TestRootOptions = {}) {
       readStartTable: options.readStartTable,
       bridgeReady: Promise.resolve(),
       tabLock: options.tabLock,
+      pageLife: options.pageLife,
       now: options.now,
       log: (line) => logs.push(line),
     },

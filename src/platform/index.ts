@@ -10,6 +10,7 @@ import { noScheduler } from './scheduler';
 import { noPush, type PushLayer } from './push';
 import { DeferredImageCache } from './imageCache.deferred';
 import { browserTabLock } from './tabLock.browser';
+import { browserPageLife } from './pageLife';
 import type { ImageFileCache } from './imageCache';
 import { browserNetwork, type NetworkStatus } from './network';
 import { DeferredCamera, type CameraLayer } from './camera';
@@ -133,6 +134,7 @@ export async function createPlatformLayers(startLang?: string, startPart = false
     readStartTable,
     bridgeReady,
     tabLock: browserTabLock(),
+    pageLife: browserPageLife(),
   };
 }
 

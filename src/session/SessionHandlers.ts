@@ -14,6 +14,7 @@ import type { TokenRecord, Volunteer } from '../core/records';
 import type { Translator } from '../i18n/translate';
 import { isHttpError, failureOf, type HttpClient } from '../platform/http';
 import type { TabLock } from '../platform/tabLock';
+import type { PageLife } from '../platform/pageLife';
 import { AUTHORIZATION_HEADER, bearerOf, hasAccessToken, type AuthenticationService } from './AuthenticationService';
 import { completeLogout, followTokenStoredElsewhere, type SessionState } from './sessionState';
 import type { UserSession } from './UserSession';
@@ -38,6 +39,8 @@ export interface SessionHandlerDeps {
   dates: DateService;
   /** Shared by the tabs of the browser, so that one of them renews at a time. */
   tabLock: TabLock;
+  /** A renewal cut short because the page is being left is not refused: the next page renews. */
+  pageLife: PageLife;
   registerPush: () => void;
   log: (line: string) => void;
 }
@@ -95,7 +98,8 @@ export class SessionHandlers {
       })
       .catch((error: unknown) => {
         this.deps.log(`SessionHandlers: ${String(error)}`);
-        auth.logout();
+        if (this.deps.pageLife.leaving()) this.clearFlags();
+        else auth.logout();
       });
   }
 
@@ -138,6 +142,12 @@ export class SessionHandlers {
     const { appState, user, auth, session, loading, dialogs, translator, settings } = this.deps;
     if (!appState.callAuthService && !appState.callLoginRequired) return;
     loading.hide();
+    if (status === 0 && this.deps.pageLife.leaving()) {
+      // The page being left cut the request: the sign-in stands, stored for the page that comes
+      // next (and for the other tabs, which signing out here would take to the welcome screen).
+      this.clearFlags();
+      return;
+    }
     if (status === 400 && code === 'invalid_grant') {
       session.message = 'login_failed';
       const renewal = appState.callLoginRequired && !appState.callAuthService;

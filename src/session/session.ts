@@ -10,6 +10,7 @@ import type { DataServices } from '../data/catalogue';
 import type { StartResources } from '../data/startResources';
 import type { DiaryEntries } from '../screens/space/diary/diaryEntries';
 import type { TabLock } from '../platform/tabLock';
+import type { PageLife } from '../platform/pageLife';
 import { AuthenticationService } from './AuthenticationService';
 import { AuthLayer } from './AuthLayer';
 import type { SessionHandlers } from './SessionHandlers';
@@ -24,6 +25,7 @@ export interface SessionDeps extends Kernel {
   data: () => DataServices;
   diary: Pick<DiaryEntries, 'build'>;
   tabLock: TabLock;
+  pageLife: PageLife;
   /** The handlers' module; when not given it is loaded after the first screen, or by the first report it answers. */
   handlersModule?: typeof import('./SessionHandlers');
 }

@@ -3,6 +3,7 @@ import { createTestRoot } from '../app/testing';
 import { MemoryTabs } from '../platform/keyValueStore.memory';
 import { MemoryTabLock } from '../platform/tabLock';
 import type { MemoryHandler } from '../platform/http.memory';
+import type { PageLife } from '../platform/pageLife';
 import { TOKEN_KEY, USER_KEY } from '../core/keys';
 import { settle, until } from './sessionTesting';
 
@@ -14,8 +15,9 @@ const NEWS = 'http://kindora.test/api/private/news';
  * a refresh token is presented a second time.
  */
 function rotatingServer() {
-  const server = { access: 'A1', refresh: 'R1', generation: 1, used: new Set<string>(), reused: 0, renewals: 0 };
+  const server = { access: 'A1', refresh: 'R1', generation: 1, used: new Set<string>(), reused: 0, renewals: 0, cut: false };
   const token: MemoryHandler = ({ body }) => {
+    if (server.cut) return 'network-error';
     const presented = new URLSearchParams(body).get('refresh_token') ?? '';
     if (server.used.has(presented)) {
       server.reused++;
@@ -36,20 +38,20 @@ function rotatingServer() {
 }
 
 /** Two tabs of one browser, both showing the signed-in area with the first token. */
-function twoTabs() {
+function twoTabs(firstPage?: PageLife) {
   const tabs = new MemoryTabs();
   const tabLock = new MemoryTabLock();
   const { server, token, news } = rotatingServer();
   const store = { [TOKEN_KEY]: JSON.stringify({ access_token: 'A1', refresh_token: 'R1' }), [USER_KEY]: JSON.stringify(VOLUNTEER) };
-  const open = (initial: Record<string, string>) => {
-    const root = createTestRoot({ tabs, tabLock, store: initial });
+  const open = (initial: Record<string, string>, pageLife?: PageLife) => {
+    const root = createTestRoot({ tabs, tabLock, store: initial, pageLife });
     root.server.on('POST', '/oauth/v2/token', token);
     root.server.on('GET', '/api/private/news', news);
     void root.services.configure();
     root.services.appState.user = { ...VOLUNTEER };
     return root;
   };
-  const first = open(store);
+  const first = open(store, firstPage);
   const second = open({});
   return { server, first, second };
 }
@@ -95,6 +97,24 @@ describe('two tabs of one browser share one sign-in', () => {
     await second.services.http.get(NEWS);
     expect(second.server.sent('/api/private/news').map((request) => request.headers.Authorization)).toEqual(['Bearer A2']);
     expect(server.renewals).toBe(1);
+  });
+
+  it('a renewal cut short by a reload of one tab signs neither out, and the next renewal uses the stored token', async () => {
+    const { server, first, second } = twoTabs({ leaving: () => true });
+    lapse(server);
+    // The browser cuts the requests of a page being left; they fail as without a connection.
+    server.cut = true;
+    void first.services.http.get(NEWS).catch(() => undefined);
+    await settle(4);
+    server.cut = false;
+    for (const tab of [first, second]) {
+      expect(tab.navigator.visits).toEqual([]);
+      expect(tab.store.getItem(USER_KEY)).not.toBeNull();
+      expect(JSON.parse(tab.store.getItem(TOKEN_KEY)!)).toEqual({ access_token: 'A1', refresh_token: 'R1' });
+    }
+    expect(first.presenter.alerts).toEqual([]);
+    await expect(second.services.http.get(NEWS).then((answer) => answer.data)).resolves.toEqual([{ id: 1 }]);
+    expect(server.reused).toBe(0);
   });
 
   it('a refused renewal signs both tabs out once, and refuses what each held, with one token request', async () => {
