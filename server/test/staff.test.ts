@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_STAFF_PREFIX } from '../src/app.js';
 import { formatDay } from '../src/dates.js';
 import type { StaffRole } from '../src/db/schema.js';
+import { volunteerExport } from '../src/domain/privacy.js';
 import { addMembership } from '../src/domain/staff.js';
 import { createTestServer, testClock, testEngines, type TestServer } from '../src/testing.js';
 import { count, makeVolunteer, signedIn } from './helpers.js';
@@ -304,6 +305,9 @@ describe.each(testEngines)('the staff interface on %s', (engine) => {
         const tomorrow = staffClient(server, (await server.app.kindora.tokens.issue(actors.staffA.accountId)).access_token);
         expect((await tomorrow.put(url, { attendance: 'absent' })).json()).toEqual({ signupId: coming.signupId, attendance: 'absent' });
         expect((await tomorrow.get(`/activities/${coming.activity.id}/signups`)).json().items[0].attendance).toBe('absent');
+        // The volunteer's own record keeps it.
+        const record = await volunteerExport(server.app.kindora.db, coming.volunteer.volunteerId, clock.now());
+        expect(record.signups).toEqual([expect.objectContaining({ attendance: 'absent' })]);
       } finally {
         clock.advance(-DAY);
       }
