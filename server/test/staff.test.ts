@@ -7,7 +7,7 @@ import type { StaffRole } from '../src/db/schema.js';
 import { volunteerExport } from '../src/domain/privacy.js';
 import { addMembership } from '../src/domain/staff.js';
 import { createTestServer, testClock, testEngines, type TestServer } from '../src/testing.js';
-import { count, makeVolunteer, signedIn } from './helpers.js';
+import { BLOCKED, count, makeVolunteer, signedIn } from './helpers.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -182,6 +182,14 @@ describe.each(testEngines)('the staff interface on %s', (engine) => {
     it('gives a staff-only account a token but nothing of the volunteers\' interface', async () => {
       const res = await server.app.inject({ url: '/api/private/user/me', headers: { authorization: `Bearer ${actors.staffA.token}` } });
       expect(res.statusCode).toBe(403);
+    });
+
+    it('refuses an account denied the app, whatever its memberships', async () => {
+      const { db, tokens } = server.app.kindora;
+      const blocked = await db.selectFrom('accounts').select('id').where('email', '=', BLOCKED).executeTakeFirstOrThrow();
+      await addMembership(db, blocked.id, { role: 'staff', institutionId: institutionA }, clock.now());
+      const client = staffClient(server, (await tokens.issue(blocked.id)).access_token);
+      for (const url of ['/me', `/institutions/${institutionA}`]) expect((await client.get(url)).json().error, url).toBe('forbidden');
     });
 
     it('ends the reach at the next request once the membership is removed', async () => {
