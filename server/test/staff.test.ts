@@ -266,6 +266,27 @@ describe.each(testEngines)('the staff interface on %s', (engine) => {
       }
     });
 
+    it('pages the news and the activities newest first, items made in one millisecond included', async () => {
+      const institution = (await as('staffB').get('/institutions')).json().items[0].id;
+      const made: Record<string, number[]> = { news: [], 'activities?kind=job': [] };
+      for (let i = 0; i < 5; i++) {
+        made.news.push((await as('staffB').post(`/institutions/${institution}/news`, { title: `N${i}` })).json().id);
+        made['activities?kind=job'].push((await as('staffB').post(`/institutions/${institution}/activities`, { kind: 'job', name: `J${i}` })).json().id);
+      }
+      for (const list of Object.keys(made)) {
+        const seen: number[] = [];
+        let cursor: string | null = null;
+        do {
+          const page: { items: { id: number }[]; nextCursor: string | null } = (await as('staffB').get(`/institutions/${institution}/${list}${list.includes('?') ? '&' : '?'}limit=2${cursor ? `&cursor=${cursor}` : ''}`)).json();
+          seen.push(...page.items.map((item) => item.id));
+          cursor = page.nextCursor;
+        } while (cursor);
+        expect(new Set(seen).size, list).toBe(seen.length);
+        // One clock reading for all five: the id decides between them.
+        expect(seen.filter((id) => made[list].includes(id)), list).toEqual([...made[list]].reverse());
+      }
+    });
+
     it('puts the coming demands short of volunteers first on the first screen', async () => {
       const full = (await as('staffA').post(`/institutions/${institutionA}/activities`, { kind: 'demand', name: 'Llena', startDate: dayFromNow(1), volunteersNumber: 1 })).json();
       const short = (await as('staffA').post(`/institutions/${institutionA}/activities`, { kind: 'demand', name: 'Falta gente', startDate: dayFromNow(9), volunteersNumber: 4 })).json();

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { stringify } from 'csv-stringify/sync';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
@@ -265,10 +265,13 @@ export async function staffRoutes(app: FastifyInstance, ctx: AppContext): Promis
     if (!Buffer.isBuffer(body)) throw new ApiError(415, 'unsupported_media_type', 'send the picture as image/jpeg or image/png');
     return storePicture(db, kind, await encodePicture(body, kind), now());
   };
-  const pictureRoute = { bodyLimit: PICTURE_MAX_BYTES, schema: { response: { 200: answer(z.object({ photoUrl: z.string().nullable().optional(), logoUrl: z.string().nullable().optional() })), ...errors } } };
+  const pictureRoute = (params: z.ZodType, field: 'logoUrl' | 'photoUrl') => ({
+    bodyLimit: PICTURE_MAX_BYTES,
+    schema: { params, response: { 200: answer(z.object({ [field]: z.string().nullable() })), ...errors } },
+  });
 
-  const activityOr404 = async (scopeOwner: Parameters<typeof staffOf>[0], activityId: number): Promise<StaffActivity> => {
-    const found = await activityItem(db, staffOf(scopeOwner).scope, activityId);
+  const activityOr404 = async (request: FastifyRequest, activityId: number): Promise<StaffActivity> => {
+    const found = await activityItem(db, staffOf(request).scope, activityId);
     if (!found) throw notFound('activity');
     return found;
   };
@@ -318,14 +321,14 @@ export async function staffRoutes(app: FastifyInstance, ctx: AppContext): Promis
         throw invalidField('latitude', 'give both latitude and longitude, or neither');
       }
       await checkSocialFields(ctx, input.socialFieldIds);
-      await saveInstitutionPage(db, scope, id, input as Parameters<typeof saveInstitutionPage>[3], now());
+      await saveInstitutionPage(db, scope, id, input, now());
       return (await institutionPage(db, scope, id))!;
     },
   );
 
-  r.put('/institutions/:institutionId/logo', { ...pictureRoute, schema: { ...pictureRoute.schema, params: InstitutionParams } }, async (request) => {
+  r.put('/institutions/:institutionId/logo', pictureRoute(InstitutionParams, 'logoUrl'), async (request) => {
     const { scope } = staffOf(request);
-    const id = request.params.institutionId;
+    const id = (request.params as z.infer<typeof InstitutionParams>).institutionId;
     // Checked before the picture is decoded, so that staff of another institution learn nothing from the answer.
     if (!(await reachableInstitution(db, scope, id))) throw notFound('institution');
     const mediaId = await picture(request.body, 'institutions');
@@ -390,9 +393,9 @@ export async function staffRoutes(app: FastifyInstance, ctx: AppContext): Promis
     });
   }
 
-  r.put('/news/:newsId/photo', { ...pictureRoute, schema: { ...pictureRoute.schema, params: NewsParams } }, async (request) => {
+  r.put('/news/:newsId/photo', pictureRoute(NewsParams, 'photoUrl'), async (request) => {
     const { scope } = staffOf(request);
-    const id = request.params.newsId;
+    const id = (request.params as z.infer<typeof NewsParams>).newsId;
     if (!(await newsItem(db, scope, id))) throw notFound('news item');
     const mediaId = await picture(request.body, 'news');
     await setNewsPhoto(db, scope, id, mediaId, now());
@@ -469,11 +472,12 @@ export async function staffRoutes(app: FastifyInstance, ctx: AppContext): Promis
   for (const [action, published] of [['publish', true], ['unpublish', false]] as const) {
     r.post(`/activities/:activityId/${action}`, { schema: { params: ActivityParams, response: { 200: answer(RecordAndTold), ...errors } } }, async (request) => {
       const { scope } = staffOf(request);
-      const before = await setActivityPublished(db, scope, request.params.activityId, published, now());
-      if (!before) throw notFound('activity');
+      const id = request.params.activityId;
+      const changed = await setActivityPublished(db, scope, id, published, now());
+      if (changed === undefined) throw notFound('activity');
       // Unpublishing cancels it to the volunteers signed up; publishing it again tells them it is on.
-      const told = before.published !== published ? await tell(before.id, published ? 'changed' : 'cancelled') : 0;
-      return { record: (await activityItem(db, scope, before.id))!, told };
+      const told = changed ? await tell(id, published ? 'changed' : 'cancelled') : 0;
+      return { record: (await activityItem(db, scope, id))!, told };
     });
   }
 
