@@ -114,3 +114,32 @@ export async function readRecord(db: Db, filter: RecordFilter, limit: number): P
     address: row.address,
   }));
 }
+
+export interface Place {
+  provinceId: number | null;
+  institutionId: number | null;
+}
+
+/** The institution and province a record's item belongs to, for the rows of the staff's own routes. */
+export async function placeOf(db: Db, type: string, id: number): Promise<Place> {
+  const institution = async (institutionId: number | null): Promise<Place> => {
+    if (institutionId === null) return { provinceId: null, institutionId: null };
+    const row = await db.selectFrom('institutions').select('province_id').where('id', '=', institutionId).executeTakeFirst();
+    return { provinceId: row?.province_id ?? null, institutionId: row ? institutionId : null };
+  };
+  switch (type) {
+    case 'institution':
+      return institution(id);
+    case 'activity': {
+      const row = await db.selectFrom('activities').select('institution_id').where('id', '=', id).executeTakeFirst();
+      return institution(row?.institution_id ?? null);
+    }
+    case 'news': {
+      const row = await db.selectFrom('news').select(['institution_id', 'province_id']).where('id', '=', id).executeTakeFirst();
+      if (row?.institution_id != null) return institution(row.institution_id);
+      return { provinceId: row?.province_id ?? null, institutionId: null };
+    }
+    default:
+      return { provinceId: null, institutionId: null };
+  }
+}
