@@ -182,7 +182,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       // Every write that succeeded adds its row to the record of staff actions, here and only here.
       scope.addHook('onSend', recordWrites(ctx, API_STAFF_PREFIX));
       await staffRoutes(scope, ctx);
-      await moderationRoutes(scope, ctx);
+      await scope.register(async (moderation) => moderationRoutes(moderation, ctx));
       await secondFactorRoutes(scope, ctx);
     },
     { prefix: API_STAFF_PREFIX },

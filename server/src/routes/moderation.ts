@@ -149,6 +149,15 @@ export async function moderationRoutes(app: FastifyInstance, ctx: AppContext): P
   const { db, config } = ctx;
   const r = app.withTypeProvider<ZodTypeProvider>();
 
+  // Before the body is read: an account that does not moderate the province learns nothing of
+  // what the route would take.
+  app.addHook('onRequest', async (request) => {
+    const raw = (request.params as { provinceId?: string }).provinceId;
+    if (raw === undefined) return;
+    if (!/^[0-9]{1,10}$/.test(raw)) throw notFound('province');
+    moderated(request, Number(raw));
+  });
+
   /** The province when the account moderates it; the record's row of a write is the province's. */
   const moderated = (request: FastifyRequest, provinceId: number): { accountId: number } => {
     const staff = staffOf(request);
