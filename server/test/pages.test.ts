@@ -65,20 +65,21 @@ describe('server pages, the built app and the admin command line', () => {
     expect(me.statusCode).toBe(401);
   });
 
-  it('serves the built app with a fallback to index.html for its routes, and its public settings', async () => {
+  it('serves the built app with a fallback to index.html for its routes, the console\'s to console.html, and its public settings', async () => {
     const appDir = join(server.config.dataDir, 'app');
     mkdirSync(join(appDir, 'assets'), { recursive: true });
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Kindora app</title>');
+    writeFileSync(join(appDir, 'console.html'), '<!doctype html><title>Kindora console</title>');
     writeFileSync(join(appDir, 'assets', 'main.js'), 'console.log(1)');
     writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
     writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"Kindora"}');
     const config = loadConfig({ KINDORA_DATA_DIR: server.config.dataDir, DATABASE_URL: server.config.databaseUrl, KINDORA_APP_DIR: appDir, PUBLIC_URL: 'https://kindora.example.org' });
     const app = await buildServer(config, { seed: false, logger: false });
     try {
-      for (const url of ['/', '/app/news', '/splash', '/app/tabDemands/demand/12']) {
+      for (const [url, page] of [['/', 'app'], ['/app/news', 'app'], ['/splash', 'app'], ['/app/tabDemands/demand/12', 'app'], ['/consoles', 'app'], ['/console', 'console'], ['/console/', 'console'], ['/console/activities/12/signups', 'console']]) {
         const res = await app.inject({ url });
         expect(res.statusCode, url).toBe(200);
-        expect(res.body, url).toContain('Kindora app');
+        expect(res.body, url).toContain(`Kindora ${page}`);
       }
       expect((await app.inject({ url: '/assets/main.js' })).body).toBe('console.log(1)');
       // The worker is looked at afresh on every check for a new version; the manifest has its type.

@@ -15,6 +15,8 @@ function isFileAddress(path: string): boolean {
   return path.startsWith('/assets/') || /\.[A-Za-z][A-Za-z0-9]*$/.test(path.slice(path.lastIndexOf('/') + 1));
 }
 
+const CONSOLE_PATH = /^\/console(?:\/|$)/;
+
 const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
 
 /**
@@ -29,7 +31,7 @@ function methodsAt(app: FastifyInstance, path: string): string[] {
 }
 
 // Addresses with private data or secrets in them (password resets, calendar keys) are no place for a crawler.
-const ROBOTS = ['User-agent: *', ...['/api/', '/oauth/', '/resetting/', '/calendar/', '/app/'].map((path) => `Disallow: ${path}`), ''].join('\n');
+const ROBOTS = ['User-agent: *', ...['/api/', '/oauth/', '/resetting/', '/calendar/', '/app/', '/console/'].map((path) => `Disallow: ${path}`), ''].join('\n');
 
 /** The built app at "/", its public settings, and the fallback of its history routes to index.html. */
 export async function webAppRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -67,8 +69,11 @@ export async function webAppRoutes(app: FastifyInstance, ctx: AppContext): Promi
     });
   }
 
-  const sendApp = (reply: FastifyReply) => {
+  // The institutions' console is a second page of the same build, with history routes of its own under /console/.
+  const consoleBuilt = existsSync(join(config.appDir, 'console.html'));
+  const sendApp = (reply: FastifyReply, path = '/') => {
     reply.header('Cache-Control', 'no-cache');
+    if (CONSOLE_PATH.test(path) && consoleBuilt) return reply.sendFile('console.html');
     if (built) return reply.sendFile('index.html');
     return reply
       .type('text/html; charset=utf-8')
@@ -82,7 +87,7 @@ export async function webAppRoutes(app: FastifyInstance, ctx: AppContext): Promi
     const appRoute = !isServerPath(path) && !isFileAddress(path);
     // An address that exists answers another method with 405 and the ones it takes (RFC 9110,
     // 15.5.6), and OPTIONS with them; a preflight from an allowed origin was answered before.
-    if (appRoute && (request.method === 'GET' || request.method === 'HEAD')) return sendApp(reply);
+    if (appRoute && (request.method === 'GET' || request.method === 'HEAD')) return sendApp(reply, path);
     const allowed = appRoute ? ['GET', 'HEAD'] : methodsAt(request.server, path);
     if (allowed.length > 0) {
       reply.header('Allow', [...allowed, 'OPTIONS'].join(', '));
