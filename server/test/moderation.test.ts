@@ -325,6 +325,14 @@ describe.each(testEngines)('the province\'s moderators on %s', (engine) => {
     expect(alerts.length).toBeGreaterThan(0);
     expect(alerts.every((r: { kind: string }) => r.kind === 'alerts')).toBe(true);
 
+    // The institutions' staff write to it too, under their institution's province.
+    const institutionId = await institutionOf(1);
+    const news = await staff.api.post(`/api/staff/institutions/${institutionId}/news`, { title: 'Jornada' });
+    expect(news.statusCode).toBe(201);
+    const [published] = (await mod.api.get(`/api/staff/provinces/1/record?person=${staff.accountId}`)).json().items;
+    expect(published).toMatchObject({ kind: 'publishing', role: 'staff', institutionId, action: 'POST /institutions/:institutionId/news', item: { type: 'news', id: news.json().id } });
+    expect(await rows()).toBe(before + 3);
+
     const csv = await mod.api.get('/api/staff/provinces/1/record.csv?kind=moderation');
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(csv.body.startsWith('\ufeffat,person,')).toBe(true);
