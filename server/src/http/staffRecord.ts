@@ -36,8 +36,9 @@ export function secondFactorGate(ctx: AppContext, prefix: string) {
   return async (request: FastifyRequest): Promise<void> => {
     const staff = request.staff;
     if (!staff || request.owner?.secondFactor || !staff.memberships.some((m) => m.role === 'moderator')) return;
-    const path = request.url.split('?')[0].slice(prefix.length);
-    if (BEFORE_SECOND_FACTOR.test(path)) return;
+    // The route matched, not the address as written, which may name a path the routes read otherwise.
+    const route = request.routeOptions.url;
+    if (route !== undefined && BEFORE_SECOND_FACTOR.test(route.slice(prefix.length))) return;
     // A code is asked at the sign-in once the factor is set up: a token without it is older than
     // the set-up (or than the membership), and a new sign-in gives a full one.
     const enabled = (await ctx.secondFactor.status(staff.accountId)).enabled;

@@ -28,6 +28,7 @@ import { answer, ErrorAnswer, IdParam, IdValue, wholeNumberText, type ZodTypePro
 import { queueInvitationMail, mailBase } from '../mail/notices.js';
 import { sanitiseMarkup } from '../markup.js';
 import { DEFAULT_RULES } from './pages.js';
+import { inertCell } from './staff.js';
 
 // The province's moderators in the console: the reports queue, the forum, the rules page, SOS
 // alerts, the province's staff and the record of staff actions. Every route names the province
@@ -139,11 +140,8 @@ function personOf(row: { source: string; accountId: number | null; email: string
   return { accountId: row.accountId, email: row.email, label: row.email };
 }
 
-/** A cell a spreadsheet would take for a formula starts with a quote, so that it stays text. */
-const inert = (value: unknown) => {
-  const text = value === null || value === undefined ? '' : String(value);
-  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
-};
+/** Every cell as text no spreadsheet runs as a formula. */
+const inert = (value: unknown) => inertCell(value === null || value === undefined ? '' : String(value));
 
 export async function moderationRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db, config } = ctx;
