@@ -363,4 +363,23 @@ describe.each(testEngines)('the province\'s moderators on %s', (engine) => {
     const [kept] = (await mod.api.get('/api/staff/provinces/1/record?kind=moderation&limit=1')).json().items;
     expect(kept).toMatchObject({ person: { accountId: null, email: null, label: 'deleted account' }, item: { type: 'topic', id: topic.id } });
   });
+
+  it.runIf(engine === 'sqlite')('lets the command line reset a lost second factor, ending the sign-ins', async () => {
+    const lost = await member('lost@kindora.test', { role: 'moderator', provinceId: 1 });
+    const env = { KINDORA_DATA_DIR: server.config.dataDir, DATABASE_URL: server.config.databaseUrl };
+    const printed = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect(await runCli(['staff', 'second-factor-reset', '--email', lost.email], env)).toBe(0);
+      expect(await runCli(['staff', 'second-factor-reset', '--email', lost.email], env)).toBe(1);
+    } finally {
+      printed.mockRestore();
+      error.mockRestore();
+    }
+    server.app.kindora.tokens.forgetAccount(lost.accountId);
+    expect((await lost.api.get('/api/staff/me')).statusCode).toBe(401);
+    const again = client(server, (await grant(lost.email)).json().access_token);
+    expect((await again.get('/api/staff/mfa')).json()).toMatchObject({ required: true, enabled: false });
+    expect((await again.get('/api/staff/provinces/1/reports')).json().error).toBe('mfa_setup_required');
+  });
 });

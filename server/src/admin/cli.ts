@@ -19,13 +19,14 @@ import { deviceList, recordExists, setAppAccess, volunteerList } from '../domain
 import { launchAlert, type AlertFault } from '../domain/alerts.js';
 import { forumItemProvince } from '../domain/moderation.js';
 import { recordCommand } from '../domain/staffRecord.js';
+import { resetSecondFactor } from '../domain/secondFactors.js';
 import { eraseVolunteer, volunteerByEmail, volunteerExport } from '../domain/privacy.js';
 import { censorItem, openReports, resolveReport } from '../domain/reports.js';
 import { listMail, retryMail } from '../domain/mail.js';
 import { activityRecord } from '../domain/notices.js';
 import { mailBase, queueActivityNotices } from '../mail/notices.js';
 import { openPasswordSetup } from '../domain/accounts.js';
-import { accountIdByEmail, addMembership, membershipList, removeMembership, setPasswordHash, staffAccount } from '../domain/staff.js';
+import { accountIdByEmail, addMembership, membershipList, membershipsOf, removeMembership, setPasswordHash, staffAccount } from '../domain/staff.js';
 import { PasswordHasher, passwordFault } from '../auth/passwords.js';
 import { TokenService } from '../auth/tokens.js';
 
@@ -60,6 +61,9 @@ const USAGE = `Usage: npm run admin -- <command> [options]
                              single-use link (valid 24 h) to set it
   staff list
   staff remove --email E (--institution ID | --province ID)
+  staff second-factor-reset --email E
+                             for a moderator who lost the authenticator and the recovery codes: the
+                             one-time codes are set up again at the next sign-in, and every sign-in ends
   volunteers list
   devices list
   mail list                  the newest messages of the queue: state, attempts, last error
@@ -356,6 +360,15 @@ async function run(db: Kysely<Database>, config: ServerConfig, command: string, 
       const removed = accountId === undefined ? 0 : await removeMembership(db, accountId, target);
       if (removed === 0) throw new UsageError(`${email} holds no such membership`);
       return { email, removed };
+    }
+    case 'staff second-factor-reset': {
+      const email = required(v.email, 'email').trim().toLowerCase();
+      const accountId = await accountIdByEmail(db, email);
+      if (accountId === undefined || !(await resetSecondFactor(db, accountId))) throw new UsageError(`${email} has no second factor`);
+      await new TokenService(db, config, config.now).revokeAccount(accountId);
+      const provinces = [...new Set((await membershipsOf(db, accountId)).map((m) => m.provinceId))];
+      await recordCommand(db, command, 'account', { type: 'account', id: accountId }, provinces.length === 1 ? provinces[0] : null, now);
+      return { email, secondFactor: 'reset' };
     }
     case 'volunteers list': {
       const rows = await volunteerList(db);

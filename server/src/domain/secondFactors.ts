@@ -81,6 +81,15 @@ export async function recoveryCodesLeft(db: Db, accountId: number): Promise<numb
   return Number(row.n);
 }
 
+/** Removes the account's secret and recovery codes; false when it had none. */
+export async function resetSecondFactor(db: Db, accountId: number): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    await tx.deleteFrom('staff_recovery_codes').where('account_id', '=', accountId).execute();
+    const removed = await tx.deleteFrom('staff_second_factors').where('account_id', '=', accountId).executeTakeFirst();
+    return Number(removed.numDeletedRows) === 1;
+  });
+}
+
 /** Whether the account moderates a province: such an account signs in with its second factor. */
 export async function isModerator(db: Db, accountId: number): Promise<boolean> {
   const row = await db.selectFrom('staff_memberships').select('id').where('account_id', '=', accountId).where('role', '=', 'moderator').executeTakeFirst();
