@@ -196,6 +196,12 @@ describe.each(testEngines)('the province\'s moderators on %s', (engine) => {
     expect(refused.json()).toMatchObject({ error: 'suspended', suspendedUntil: null });
     expect((await mod.api.post(`/api/staff/provinces/1/suspensions/${again.json().suspension.id}/lift`, {})).statusCode).toBe(200);
     expect((await author.api.post('/api/private/wisegroups', { title: 'Nuevo', content: 'Texto', category: 1 })).statusCode).toBe(201);
+    // The author's copy of their data holds both.
+    const exported = (await author.api.get(`/api/private/volunteers/${author.volunteerId}/export`)).json();
+    expect(exported.forumSuspensions).toEqual([
+      { reason: 'Publicidad', startsAt: expect.any(String), endsAt: censored.json().suspension.until, liftedAt: null },
+      { reason: '', startsAt: expect.any(String), endsAt: null, liftedAt: expect.any(String) },
+    ]);
   });
 
   it('searches the province\'s forum, censored words included, and keeps the rules page sanitised', async () => {
