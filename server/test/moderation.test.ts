@@ -370,6 +370,19 @@ describe.each(testEngines)('the province\'s moderators on %s', (engine) => {
     expect(kept).toMatchObject({ person: { accountId: null, email: null, label: 'deleted account' }, item: { type: 'topic', id: topic.id } });
   });
 
+  it('leaves a moderator when the province\'s two remove each other at once', async () => {
+    const [a, b] = [await member('pair-a@kindora.test', { role: 'moderator', provinceId: 3 }), await member('pair-b@kindora.test', { role: 'moderator', provinceId: 3 })];
+    const members = (await a.api.get('/api/staff/provinces/3/members')).json().items as { membershipId: number; accountId: number }[];
+    const of = (s: Staffer) => members.find((m) => m.accountId === s.accountId)!.membershipId;
+    const answers = await Promise.all([a.api.delete(`/api/staff/provinces/3/members/${of(b)}`), b.api.delete(`/api/staff/provinces/3/members/${of(a)}`)]);
+    // The later one finds itself the last moderator, or (when the first was done before its
+    // memberships were read) no longer a moderator at all.
+    const statuses = answers.map((res) => res.statusCode).sort();
+    expect(statuses[0]).toBe(200);
+    expect([403, 409]).toContain(statuses[1]);
+    expect(await count(server, 'staff_memberships', sql`province_id = 3 and role = 'moderator'`)).toBe(1);
+  });
+
   it.runIf(engine === 'sqlite')('lets the command line reset a lost second factor, ending the sign-ins', async () => {
     const lost = await member('lost@kindora.test', { role: 'moderator', provinceId: 1 });
     const env = { KINDORA_DATA_DIR: server.config.dataDir, DATABASE_URL: server.config.databaseUrl };
