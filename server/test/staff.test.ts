@@ -321,6 +321,18 @@ describe.each(testEngines)('the staff interface on %s', (engine) => {
       expect((await api.get(`/api/private/demands/${activity.id}`)).json().startDate).toContain(dayFromNow(6));
     });
 
+    it('tells the volunteers of the coming demands when the institution moves, and nobody of those over', async () => {
+      const coming = await demandWithSignup({ startDate: dayFromNow(4), endDate: dayFromNow(4) });
+      const over = await demandWithSignup();
+      const unchanged = await as('staffA').put(`/institutions/${institutionA}`, { description: '<p>Sin mudanza</p>' });
+      expect(unchanged.json().told).toBe(0);
+      const moved = await as('staffA').put(`/institutions/${institutionA}`, { address: 'Plaza Nueva 1', latitude: 37.25, longitude: -6.95 });
+      expect(moved.json()).toMatchObject({ address: 'Plaza Nueva 1' });
+      expect(moved.json().told).toBeGreaterThanOrEqual(1);
+      expect(await queued('change', coming.volunteer.accountId)).toBe(1);
+      expect(await queued('change', over.volunteer.accountId)).toBe(0);
+    });
+
     it('queues the cancellation when unpublished, keeping the demand and its sign-ups', async () => {
       const { activity, volunteer } = await demandWithSignup({ startDate: dayFromNow(4), endDate: dayFromNow(4) });
       expect((await as('moderatorA').post(`/activities/${activity.id}/unpublish`)).json()).toMatchObject({ told: 1, record: { published: false, signups: 1 } });

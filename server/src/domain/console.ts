@@ -362,6 +362,17 @@ export async function setActivityPublished(db: Db, scope: StaffScope, activityId
   return changed;
 }
 
+/** Ending today or later, starting today or later without an end, or without dates at all. */
+const notOver =
+  (today: string) =>
+  <DB extends Pick<Database, 'activities'>, TB extends keyof DB & 'activities'>(eb: ExpressionBuilder<DB, TB>): Expression<SqlBool> => {
+    const e = eb as unknown as ExpressionBuilder<Pick<Database, 'activities'>, 'activities'>;
+    return e.or([
+      e('activities.end_date', '>=', today),
+      e.and([e('activities.end_date', 'is', null), e.or([e('activities.start_date', '>=', today), e('activities.start_date', 'is', null)])]),
+    ]);
+  };
+
 /**
  * The coming demands and jobs of the institution (ending today or later, or without dates),
  * those with fewer sign-ups than volunteers needed first, then by start day.
@@ -372,17 +383,29 @@ export async function dashboard(db: Db, scope: StaffScope, institutionId: number
   const rows = await staffActivityQuery(db, scope)
     .where('activities.institution_id', '=', institutionId)
     .where('activities.published', '=', 1)
-    .where((eb) =>
-      eb.or([
-        eb('activities.end_date', '>=', today),
-        eb.and([eb('activities.end_date', 'is', null), eb('activities.start_date', '>=', today)]),
-        eb.and([eb('activities.end_date', 'is', null), eb('activities.start_date', 'is', null)]),
-      ]),
-    )
+    .where(notOver(today))
     .execute();
   const items = await staffActivities(db, rows);
   const short = (item: StaffActivity) => (item.signups < item.volunteersNumber ? 0 : 1);
   return items.sort((a, b) => short(a) - short(b) || (a.startDate ?? '9999').localeCompare(b.startDate ?? '9999') || a.id - b.id);
+}
+
+/**
+ * The institution's published demands and jobs not over yet (or without dates) that someone signed
+ * up for: those whose volunteers a move of the institution's address concerns.
+ */
+export async function comingSignedUpActivities(db: Db, institutionId: number, now: number): Promise<number[]> {
+  const today = formatDay(now);
+  const rows = await db
+    .selectFrom('activities')
+    .select('activities.id')
+    .where('activities.institution_id', '=', institutionId)
+    .where('activities.published', '=', 1)
+    .where(notOver(today))
+    .where((eb) => eb.exists(eb.selectFrom('signups').select('signups.id').whereRef('signups.activity_id', '=', 'activities.id')))
+    .orderBy('activities.id')
+    .execute();
+  return rows.map((row) => row.id);
 }
 
 // ---- sign-ups ---------------------------------------------------------------------------------

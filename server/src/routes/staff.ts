@@ -8,6 +8,7 @@ import { allRecordsExist } from '../domain/content.js';
 import {
   activityItem,
   allSignups,
+  comingSignedUpActivities,
   createInstitutionActivity,
   createInstitutionNews,
   dashboard,
@@ -310,11 +311,12 @@ export async function staffRoutes(app: FastifyInstance, ctx: AppContext): Promis
 
   r.put(
     '/institutions/:institutionId',
-    { schema: { params: InstitutionParams, body: InstitutionPageInput, response: { 200: answer(InstitutionPageAnswer), ...errors } } },
+    { schema: { params: InstitutionParams, body: InstitutionPageInput, response: { 200: answer(InstitutionPageAnswer.extend({ told: z.number().int() })), ...errors } } },
     async (request) => {
       const { scope } = staffOf(request);
       const id = request.params.institutionId;
-      if (!(await reachableInstitution(db, scope, id))) throw notFound('institution');
+      const before = await institutionPage(db, scope, id);
+      if (!before) throw notFound('institution');
       const input = request.body;
       // A place on the map is both coordinates or none.
       if ((input.latitude === null) !== (input.longitude === null) || (input.latitude === undefined) !== (input.longitude === undefined)) {
@@ -322,7 +324,14 @@ export async function staffRoutes(app: FastifyInstance, ctx: AppContext): Promis
       }
       await checkSocialFields(ctx, input.socialFieldIds);
       await saveInstitutionPage(db, scope, id, input, now());
-      return (await institutionPage(db, scope, id))!;
+      const after = (await institutionPage(db, scope, id))!;
+      // The institution's address is where its demands and jobs take place: a move is told to
+      // the volunteers signed up for those still to come.
+      let told = 0;
+      if (after.address !== before.address || after.latitude !== before.latitude || after.longitude !== before.longitude) {
+        for (const activityId of await comingSignedUpActivities(db, id, now())) told += await tell(activityId, 'changed');
+      }
+      return { ...after, told };
     },
   );
 
