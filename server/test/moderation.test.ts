@@ -128,8 +128,16 @@ describe.each(testEngines)('the province\'s moderators on %s', (engine) => {
     expect((await grant(email, codeAt(secret, clock.now() - 3 * STEP_MS))).json()).toMatchObject({ error: 'mfa_invalid' });
     // One step off either way is a phone's clock a little off.
     expect((await grant(email, codeAt(secret, clock.now() + STEP_MS))).statusCode).toBe(200);
-    // A volunteer signs in as before.
+    // A volunteer signs in as before; staff of an institution who chose the codes are asked too.
     expect((await grant('demo@kindora.test')).statusCode).toBe(200);
+    expect((await grant(staff.email)).statusCode).toBe(200);
+    const chosen = (await staff.api.post('/api/staff/mfa/setup')).json().secret;
+    expect((await staff.api.post('/api/staff/mfa/confirm', { code: codeAt(chosen) })).statusCode).toBe(200);
+    clock.advance(STEP_MS);
+    expect((await grant(staff.email)).json().error).toBe('mfa_required');
+    expect((await grant(staff.email, codeAt(chosen))).statusCode).toBe(200);
+    // Their token of before the set-up still serves the institution's routes.
+    expect((await staff.api.get('/api/staff/institutions')).statusCode).toBe(200);
   });
 
   it('takes each recovery code once, and a code in the address never', async () => {

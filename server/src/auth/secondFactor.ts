@@ -37,9 +37,11 @@ export class SecondFactorService {
     private readonly now: () => number,
   ) {}
 
-  /** Whether a sign-in of the account must give a code: a moderator who set the factor up. */
+  /**
+   * Whether a sign-in of the account must give a code: once set up, always (a moderator must set
+   * it up; staff of an institution may, and are then asked too).
+   */
   async needed(accountId: number): Promise<boolean> {
-    if (!(await isModerator(this.db, accountId))) return false;
     return (await secondFactorOf(this.db, accountId))?.confirmedAt != null;
   }
 
