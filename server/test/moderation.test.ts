@@ -149,6 +149,8 @@ describe.each(testEngines)('the province\'s moderators on %s', (engine) => {
     expect((await mod.api.get('/api/staff/mfa')).json()).toMatchObject({ enabled: true, recoveryCodesLeft: 8, thisSignIn: true });
     const stored = await server.app.kindora.db.selectFrom('staff_recovery_codes').select('code_hash').where('account_id', '=', mod.accountId).execute();
     expect(stored.map((row) => row.code_hash)).not.toContain(first);
+    const kept = await server.app.kindora.db.selectFrom('staff_second_factors').select('secret').where('account_id', '=', mod.accountId).executeTakeFirstOrThrow();
+    expect(kept.secret).not.toContain(mod.secret!);
     expect((await mod.api.post('/api/staff/mfa/setup')).statusCode).toBe(409);
   });
 

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { generateSecret, generateURI, verify } from 'otplib';
 import type { Database } from '../db/schema.js';
@@ -22,6 +22,34 @@ function newRecoveryCode(): string {
   return (randomBytes(10).toString('hex').match(/.{4}/g) ?? []).join('-');
 }
 
+// The secrets are kept encrypted (AES-256-GCM) under a key drawn from the installation's own
+// secret, so that a copy of the database, or of its backups, does not hold them.
+const SEALED = /^v1\.([A-Za-z0-9_-]+)\.([A-Za-z0-9_-]+)\.([A-Za-z0-9_-]+)$/;
+
+export function secretKey(installationSecret: string): Buffer {
+  return Buffer.from(hkdfSync('sha256', installationSecret, 'kindora', 'second factor secrets', 32));
+}
+
+function seal(key: Buffer, text: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const sealed = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return `v1.${iv.toString('base64url')}.${cipher.getAuthTag().toString('base64url')}.${sealed.toString('base64url')}`;
+}
+
+/** The secret, or null when it was sealed under another key (the installation's secret changed). */
+function unseal(key: Buffer, stored: string): string | null {
+  const parts = SEALED.exec(stored);
+  if (!parts) return null;
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(parts[1], 'base64url'));
+    decipher.setAuthTag(Buffer.from(parts[2], 'base64url'));
+    return Buffer.concat([decipher.update(Buffer.from(parts[3], 'base64url')), decipher.final()]).toString('utf8');
+  } catch {
+    return null;
+  }
+}
+
 export type SecondFactorCheck = 'ok' | 'wrong';
 
 export interface SecondFactorStatus {
@@ -35,6 +63,7 @@ export class SecondFactorService {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly now: () => number,
+    private readonly key: Buffer,
   ) {}
 
   /**
@@ -54,7 +83,7 @@ export class SecondFactorService {
   /** A new secret, waiting for its first code; null when the account has one confirmed already. */
   async begin(accountId: number, label: string): Promise<{ secret: string; otpauthUri: string } | null> {
     const secret = generateSecret();
-    if (!(await startSecondFactor(this.db, accountId, secret, this.now()))) return null;
+    if (!(await startSecondFactor(this.db, accountId, seal(this.key, secret), this.now()))) return null;
     return { secret, otpauthUri: generateURI({ issuer: ISSUER, label, secret, period: PERIOD_S }) };
   }
 
@@ -62,7 +91,8 @@ export class SecondFactorService {
   async confirm(accountId: number, code: string): Promise<string[] | null> {
     const row = await secondFactorOf(this.db, accountId);
     if (!row || row.confirmedAt !== null) return null;
-    const step = await this.matchingStep(row.secret, row.lastTimeStep, code);
+    const secret = unseal(this.key, row.secret);
+    const step = secret === null ? null : await this.matchingStep(secret, row.lastTimeStep, code);
     if (step === null) return null;
     const codes = Array.from({ length: RECOVERY_CODE_COUNT }, newRecoveryCode);
     if (!(await confirmSecondFactor(this.db, accountId, step, codes.map(hashRecoveryCode), this.now()))) return null;
@@ -75,7 +105,8 @@ export class SecondFactorService {
     if (!row || row.confirmedAt === null) return 'wrong';
     const given = code.trim();
     if (TOTP_CODE.test(given)) {
-      const step = await this.matchingStep(row.secret, row.lastTimeStep, given);
+      const secret = unseal(this.key, row.secret);
+      const step = secret === null ? null : await this.matchingStep(secret, row.lastTimeStep, given);
       return step !== null && (await claimTimeStep(this.db, accountId, step)) ? 'ok' : 'wrong';
     }
     if (normalise(given).length !== 20) return 'wrong';

@@ -414,7 +414,7 @@ export interface StaffInvitationsTable {
 
 export interface StaffSecondFactorsTable {
   account_id: number;
-  /** Base32, as authenticators take it. */
+  /** The Base32 secret, encrypted under a key drawn from the installation's secret. */
   secret: string;
   created_at: number;
   confirmed_at: number | null;
