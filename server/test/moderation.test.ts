@@ -298,6 +298,12 @@ describe.each(testEngines)('the province\'s moderators on %s', (engine) => {
     const soon = await invite(otherMod.email, { role: 'moderator' });
     expect((await accept('wrong password', soon)).statusCode).toBe(403);
     expect((await accept(TEST_PASSWORD, soon)).json()).toEqual({ email: otherMod.email, accountCreated: false });
+    const withdrawn = await invite('otra@kindora.test', { role: 'moderator' });
+    const open = (await mod.api.get('/api/staff/provinces/1/members')).json().invitations;
+    expect(open.map((i: { email: string }) => i.email)).toEqual(['otra@kindora.test', 'mod2@kindora.test']);
+    expect((await otherMod.api.delete(`/api/staff/provinces/2/invitations/${open[0].id}`)).statusCode).toBe(404);
+    expect((await mod.api.delete(`/api/staff/provinces/1/invitations/${open[0].id}`)).statusCode).toBe(200);
+    expect((await accept('una clave bastante larga', withdrawn)).statusCode).toBe(404);
     clock.advance(7 * 86_400_000 + 1000);
     expect((await server.app.inject({ url: `/api/invitations/${late}` })).statusCode).toBe(404);
 

@@ -1,7 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database, ReportResolution } from '../db/schema.js';
 import { censorItem } from './reports.js';
-import { bumpVersions } from './versions.js';
 
 // What the province's moderators do in the forum: the queue of reported items, censoring and
 // restoring topics and comments, suspending an author from writing, and the forum's rules page.
@@ -452,5 +451,3 @@ export async function forumItemProvince(db: Db, item: ForumItem, id: number): Pr
   return (await forumItem(db, item, id))?.provinceId ?? null;
 }
 
-/** Marks the forum changed, for answers built before a change made outside its own functions. */
-export const forumChanged = (db: Db | Tx) => bumpVersions(db, 'wisegroups');

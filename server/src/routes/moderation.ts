@@ -18,7 +18,7 @@ import {
   sitePage,
   type ForumItem,
 } from '../domain/moderation.js';
-import { createInvitation, provinceInstitution, provinceInvitations, provinceMembers, removeProvinceMember } from '../domain/staffMembers.js';
+import { createInvitation, provinceInstitution, provinceInvitations, provinceMembers, removeProvinceMember, withdrawInvitation } from '../domain/staffMembers.js';
 import { readRecord, RECORD_KINDS } from '../domain/staffRecord.js';
 import { conflict, forbidden, invalidField, notFound } from '../http/errors.js';
 import { trustedBase } from '../http/links.js';
@@ -471,6 +471,17 @@ export async function moderationRoutes(app: FastifyInstance, ctx: AppContext): P
       describeWrite(request, { item: { type: 'invitation', id }, institutionId, note: `${body.role} ${body.email}` });
       reply.status(201);
       return { id, expiresAt: iso(expiresAt) };
+    },
+  );
+
+  r.delete(
+    '/provinces/:provinceId/invitations/:invitationId',
+    { schema: { params: z.object({ provinceId: IdParam, invitationId: IdParam }), response: { 200: answer(z.object({ withdrawn: z.literal(true) })), ...errors } } },
+    async (request) => {
+      const { provinceId, invitationId } = request.params;
+      moderated(request, provinceId);
+      if (!(await withdrawInvitation(db, provinceId, invitationId, config.now()))) throw notFound('invitation');
+      return { withdrawn: true as const };
     },
   );
 
