@@ -32,6 +32,10 @@ import { reportRoutes } from './routes/reports.js';
 import { unsubscribeRoutes } from './routes/unsubscribe.js';
 import { staffRoutes } from './routes/staff.js';
 import { staffGuard } from './http/staffGuard.js';
+import { recordWrites, secondFactorGate } from './http/staffRecord.js';
+import { moderationRoutes } from './routes/moderation.js';
+import { secondFactorRoutes } from './routes/secondFactor.js';
+import { invitationRoutes } from './routes/invitations.js';
 import { MailSender } from './mail/sender.js';
 import { createMailTransport } from './mail/transport.js';
 import { queueReminders } from './mail/notices.js';
@@ -140,6 +144,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   await app.register(async (scope) => tokenRoutes(scope, ctx));
   await app.register(async (scope) => publicRoutes(scope, ctx), { prefix: API_PUBLIC_PREFIX });
+  await app.register(async (scope) => invitationRoutes(scope, ctx), { prefix: API_PUBLIC_PREFIX });
   await app.register(
     async (scope) => {
       scope.addHook('onRequest', bearerCheck(ctx.tokens));
@@ -166,13 +171,19 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   await app.register(
     async (scope) => {
       scope.decorateRequest('staff', null);
+      scope.decorateRequest('recordEntry', null);
       scope.addHook('onRequest', staffGuard(ctx, API_STAFF_PREFIX));
+      scope.addHook('onRequest', secondFactorGate(ctx, API_STAFF_PREFIX));
       scope.addHook('onRequest', writeLimits(ctx.limits));
       scope.addHook('onSend', (_request, reply, payload, done) => {
         reply.header('Cache-Control', 'no-store');
         done(null, payload);
       });
+      // Every write that succeeded adds its row to the record of staff actions, here and only here.
+      scope.addHook('onSend', recordWrites(ctx, API_STAFF_PREFIX));
       await staffRoutes(scope, ctx);
+      await scope.register(async (moderation) => moderationRoutes(moderation, ctx));
+      await secondFactorRoutes(scope, ctx);
     },
     { prefix: API_STAFF_PREFIX },
   );

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { PasswordHasher } from './auth/passwords.js';
 import { RateLimiter } from './auth/rateLimits.js';
+import { SecondFactorService, secretKey } from './auth/secondFactor.js';
 import { LoginThrottle } from './auth/throttle.js';
 import { TokenService } from './auth/tokens.js';
 import type { ServerConfig } from './config.js';
@@ -14,6 +15,7 @@ export interface AppContext {
   db: Kysely<Database>;
   engine: Engine;
   tokens: TokenService;
+  secondFactor: SecondFactorService;
   hasher: PasswordHasher;
   throttle: LoginThrottle;
   limits: RateLimiter;
@@ -28,6 +30,7 @@ export function createContext(config: ServerConfig, db: Kysely<Database>, engine
     db,
     engine,
     tokens: new TokenService(db, config, config.now),
+    secondFactor: new SecondFactorService(db, config.now, secretKey(config.mail.secret)),
     hasher: new PasswordHasher(config.passwordHashCost),
     answers: new AnswerCache(),
     mail: { wake: () => undefined },

@@ -79,7 +79,8 @@ describe.each(testEngines)('the staff interface on %s', (engine) => {
     const { db, tokens } = server.app.kindora;
     const account = await db.insertInto('accounts').values({ email, username: email, password_hash: '!', app_access: 1, created_at: clock.now() }).returning('id').executeTakeFirstOrThrow();
     await addMembership(db, account.id, { role, ...target }, clock.now());
-    return { accountId: account.id, token: (await tokens.issue(account.id)).access_token };
+    // A moderator's sign-in gives the second factor (its codes are tested with the moderators' routes).
+    return { accountId: account.id, token: (await tokens.issue(account.id, role === 'moderator')).access_token };
   };
 
   beforeAll(async () => {
@@ -116,8 +117,15 @@ describe.each(testEngines)('the staff interface on %s', (engine) => {
   }
 
   describe('the access matrix', () => {
+    // The moderators' routes of a province, and the second factor's, have a matrix of their own.
     const staffRoutes = () =>
-      server.app.routeList.filter((route) => route.url.startsWith(`${API_STAFF_PREFIX}/`) && route.method !== 'HEAD' && route.method !== 'OPTIONS');
+      server.app.routeList.filter(
+        (route) =>
+          route.url.startsWith(`${API_STAFF_PREFIX}/`) &&
+          !/^\/api\/staff\/(provinces|mfa)(\/|$)/.test(route.url) &&
+          route.method !== 'HEAD' &&
+          route.method !== 'OPTIONS',
+      );
 
     /** Every route with A's ids in its path, and a body it takes. */
     async function routesOfA() {

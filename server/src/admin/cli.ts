@@ -9,21 +9,24 @@ import {
   changeInstitution,
   changeNews,
   createActivity,
-  createAlert,
   createInstitution,
   createNews,
   createPicture,
   type ActivityInput,
   type InstitutionInput,
 } from '../domain/publishing.js';
-import { demandProvince, deviceList, newsProvince, recordExists, setAppAccess, volunteerList } from '../domain/admin.js';
+import { deviceList, recordExists, setAppAccess, volunteerList } from '../domain/admin.js';
+import { launchAlert, type AlertFault } from '../domain/alerts.js';
+import { forumItemProvince } from '../domain/moderation.js';
+import { recordCommand } from '../domain/staffRecord.js';
+import { resetSecondFactor } from '../domain/secondFactors.js';
 import { eraseVolunteer, volunteerByEmail, volunteerExport } from '../domain/privacy.js';
 import { censorItem, openReports, resolveReport } from '../domain/reports.js';
 import { listMail, retryMail } from '../domain/mail.js';
 import { activityRecord } from '../domain/notices.js';
 import { mailBase, queueActivityNotices } from '../mail/notices.js';
 import { openPasswordSetup } from '../domain/accounts.js';
-import { accountIdByEmail, addMembership, membershipList, removeMembership, setPasswordHash, staffAccount } from '../domain/staff.js';
+import { accountIdByEmail, addMembership, membershipList, membershipsOf, removeMembership, setPasswordHash, staffAccount } from '../domain/staff.js';
 import { PasswordHasher, passwordFault } from '../auth/passwords.js';
 import { TokenService } from '../auth/tokens.js';
 
@@ -58,6 +61,9 @@ const USAGE = `Usage: npm run admin -- <command> [options]
                              single-use link (valid 24 h) to set it
   staff list
   staff remove --email E (--institution ID | --province ID)
+  staff second-factor-reset --email E
+                             for a moderator who lost the authenticator and the recovery codes: the
+                             one-time codes are set up again at the next sign-in, and every sign-in ends
   volunteers list
   devices list
   mail list                  the newest messages of the queue: state, attempts, last error
@@ -174,6 +180,21 @@ async function institutionInput(db: Kysely<Database>, v: Values, now: number): P
 
 const stripMarkup = (text: string) => text.replace(/<[^>]*>/g, '').trim();
 
+function alertFaultText(fault: AlertFault): string {
+  switch (fault.fault) {
+    case 'both_links':
+      return 'an alert links a news item or a demand, not both';
+    case 'no_news':
+      return `no news item with id ${fault.id}`;
+    case 'no_demand':
+      return `no demand with id ${fault.id}`;
+    case 'no_province':
+      return `no province with id ${fault.id}`;
+    case 'other_province':
+      return `the ${fault.link === 'news' ? 'news item' : 'demand'} belongs to province ${fault.contentProvince}, not to the alert's province ${fault.provinceId}`;
+  }
+}
+
 /** The institution or the province a membership names: exactly one of the two. */
 function membershipPlace(v: Values): { institutionId?: number; provinceId?: number } {
   const institutionId = wholeNumber(v.institution, 'institution');
@@ -239,29 +260,21 @@ async function run(db: Kysely<Database>, config: ServerConfig, command: string, 
       return changed(await changeNews(db, id(), { title: v.title, description: v.description, header, provinceId }, now), 'news item');
     }
     case 'alert add': {
-      const newsId = wholeNumber(v.news, 'news');
-      const demandId = wholeNumber(v.demand, 'demand');
-      if (newsId !== undefined && demandId !== undefined) throw new UsageError('an alert links a news item or a demand, not both');
-      await mustExist(db, 'news', newsId, 'news item');
-      // The province the linked content is shown in; null for a news item of every province.
-      let contentProvince: number | null = null;
-      if (newsId !== undefined) contentProvince = await newsProvince(db, newsId);
-      if (demandId !== undefined) {
-        const province = await demandProvince(db, demandId);
-        if (province === undefined) throw new UsageError(`no demand with id ${demandId}`);
-        contentProvince = province;
-      }
-      const given = wholeNumber(v.province, 'province');
-      await mustExist(db, 'provinces', given, 'province');
-      // A volunteer of another province may not open the linked content: the alert would lead to
-      // nothing. Without --province the alert goes to the content's province only.
-      if (given !== undefined && contentProvince !== null && given !== contentProvince) {
-        throw new UsageError(`the ${newsId !== undefined ? 'news item' : 'demand'} belongs to province ${contentProvince}, not to the alert's province ${given}`);
-      }
-      const provinceId = given ?? contentProvince ?? undefined;
       const message = required(v.message, 'message');
-      const subject = v.subject ?? stripMarkup(message).slice(0, 80);
-      return { id: await createAlert(db, { subject, message, newsId, demandId, provinceId }, now) };
+      const launched = await launchAlert(
+        db,
+        {
+          subject: v.subject ?? stripMarkup(message).slice(0, 80),
+          message,
+          newsId: wholeNumber(v.news, 'news'),
+          demandId: wholeNumber(v.demand, 'demand'),
+          provinceId: wholeNumber(v.province, 'province'),
+        },
+        now,
+      );
+      if ('fault' in launched) throw new UsageError(alertFaultText(launched));
+      await recordCommand(db, command, 'alerts', { type: 'alert', id: launched.id }, launched.provinceId, now);
+      return { id: launched.id };
     }
     case 'demand add':
     case 'job add': {
@@ -308,7 +321,9 @@ async function run(db: Kysely<Database>, config: ServerConfig, command: string, 
     case 'topic censor':
     case 'comment censor': {
       const item = command === 'topic censor' ? 'topic' : 'comment';
-      return changed(await censorItem(db, item, id(), !v.undo), item);
+      const done = changed(await censorItem(db, item, id(), !v.undo), item);
+      await recordCommand(db, v.undo ? `${command} --undo` : command, 'moderation', { type: item, id: id() }, await forumItemProvince(db, item, id()), now);
+      return done;
     }
     case 'reports list':
       return openReports(db);
@@ -316,6 +331,8 @@ async function run(db: Kysely<Database>, config: ServerConfig, command: string, 
     case 'report dismiss': {
       const resolution = await resolveReport(db, id(), command === 'report censor' ? 'censored' : 'dismissed', now);
       if (!resolution) throw new UsageError(`no open report with id ${v.id}`);
+      const item = { type: resolution.item, id: resolution.itemId };
+      await recordCommand(db, command, 'moderation', item, await forumItemProvince(db, resolution.item, resolution.itemId), now);
       return resolution;
     }
     case 'account access': {
@@ -343,6 +360,15 @@ async function run(db: Kysely<Database>, config: ServerConfig, command: string, 
       const removed = accountId === undefined ? 0 : await removeMembership(db, accountId, target);
       if (removed === 0) throw new UsageError(`${email} holds no such membership`);
       return { email, removed };
+    }
+    case 'staff second-factor-reset': {
+      const email = required(v.email, 'email').trim().toLowerCase();
+      const accountId = await accountIdByEmail(db, email);
+      if (accountId === undefined || !(await resetSecondFactor(db, accountId))) throw new UsageError(`${email} has no second factor`);
+      await new TokenService(db, config, config.now).revokeAccount(accountId);
+      const provinces = [...new Set((await membershipsOf(db, accountId)).map((m) => m.provinceId))];
+      await recordCommand(db, command, 'account', { type: 'account', id: accountId }, provinces.length === 1 ? provinces[0] : null, now);
+      return { email, secondFactor: 'reset' };
     }
     case 'volunteers list': {
       const rows = await volunteerList(db);

@@ -15,7 +15,7 @@ export interface ThrottleSettings {
 }
 
 /** What became of one sign-in attempt: its password was right or wrong, or it was not checked. */
-export type AttemptOutcome = { outcome: 'right' } | { outcome: 'wrong' } | { outcome: 'refused'; retryAfter: number };
+export type AttemptOutcome = { outcome: 'right' } | { outcome: 'wrong' } | { outcome: 'uncounted' } | { outcome: 'refused'; retryAfter: number };
 
 type Admission = { admitted: true } | { admitted: false; retryAfter: number } | { admitted: false; full: true };
 
@@ -58,9 +58,10 @@ export class LoginThrottle {
 
   /**
    * Checks a password of the name when the throttle lets it: `check` says whether it is right. A
-   * check that throws counts as neither right nor wrong.
+   * check that throws, or answers 'uncounted' (a right password still waiting for its second
+   * factor), counts as neither right nor wrong: it neither clears the count nor adds to it.
    */
-  async attempt(username: string, check: () => Promise<boolean>): Promise<AttemptOutcome> {
+  async attempt(username: string, check: () => Promise<boolean | 'uncounted'>): Promise<AttemptOutcome> {
     const key = LoginThrottle.keyFor(username);
     const waitUntil = performance.now() + WAIT_LIMIT_MS;
     for (;;) {
@@ -70,12 +71,16 @@ export class LoginThrottle {
       if (performance.now() >= waitUntil) return { outcome: 'refused', retryAfter: 1 };
       await this.settledOrLater(key);
     }
-    let right: boolean;
+    let right: boolean | 'uncounted';
     try {
       right = await check();
     } catch (error) {
       await this.settle(key, 'unknown');
       throw error;
+    }
+    if (right === 'uncounted') {
+      await this.settle(key, 'unknown');
+      return { outcome: 'uncounted' };
     }
     await this.settle(key, right ? 'right' : 'wrong');
     return { outcome: right ? 'right' : 'wrong' };

@@ -37,6 +37,8 @@ export interface TokenOwner {
   accountId: number;
   appAccess: boolean;
   volunteerId: number | null;
+  /** The sign-in gave the second factor too. */
+  secondFactor: boolean;
 }
 
 /**
@@ -66,12 +68,12 @@ export class TokenService {
     private readonly now: () => number,
   ) {}
 
-  /** A new sign-in: a new family with its first access and refresh token. */
-  async issue(accountId: number): Promise<IssuedTokens> {
+  /** A new sign-in: a new family with its first access and refresh token; its refreshes keep `secondFactor`. */
+  async issue(accountId: number, secondFactor = false): Promise<IssuedTokens> {
     const now = this.now();
     const familyId = randomToken(16);
     return this.db.transaction().execute(async (trx) => {
-      await insertTokenFamily(trx, familyId, accountId, now, now + this.lifetimes.refreshTokenMaxTtl * 1000);
+      await insertTokenFamily(trx, familyId, accountId, now, now + this.lifetimes.refreshTokenMaxTtl * 1000, secondFactor);
       return this.addPair(trx, familyId, accountId, now, now + this.lifetimes.refreshTokenMaxTtl * 1000);
     });
   }
@@ -116,7 +118,7 @@ export class TokenService {
     const revocations = this.revocations;
     const row = await accessTokenOwner(this.db, tokenHash, now);
     if (!row) return null;
-    const owner: TokenOwner = { accountId: row.account_id, appAccess: row.app_access === 1, volunteerId: row.volunteer_id ?? null };
+    const owner: TokenOwner = { accountId: row.account_id, appAccess: row.app_access === 1, volunteerId: row.volunteer_id ?? null, secondFactor: row.second_factor === 1 };
     if (revocations === this.revocations) {
       if (this.known.size >= KNOWN_TOKENS_MAX) this.known.delete(this.known.keys().next().value!);
       this.known.set(tokenHash, { owner, familyId: row.family_id, until: Math.min(now + KNOWN_TOKEN_MS, Number(row.expires_at)) });

@@ -274,6 +274,8 @@ export interface TokenFamiliesTable {
   created_at: number;
   expires_at: number;
   revoked_at: number | null;
+  /** 1 when the sign-in gave the second factor as well as the password. */
+  second_factor: Generated<Flag>;
 }
 
 export interface AccessTokensTable {
@@ -356,6 +358,76 @@ export interface MailQueueTable {
   sent_at: number | null;
 }
 
+export type RecordSource = 'console' | 'command line';
+
+/** One staff action: never changed but for its account becoming null when the account is deleted. */
+export interface StaffActionsTable {
+  id: Id;
+  at: number;
+  account_id: number | null;
+  source: RecordSource;
+  role: string | null;
+  province_id: number | null;
+  institution_id: number | null;
+  /** What was done: the route's method and path, or the admin command. */
+  action: string;
+  /** The area: publishing, attendance, moderation, alerts, staff, account. */
+  kind: string;
+  item_type: string | null;
+  item_id: number | null;
+  /** Why, as the moderator said it. */
+  note: Generated<string>;
+  address: string | null;
+}
+
+export interface ForumSuspensionsTable {
+  id: Id;
+  account_id: number;
+  province_id: number | null;
+  reason: Generated<string>;
+  starts_at: number;
+  /** Null: for good. */
+  ends_at: number | null;
+  created_by_account_id: number | null;
+  lifted_at: number | null;
+}
+
+export interface SitePagesTable {
+  name: string;
+  html: string;
+  updated_at: number;
+  updated_by_account_id: number | null;
+}
+
+export interface StaffInvitationsTable {
+  id: Id;
+  email: string;
+  role: 'staff' | 'moderator';
+  institution_id: number | null;
+  province_id: number;
+  token_hash: string;
+  invited_by_account_id: number | null;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface StaffSecondFactorsTable {
+  account_id: number;
+  /** The Base32 secret, encrypted under a key drawn from the installation's secret. */
+  secret: string;
+  created_at: number;
+  confirmed_at: number | null;
+  last_time_step: Generated<number>;
+}
+
+export interface StaffRecoveryCodesTable {
+  id: Id;
+  account_id: number;
+  code_hash: string;
+  used_at: number | null;
+}
+
 export type VersionedKind = 'news' | 'institutions' | 'activities' | 'wisegroups';
 
 export interface ContentVersionsTable {
@@ -402,6 +474,12 @@ export interface Database {
   calendar_feeds: CalendarFeedsTable;
   mail_queue: MailQueueTable;
   staff_memberships: StaffMembershipsTable;
+  staff_actions: StaffActionsTable;
+  forum_suspensions: ForumSuspensionsTable;
+  site_pages: SitePagesTable;
+  staff_invitations: StaffInvitationsTable;
+  staff_second_factors: StaffSecondFactorsTable;
+  staff_recovery_codes: StaffRecoveryCodesTable;
 }
 
 export type VolunteerRow = Selectable<VolunteersTable>;

@@ -10,12 +10,6 @@ export async function recordExists(db: Db, table: 'provinces' | 'institutions' |
   return row !== undefined;
 }
 
-/** The province a news item is shown in: null for every province. Throws when there is no such item. */
-export async function newsProvince(db: Db, newsId: number): Promise<number | null> {
-  const news = await db.selectFrom('news').select('province_id').where('id', '=', newsId).executeTakeFirstOrThrow();
-  return news.province_id;
-}
-
 /** The province of a demand's institution, or undefined when there is no such demand. */
 export async function demandProvince(db: Db, demandId: number): Promise<number | undefined> {
   const demand = await db

@@ -95,6 +95,7 @@ export const VolunteerExport = z.object({
       resolution: z.string().nullable(),
     }),
   ),
+  forumSuspensions: z.array(z.object({ reason: z.string(), startsAt: Instant, endsAt: Instant.nullable(), liftedAt: Instant.nullable() })),
   devices: z.array(
     z.object({
       id: z.number().int(),
@@ -196,6 +197,13 @@ export async function volunteerExport(db: Db, volunteerId: number, now: number):
     .orderBy('created_at')
     .execute();
   const messages = await mailOfAccount(db, accountId);
+  const suspensions = await db
+    .selectFrom('forum_suspensions')
+    .select(['reason', 'starts_at', 'ends_at', 'lifted_at'])
+    .where('account_id', '=', accountId)
+    .orderBy('starts_at')
+    .orderBy('id')
+    .execute();
 
   return {
     format: EXPORT_FORMAT,
@@ -280,6 +288,13 @@ export async function volunteerExport(db: Db, volunteerId: number, now: number):
       createdAt: instant(report.created_at),
       resolvedAt: optionalInstant(report.resolved_at),
       resolution: report.resolution,
+    })),
+    // The moderators' suspensions of their writing in the forum; who imposed one is not theirs to know.
+    forumSuspensions: suspensions.map((suspension) => ({
+      reason: suspension.reason,
+      startsAt: instant(suspension.starts_at),
+      endsAt: optionalInstant(suspension.ends_at),
+      liftedAt: optionalInstant(suspension.lifted_at),
     })),
     devices: devices.map((device) => ({
       id: device.id,

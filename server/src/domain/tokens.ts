@@ -7,8 +7,11 @@ import type { Database } from '../db/schema.js';
 type Db = Kysely<Database>;
 type Trx = Transaction<Database>;
 
-export async function insertTokenFamily(trx: Trx, familyId: string, accountId: number, now: number, expiresAt: number): Promise<void> {
-  await trx.insertInto('token_families').values({ id: familyId, account_id: accountId, created_at: now, expires_at: expiresAt, revoked_at: null }).execute();
+export async function insertTokenFamily(trx: Trx, familyId: string, accountId: number, now: number, expiresAt: number, secondFactor = false): Promise<void> {
+  await trx
+    .insertInto('token_families')
+    .values({ id: familyId, account_id: accountId, created_at: now, expires_at: expiresAt, revoked_at: null, second_factor: secondFactor ? 1 : 0 })
+    .execute();
 }
 
 export interface TokenPairRows {
@@ -72,7 +75,7 @@ export function accessTokenOwner(db: Db, tokenHash: string, now: number) {
     .innerJoin('token_families', 'token_families.id', 'access_tokens.family_id')
     .innerJoin('accounts', 'accounts.id', 'access_tokens.account_id')
     .leftJoin('volunteers', 'volunteers.account_id', 'accounts.id')
-    .select(['accounts.id as account_id', 'accounts.app_access', 'volunteers.id as volunteer_id', 'access_tokens.family_id', 'access_tokens.expires_at'])
+    .select(['accounts.id as account_id', 'accounts.app_access', 'volunteers.id as volunteer_id', 'access_tokens.family_id', 'access_tokens.expires_at', 'token_families.second_factor'])
     .where('access_tokens.token_hash', '=', tokenHash)
     .where('access_tokens.expires_at', '>', now)
     .where('token_families.revoked_at', 'is', null)

@@ -9,6 +9,9 @@ export type ErrorCode =
   | 'unauthorized'
   | 'forbidden'
   | 'no_membership'
+  | 'mfa_required'
+  | 'mfa_setup_required'
+  | 'suspended'
   | 'not_found'
   | 'conflict'
   | 'method_not_allowed'
@@ -24,6 +27,8 @@ export class ApiError extends Error {
     readonly code: ErrorCode,
     message: string = code,
     readonly field?: string,
+    /** Further fields of the answer, for a refusal the client explains. */
+    readonly details?: Record<string, unknown>,
   ) {
     super(message);
   }
@@ -49,7 +54,7 @@ export function installErrorHandler(app: FastifyInstance): void {
   let fullSinceLogged = 0;
   app.setErrorHandler((error: FastifyError | ApiError | InputError, request, reply) => {
     if (error instanceof ApiError) {
-      return reply.status(error.statusCode).send({ error: error.code, error_description: error.message, field: error.field });
+      return reply.status(error.statusCode).send({ ...error.details, error: error.code, error_description: error.message, field: error.field });
     }
     if (error instanceof InputError) {
       const first = error.issues[0];

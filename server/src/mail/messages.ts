@@ -161,3 +161,30 @@ export function changeMessage(ctx: NoticeContext, a: ActivityFacts, cancelled: b
   if (calendar) paragraphs.push(en ? 'The attached file updates your calendar.' : 'El archivo adjunto actualiza tu calendario.');
   return notice(ctx, { subject, paragraphs, link: cancelled ? undefined : { url: a.link, label: en ? 'See it in Kindora' : 'Verlo en Kindora' } }, calendar ? ics(calendar) : undefined);
 }
+
+/** An invitation to the staff of an institution or to the province's moderators. */
+export function invitationMessage(language: Language, link: string, place: string, role: 'staff' | 'moderator'): Composed {
+  return language === 'en'
+    ? compose(language, {
+        subject: `Join ${place} on Kindora`,
+        paragraphs: [
+          role === 'moderator'
+            ? `You are invited to moderate the province of ${place} in the Kindora console.`
+            : `You are invited to the staff of ${place} in the Kindora console.`,
+          'The link below is valid for seven days and can be used once. If you have no Kindora account yet, you will choose its password there.',
+          'If you did not expect this message, ignore it.',
+        ],
+        link: { url: link, label: 'Accept the invitation' },
+      })
+    : compose(language, {
+        subject: `Únete a ${place} en Kindora`,
+        paragraphs: [
+          role === 'moderator'
+            ? `Te han invitado a moderar la provincia de ${place} en la consola de Kindora.`
+            : `Te han invitado a formar parte del equipo de ${place} en la consola de Kindora.`,
+          'El enlace sirve durante siete días y una sola vez. Si aún no tienes cuenta de Kindora, elegirás allí su contraseña.',
+          'Si no esperabas este mensaje, no hagas nada.',
+        ],
+        link: { url: link, label: 'Aceptar la invitación' },
+      });
+}

@@ -6,7 +6,7 @@ import { calendarUidDomain } from '../domain/calendar.js';
 import { queueMail } from '../domain/mail.js';
 import { accountLanguage, activityRecord, raiseActivitySequence, removeActivity, signedUpRecipients, signupsStartingOn, volunteerRecipient, type ActivityRecord, type Recipient } from '../domain/notices.js';
 import { calendarLink, diaryCalendar } from '../../../src/screens/space/diary/icalendar.js';
-import { changeMessage, languageOf, reminderMessage, resetMessage, signupMessage, unsubscribePath, welcomeMessage, type ActivityFacts, type Composed, type NoticeContext } from './messages.js';
+import { changeMessage, invitationMessage, languageOf, reminderMessage, resetMessage, signupMessage, unsubscribePath, welcomeMessage, type ActivityFacts, type Composed, type NoticeContext } from './messages.js';
 
 // Composes the messages and queues them. The sender loop of any instance sends what is queued,
 // so the admin command line queues notices the same way the server does.
@@ -115,4 +115,10 @@ export async function queueReminders(db: Db, config: Config, now: number): Promi
     if (await queueNotice(db, recipient, 'reminder', message, now, `reminder:${signup.signupId}:${tomorrow}`)) queued++;
   }
   return queued;
+}
+
+/** The invitation goes to an address that may have no account yet, in the inviting console's language. */
+export async function queueInvitationMail(db: Db, to: string, link: string, place: string, role: 'staff' | 'moderator', language: string, now: number): Promise<void> {
+  const message = invitationMessage(languageOf(language), link, place, role);
+  await queueMail(db, { accountId: null, kind: 'invitation', to, subject: message.subject, body: message.body }, now);
 }

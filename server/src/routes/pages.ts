@@ -5,6 +5,7 @@ import { MAX_PASSWORD_LENGTH, passwordFault } from '../auth/passwords.js';
 import type { AppContext } from '../context.js';
 import { accountForSignIn, completePasswordReset, findPasswordReset, openPasswordReset } from '../domain/accounts.js';
 import { findPicture } from '../domain/media.js';
+import { RULES_PAGE, sitePage } from '../domain/moderation.js';
 import { notFound } from '../http/errors.js';
 import { pageHeaders } from '../http/headers.js';
 import { IdParam, type ZodTypeProvider } from '../http/zod.js';
@@ -41,7 +42,8 @@ participación como voluntario o voluntaria: mostrarte noticias, demandas y ofer
 y permitir que las entidades a las que te apuntas puedan contactar contigo.</p>
 <p>Puedes consultar, corregir o borrar tus datos en cualquier momento escribiendo a la dirección de soporte.</p>`;
 
-const RULES = `<ol>
+/** The rules until a moderator writes the installation's own. */
+export const DEFAULT_RULES = `<ol>
 <li>Trata a todas las personas con respeto.</li>
 <li>No publiques datos personales tuyos ni de otras personas.</li>
 <li>No se permite publicidad ni contenido ajeno a la acción voluntaria.</li>
@@ -59,7 +61,10 @@ export async function pageRoutes(app: FastifyInstance, ctx: AppContext): Promise
   const support = () => `<p class="note">Soporte: <a href="mailto:${escapeHtml(config.supportEmail)}">${escapeHtml(config.supportEmail)}</a></p>`;
 
   r.get('/mobile/legalNotice', html, async (_request, reply) => page(reply, 'Aviso legal', LEGAL_NOTICE + support()));
-  r.get('/mobile/wiseGroupRules', html, async (_request, reply) => page(reply, 'Normas del grupo de sabios', RULES));
+  // Kept sanitised when saved; the page's policy runs no script whatever it holds.
+  r.get('/mobile/wiseGroupRules', html, async (_request, reply) =>
+    page(reply, 'Normas del grupo de sabios', (await sitePage(db, RULES_PAGE))?.html ?? DEFAULT_RULES),
+  );
   r.get(PAGE_STYLESHEET_PATH, async (_request, reply) =>
     reply.header('Content-Type', 'text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(PAGE_STYLESHEET),
   );

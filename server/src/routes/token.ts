@@ -19,6 +19,8 @@ const TokenRequest = z.object({
   password: Field,
   refresh_token: Field,
   scope: Field,
+  /** The moderators' second factor: a one-time code, or a recovery code. */
+  totp: Field,
 });
 
 const TokenAnswer = z.object({
@@ -31,7 +33,7 @@ const TokenAnswer = z.object({
 const OAuthError = z.object({ error: z.string(), error_description: z.string().optional() });
 
 /** Parameters that carry credentials; they are refused in the address, where they would be logged. */
-const SECRET_PARAMETERS = ['password', 'client_secret', 'refresh_token'];
+const SECRET_PARAMETERS = ['password', 'client_secret', 'refresh_token', 'totp'];
 
 function sameSecret(given: string, expected: string): boolean {
   const a = createHash('sha256').update(given).digest();
@@ -62,7 +64,7 @@ function basicCredentials(header: string | undefined): { id: string; secret: str
 
 /** The OAuth 2.0 token endpoint: password and refresh-token grants (RFC 6749, 4.3 and 6). */
 export async function tokenRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { config, tokens, hasher, throttle, limits, db } = ctx;
+  const { config, tokens, hasher, throttle, limits, db, secondFactor } = ctx;
   const tooMany = (reply: FastifyReply, wait: number, description: string) => {
     reply.header('Retry-After', String(wait));
     return oauthError(reply, 429, 'temporarily_unavailable', description);
@@ -132,17 +134,31 @@ export async function tokenRoutes(app: FastifyInstance, ctx: AppContext): Promis
         }
         const username = body.username.trim().toLowerCase();
         const password = body.password;
+        const code = body.totp?.trim() || undefined;
         let account: Awaited<ReturnType<typeof accountForSignIn>>;
+        let withSecondFactor = false;
+        let codeRefused = false;
+        // A wrong second factor counts as a wrong password, so that codes cannot be guessed faster
+        // than passwords; a right password still waiting for its code counts as neither.
         const attempt = await throttle.attempt(username, async () => {
           account = await accountForSignIn(db, username);
           const valid =
             account && password.length <= MAX_PASSWORD_LENGTH ? await hasher.verify(account.password_hash, password) : await hasher.verifyNothing(password);
-          return account !== undefined && valid;
+          if (!account || !valid) return false;
+          if (!(await secondFactor.needed(account.id))) return true;
+          if (code === undefined) return 'uncounted';
+          withSecondFactor = (await secondFactor.check(account.id, code)) === 'ok';
+          codeRefused = !withSecondFactor;
+          return withSecondFactor;
         });
         if (attempt.outcome === 'refused') return tooMany(reply, attempt.retryAfter, 'too many failed sign-ins; try again later');
+        if (attempt.outcome === 'uncounted') return oauthError(reply, 400, 'mfa_required', 'this account signs in with a one-time code: send it as totp');
+        if (attempt.outcome === 'wrong' && codeRefused) {
+          return oauthError(reply, 400, 'mfa_invalid', 'the one-time code is wrong, expired or already used');
+        }
         // One answer for an unknown user and a wrong password, so that it tells nothing of accounts.
         if (attempt.outcome === 'wrong' || !account) return oauthError(reply, 400, 'invalid_grant', 'invalid user name or password');
-        return tokens.issue(account.id);
+        return tokens.issue(account.id, withSecondFactor);
       }
 
       if (body.grant_type === 'refresh_token') {

@@ -7,7 +7,7 @@ import type { BaseResource } from '../../data/BaseResource';
 import type { IdLike, WiseGroupTopic } from '../../core/records';
 import type { Translator } from '../../i18n/translate';
 import { statusOf } from '../../platform/http';
-import { hasProfileName, provinceIdOf, TOO_MANY_POSTS } from './topics';
+import { hasProfileName, provinceIdOf, suspensionText, TOO_MANY_POSTS } from './topics';
 
 /** The validation messages of the form, in the order the checks run. */
 export type NewTopicError = 'wiseGroup_title_notBlank' | 'wiseGroup_content_notBlank' | 'wiseGroup_refused' | 'wiseGroup_tooManyPosts';
@@ -39,12 +39,14 @@ export class NewWiseGroupController {
    * box and the next attempt reads it again.
    */
   readonly form = reactive({ title: '', content: '', inMyProvince: true });
-  readonly state = reactive<{ error: NewTopicError | null; sending: boolean }>({ error: null, sending: false });
+  /** `refusal`: the server's own words for a refusal it explains (a suspended author's), shown as they are. */
+  readonly state = reactive<{ error: NewTopicError | null; refusal: string | null; sending: boolean }>({ error: null, refusal: null, sending: false });
 
   constructor(private readonly deps: NewWiseGroupDeps) {}
 
   /** The translated message line; empty when there is none. */
   get error(): string {
+    if (this.state.refusal) return this.state.refusal;
     return this.state.error ? this.deps.translator.instant(this.state.error) : '';
   }
 
@@ -77,6 +79,7 @@ export class NewWiseGroupController {
       await this.nameNeeded();
       return false;
     }
+    this.state.refusal = null;
     this.state.error = this.check();
     if (this.state.error || this.state.sending) return false;
     this.state.sending = true;
@@ -87,6 +90,8 @@ export class NewWiseGroupController {
       loading.hide();
       this.state.sending = false;
       const status = statusOf(error);
+      this.state.refusal = suspensionText(error);
+      if (this.state.refusal) return false;
       if (status === REFUSED) this.state.error = 'wiseGroup_refused';
       else if (status === TOO_MANY_POSTS) this.state.error = 'wiseGroup_tooManyPosts';
       else void loading.showUnsavedError(error as Failure);

@@ -11,7 +11,7 @@ import type { KeyValueStore } from '../../platform/keyValueStore';
 import { statusOf } from '../../platform/http';
 import { displayDate } from '../content/shared/dateLine';
 import { showOpenFailure, type OpenFailureDeps } from '../content/shared/openFailure';
-import { authorId, authorName, hasProfileName, isCensored, rememberTopicChange, TOO_MANY_POSTS, unsettleStoredTopic, type TopicChangeDeps } from './topics';
+import { asPlainText, authorId, authorName, hasProfileName, isCensored, rememberTopicChange, suspensionText, TOO_MANY_POSTS, unsettleStoredTopic, type TopicChangeDeps } from './topics';
 
 import { wiseGroupInterestKey } from './wiseGroupInterest';
 
@@ -163,7 +163,9 @@ export class WiseGroupController {
     } catch (error) {
       loading.hide();
       // The text stays in the field for another try.
-      if (statusOf(error) === TOO_MANY_POSTS) void this.deps.dialogs.showMessage('global_warning', 'wiseGroup_tooManyPosts');
+      const suspended = suspensionText(error);
+      if (suspended) void this.deps.dialogs.showMessage('global_warning', asPlainText(suspended));
+      else if (statusOf(error) === TOO_MANY_POSTS) void this.deps.dialogs.showMessage('global_warning', 'wiseGroup_tooManyPosts');
       else void loading.showUnsavedError(error as Failure);
       return false;
     }

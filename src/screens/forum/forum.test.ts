@@ -339,19 +339,39 @@ describe('topic page', () => {
     }
   });
 
-  it('keeps the comment in the field when the server holds back a volunteer who posts too fast', async () => {
+  /** A comment 'Otra vez' on topic 5 that the server refuses with the answer given. */
+  async function refusedComment(status: number, body: unknown) {
     const root = forumRoot();
     root.on('GET', '/wisegroups/5', () => ({ body: topic(5) }));
-    root.on('POST', '/wisegroups/5/comments', () => ({ status: 429, body: { error: 'too_many_requests' } }));
+    root.on('POST', '/wisegroups/5/comments', () => ({ status, body }));
     const page = root.forum.topic('5');
     await page.open();
     page.addComment();
     page.state.comment.message = 'Otra vez';
     expect(await page.publishComment()).toBe(false);
     await root.settle();
+    return { root, page };
+  }
+
+  it('keeps the comment in the field when the server holds back a volunteer who posts too fast', async () => {
+    const { root, page } = await refusedComment(429, { error: 'too_many_requests' });
     expect(root.presenter.alerts[0].body).toMatch(/espera unos minutos/);
     expect(page.state).toMatchObject({ comment: { message: 'Otra vez' }, formOpen: true });
     expect(page.comments).toEqual([]);
+  });
+
+  it('says why and until when the moderators suspended the author, in the server\'s words, keeping what was typed', async () => {
+    const refusal = { error: 'suspended', error_description: 'Los moderadores te han suspendido para escribir en el grupo hasta el 2027-01-12 10:00. Motivo: <b>spam</b>', suspendedUntil: '2027-01-12T09:00:00.000Z' };
+    const { root, page } = await refusedComment(403, refusal);
+    root.on('POST', '/wisegroups', () => ({ status: 403, body: refusal }));
+    expect(root.presenter.alerts[0].body).toBe('Los moderadores te han suspendido para escribir en el grupo hasta el 2027-01-12 10:00. Motivo: &lt;b&gt;spam&lt;/b&gt;');
+    expect(page.state.comment.message).toBe('Otra vez');
+
+    const form = root.forum.newTopic();
+    Object.assign(form.form, { title: 'Título', content: 'Texto' });
+    expect(await form.createWiseGroup()).toBe(false);
+    expect(form.error).toBe(refusal.error_description);
+    expect(form.form).toMatchObject({ title: 'Título', content: 'Texto' });
   });
 
   it('blocks publishing without a profile name, but not marking', async () => {

@@ -1,10 +1,24 @@
 import type { AppState } from '../../core/appState';
+import { isHttpError } from '../../platform/http';
 import { refreshList, type ListRefreshDeps } from '../../core/listRefresh';
 import type { BaseResource } from '../../data/BaseResource';
 import { sameId, type AuthorRecord, type IdLike, type Volunteer, type WiseGroupTopic } from '../../core/records';
 
 /** The server holds back an account that posts too much in a short time. */
 export const TOO_MANY_POSTS = 429;
+
+/**
+ * The server's own words when it refuses a write of an author the moderators suspended (why, and
+ * until when, in the volunteer's language); null for any other failure.
+ */
+export function suspensionText(error: unknown): string | null {
+  if (!isHttpError(error) || error.status !== 403) return null;
+  const data = error.data as { error?: unknown; error_description?: unknown } | null | undefined;
+  return data?.error === 'suspended' && typeof data.error_description === 'string' ? data.error_description : null;
+}
+
+/** A text for a pop-up, whose message is markup: shown as it was written. */
+export const asPlainText = (text: string) => text.replace(/[&<>]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;' })[c]!);
 
 /** The moderation flag as the server sends it; anything but a plain yes leaves the item shown. */
 export function isCensored(record: { censored?: unknown } | null | undefined): boolean {

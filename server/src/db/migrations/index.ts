@@ -9,6 +9,7 @@ import * as calendarFeedChanges from './0008_calendar_feed_changes.js';
 import * as signInsInFlight from './0009_sign_ins_in_flight.js';
 import * as mailQueue from './0010_mail_queue.js';
 import * as staff from './0011_staff.js';
+import * as moderation from './0012_moderation.js';
 
 /** Every schema version, in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '0009_sign_ins_in_flight': signInsInFlight,
   '0010_mail_queue': mailQueue,
   '0011_staff': staff,
+  '0012_moderation': moderation,
 };
