@@ -78,4 +78,20 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The console stands on the platform, kernel, data and translation floors, with views of its
+    // own in plain markup: nothing of the volunteers' app, nor its toolkit.
+    files: ['src/console/**/*.ts', 'src/console/**/*.vue'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@ionic/*', '@capacitor/*'], message: 'The console is plain markup, without the toolkit or the device plugins.' },
+            above(['app', 'ui', 'session', 'alerts', 'notifications', 'screens', 'content', 'space', 'forum'], "The console uses the floors under the app's features, never the features or the app."),
+          ],
+        },
+      ],
+    },
+  },
 );
