@@ -30,6 +30,8 @@ import { seedDemo, type SeedResult } from './seed/seed.js';
 import { wiseGroupRoutes } from './routes/wisegroups.js';
 import { reportRoutes } from './routes/reports.js';
 import { unsubscribeRoutes } from './routes/unsubscribe.js';
+import { staffRoutes } from './routes/staff.js';
+import { staffGuard } from './http/staffGuard.js';
 import { MailSender } from './mail/sender.js';
 import { createMailTransport } from './mail/transport.js';
 import { queueReminders } from './mail/notices.js';
@@ -40,6 +42,7 @@ const REMINDER_FIRST_MS = 60 * 1000;
 
 export const API_PUBLIC_PREFIX = '/api';
 export const API_PRIVATE_PREFIX = '/api/private';
+export const API_STAFF_PREFIX = '/api/staff';
 
 const COMPRESSED_PREFIXES = ['/api/', '/oauth/', '/mobile/', '/resetting/', '/calendar/', '/unsubscribe/'];
 
@@ -157,6 +160,21 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       }
     },
     { prefix: API_PRIVATE_PREFIX },
+  );
+  // The console's interface: one guard on the whole prefix loads the memberships of every request,
+  // and a route that forgot to read them still finds nothing without them.
+  await app.register(
+    async (scope) => {
+      scope.decorateRequest('staff', null);
+      scope.addHook('onRequest', staffGuard(ctx, API_STAFF_PREFIX));
+      scope.addHook('onRequest', writeLimits(ctx.limits));
+      scope.addHook('onSend', (_request, reply, payload, done) => {
+        reply.header('Cache-Control', 'no-store');
+        done(null, payload);
+      });
+      await staffRoutes(scope, ctx);
+    },
+    { prefix: API_STAFF_PREFIX },
   );
   await app.register(async (scope) => pageRoutes(scope, ctx));
   await app.register(async (scope) => calendarFeedRoutes(scope, ctx));

@@ -21,7 +21,11 @@ import { eraseVolunteer, volunteerByEmail, volunteerExport } from '../domain/pri
 import { censorItem, openReports, resolveReport } from '../domain/reports.js';
 import { listMail, retryMail } from '../domain/mail.js';
 import { activityRecord } from '../domain/notices.js';
-import { queueActivityNotices } from '../mail/notices.js';
+import { mailBase, queueActivityNotices } from '../mail/notices.js';
+import { openPasswordSetup } from '../domain/accounts.js';
+import { accountIdByEmail, addMembership, membershipList, removeMembership, setPasswordHash, staffAccount } from '../domain/staff.js';
+import { PasswordHasher, passwordFault } from '../auth/passwords.js';
+import { TokenService } from '../auth/tokens.js';
 
 // The admin command line: what the app itself cannot do. Every command prints one JSON value on
 // standard output; errors go to standard error with exit code 1.
@@ -48,6 +52,12 @@ const USAGE = `Usage: npm run admin -- <command> [options]
   account export --email E      everything kept about the volunteer, as the app's download gives it
   account delete --email E [--remove-forum-posts]
                                 the account and its data; forum posts stay without an author unless removed
+  staff add --email E (--institution ID | --province ID) --role staff|moderator [--password-stdin]
+                             adds the membership, creating the account if needed; with --password-stdin
+                             the password is read from standard input, else a new account gets a
+                             single-use link (valid 24 h) to set it
+  staff list
+  staff remove --email E (--institution ID | --province ID)
   volunteers list
   devices list
   mail list                  the newest messages of the queue: state, attempts, last error
@@ -87,6 +97,8 @@ const OPTIONS = {
   allow: { type: 'boolean' },
   deny: { type: 'boolean' },
   'remove-forum-posts': { type: 'boolean' },
+  role: { type: 'string' },
+  'password-stdin': { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -162,7 +174,52 @@ async function institutionInput(db: Kysely<Database>, v: Values, now: number): P
 
 const stripMarkup = (text: string) => text.replace(/<[^>]*>/g, '').trim();
 
-async function run(db: Kysely<Database>, config: ServerConfig, command: string, v: Values, now: number): Promise<unknown> {
+/** The institution or the province a membership names: exactly one of the two. */
+function membershipPlace(v: Values): { institutionId?: number; provinceId?: number } {
+  const institutionId = wholeNumber(v.institution, 'institution');
+  const provinceId = wholeNumber(v.province, 'province');
+  if ((institutionId === undefined) === (provinceId === undefined)) throw new UsageError('give --institution or --province');
+  return { institutionId, provinceId };
+}
+
+/** How long the link printed for a new staff account's password stays valid. */
+const SETUP_LINK_MS = 24 * 60 * 60 * 1000;
+
+async function addStaff(db: Kysely<Database>, config: ServerConfig, v: Values, now: number, io: CliIo): Promise<unknown> {
+  const email = required(v.email, 'email').trim().toLowerCase();
+  if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new UsageError('--email must be an e-mail address');
+  const role = required(v.role, 'role');
+  if (role !== 'staff' && role !== 'moderator') throw new UsageError('--role must be staff or moderator');
+  const place = membershipPlace(v);
+  // Staff belong to an institution, moderators to a province; the other pairing means a mistake.
+  if (role === 'staff' && place.institutionId === undefined) throw new UsageError('staff are added with --institution');
+  if (role === 'moderator' && place.provinceId === undefined) throw new UsageError('moderators are added with --province');
+  await mustExist(db, 'institutions', place.institutionId, 'institution');
+  await mustExist(db, 'provinces', place.provinceId, 'province');
+  let passwordHash: string | undefined;
+  if (v['password-stdin']) {
+    const password = (await io.readStdin()).replace(/\r?\n$/, '');
+    const fault = await passwordFault(password, config.passwordMinLength);
+    if (fault) throw new UsageError({ short: `the password needs at least ${config.passwordMinLength} characters`, blank: 'the password may not be only spaces', common: 'that password is one of the most used; choose another' }[fault]);
+    passwordHash = await new PasswordHasher(config.passwordHashCost).hash(password);
+  }
+  // A new account has no usable password until one is set.
+  const account = await staffAccount(db, email, '!', now);
+  const added = await addMembership(db, account.id, { role, ...place }, now);
+  const result: Record<string, unknown> = { email, accountId: account.id, created: account.created, role, ...place, added };
+  if (passwordHash !== undefined) {
+    await setPasswordHash(db, account.id, passwordHash);
+    // Whoever knew an earlier password is signed out.
+    await new TokenService(db, config, config.now).revokeAccount(account.id);
+    result.passwordSet = true;
+  } else if (account.created) {
+    result.setPasswordLink = `${mailBase(config)}/resetting/reset/${await openPasswordSetup(db, account.id, SETUP_LINK_MS, now)}`;
+    result.linkExpiresAt = formatDateTime(now + SETUP_LINK_MS);
+  }
+  return result;
+}
+
+async function run(db: Kysely<Database>, config: ServerConfig, command: string, v: Values, now: number, io: CliIo): Promise<unknown> {
   const id = () => required(wholeNumber(v.id, 'id'), 'id');
   const changed = (ok: boolean, what: string) => {
     if (!ok) throw new UsageError(`no ${what} with id ${v.id}`);
@@ -275,6 +332,18 @@ async function run(db: Kysely<Database>, config: ServerConfig, command: string, 
       if (command === 'account export') return volunteerExport(db, volunteerId, now);
       return eraseVolunteer(db, volunteerId, { removeForumPosts: v['remove-forum-posts'] ?? false });
     }
+    case 'staff add':
+      return addStaff(db, config, v, now, io);
+    case 'staff list':
+      return (await membershipList(db)).map((row) => ({ ...row, created_at: formatDateTime(row.created_at) }));
+    case 'staff remove': {
+      const email = required(v.email, 'email').trim().toLowerCase();
+      const target = membershipPlace(v);
+      const accountId = await accountIdByEmail(db, email);
+      const removed = accountId === undefined ? 0 : await removeMembership(db, accountId, target);
+      if (removed === 0) throw new UsageError(`${email} holds no such membership`);
+      return { email, removed };
+    }
     case 'volunteers list': {
       const rows = await volunteerList(db);
       return rows.map((row) => ({ ...row, app_access: row.app_access === 1, created_at: formatDateTime(row.created_at) }));
@@ -305,8 +374,19 @@ function joinNegativeValues(argv: string[]): string[] {
   return joined;
 }
 
+export interface CliIo {
+  /** The whole of standard input, as text. */
+  readStdin(): Promise<string>;
+}
+
+async function readProcessStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 /** Runs one admin command; answers the process exit code. */
-export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.env, io: CliIo = { readStdin: readProcessStdin }): Promise<number> {
   let parsed;
   try {
     parsed = parseArgs({ args: joinNegativeValues(argv), options: OPTIONS, allowPositionals: true, strict: true });
@@ -323,7 +403,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
     const config = loadConfig(env);
     handle = openDatabase(config.databaseUrl, { dataDir: config.dataDir });
     await migrateToLatest(handle);
-    const result = await run(handle.db, config, parsed.positionals.join(' '), parsed.values, config.now());
+    const result = await run(handle.db, config, parsed.positionals.join(' '), parsed.values, config.now(), io);
     console.log(JSON.stringify(result));
     return 0;
   } catch (error) {

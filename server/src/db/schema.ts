@@ -70,6 +70,10 @@ export interface NewsTable {
   description: string;
   photo_media_id: number | null;
   header: Flag;
+  /** 0 once unpublished: kept, but out of the app's lists. */
+  published: Generated<Flag>;
+  /** The institution whose staff published it; null for the province's own news. */
+  institution_id: Generated<number | null>;
   created_at: number;
   updated_at: number;
 }
@@ -88,6 +92,8 @@ export interface ActivitiesTable {
   volunteers_number: number;
   /** Raised at each change the signed-up volunteers are told of: their calendars' SEQUENCE. */
   sequence: Generated<number>;
+  /** 0 once unpublished: kept with its sign-ups, but out of the app's lists. */
+  published: Generated<Flag>;
   created_at: number;
   updated_at: number;
 }
@@ -97,10 +103,26 @@ export interface ActivitySocialFieldsTable {
   social_field_id: number;
 }
 
+export type Attendance = 'attended' | 'absent';
+
 export interface SignupsTable {
   id: Id;
   activity_id: number;
   volunteer_id: number;
+  created_at: number;
+  /** Marked by the institution's staff after the end date; null until then. */
+  attendance: Generated<Attendance | null>;
+}
+
+export type StaffRole = 'staff' | 'moderator';
+
+/** Staff of one institution (`institution_id`), or moderator of every institution of one province (`province_id`). */
+export interface StaffMembershipsTable {
+  id: Id;
+  account_id: number;
+  role: StaffRole;
+  institution_id: number | null;
+  province_id: number | null;
   created_at: number;
 }
 
@@ -379,6 +401,7 @@ export interface Database {
   password_resets: PasswordResetsTable;
   calendar_feeds: CalendarFeedsTable;
   mail_queue: MailQueueTable;
+  staff_memberships: StaffMembershipsTable;
 }
 
 export type VolunteerRow = Selectable<VolunteersTable>;

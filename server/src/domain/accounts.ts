@@ -99,6 +99,19 @@ export async function openPasswordReset(db: Db, email: string, now: number): Pro
   return token;
 }
 
+/**
+ * Opens a link for the account's first password, through the same table and pages as a reset:
+ * single-use, and void once any password is set through one of the account's links.
+ */
+export async function openPasswordSetup(db: Db, accountId: number, lifetimeMs: number, now: number): Promise<string> {
+  const token = randomToken(32);
+  await db
+    .insertInto('password_resets')
+    .values({ account_id: accountId, token_hash: hashToken(token), created_at: now, expires_at: now + lifetimeMs, used_at: null })
+    .execute();
+  return token;
+}
+
 /** The unused, unexpired reset a token belongs to. */
 export async function findPasswordReset(db: Db, token: string, now: number): Promise<{ id: number; account_id: number } | undefined> {
   const row = await db

@@ -107,6 +107,8 @@ export async function signedUpDates(db: Db, volunteerId: number): Promise<Calend
         .where('signups.volunteer_id', '=', volunteerId)
         .as('signed_at'),
     ])
+    // An unpublished one was cancelled to its volunteers; the calendars drop it.
+    .where('activities.published', '=', 1)
     .where((eb) =>
       eb.exists(eb.selectFrom('signups').select('signups.id').whereRef('signups.activity_id', '=', 'activities.id').where('signups.volunteer_id', '=', volunteerId)),
     )

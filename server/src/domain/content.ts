@@ -102,7 +102,8 @@ function newsQuery(db: Db, scope: Scope) {
       'news.created_at',
       'news.updated_at',
       eb.selectFrom('news_interests').select(eb.fn.countAll<number>().as('n')).whereRef('news_interests.news_id', '=', 'news.id').as('interesteds'),
-    ]);
+    ])
+    .where('news.published', '=', 1);
   if (scope.provinceId !== null) {
     const provinceId = scope.provinceId;
     query = query.where((eb) => eb.or([eb('news.province_id', 'is', null), eb('news.province_id', '=', provinceId)]));
@@ -138,7 +139,8 @@ function newsRecord(row: NewsRow): NewsRecord {
 }
 
 export async function listNewsIds(db: Db, scope: Scope): Promise<{ id: number }[]> {
-  let query = db.selectFrom('news').select('news.id');
+  // Unpublished items leave "existing", so that the next synchronisation drops them.
+  let query = db.selectFrom('news').select('news.id').where('news.published', '=', 1);
   if (scope.provinceId !== null) {
     const provinceId = scope.provinceId;
     query = query.where((eb) => eb.or([eb('news.province_id', 'is', null), eb('news.province_id', '=', provinceId)]));
@@ -228,7 +230,8 @@ function activitiesQuery(db: Db, kind: ActivityKind, scope: Scope) {
       'activities.updated_at',
       eb.selectFrom('signups').select(eb.fn.countAll<number>().as('n')).whereRef('signups.activity_id', '=', 'activities.id').as('signed'),
     ])
-    .where('activities.kind', '=', kind);
+    .where('activities.kind', '=', kind)
+    .where('activities.published', '=', 1);
   if (scope.provinceId !== null) query = query.where('institutions.province_id', '=', scope.provinceId);
   return query.orderBy('activities.created_at', 'desc').orderBy('activities.id', 'desc');
 }
@@ -271,7 +274,8 @@ export async function listActivityIds(db: Db, kind: ActivityKind, scope: Scope):
     .selectFrom('activities')
     .innerJoin('institutions', 'institutions.id', 'activities.institution_id')
     .select('activities.id')
-    .where('activities.kind', '=', kind);
+    .where('activities.kind', '=', kind)
+    .where('activities.published', '=', 1);
   if (scope.provinceId !== null) query = query.where('institutions.province_id', '=', scope.provinceId);
   return readInPages(db, query.orderBy('activities.created_at', 'desc').orderBy('activities.id', 'desc'), false, (row) => row);
 }

@@ -24,3 +24,13 @@ export async function findPicture(db: Db, mediaId: number, sizes: string[], kind
   const file = sizes.map((size) => files.find((f) => f.size === size)).find(Boolean);
   return file && { contentType: file.content_type, data: Buffer.from(file.data) };
 }
+
+/** Stores a new picture with its encoded sizes; answers its id. */
+export async function storePicture(db: Db, kind: string, files: { size: string; contentType: string; data: Buffer }[], now: number): Promise<number> {
+  const media = await db.insertInto('media').values({ kind, created_at: now }).returning('id').executeTakeFirstOrThrow();
+  await db
+    .insertInto('media_files')
+    .values(files.map((file) => ({ media_id: media.id, size: file.size, content_type: file.contentType, data: file.data })))
+    .execute();
+  return media.id;
+}

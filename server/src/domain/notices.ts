@@ -103,6 +103,7 @@ export async function signupsStartingOn(db: Db, day: string): Promise<{ signupId
     .innerJoin('volunteers', 'volunteers.id', 'signups.volunteer_id')
     .select(['signups.id as signupId', 'signups.activity_id as activityId', 'signups.volunteer_id as volunteerId'])
     .where('volunteers.email_notifications', '=', 1)
+    .where('activities.published', '=', 1)
     // The stored day may carry a time after it.
     .where('activities.start_date', '>=', day)
     .where('activities.start_date', '<', `${day}\uffff`)

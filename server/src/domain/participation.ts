@@ -16,7 +16,8 @@ export async function activityInScope(db: Db, kind: ActivityKind, scope: Scope, 
     .innerJoin('institutions', 'institutions.id', 'activities.institution_id')
     .select('activities.id')
     .where('activities.id', '=', activityId)
-    .where('activities.kind', '=', kind);
+    .where('activities.kind', '=', kind)
+    .where('activities.published', '=', 1);
   if (scope.provinceId !== null) query = query.where('institutions.province_id', '=', scope.provinceId);
   return (await query.executeTakeFirst()) !== undefined;
 }
@@ -46,10 +47,10 @@ const INTERESTS = {
 
 const inScope = (provinceId: number | null, itemProvince: number | null) => provinceId === null || itemProvince === null || itemProvince === provinceId;
 
-/** True when the news item, or the uncensored topic, exists and is shown in the volunteer's province. */
+/** True when the published news item, or the uncensored topic, exists and is shown in the volunteer's province. */
 export async function interestTargetVisible(db: Db, target: InterestTarget, scope: Scope, id: number): Promise<boolean> {
   if (target === 'news') {
-    const row = await db.selectFrom('news').select('province_id').where('id', '=', id).executeTakeFirst();
+    const row = await db.selectFrom('news').select('province_id').where('id', '=', id).where('published', '=', 1).executeTakeFirst();
     return row !== undefined && inScope(scope.provinceId, row.province_id);
   }
   const row = await db.selectFrom('wise_groups').select(['province_id', 'censored']).where('id', '=', id).executeTakeFirst();

@@ -106,6 +106,8 @@ export interface NewsInput {
   provinceId?: number | null;
   photoMediaId?: number | null;
   header?: boolean;
+  /** The institution whose staff publish it. */
+  institutionId?: number | null;
 }
 
 export async function createNews(db: Db, input: NewsInput, now: number): Promise<number> {
@@ -117,6 +119,7 @@ export async function createNews(db: Db, input: NewsInput, now: number): Promise
       province_id: input.provinceId ?? null,
       photo_media_id: input.photoMediaId ?? null,
       header: input.header ? 1 : 0,
+      institution_id: input.institutionId ?? null,
       created_at: now,
       updated_at: now,
     })

@@ -31,19 +31,26 @@ function malformed(reply: FastifyReply): never {
   throw new ApiError(400, 'invalid_request', 'malformed authorization header');
 }
 
+/** The owner of the request's bearer token; refuses the request (401, or 400 when unreadable) without a valid one. */
+export async function bearerOwner(tokens: TokenService, request: FastifyRequest, reply: FastifyReply): Promise<TokenOwner> {
+  const header = request.headers.authorization;
+  if (!header) challenge(reply);
+  const match = BEARER.exec(header);
+  if (!match) {
+    if (/^bearer( |$)/i.test(header) || !OTHER_SCHEME.test(header)) malformed(reply);
+    challenge(reply);
+  }
+  const owner = await tokens.authenticate(match[1]);
+  if (!owner) refuse(reply, 'the access token is invalid or expired');
+  return owner;
+}
+
 /** Checks the bearer token of every private request; the owner is then on `request.owner`. */
 export function bearerCheck(tokens: TokenService) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const header = request.headers.authorization;
-    if (!header) challenge(reply);
-    const match = BEARER.exec(header);
-    if (!match) {
-      if (/^bearer( |$)/i.test(header) || !OTHER_SCHEME.test(header)) malformed(reply);
-      challenge(reply);
-    }
-    const owner = await tokens.authenticate(match[1]);
-    if (!owner) refuse(reply, 'the access token is invalid or expired');
-    // An account that may not use the app gets a token (so the app can tell it apart) but nothing else.
+    const owner = await bearerOwner(tokens, request, reply);
+    // An account that may not use the app gets a token (so the app can tell it apart) but nothing
+    // else; nor does an account of the staff alone, which has no volunteer.
     if (!owner.appAccess || owner.volunteerId === null) throw forbidden('this account may not use the app');
     request.owner = owner;
   };

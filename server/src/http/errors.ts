@@ -8,6 +8,7 @@ export type ErrorCode =
   | 'invalid_token'
   | 'unauthorized'
   | 'forbidden'
+  | 'no_membership'
   | 'not_found'
   | 'conflict'
   | 'method_not_allowed'

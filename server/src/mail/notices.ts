@@ -78,9 +78,10 @@ export async function queueSignupConfirmation(db: Db, config: Config, volunteerI
 /**
  * Tells the activity's signed-up volunteers that it changed, or that it is cancelled, with a
  * calendar update whose SEQUENCE is one higher than any they received before. A cancelled
- * activity is removed once the notices are queued. Answers how many were queued.
+ * activity is removed once the notices are queued, unless `keep` (an unpublished one stays, with
+ * its sign-ups). Answers how many were queued.
  */
-export async function queueActivityNotices(db: Db, config: Config, activityId: number, change: 'changed' | 'cancelled', now: number): Promise<number> {
+export async function queueActivityNotices(db: Db, config: Config, activityId: number, change: 'changed' | 'cancelled', now: number, { keep = false } = {}): Promise<number> {
   return db.transaction().execute(async (trx) => {
     await raiseActivitySequence(trx, activityId);
     const activity = await activityRecord(trx, activityId);
@@ -92,7 +93,7 @@ export async function queueActivityNotices(db: Db, config: Config, activityId: n
       const message = changeMessage(noticeContext(config, recipient), facts(activity, mailBase(config)), cancelled, calendar);
       if (await queueNotice(trx, recipient, change === 'cancelled' ? 'cancellation' : 'change', message, now)) queued++;
     }
-    if (cancelled) await removeActivity(trx, activityId);
+    if (cancelled && !keep) await removeActivity(trx, activityId);
     return queued;
   });
 }
