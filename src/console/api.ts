@@ -47,8 +47,8 @@ export interface DashboardItem {
   id: number;
   kind: ActivityKind;
   name: string;
-  startDate: string;
-  endDate: string;
+  startDate: string | null;
+  endDate: string | null;
   volunteersNumber: number;
   signups: number;
 }
@@ -78,11 +78,13 @@ export interface ActivityFields {
   socialFieldIds: number[];
 }
 
-export interface Activity extends ActivityFields {
+export interface Activity extends Omit<ActivityFields, 'startDate' | 'endDate'> {
   id: number;
+  /** Null for one published without dates (from the command line). */
+  startDate: string | null;
+  endDate: string | null;
   signups: number;
   published: boolean;
-  photoUrl: string | null;
 }
 
 /** A change that reached the volunteers signed up: how many the server told. */
@@ -136,7 +138,7 @@ export interface Picture {
   bytes: Blob | ArrayBuffer;
 }
 
-export type PictureOwner = { kind: 'institution' | 'news' | 'activity'; id: number };
+export type PictureOwner = { kind: 'institution' | 'news'; id: number };
 
 export interface ConsoleApi {
   me(): Promise<Me>;
@@ -158,15 +160,16 @@ export interface ConsoleApi {
   publishActivity(id: number, published: boolean): Promise<Told<Activity>>;
   signups(activityId: number, query: SignupQuery): Promise<SignupPage>;
   /** The export as the server wrote it, for a download. */
-  signupsCsv(activityId: number): Promise<Blob>;
-  setAttendance(activityId: number, signupId: number, attendance: Attendance): Promise<Signup | null>;
+  signupsCsv(activityId: number, lang: string): Promise<Blob>;
+  /** The attendance as saved. */
+  setAttendance(activityId: number, signupId: number, attendance: Attendance): Promise<Attendance>;
   socialFields(): Promise<SocialField[]>;
 }
 
 /** A raw request for what the JSON client does not carry: picture bytes up, a file down. */
 export type RawFetch = (url: string, init: RequestInit) => Promise<Response>;
 
-const PICTURE_PATHS: Record<PictureOwner['kind'], string> = { institution: 'institutions', news: 'news', activity: 'activities' };
+const PICTURE_PATHS: Record<PictureOwner['kind'], string> = { institution: 'institutions', news: 'news' };
 
 /** Who/what the API's answers hold, read leniently: a told count the server left out is none. */
 function toldOf<T>(data: unknown): Told<T> {
@@ -250,15 +253,15 @@ export class HttpConsoleApi implements ConsoleApi {
   signups = (activityId: number, query: SignupQuery) =>
     this.call<SignupPage>('GET', `/activities/${activityId}/signups`, undefined, { limit: query.limit, cursor: query.cursor, q: query.q || undefined, sort: query.sort, order: query.order });
 
-  async signupsCsv(activityId: number): Promise<Blob> {
+  async signupsCsv(activityId: number, lang: string): Promise<Blob> {
     // Read as bytes, so that the byte order mark the spreadsheets need stays in the file.
-    const response = await this.raw('GET', `/activities/${activityId}/signups.csv`, { headers: { Accept: 'text/csv' } });
+    const response = await this.raw('GET', `/activities/${activityId}/signups.csv?lang=${encodeURIComponent(lang)}`, { headers: { Accept: 'text/csv' } });
     return new Blob([await response.arrayBuffer()], { type: 'text/csv;charset=utf-8' });
   }
 
-  async setAttendance(activityId: number, signupId: number, attendance: Attendance): Promise<Signup | null> {
-    const data = await this.call<unknown>('PUT', `/activities/${activityId}/signups/${signupId}/attendance`, { attendance });
-    return data && typeof data === 'object' && 'signupId' in data ? (data as Signup) : null;
+  async setAttendance(activityId: number, signupId: number, attendance: Attendance): Promise<Attendance> {
+    const data = await this.call<{ attendance?: Attendance }>('PUT', `/activities/${activityId}/signups/${signupId}/attendance`, { attendance });
+    return data?.attendance === undefined ? attendance : data.attendance;
   }
 
   socialFields = async () => (await this.call<{ items: SocialField[] }>('GET', '/socialFields')).items;

@@ -23,7 +23,7 @@ import type {
   SocialField,
 } from './api';
 import type { Drafts } from './drafts';
-import { failureKey, fieldErrorsOf, statusOfFailure } from './failures';
+import { failureKey, refusedFieldsOf, statusOfFailure } from './failures';
 import type { Notices } from './notices';
 import { PagedList, type LoadState } from './pagedList';
 import type { ConsoleSession, SignInOutcome } from './staffSession';
@@ -92,7 +92,7 @@ export class DashboardController {
     try {
       const items = await this.api.dashboard(institutionId);
       // The server orders them so; kept here too, as the screen's promise does not hang on it.
-      this.state.items = [...items].sort((a, b) => Number(isShort(b)) - Number(isShort(a)) || a.startDate.localeCompare(b.startDate));
+      this.state.items = [...items].sort((a, b) => Number(isShort(b)) - Number(isShort(a)) || (a.startDate ?? '').localeCompare(b.startDate ?? ''));
       this.state.status = 'done';
     } catch (error) {
       this.state.status = 'error';
@@ -158,7 +158,7 @@ abstract class FormController<F extends object> {
 
   protected failed(error: unknown): void {
     const status = statusOfFailure(error);
-    this.state.errors = status === 400 ? fieldErrorsOf(error) : {};
+    this.state.errors = status === 400 ? Object.fromEntries(refusedFieldsOf(error).map((field) => [field, this.say('form_fieldRefused')])) : {};
     this.notices.say(this.say(status === 400 ? 'form_refused' : failureKey(status)), 'error');
   }
 
@@ -307,7 +307,6 @@ function activityFieldsOf(record: Activity): ActivityFields {
  */
 export class ActivityEditorController extends FormController<ActivityFields> {
   readonly record = reactive({ value: null as Activity | null });
-  readonly picture = reactive({ url: null as string | null, uploading: false });
   private kind: ActivityKind = 'demand';
   private id: number | null = null;
 
@@ -334,13 +333,11 @@ export class ActivityEditorController extends FormController<ActivityFields> {
     this.kind = kind;
     this.id = id;
     this.record.value = null;
-    this.picture.url = null;
     return this.loading(async () => {
       if (id !== null) {
         const record = await this.api.activity(id);
         this.kind = record.kind;
         this.record.value = record;
-        this.picture.url = record.photoUrl;
         this.present(activityFieldsOf(record));
       } else if (copyOf !== null) {
         const source = await this.api.activity(copyOf);
@@ -407,11 +404,6 @@ export class ActivityEditorController extends FormController<ActivityFields> {
     } catch (error) {
       this.notices.say(this.say(failureKey(statusOfFailure(error))), 'error');
     }
-  }
-
-  uploadPhoto(picture: Picture): Promise<boolean> {
-    if (this.id === null) return Promise.resolve(false);
-    return uploadPicture(this.api, { kind: 'activity', id: this.id }, picture, this.picture, this.notices, this.say);
   }
 }
 
@@ -574,6 +566,7 @@ export class SignupsController {
     private readonly notices: Notices,
     private readonly say: Say,
     private readonly now: () => number = Date.now,
+    private readonly lang: () => string = () => 'es',
     private readonly searchDelayMs = 300,
   ) {
     this.list = new SignupPages((page) => this.api.signups(this.activityId, { ...page, q: this.query.q.trim(), sort: this.query.sort, order: this.query.order }));
@@ -613,16 +606,16 @@ export class SignupsController {
     return this.list.first();
   }
 
-  /** Attendance is marked once the activity has ended: on its last day or after. */
+  /** Attendance is marked once the activity is over: from the day after its last one. */
   get canMarkAttendance(): boolean {
-    const end = this.activity.value?.endDate;
-    return !!end && localDay(this.now()) >= end;
+    const last = this.activity.value?.endDate || this.activity.value?.startDate;
+    return !!last && localDay(this.now()) > last;
   }
 
   async mark(signup: Signup, attendance: Attendance): Promise<void> {
     try {
       const saved = await this.api.setAttendance(this.activityId, signup.signupId, attendance);
-      this.list.replace((candidate) => candidate.signupId === signup.signupId, saved ?? { ...signup, attendance });
+      this.list.replace((candidate) => candidate.signupId === signup.signupId, { ...signup, attendance: saved });
       this.notices.say(this.say(attendance === null ? 'attendance_cleared' : attendance === 'attended' ? 'attendance_attended' : 'attendance_absent', signup.name));
     } catch (error) {
       const status = statusOfFailure(error);
@@ -633,7 +626,7 @@ export class SignupsController {
   /** The export, whole, as a file: the server's bytes as they came. */
   async csv(): Promise<{ name: string; file: Blob } | null> {
     try {
-      const file = await this.api.signupsCsv(this.activityId);
+      const file = await this.api.signupsCsv(this.activityId, this.lang());
       const name = `${this.say('signups_fileName')}-${this.activityId}.csv`;
       return { name, file };
     } catch (error) {
@@ -662,7 +655,8 @@ export class SocialFieldOptions {
  * A local day as the reader's language writes it. The day is read as a calendar date, in UTC on
  * both sides, so that no zone of the browser's moves it to the day before.
  */
-export function dayText(day: string, lang: string): string {
+export function dayText(day: string | null, lang: string): string {
+  if (day === null) return '—';
   if (!DAY.test(day)) return day;
   const [year, month, date] = day.split('-').map(Number);
   return new Intl.DateTimeFormat(lang, { timeZone: 'UTC', day: 'numeric', month: 'short', year: 'numeric' }).format(new Date(Date.UTC(year, month - 1, date)));

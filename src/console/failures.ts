@@ -27,10 +27,15 @@ export function statusOfFailure(error: unknown): number {
   return typeof status === 'number' ? status : 0;
 }
 
-/** The form's field messages a 400 may carry (`errors: { field: message }`). */
-export function fieldErrorsOf(error: unknown): Record<string, string> {
+/**
+ * The fields a 400 names: the server names the first field it refused (`field`), and may add
+ * `errors: { field: message }`. Its messages are the server's English; the form says its own.
+ */
+export function refusedFieldsOf(error: unknown): string[] {
   const data = (error as { data?: unknown } | null)?.data;
-  const errors = data && typeof data === 'object' ? (data as { errors?: unknown }).errors : undefined;
-  if (!errors || typeof errors !== 'object') return {};
-  return Object.fromEntries(Object.entries(errors as Record<string, unknown>).filter(([, text]) => typeof text === 'string')) as Record<string, string>;
+  if (!data || typeof data !== 'object') return [];
+  const { field, errors } = data as { field?: unknown; errors?: unknown };
+  const fields = errors && typeof errors === 'object' ? Object.keys(errors) : [];
+  if (typeof field === 'string' && field !== '') fields.push(field.split('.')[0]);
+  return [...new Set(fields)];
 }

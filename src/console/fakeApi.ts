@@ -80,7 +80,7 @@ export class FakeConsoleApi implements ConsoleApi {
   }
 
   addActivity(fields: Partial<Activity> & { kind: ActivityKind }): Activity {
-    const activity: Activity = { id: ++this.lastId, name: 'Reparto', description: '', startDate: '2027-02-01', endDate: '2027-02-02', volunteersNumber: 5, socialFieldIds: [], signups: 0, published: true, photoUrl: null, ...fields };
+    const activity: Activity = { id: ++this.lastId, name: 'Reparto', description: '', startDate: '2027-02-01', endDate: '2027-02-02', volunteersNumber: 5, socialFieldIds: [], signups: 0, published: true, ...fields };
     this.activitiesList.push(activity);
     return activity;
   }
@@ -138,12 +138,12 @@ export class FakeConsoleApi implements ConsoleApi {
       const sorted = [...all].sort((a, b) => a[sort].localeCompare(b[sort]) * (query.order === 'desc' ? -1 : 1));
       return { ...this.page(sorted, query), total: all.length };
     });
-  signupsCsv = (activityId: number) => this.answer('signupsCsv', [activityId], () => new Blob(['\uFEFFname\n'], { type: 'text/csv' }));
+  signupsCsv = (activityId: number, lang: string) => this.answer('signupsCsv', [activityId, lang], () => new Blob(['\uFEFFname\n'], { type: 'text/csv' }));
   setAttendance = (activityId: number, signupId: number, attendance: Attendance) =>
     this.answer('setAttendance', [activityId, signupId, attendance], () => {
       const signup = this.signupsOf.get(activityId)!.find((candidate) => candidate.signupId === signupId)!;
       signup.attendance = attendance;
-      return { ...signup };
+      return attendance;
     });
   socialFields = () => this.answer('socialFields', [], () => [{ id: 1, name: 'Infancia' }, { id: 2, name: 'Mayores' }]);
 }

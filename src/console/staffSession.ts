@@ -7,7 +7,7 @@
 import { reactive } from 'vue';
 import type { TokenRecord } from '../core/records';
 import { hasAccessToken } from '../core/records';
-import { isHttpError, retryAfterOf, type HttpClient, type Interceptor } from '../platform/http';
+import { HttpError, isHttpError, retryAfterOf, type HttpClient, type Interceptor } from '../platform/http';
 import { readJson, writeJson, type KeyValueStore } from '../platform/keyValueStore';
 
 export const SESSION_KEY = 'console.session';
@@ -130,7 +130,8 @@ export class ConsoleSession {
    */
   interceptor(): Interceptor {
     return async (config, next) => {
-      if (!this.check()) return next(config);
+      // An ended session sends nothing: the request fails as the server would answer it.
+      if (!this.check()) throw new HttpError(401, { error: 'session_ended' }, config);
       this.touch();
       const withToken = () => next({ ...config, headers: { ...config.headers, Authorization: `Bearer ${this.accessToken}` } });
       try {

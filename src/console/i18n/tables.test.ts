@@ -16,7 +16,7 @@ function sources(dir: string): string[] {
 }
 
 // Texts of the key's shape that are names on the wire, not keys.
-const WIRE_NAMES = new Set(['client_id', 'client_secret', 'grant_type', 'refresh_token', 'invalid_grant', 'no_token', 'not_found']);
+const WIRE_NAMES = new Set(['client_id', 'client_secret', 'grant_type', 'refresh_token', 'invalid_grant', 'no_token', 'not_found', 'session_ended']);
 
 // The keys the code builds from a value, with every value it builds them from.
 const BUILT_KEYS: Record<string, string[]> = {
