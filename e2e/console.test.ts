@@ -201,6 +201,15 @@ describe("the institutions' console", () => {
     await axeClean(page, 'news form');
   });
 
+  it("is reached under the app's worker, which leaves its addresses to the server", async () => {
+    const { page, context } = await newPage(browser, { serviceWorkers: 'allow' });
+    await page.goto(`${kindora.url}/welcome`);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+    await page.goto(`${kindora.url}/console/demands`);
+    await heading(page, 'Iniciar sesión en la consola');
+    await context.close();
+  });
+
   it('shows a volunteer without a membership the page that says so', async () => {
     const { page, context } = await newPage(browser);
     await page.goto(`${kindora.url}/console/`);
