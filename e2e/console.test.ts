@@ -4,14 +4,12 @@
  * exports the sign-up and moves the dates, which reach the volunteer by mail and in the app.
  * Every screen of the console is checked by axe in both schemes on the way.
  */
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SmtpListener } from '../server/test/smtp';
-import { demoApi, DEMO_EMAIL, DEMO_PASSWORD, type Kindora, newPage, ROOT, sharedKindora, signInAsDemo } from './harness';
+import { adminWithInput, demoApi, DEMO_EMAIL, DEMO_PASSWORD, type Kindora, newPage, sharedKindora, signInAsDemo } from './harness';
 
 let listener: SmtpListener;
 beforeAll(async () => {
@@ -25,15 +23,7 @@ const OTHER = { email: 'otra@entidad.test', password: 'Otra-Entidad-2027' };
 
 /** `staff add` with the password on standard input, as an operator types it. */
 function addStaff(server: Kindora, institutionId: number, who: { email: string; password: string }): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const args = ['staff', 'add', '--email', who.email, '--institution', String(institutionId), '--role', 'staff', '--password-stdin'];
-    const child = spawn(process.execPath, [join(ROOT, 'server/bin/admin.js'), ...args], { env: server.env, cwd: ROOT });
-    let errors = '';
-    child.stderr.on('data', (chunk) => (errors += chunk));
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`staff add failed: ${errors}`))));
-    child.stdin.end(`${who.password}\n`);
-  });
+  return adminWithInput(server, `${who.password}\n`, 'staff', 'add', '--email', who.email, '--institution', String(institutionId), '--role', 'staff', '--password-stdin');
 }
 
 async function staffToken(who: { email: string; password: string }): Promise<string> {
