@@ -65,7 +65,7 @@ describe('server pages, the built app and the admin command line', () => {
     expect(me.statusCode).toBe(401);
   });
 
-  it('serves the built app with a fallback to index.html for its routes, and its public settings', async () => {
+  it('serves the built app with a fallback to index.html for its routes, the console\'s to console.html, and its public settings', async () => {
     const appDir = join(server.config.dataDir, 'app');
     mkdirSync(join(appDir, 'assets'), { recursive: true });
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Kindora app</title>');

@@ -4,9 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_STAFF_PREFIX } from '../src/app.js';
 import { formatDay } from '../src/dates.js';
 import type { StaffRole } from '../src/db/schema.js';
+import { volunteerExport } from '../src/domain/privacy.js';
 import { addMembership } from '../src/domain/staff.js';
 import { createTestServer, testClock, testEngines, type TestServer } from '../src/testing.js';
-import { count, makeVolunteer, signedIn } from './helpers.js';
+import { BLOCKED, count, makeVolunteer, signedIn } from './helpers.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -183,6 +184,14 @@ describe.each(testEngines)('the staff interface on %s', (engine) => {
       expect(res.statusCode).toBe(403);
     });
 
+    it('refuses an account denied the app, whatever its memberships', async () => {
+      const { db, tokens } = server.app.kindora;
+      const blocked = await db.selectFrom('accounts').select('id').where('email', '=', BLOCKED).executeTakeFirstOrThrow();
+      await addMembership(db, blocked.id, { role: 'staff', institutionId: institutionA }, clock.now());
+      const client = staffClient(server, (await tokens.issue(blocked.id)).access_token);
+      for (const url of ['/me', `/institutions/${institutionA}`]) expect((await client.get(url)).json().error, url).toBe('forbidden');
+    });
+
     it('ends the reach at the next request once the membership is removed', async () => {
       const late = await staffMember('late@kindora.test', 'staff', { institutionId: institutionA });
       const client = staffClient(server, late.token);
@@ -257,6 +266,27 @@ describe.each(testEngines)('the staff interface on %s', (engine) => {
       }
     });
 
+    it('pages the news and the activities newest first, items made in one millisecond included', async () => {
+      const institution = (await as('staffB').get('/institutions')).json().items[0].id;
+      const made: Record<string, number[]> = { news: [], 'activities?kind=job': [] };
+      for (let i = 0; i < 5; i++) {
+        made.news.push((await as('staffB').post(`/institutions/${institution}/news`, { title: `N${i}` })).json().id);
+        made['activities?kind=job'].push((await as('staffB').post(`/institutions/${institution}/activities`, { kind: 'job', name: `J${i}` })).json().id);
+      }
+      for (const list of Object.keys(made)) {
+        const seen: number[] = [];
+        let cursor: string | null = null;
+        do {
+          const page: { items: { id: number }[]; nextCursor: string | null } = (await as('staffB').get(`/institutions/${institution}/${list}${list.includes('?') ? '&' : '?'}limit=2${cursor ? `&cursor=${cursor}` : ''}`)).json();
+          seen.push(...page.items.map((item) => item.id));
+          cursor = page.nextCursor;
+        } while (cursor);
+        expect(new Set(seen).size, list).toBe(seen.length);
+        // One clock reading for all five: the id decides between them.
+        expect(seen.filter((id) => made[list].includes(id)), list).toEqual([...made[list]].reverse());
+      }
+    });
+
     it('puts the coming demands short of volunteers first on the first screen', async () => {
       const full = (await as('staffA').post(`/institutions/${institutionA}/activities`, { kind: 'demand', name: 'Llena', startDate: dayFromNow(1), volunteersNumber: 1 })).json();
       const short = (await as('staffA').post(`/institutions/${institutionA}/activities`, { kind: 'demand', name: 'Falta gente', startDate: dayFromNow(9), volunteersNumber: 4 })).json();
@@ -283,6 +313,18 @@ describe.each(testEngines)('the staff interface on %s', (engine) => {
       expect((await api.get(`/api/private/demands/${activity.id}`)).json().startDate).toContain(dayFromNow(6));
     });
 
+    it('tells the volunteers of the coming demands when the institution moves, and nobody of those over', async () => {
+      const coming = await demandWithSignup({ startDate: dayFromNow(4), endDate: dayFromNow(4) });
+      const over = await demandWithSignup();
+      const unchanged = await as('staffA').put(`/institutions/${institutionA}`, { description: '<p>Sin mudanza</p>' });
+      expect(unchanged.json().told).toBe(0);
+      const moved = await as('staffA').put(`/institutions/${institutionA}`, { address: 'Plaza Nueva 1', latitude: 37.25, longitude: -6.95 });
+      expect(moved.json()).toMatchObject({ address: 'Plaza Nueva 1' });
+      expect(moved.json().told).toBeGreaterThanOrEqual(1);
+      expect(await queued('change', coming.volunteer.accountId)).toBe(1);
+      expect(await queued('change', over.volunteer.accountId)).toBe(0);
+    });
+
     it('queues the cancellation when unpublished, keeping the demand and its sign-ups', async () => {
       const { activity, volunteer } = await demandWithSignup({ startDate: dayFromNow(4), endDate: dayFromNow(4) });
       expect((await as('moderatorA').post(`/activities/${activity.id}/unpublish`)).json()).toMatchObject({ told: 1, record: { published: false, signups: 1 } });
@@ -304,6 +346,9 @@ describe.each(testEngines)('the staff interface on %s', (engine) => {
         const tomorrow = staffClient(server, (await server.app.kindora.tokens.issue(actors.staffA.accountId)).access_token);
         expect((await tomorrow.put(url, { attendance: 'absent' })).json()).toEqual({ signupId: coming.signupId, attendance: 'absent' });
         expect((await tomorrow.get(`/activities/${coming.activity.id}/signups`)).json().items[0].attendance).toBe('absent');
+        // The volunteer's own record keeps it.
+        const record = await volunteerExport(server.app.kindora.db, coming.volunteer.volunteerId, clock.now());
+        expect(record.signups).toEqual([expect.objectContaining({ attendance: 'absent' })]);
       } finally {
         clock.advance(-DAY);
       }

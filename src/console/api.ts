@@ -144,7 +144,8 @@ export interface ConsoleApi {
   me(): Promise<Me>;
   institutions(): Promise<InstitutionSummary[]>;
   institution(id: number): Promise<Institution>;
-  saveInstitution(id: number, fields: InstitutionFields): Promise<Institution>;
+  /** A move of the address or place tells the volunteers of its coming demands and jobs. */
+  saveInstitution(id: number, fields: InstitutionFields): Promise<Told<Institution>>;
   /** The picture's new address. */
   uploadPicture(owner: PictureOwner, picture: Picture): Promise<string>;
   dashboard(institutionId: number): Promise<DashboardItem[]>;
@@ -224,7 +225,10 @@ export class HttpConsoleApi implements ConsoleApi {
   me = () => this.call<Me>('GET', '/me');
   institutions = async () => (await this.call<{ items: InstitutionSummary[] }>('GET', '/institutions')).items;
   institution = (id: number) => this.call<Institution>('GET', `/institutions/${id}`);
-  saveInstitution = (id: number, fields: InstitutionFields) => this.call<Institution>('PUT', `/institutions/${id}`, fields);
+  async saveInstitution(id: number, fields: InstitutionFields): Promise<Told<Institution>> {
+    const { told, ...record } = await this.call<Institution & { told?: number }>('PUT', `/institutions/${id}`, fields);
+    return { record, told: Number(told ?? 0) };
+  }
 
   async uploadPicture(owner: PictureOwner, picture: Picture): Promise<string> {
     const suffix = owner.kind === 'institution' ? 'logo' : 'photo';

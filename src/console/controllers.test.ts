@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/keyValueStore.memory';
 import { MemoryHttp } from '../platform/http.memory';
-import { ActivityEditorController, DashboardController, NewsEditorController, SignupsController, dayText } from './controllers';
+import { ActivityEditorController, DashboardController, InstitutionController, NewsEditorController, SignupsController, dayText } from './controllers';
 import { Drafts } from './drafts';
 import { FakeConsoleApi } from './fakeApi';
 import { Notices } from './notices';
@@ -131,6 +131,21 @@ describe("the console's controllers", () => {
     expect([notices.state.text, drafts().read(ACCOUNT, 'news.new')?.fields]).toEqual(['error_connection', { title: 'Gracias', description: '<p>Texto</p>', header: false }]);
     expect(await editor.save(1)).toEqual(expect.any(Number));
     expect(drafts().read(ACCOUNT, 'news.new')).toBeNull();
+  });
+
+  it.each([
+    [{ latitude: '37,25', longitude: '-6.9' }, [], { latitude: 37.25, longitude: -6.9 }],
+    [{ latitude: '', longitude: '' }, [], { latitude: null, longitude: null }],
+    [{ latitude: '95', longitude: '1' }, ['latitude'], null],
+    [{ latitude: '37', longitude: '' }, ['longitude'], null],
+    [{ latitude: 'north', longitude: '1' }, ['latitude'], null],
+  ])("saves the institution's place typed as %j, refusing %j", async (typed, refused, sent) => {
+    const page = new InstitutionController(api, drafts(), () => ACCOUNT, notices, say);
+    await page.load(1);
+    Object.assign(page.state.fields!, typed);
+    expect(await page.save()).toBe(refused.length === 0);
+    expect(Object.keys(page.state.errors)).toEqual(refused);
+    if (sent) expect(api.calls.find((call) => call.name === 'saveInstitution')?.args[1]).toMatchObject(sent);
   });
 
   it('puts the coming demands and jobs short of volunteers first', async () => {

@@ -240,10 +240,10 @@ export class InstitutionController extends FormController<InstitutionFields> {
     }
     this.state.saving = true;
     try {
-      const saved = await this.api.saveInstitution(this.id, { ...fields, latitude: typedNumber(fields.latitude), longitude: typedNumber(fields.longitude) });
+      const { record, told } = await this.api.saveInstitution(this.id, { ...fields, latitude: typedNumber(fields.latitude), longitude: typedNumber(fields.longitude) });
       this.discardDraft();
-      this.present(institutionFieldsOf(saved));
-      this.notices.say(this.say('form_saved'));
+      this.present(institutionFieldsOf(record));
+      this.notices.say(this.say('form_saved') + (told > 0 ? ` ${this.say('told_volunteers', told)}` : ''));
       return true;
     } catch (error) {
       this.failed(error);

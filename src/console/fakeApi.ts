@@ -98,7 +98,7 @@ export class FakeConsoleApi implements ConsoleApi {
   me = () => this.answer('me', [], () => structuredClone(this.meAnswer));
   institutions = () => this.answer('institutions', [], () => [{ id: this.institutionRecord.id, name: this.institutionRecord.name, provinceId: 3 }]);
   institution = (id: number) => this.answer('institution', [id], () => ({ ...this.institutionRecord }));
-  saveInstitution = (id: number, fields: InstitutionFields) => this.answer('saveInstitution', [id, fields], () => (this.institutionRecord = { ...this.institutionRecord, ...fields }));
+  saveInstitution = (id: number, fields: InstitutionFields) => this.answer('saveInstitution', [id, fields], () => ({ record: (this.institutionRecord = { ...this.institutionRecord, ...fields }), told: 0 }));
   uploadPicture = (owner: PictureOwner, picture: Picture) => this.answer('uploadPicture', [owner, picture.type], () => `/media/${owner.kind}/${owner.id}.jpg`);
   dashboard = (institutionId: number) =>
     this.answer('dashboard', [institutionId], (): DashboardItem[] =>

@@ -1,8 +1,8 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import { formatDay } from '../dates.js';
 import type { ActivityKind, Attendance, Database } from '../db/schema.js';
 import { inChunks } from './content.js';
-import { changeActivity, changeInstitution, changeNews, createActivity, createNews, type InstitutionInput } from './publishing.js';
+import { changeActivity, changeInstitution, changeNews, createActivity, createNews } from './publishing.js';
 import { reachable, type StaffScope } from './staff.js';
 import { bumpVersions } from './versions.js';
 
@@ -38,6 +38,17 @@ export function decodeCursor(text: string): Cursor | undefined {
 export interface Page {
   limit: number;
   cursor?: Cursor;
+}
+
+/** The rows after the cursor in a newest-first list: created earlier, or at once with a lower id. */
+function olderThan(table: 'news' | 'activities', cursor: Cursor | undefined) {
+  return <DB, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>): Expression<SqlBool> => {
+    if (!cursor) return sql<SqlBool>`1 = 1`;
+    const [createdAt, id] = [Number(cursor[0]), cursor[1]];
+    const created = sql<number>`${sql.ref(`${table}.created_at`)}`;
+    const ownId = sql<number>`${sql.ref(`${table}.id`)}`;
+    return eb.or([eb(created, '<', createdAt), eb.and([eb(created, '=', createdAt), eb(ownId, '<', id)])]);
+  };
 }
 
 /** Takes one row more than the page, to know whether another page follows. */
@@ -114,12 +125,10 @@ export async function institutionPage(db: Db, scope: StaffScope, institutionId: 
 
 export type InstitutionPageInput = Omit<InstitutionPage, 'id' | 'logoUrl'>;
 
-/** Saves the page; false when the scope does not reach the institution. */
-export async function saveInstitutionPage(db: Db, scope: StaffScope, institutionId: number, input: InstitutionPageInput, now: number): Promise<boolean> {
+/** Saves the fields given; false when the scope does not reach the institution. */
+export async function saveInstitutionPage(db: Db, scope: StaffScope, institutionId: number, input: Partial<InstitutionPageInput>, now: number): Promise<boolean> {
   if (!(await reachableInstitution(db, scope, institutionId))) return false;
-  const { alternatePhone, ...rest } = input;
-  const change: Partial<InstitutionInput> = { ...rest, alternatePhone };
-  return changeInstitution(db, institutionId, change, now);
+  return changeInstitution(db, institutionId, input, now);
 }
 
 /** Gives the institution a new logo; the picture it had is removed. */
@@ -188,12 +197,10 @@ function staffNews(row: StaffNewsRow): StaffNews {
 
 /** The institution's news, newest first. */
 export async function institutionNews(db: Db, scope: StaffScope, institutionId: number, page: Page) {
-  let query = staffNewsQuery(db, scope).where('news.institution_id', '=', institutionId);
-  if (page.cursor) {
-    const [createdAt, id] = page.cursor;
-    query = query.where((eb) => eb.or([eb('news.created_at', '<', Number(createdAt)), eb.and([eb('news.created_at', '=', Number(createdAt)), eb('news.id', '<', id)])]));
-  }
-  const rows = await query.orderBy('news.created_at', 'desc').orderBy('news.id', 'desc').limit(page.limit + 1).execute();
+  const rows = await staffNewsQuery(db, scope)
+    .where('news.institution_id', '=', institutionId)
+    .where(olderThan('news', page.cursor))
+    .orderBy('news.created_at', 'desc').orderBy('news.id', 'desc').limit(page.limit + 1).execute();
   const { rows: items, nextCursor } = paged(rows, page.limit, (row) => [Number(row.created_at), row.id]);
   return { items: items.map(staffNews), nextCursor };
 }
@@ -224,8 +231,8 @@ export async function saveNews(db: Db, scope: StaffScope, newsId: number, input:
 /** Publishes or unpublishes; the app's lists change at its next synchronisation. */
 export async function setNewsPublished(db: Db, scope: StaffScope, newsId: number, published: boolean, now: number): Promise<boolean> {
   if (!(await newsItem(db, scope, newsId))) return false;
-  await db.updateTable('news').set({ published: published ? 1 : 0, updated_at: now }).where('id', '=', newsId).execute();
-  await bumpVersions(db, 'news');
+  const result = await db.updateTable('news').set({ published: published ? 1 : 0, updated_at: now }).where('id', '=', newsId).where('published', '=', published ? 0 : 1).executeTakeFirst();
+  if (Number(result.numUpdatedRows) > 0) await bumpVersions(db, 'news');
   return true;
 }
 
@@ -304,14 +311,8 @@ async function staffActivities(db: Db, rows: StaffActivityRow[]): Promise<StaffA
 
 /** The institution's demands or jobs, newest first. */
 export async function institutionActivities(db: Db, scope: StaffScope, institutionId: number, kind: ActivityKind | undefined, page: Page) {
-  let query = staffActivityQuery(db, scope).where('activities.institution_id', '=', institutionId);
+  let query = staffActivityQuery(db, scope).where('activities.institution_id', '=', institutionId).where(olderThan('activities', page.cursor));
   if (kind) query = query.where('activities.kind', '=', kind);
-  if (page.cursor) {
-    const [createdAt, id] = page.cursor;
-    query = query.where((eb) =>
-      eb.or([eb('activities.created_at', '<', Number(createdAt)), eb.and([eb('activities.created_at', '=', Number(createdAt)), eb('activities.id', '<', id)])]),
-    );
-  }
   const rows = await query.orderBy('activities.created_at', 'desc').orderBy('activities.id', 'desc').limit(page.limit + 1).execute();
   const { rows: items, nextCursor } = paged(rows, page.limit, (row) => [Number(row.created_at), row.id]);
   return { items: await staffActivities(db, items), nextCursor };
@@ -344,13 +345,33 @@ export async function saveActivity(db: Db, scope: StaffScope, activityId: number
   return before;
 }
 
-export async function setActivityPublished(db: Db, scope: StaffScope, activityId: number, published: boolean, now: number): Promise<StaffActivity | undefined> {
-  const before = await activityItem(db, scope, activityId);
-  if (!before) return undefined;
-  await db.updateTable('activities').set({ published: published ? 1 : 0, updated_at: now }).where('id', '=', activityId).execute();
-  await bumpVersions(db, 'activities');
-  return before;
+/**
+ * Publishes or unpublishes; answers whether this call changed it (of two at once, one does, so
+ * that the volunteers are told once), or undefined when out of scope.
+ */
+export async function setActivityPublished(db: Db, scope: StaffScope, activityId: number, published: boolean, now: number): Promise<boolean | undefined> {
+  if (!(await activityItem(db, scope, activityId))) return undefined;
+  const result = await db
+    .updateTable('activities')
+    .set({ published: published ? 1 : 0, updated_at: now })
+    .where('id', '=', activityId)
+    .where('published', '=', published ? 0 : 1)
+    .executeTakeFirst();
+  const changed = Number(result.numUpdatedRows) > 0;
+  if (changed) await bumpVersions(db, 'activities');
+  return changed;
 }
+
+/** Ending today or later, starting today or later without an end, or without dates at all. */
+const notOver =
+  (today: string) =>
+  <DB extends Pick<Database, 'activities'>, TB extends keyof DB & 'activities'>(eb: ExpressionBuilder<DB, TB>): Expression<SqlBool> => {
+    const e = eb as unknown as ExpressionBuilder<Pick<Database, 'activities'>, 'activities'>;
+    return e.or([
+      e('activities.end_date', '>=', today),
+      e.and([e('activities.end_date', 'is', null), e.or([e('activities.start_date', '>=', today), e('activities.start_date', 'is', null)])]),
+    ]);
+  };
 
 /**
  * The coming demands and jobs of the institution (ending today or later, or without dates),
@@ -362,17 +383,29 @@ export async function dashboard(db: Db, scope: StaffScope, institutionId: number
   const rows = await staffActivityQuery(db, scope)
     .where('activities.institution_id', '=', institutionId)
     .where('activities.published', '=', 1)
-    .where((eb) =>
-      eb.or([
-        eb('activities.end_date', '>=', today),
-        eb.and([eb('activities.end_date', 'is', null), eb('activities.start_date', '>=', today)]),
-        eb.and([eb('activities.end_date', 'is', null), eb('activities.start_date', 'is', null)]),
-      ]),
-    )
+    .where(notOver(today))
     .execute();
   const items = await staffActivities(db, rows);
   const short = (item: StaffActivity) => (item.signups < item.volunteersNumber ? 0 : 1);
   return items.sort((a, b) => short(a) - short(b) || (a.startDate ?? '9999').localeCompare(b.startDate ?? '9999') || a.id - b.id);
+}
+
+/**
+ * The institution's published demands and jobs not over yet (or without dates) that someone signed
+ * up for: those whose volunteers a move of the institution's address concerns.
+ */
+export async function comingSignedUpActivities(db: Db, institutionId: number, now: number): Promise<number[]> {
+  const today = formatDay(now);
+  const rows = await db
+    .selectFrom('activities')
+    .select('activities.id')
+    .where('activities.institution_id', '=', institutionId)
+    .where('activities.published', '=', 1)
+    .where(notOver(today))
+    .where((eb) => eb.exists(eb.selectFrom('signups').select('signups.id').whereRef('signups.activity_id', '=', 'activities.id')))
+    .orderBy('activities.id')
+    .execute();
+  return rows.map((row) => row.id);
 }
 
 // ---- sign-ups ---------------------------------------------------------------------------------

@@ -61,6 +61,8 @@ export const VolunteerExport = z.object({
       kind: z.enum(['demand', 'job']),
       activity: z.object({ id: z.number().int(), name: z.string(), startDate: z.string().nullable(), endDate: z.string().nullable(), institution: Named }),
       signedUpAt: Instant,
+      /** As the institution marked it after the end date; null until then. */
+      attendance: z.enum(['attended', 'absent']).nullable(),
     }),
   ),
   interests: z.object({
@@ -143,6 +145,7 @@ export async function volunteerExport(db: Db, volunteerId: number, now: number):
     .select([
       'signups.id',
       'signups.created_at',
+      'signups.attendance',
       'activities.id as activity_id',
       'activities.kind',
       'activities.name',
@@ -230,6 +233,7 @@ export async function volunteerExport(db: Db, volunteerId: number, now: number):
         institution: { id: signup.institution_id, name: signup.institution_name },
       },
       signedUpAt: instant(signup.created_at),
+      attendance: signup.attendance,
     })),
     interests: {
       news: newsInterests.map((interest) => ({ newsId: interest.id, title: interest.title, markedAt: instant(interest.created_at) })),

@@ -29,8 +29,8 @@ export function staffGuard(ctx: AppContext, prefix: string) {
     const owner = await bearerOwner(ctx.tokens, request, reply);
     if (!owner.appAccess) throw forbidden('this account may not sign in');
     const memberships = await membershipsOf(ctx.db, owner.accountId);
-    const path = request.url.split('?')[0];
-    if (memberships.length === 0 && path !== `${prefix}${STAFF_ME_PATH}`) throw new ApiError(403, 'no_membership', 'this account has no institution');
+    // The route matched, not the address as written, which may spell the same route otherwise.
+    if (memberships.length === 0 && request.routeOptions.url !== `${prefix}${STAFF_ME_PATH}`) throw new ApiError(403, 'no_membership', 'this account has no institution');
     request.owner = owner;
     request.staff = { accountId: owner.accountId, memberships, scope: scopeOfMemberships(memberships) };
   };

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { stringify } from 'csv-stringify/sync';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
@@ -8,6 +8,7 @@ import { allRecordsExist } from '../domain/content.js';
 import {
   activityItem,
   allSignups,
+  comingSignedUpActivities,
   createInstitutionActivity,
   createInstitutionNews,
   dashboard,
@@ -265,10 +266,13 @@ export async function staffRoutes(app: FastifyInstance, ctx: AppContext): Promis
     if (!Buffer.isBuffer(body)) throw new ApiError(415, 'unsupported_media_type', 'send the picture as image/jpeg or image/png');
     return storePicture(db, kind, await encodePicture(body, kind), now());
   };
-  const pictureRoute = { bodyLimit: PICTURE_MAX_BYTES, schema: { response: { 200: answer(z.object({ photoUrl: z.string().nullable().optional(), logoUrl: z.string().nullable().optional() })), ...errors } } };
+  const pictureRoute = (params: z.ZodType, field: 'logoUrl' | 'photoUrl') => ({
+    bodyLimit: PICTURE_MAX_BYTES,
+    schema: { params, response: { 200: answer(z.object({ [field]: z.string().nullable() })), ...errors } },
+  });
 
-  const activityOr404 = async (scopeOwner: Parameters<typeof staffOf>[0], activityId: number): Promise<StaffActivity> => {
-    const found = await activityItem(db, staffOf(scopeOwner).scope, activityId);
+  const activityOr404 = async (request: FastifyRequest, activityId: number): Promise<StaffActivity> => {
+    const found = await activityItem(db, staffOf(request).scope, activityId);
     if (!found) throw notFound('activity');
     return found;
   };
@@ -307,25 +311,33 @@ export async function staffRoutes(app: FastifyInstance, ctx: AppContext): Promis
 
   r.put(
     '/institutions/:institutionId',
-    { schema: { params: InstitutionParams, body: InstitutionPageInput, response: { 200: answer(InstitutionPageAnswer), ...errors } } },
+    { schema: { params: InstitutionParams, body: InstitutionPageInput, response: { 200: answer(InstitutionPageAnswer.extend({ told: z.number().int() })), ...errors } } },
     async (request) => {
       const { scope } = staffOf(request);
       const id = request.params.institutionId;
-      if (!(await reachableInstitution(db, scope, id))) throw notFound('institution');
+      const before = await institutionPage(db, scope, id);
+      if (!before) throw notFound('institution');
       const input = request.body;
       // A place on the map is both coordinates or none.
       if ((input.latitude === null) !== (input.longitude === null) || (input.latitude === undefined) !== (input.longitude === undefined)) {
         throw invalidField('latitude', 'give both latitude and longitude, or neither');
       }
       await checkSocialFields(ctx, input.socialFieldIds);
-      await saveInstitutionPage(db, scope, id, input as Parameters<typeof saveInstitutionPage>[3], now());
-      return (await institutionPage(db, scope, id))!;
+      await saveInstitutionPage(db, scope, id, input, now());
+      const after = (await institutionPage(db, scope, id))!;
+      // The institution's address is where its demands and jobs take place: a move is told to
+      // the volunteers signed up for those still to come.
+      let told = 0;
+      if (after.address !== before.address || after.latitude !== before.latitude || after.longitude !== before.longitude) {
+        for (const activityId of await comingSignedUpActivities(db, id, now())) told += await tell(activityId, 'changed');
+      }
+      return { ...after, told };
     },
   );
 
-  r.put('/institutions/:institutionId/logo', { ...pictureRoute, schema: { ...pictureRoute.schema, params: InstitutionParams } }, async (request) => {
+  r.put('/institutions/:institutionId/logo', pictureRoute(InstitutionParams, 'logoUrl'), async (request) => {
     const { scope } = staffOf(request);
-    const id = request.params.institutionId;
+    const id = (request.params as z.infer<typeof InstitutionParams>).institutionId;
     // Checked before the picture is decoded, so that staff of another institution learn nothing from the answer.
     if (!(await reachableInstitution(db, scope, id))) throw notFound('institution');
     const mediaId = await picture(request.body, 'institutions');
@@ -390,9 +402,9 @@ export async function staffRoutes(app: FastifyInstance, ctx: AppContext): Promis
     });
   }
 
-  r.put('/news/:newsId/photo', { ...pictureRoute, schema: { ...pictureRoute.schema, params: NewsParams } }, async (request) => {
+  r.put('/news/:newsId/photo', pictureRoute(NewsParams, 'photoUrl'), async (request) => {
     const { scope } = staffOf(request);
-    const id = request.params.newsId;
+    const id = (request.params as z.infer<typeof NewsParams>).newsId;
     if (!(await newsItem(db, scope, id))) throw notFound('news item');
     const mediaId = await picture(request.body, 'news');
     await setNewsPhoto(db, scope, id, mediaId, now());
@@ -469,11 +481,12 @@ export async function staffRoutes(app: FastifyInstance, ctx: AppContext): Promis
   for (const [action, published] of [['publish', true], ['unpublish', false]] as const) {
     r.post(`/activities/:activityId/${action}`, { schema: { params: ActivityParams, response: { 200: answer(RecordAndTold), ...errors } } }, async (request) => {
       const { scope } = staffOf(request);
-      const before = await setActivityPublished(db, scope, request.params.activityId, published, now());
-      if (!before) throw notFound('activity');
+      const id = request.params.activityId;
+      const changed = await setActivityPublished(db, scope, id, published, now());
+      if (changed === undefined) throw notFound('activity');
       // Unpublishing cancels it to the volunteers signed up; publishing it again tells them it is on.
-      const told = before.published !== published ? await tell(before.id, published ? 'changed' : 'cancelled') : 0;
-      return { record: (await activityItem(db, scope, before.id))!, told };
+      const told = changed ? await tell(id, published ? 'changed' : 'cancelled') : 0;
+      return { record: (await activityItem(db, scope, id))!, told };
     });
   }
 
