@@ -7,6 +7,7 @@ import { FakeConsoleApi } from './fakeApi';
 import { Notices } from './notices';
 import { PagedList } from './pagedList';
 import { createConsole, signOut } from './root';
+import { Workspace } from './workspace';
 
 const say = (key: string, value?: string | number) => (value === undefined ? key : `${key}(${value})`);
 const ACCOUNT = 7;
@@ -146,6 +147,32 @@ describe("the console's controllers", () => {
     expect(await page.save()).toBe(refused.length === 0);
     expect(Object.keys(page.state.errors)).toEqual(refused);
     if (sent) expect(api.calls.find((call) => call.name === 'saveInstitution')?.args[1]).toMatchObject(sent);
+  });
+
+  it.each([
+    ['a PNG', 'image/png', 1000, true],
+    ['a picture of 2 MB', 'image/jpeg', 2 * 1024 * 1024, true],
+    ['a picture over 2 MB', 'image/jpeg', 2 * 1024 * 1024 + 1, false],
+    ['a GIF', 'image/gif', 1000, false],
+  ])('sends %s as the logo: %s', async (_name, type, size, sent) => {
+    const page = new InstitutionController(api, drafts(), () => ACCOUNT, notices, say);
+    await page.load(1);
+    expect(await page.uploadLogo({ type, bytes: new ArrayBuffer(size) })).toBe(sent);
+    expect(api.calls.some((call) => call.name === 'uploadPicture')).toBe(sent);
+    expect(page.picture.url).toBe(sent ? '/media/institution/1.jpg' : null);
+  });
+
+  it("keeps a moderator's choice among the province's institutions across a reload, and only one of them", async () => {
+    api.meAnswer = { account: { id: 9, email: 'mod@example.org' }, memberships: [{ role: 'moderator', provinceId: 3, provinceName: 'Huelva' }] };
+    api.institutions = async () => [{ id: 1, name: 'Uno', provinceId: 3 }, { id: 2, name: 'Dos', provinceId: 3 }];
+    const first = new Workspace(api, store);
+    await first.load();
+    expect(first.state.institutionId).toBe(1);
+    first.choose(2);
+    first.choose(99);
+    const reloaded = new Workspace(api, store);
+    await reloaded.load();
+    expect([reloaded.isModerator, reloaded.state.institutionId, reloaded.institution?.name]).toEqual([true, 2, 'Dos']);
   });
 
   it('puts the coming demands and jobs short of volunteers first', async () => {
