@@ -188,7 +188,16 @@ describe("the institutions' console", () => {
     await axeClean(page, 'news');
     await page.getByRole('link', { name: 'Nueva noticia' }).click();
     await heading(page, 'Nueva noticia');
+    await page.getByLabel('Título').fill('Gracias a quienes vinieron');
+    await page.getByLabel('Texto').fill('<p>Fuimos <b>cuarenta</b>.</p><img src="x" alt="" onerror="window.__ran = 1">');
+    await page.getByRole('region', { name: 'Vista previa, como la mostrará la app' }).locator('b', { hasText: 'cuarenta' }).waitFor();
     await axeClean(page, 'news form');
+    // What was typed is there again after a reload, until it is saved.
+    await page.reload();
+    await heading(page, 'Nueva noticia');
+    await page.getByText('Se ha recuperado el borrador que estabas escribiendo.').waitFor();
+    expect(await page.getByLabel('Título').inputValue()).toBe('Gracias a quienes vinieron');
+    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
   });
 
   it("is reached under the app's worker, which leaves its addresses to the server", async () => {
