@@ -7,6 +7,7 @@
 import { join, relative, sep } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { build, type Plugin } from 'vite';
+import { isConsolePath } from '../server/src/http/serverPaths';
 import { contentPolicyMeta, pageWithoutComments, precompressedFiles } from './vitePlugins';
 
 export const CONSOLE_PAGE = 'console.html';
@@ -18,18 +19,27 @@ export function consolePage(): Plugin {
   let root = '';
   let outDir = '';
   let mode = 'production';
+  let building = false;
   return {
     name: 'console-page',
-    apply: 'build',
     configResolved(config) {
       root = config.root;
       outDir = join(config.root, config.build.outDir);
       mode = config.mode;
+      building = config.command === 'build';
+    },
+    // The dev server answers the console's addresses with its page, as the Kindora server does.
+    configureServer(server) {
+      server.middlewares.use((request, _response, next) => {
+        if (request.method === 'GET' && request.url && isConsolePath(request.url) && String(request.headers.accept ?? '').includes('text/html')) request.url = `/${CONSOLE_PAGE}`;
+        next();
+      });
     },
     closeBundle: {
       order: 'post',
       sequential: true,
       async handler() {
+        if (!building) return;
         const own = (file: string) => {
           const path = relative(outDir, file).split(sep).join('/');
           return path.startsWith(`${CONSOLE_PAGE}`) || path.startsWith(`${CONSOLE_ASSETS}/`);
