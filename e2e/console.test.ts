@@ -143,6 +143,17 @@ describe("the institutions' console", () => {
     await page.getByRole('row').filter({ hasText: DEMO_EMAIL }).waitFor();
     await page.getByRole('table', { name: '1 voluntarios inscritos' }).waitFor();
     await axeClean(page, 'sign-ups');
+    // The headers sort on the server, from the keyboard too: the same column again turns the order round.
+    const byName = page.getByRole('columnheader', { name: 'Nombre' });
+    expect(await byName.getAttribute('aria-sort')).toBe('none');
+    await byName.getByRole('button').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => byName.getAttribute('aria-sort')).toBe('ascending');
+    const asked = page.waitForRequest((request) => /\/signups\?.*sort=name&order=desc/.test(request.url()));
+    await page.keyboard.press('Enter');
+    await asked;
+    await expect.poll(() => byName.getAttribute('aria-sort')).toBe('descending');
+    await page.getByRole('row').filter({ hasText: DEMO_EMAIL }).waitFor();
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Descargar CSV' }).click()]);
     const bytes = readFileSync((await download.path())!);
     // UTF-8 with its byte order mark, for the spreadsheets.
