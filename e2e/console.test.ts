@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { drawPicture } from '../server/src/seed/pictures';
 import { SmtpListener } from '../server/test/smtp';
 import { adminWithInput, demoApi, DEMO_EMAIL, DEMO_PASSWORD, type Kindora, newPage, sharedKindora, signInAsDemo } from './harness';
 
@@ -194,6 +195,12 @@ describe("the institutions' console", () => {
     await heading(page, 'Página de la institución');
     await page.getByLabel('Nombre').waitFor();
     await axeClean(page, 'institution page');
+    // A logo goes up as its bytes; a file that only calls itself a picture is refused by the server.
+    await page.getByLabel('Logotipo').setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: drawPicture(64, 64, [15, 118, 110]) });
+    await page.getByRole('status').getByText('Imagen guardada.').waitFor();
+    await page.getByRole('img', { name: 'Imagen actual' }).waitFor();
+    await page.getByLabel('Logotipo').setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') });
+    await page.getByRole('status').getByText('Solo se aceptan imágenes JPEG o PNG.').waitFor();
     await page.getByRole('link', { name: 'Noticias' }).click();
     await heading(page, 'Noticias');
     await axeClean(page, 'news');

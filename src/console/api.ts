@@ -170,6 +170,12 @@ export interface ConsoleApi {
 /** A raw request for what the JSON client does not carry: picture bytes up, a file down. */
 export type RawFetch = (url: string, init: RequestInit) => Promise<Response>;
 
+/**
+ * Sends a raw request with the session's authorisation, as the JSON client's layer does (the use
+ * noted, one renewal after a 401); null when the session has ended and nothing was sent.
+ */
+export type Authorised = (send: (authorization: string) => Promise<Response>) => Promise<Response | null>;
+
 const PICTURE_PATHS: Record<PictureOwner['kind'], string> = { institution: 'institutions', news: 'news' };
 
 /** Who/what the API's answers hold, read leniently: a told count the server left out is none. */
@@ -184,7 +190,7 @@ export class HttpConsoleApi implements ConsoleApi {
     private readonly http: HttpClient,
     /** The server's address, without a trailing slash. */
     private readonly base: string,
-    private readonly token: () => string | null,
+    private readonly authorised: Authorised,
     private readonly rawFetch: RawFetch = (url, init) => fetch(url, init),
   ) {}
 
@@ -194,19 +200,16 @@ export class HttpConsoleApi implements ConsoleApi {
   }
 
   private async raw(method: string, path: string, init: RequestInit = {}): Promise<Response> {
-    const token = this.token();
     const config = { method: method as HttpMethod, url: `${this.base}/api/staff${path}` };
-    let response: Response;
+    let response: Response | null;
     try {
-      response = await this.rawFetch(config.url, {
-        ...init,
-        method,
-        credentials: 'omit',
-        headers: { ...(init.headers as Record<string, string>), ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-      });
+      response = await this.authorised((authorization) =>
+        this.rawFetch(config.url, { ...init, method, credentials: 'omit', headers: { ...(init.headers as Record<string, string>), Authorization: authorization } }),
+      );
     } catch {
       throw new HttpError(0, null, config);
     }
+    if (response === null) throw new HttpError(401, { error: 'session_ended' }, config);
     if (!response.ok) {
       const text = await response.text().catch(() => '');
       let data: unknown = text;

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { HttpClient } from '../platform/http';
 import { MemoryHttp } from '../platform/http.memory';
 import { MemoryKeyValueStore } from '../platform/keyValueStore.memory';
+import { createConsole } from './root';
 import { ConsoleSession, IDLE_LIMIT_MS, SESSION_KEY } from './staffSession';
 
 const TOKEN_URL = 'https://kindora.test/oauth/v2/token';
@@ -105,6 +106,33 @@ describe("the staff member's session", () => {
     store.setItem(SESSION_KEY, JSON.stringify({ token: { access_token: 'old', refresh_token: 'stolen' }, lastActivity: now }));
     await expect(http.get('https://kindora.test/api/staff/me')).rejects.toMatchObject({ status: 401 });
     expect(open.state.status).toBe('expired');
+  });
+
+  it("renews for a file's download as for the JSON requests, and keeps the file's bytes as sent", async () => {
+    const authorisations: string[] = [];
+    const services = createConsole({
+      store,
+      transport: server.transport,
+      base: 'https://kindora.test',
+      token: { OAUTH_CLIENT_ID: 'id', OAUTH_SECRET: 'secret' },
+      now: () => now,
+      rawFetch: async (_url, init) => {
+        const authorization = (init.headers as Record<string, string>).Authorization;
+        authorisations.push(authorization);
+        if (authorization !== `Bearer access-${tokens}`) return new Response('{"error":"invalid_token"}', { status: 401 });
+        return new Response(new Uint8Array([0xef, 0xbb, 0xbf, 0x41]), { status: 200 });
+      },
+    });
+    await services.session.signIn('coord@example.org', 'right');
+    tokens = 5;
+    store.setItem(SESSION_KEY, JSON.stringify({ token: { access_token: 'old', refresh_token: 'refresh-5' }, lastActivity: now }));
+    const file = await services.api.signupsCsv(3, 'es');
+    expect([...new Uint8Array(await file.arrayBuffer())]).toEqual([0xef, 0xbb, 0xbf, 0x41]);
+    expect(authorisations).toEqual(['Bearer old', 'Bearer access-6']);
+
+    now += IDLE_LIMIT_MS + 1;
+    await expect(services.api.signupsCsv(3, 'es')).rejects.toMatchObject({ status: 401 });
+    expect(authorisations).toHaveLength(2);
   });
 
   it('ends in this tab when another tab signed out', async () => {

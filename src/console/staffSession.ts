@@ -152,6 +152,21 @@ export class ConsoleSession {
     };
   }
 
+  /** The same layer for a request the JSON client does not carry (see `Authorised` in api.ts). */
+  async authorisedFetch(send: (authorization: string) => Promise<Response>): Promise<Response | null> {
+    if (!this.check()) return null;
+    this.touch();
+    const response = await send(`Bearer ${this.accessToken}`);
+    if (response.status !== 401) return response;
+    if (!(await this.renew())) {
+      this.end('expired');
+      return response;
+    }
+    const again = await send(`Bearer ${this.accessToken}`);
+    if (again.status === 401) this.end('expired');
+    return again;
+  }
+
   /** One renewal at a time, shared by the requests that met the lapsed token together. */
   private renew(): Promise<boolean> {
     this.refreshing ??= (async () => {
