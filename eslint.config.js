@@ -14,6 +14,27 @@ const uiPatterns = [
 const above = (floors, message) => ({ regex: `^(\\.\\./)+(${floors.join('|')})(/|$)`, message });
 const FEATURES = ['session', 'alerts', 'notifications', 'screens'];
 
+// The console stands on the platform, kernel, data and translation floors, with views of its own
+// in plain markup: nothing of the volunteers' app, nor its toolkit.
+const consoleFloor = (files, ignores, patterns) => [
+  {
+    files,
+    ignores,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...patterns,
+            { group: ['@ionic/*', '@capacitor/*'], message: 'The console is plain markup, without the toolkit or the device plugins.' },
+            above(['app', 'ui', 'session', 'alerts', 'notifications', 'screens', 'content', 'space', 'forum'], "The console uses the floors under the app's features, never the features or the app."),
+          ],
+        },
+      ],
+    },
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'android/**', 'ios/**', 'bench/.build/**', 'e2e/.artifacts/**'] },
   js.configs.recommended,
@@ -78,4 +99,6 @@ export default tseslint.config(
       ],
     },
   },
+  ...consoleFloor(['src/console/**/*.ts'], ['src/console/main.ts'], [{ group: ['*.vue'], message: "Only the console's views and its entry import its views." }]),
+  ...consoleFloor(['src/console/**/*.vue', 'src/console/main.ts'], [], []),
 );

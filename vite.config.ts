@@ -3,7 +3,8 @@ import { contentPolicyMeta, earlyReadsScript, startTables } from './build/vitePl
 import { START_KEYS } from './src/i18n/startKeys';
 import { FIXED_SETTINGS } from './src/core/settings';
 import { WEB_APP_BUILD, webAppPlugins } from './build/webApp';
-import { SERVER_PATH, SERVER_PATH_PREFIXES } from './server/src/http/serverPaths';
+import { CONSOLE_FILES, consolePage } from './build/consolePage';
+import { CONSOLE_PATH, SERVER_PATH, SERVER_PATH_PREFIXES } from './server/src/http/serverPaths';
 
 export default defineConfig({
   plugins: webAppPlugins({
@@ -15,8 +16,11 @@ export default defineConfig({
     },
     logo: 'src/img/logo.png',
     themeColour: '#0f766e',
-    plugins: [earlyReadsScript(), startTables(START_KEYS, FIXED_SETTINGS.DEFAULT_LANG), contentPolicyMeta()],
-    serverPaths: [SERVER_PATH],
+    plugins: [earlyReadsScript(), startTables(START_KEYS, FIXED_SETTINGS.DEFAULT_LANG), contentPolicyMeta(), consolePage()],
+    // The institutions' console is no part of the volunteers' installed app.
+    ignoredFiles: CONSOLE_FILES,
+    // The console is a page of its own, which the server hands out for every address under it.
+    serverPaths: [SERVER_PATH, CONSOLE_PATH],
     // The start screens and the welcome's slider are kept at install with the shell; the other
     // screens once the first synchronisation has ended, so that they never cross the link with it.
     startModules: ['src/app/ui/startScreens.ts', 'src/session/welcomeSlider.ts'],

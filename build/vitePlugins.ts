@@ -401,7 +401,7 @@ const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|svg|txt|webmanifest)$/;
  * strongest levels, so that the server sends the smaller form the browser accepts without
  * compressing on every request. A compressed form that is not smaller is not written.
  */
-export function precompressedFiles(): Plugin {
+export function precompressedFiles(only: (file: string) => boolean = () => true): Plugin {
   let outDir = '';
   return {
     name: 'precompressed-files',
@@ -410,7 +410,7 @@ export function precompressedFiles(): Plugin {
       outDir = resolvePath(config.root, config.build.outDir);
     },
     async writeBundle() {
-      const files = listFiles(outDir).filter((file) => COMPRESSIBLE.test(file) && !file.includes(`${sep}.vite${sep}`));
+      const files = listFiles(outDir).filter((file) => COMPRESSIBLE.test(file) && !file.includes(`${sep}.vite${sep}`) && only(file));
       await Promise.all(
         files.map(async (file) => {
           const content = await readFile(file);

@@ -26,6 +26,8 @@ export interface WebApp {
   plugins?: PluginOption[];
   /** Navigations the worker must leave to the server rather than answer with the app's page. */
   serverPaths?: RegExp[];
+  /** Files of the build the worker does not keep (another page's). */
+  ignoredFiles?: string[];
   /** Requests the worker keeps beside the app's files. */
   runtimeCaching?: RuntimeCaching;
   /**
@@ -64,8 +66,9 @@ export function webAppPlugins(app: WebApp): PluginOption[] {
       },
       workbox: {
         globPatterns: KEPT_FILES,
+        globIgnores: app.ignoredFiles ?? [],
         ...(later && {
-          globIgnores: [LATER_FILES_SCRIPT],
+          globIgnores: [LATER_FILES_SCRIPT, ...(app.ignoredFiles ?? [])],
           manifestTransforms: [(entries) => ({ manifest: entries.filter((entry) => !later.files.has(entry.url)), warnings: [] })],
           importScripts: [LATER_FILES_SCRIPT],
         }),

@@ -153,3 +153,32 @@ export async function publishProvince(dataDir: string, size: ProvinceSize, provi
     await handle.destroy();
   }
 }
+
+/**
+ * Signs `count` new volunteers of the province up for one activity, straight into the database:
+ * a demand as full as a big institution's, without a thousand sign-ins.
+ */
+export async function signUpVolunteers(dataDir: string, activityId: number, count: number, provinceId = 1): Promise<void> {
+  const handle = openDatabase(`sqlite:${join(dataDir, 'kindora.sqlite')}`, { dataDir });
+  const { db } = handle;
+  const now = Date.now();
+  try {
+    await inBatches(count, (rows) =>
+      db.transaction().execute(async (trx) => {
+        const accounts = await trx
+          .insertInto('accounts')
+          .values(rows.map((n) => ({ email: `lote${n}-${activityId}@kindora.test`, username: `lote${n}-${activityId}@kindora.test`, password_hash: '!', app_access: 1, created_at: now })))
+          .returning('id')
+          .execute();
+        const volunteers = await trx
+          .insertInto('volunteers')
+          .values(accounts.map(({ id }, i) => ({ account_id: id, name: `Persona ${String(rows[i]).padStart(4, '0')}`, province_id: provinceId, created_at: now, updated_at: now })))
+          .returning('id')
+          .execute();
+        await trx.insertInto('signups').values(volunteers.map(({ id }, i) => ({ activity_id: activityId, volunteer_id: id, created_at: now - rows[i] * 1000 }))).execute();
+      }),
+    );
+  } finally {
+    await handle.destroy();
+  }
+}

@@ -303,6 +303,21 @@ export function watchPictureRequests(cdp: CDPSession): { readonly peak: number; 
   return watch;
 }
 
+/**
+ * Runs the admin command line with `input` on its standard input, as an operator types a
+ * password for `--password-stdin`; resolves once it has ended well.
+ */
+export function adminWithInput(kindora: Pick<Kindora, 'env'>, input: string, ...args: string[]): Promise<void> {
+  return new Promise((resolveAdmin, reject) => {
+    const child = spawn(process.execPath, [ADMIN_BIN, ...args], { env: kindora.env, cwd: ROOT });
+    let errors = '';
+    child.stderr?.on('data', (chunk) => (errors += chunk));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolveAdmin() : reject(new Error(`admin ${args.join(' ')} failed: ${errors}`))));
+    child.stdin?.end(input);
+  });
+}
+
 /** The private API as the demo volunteer, asked as the app asks it: for the ids a journey needs. */
 export async function demoApi(kindora: Pick<Kindora, 'url'>): Promise<<T>(path: string) => Promise<T>> {
   const token = await demoToken(kindora);

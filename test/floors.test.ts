@@ -33,6 +33,12 @@ describe('floors', () => {
     ['src/screens/space/diary/DiaryController.ts', "import type { Services } from '../../../app/services';"],
     ['src/alerts/controllers.ts', "import { useServices } from '../app/ui/inject';"],
     ['src/platform/fixture.ts', "import { makeSettings } from '../core/settings';"],
+    // The console: none of the app's features, nor the toolkit, and views only in views.
+    ['src/console/Fixture.ts', "import { UserSession } from '../session/UserSession';"],
+    ['src/console/Fixture.ts', "import { useServices } from '../app/ui/inject';"],
+    ['src/console/Fixture.ts', "import Dashboard from './views/Dashboard.vue';"],
+    ['src/console/views/Fixture.vue', "<script setup lang=\"ts\">\nimport { IonPage } from '@ionic/vue';\n</script>"],
+    ['src/console/views/Fixture.vue', "<script setup lang=\"ts\">\nimport { NewsController } from '../../screens/content/news/NewsController';\n</script>"],
   ])('refuses in %s: %s', async (file, source) => {
     expect((await refusals(file, source)).length).toBeGreaterThan(0);
   });
@@ -48,6 +54,9 @@ describe('floors', () => {
     ['src/screens/space/diary/Diary.vue', "<script setup lang=\"ts\">\nimport { useSpace } from '../../../app/ui/inject';\n</script>"],
     ['src/screens/space/Fixture.vue', "<script setup lang=\"ts\">\nimport { IonPage } from '@ionic/vue';\n</script>"],
     ['src/platform/fixture.ts', "import { Capacitor } from '@capacitor/core';"],
+    ['src/console/Fixture.ts', "import { sanitizeMarkup } from '../core/sanitize';"],
+    ['src/console/main.ts', "import ConsoleApp from './views/ConsoleApp.vue';"],
+    ['src/console/views/Fixture.vue', "<script setup lang=\"ts\">\nimport { ConsoleSession } from '../staffSession';\nimport Pager from './Pager.vue';\n</script>"],
   ])('lets %s import: %s', async (file, source) => {
     expect(await refusals(file, source)).toEqual([]);
   });

@@ -76,11 +76,22 @@ describe('server pages, the built app and the admin command line', () => {
     const config = loadConfig({ KINDORA_DATA_DIR: server.config.dataDir, DATABASE_URL: server.config.databaseUrl, KINDORA_APP_DIR: appDir, PUBLIC_URL: 'https://kindora.example.org' });
     const app = await buildServer(config, { seed: false, logger: false });
     try {
-      for (const [url, page] of [['/', 'app'], ['/app/news', 'app'], ['/splash', 'app'], ['/app/tabDemands/demand/12', 'app'], ['/consoles', 'app'], ['/console', 'console'], ['/console/', 'console'], ['/console/activities/12/signups', 'console']]) {
+      // The console's addresses are its page's; one that only starts like them is the app's.
+      for (const [url, page] of [
+        ['/', 'Kindora app'],
+        ['/app/news', 'Kindora app'],
+        ['/splash', 'Kindora app'],
+        ['/app/tabDemands/demand/12', 'Kindora app'],
+        ['/console', 'Kindora console'],
+        ['/console/', 'Kindora console'],
+        ['/console/demands/12/signups?q=ana', 'Kindora console'],
+        ['/consoles', 'Kindora app'],
+      ]) {
         const res = await app.inject({ url });
         expect(res.statusCode, url).toBe(200);
-        expect(res.body, url).toContain(`Kindora ${page}`);
+        expect(res.body, url).toContain(page);
       }
+      expect((await app.inject({ url: '/console/assets/gone.js' })).statusCode).toBe(404);
       expect((await app.inject({ url: '/assets/main.js' })).body).toBe('console.log(1)');
       // The worker is looked at afresh on every check for a new version; the manifest has its type.
       const worker = await app.inject({ url: '/sw.js' });

@@ -13,3 +13,13 @@ export const SERVER_PATH = new RegExp(`^/(?:${SERVER_PATH_PREFIXES.map((prefix) 
 export function isServerPath(url: string): boolean {
   return SERVER_PATH.test(url.split('?')[0]);
 }
+
+/**
+ * The institutions' console, a page of the build beside the app's: the app's worker leaves its
+ * navigations to the server, which answers them with console.html.
+ */
+export const CONSOLE_PATH = /^\/console(?:\/|$)/;
+
+export function isConsolePath(url: string): boolean {
+  return CONSOLE_PATH.test(url.split('?')[0]);
+}

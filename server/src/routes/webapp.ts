@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { calendarUidDomain } from '../domain/calendar.js';
-import { isServerPath } from '../http/serverPaths.js';
+import { isConsolePath, isServerPath } from '../http/serverPaths.js';
 
 /**
  * A file's address: the bundles' folder, or a last segment with an extension. A missing one is a
@@ -14,8 +14,6 @@ function isFileAddress(path: string): boolean {
   // An extension starts with a letter: the map's coordinates (`/map/40.4/-3.7`) are app routes.
   return path.startsWith('/assets/') || /\.[A-Za-z][A-Za-z0-9]*$/.test(path.slice(path.lastIndexOf('/') + 1));
 }
-
-const CONSOLE_PATH = /^\/console(?:\/|$)/;
 
 const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
 
@@ -33,7 +31,10 @@ function methodsAt(app: FastifyInstance, path: string): string[] {
 // Addresses with private data or secrets in them (password resets, calendar keys) are no place for a crawler.
 const ROBOTS = ['User-agent: *', ...['/api/', '/oauth/', '/resetting/', '/calendar/', '/app/', '/console/'].map((path) => `Disallow: ${path}`), ''].join('\n');
 
-/** The built app at "/", its public settings, and the fallback of its history routes to index.html. */
+/**
+ * The built app at "/", its public settings, and the fallback of its history routes to index.html;
+ * the institutions' console's routes, under /console/, to console.html.
+ */
 export async function webAppRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { config } = ctx;
   const built = existsSync(join(config.appDir, 'index.html'));
@@ -69,12 +70,10 @@ export async function webAppRoutes(app: FastifyInstance, ctx: AppContext): Promi
     });
   }
 
-  // The institutions' console is a second page of the same build, with history routes of its own under /console/.
   const consoleBuilt = existsSync(join(config.appDir, 'console.html'));
-  const sendApp = (reply: FastifyReply, path = '/') => {
+  const sendApp = (reply: FastifyReply, page: 'index.html' | 'console.html' = 'index.html') => {
     reply.header('Cache-Control', 'no-cache');
-    if (CONSOLE_PATH.test(path) && consoleBuilt) return reply.sendFile('console.html');
-    if (built) return reply.sendFile('index.html');
+    if (page === 'console.html' ? consoleBuilt : built) return reply.sendFile(page);
     return reply
       .type('text/html; charset=utf-8')
       .send('<!doctype html><meta charset="utf-8"><title>Kindora</title><p>The app is not built yet: run <code>npm run build</code>, then start the server again.</p>');
@@ -87,7 +86,8 @@ export async function webAppRoutes(app: FastifyInstance, ctx: AppContext): Promi
     const appRoute = !isServerPath(path) && !isFileAddress(path);
     // An address that exists answers another method with 405 and the ones it takes (RFC 9110,
     // 15.5.6), and OPTIONS with them; a preflight from an allowed origin was answered before.
-    if (appRoute && (request.method === 'GET' || request.method === 'HEAD')) return sendApp(reply, path);
+    // The console's addresses are its own page's, the others the app's.
+    if (appRoute && (request.method === 'GET' || request.method === 'HEAD')) return sendApp(reply, isConsolePath(path) ? 'console.html' : 'index.html');
     const allowed = appRoute ? ['GET', 'HEAD'] : methodsAt(request.server, path);
     if (allowed.length > 0) {
       reply.header('Allow', [...allowed, 'OPTIONS'].join(', '));
