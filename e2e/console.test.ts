@@ -12,6 +12,16 @@ import { drawPicture } from '../server/src/seed/pictures';
 import { SmtpListener } from '../server/test/smtp';
 import { adminWithInput, demoApi, DEMO_EMAIL, DEMO_PASSWORD, type Kindora, newPage, sharedKindora, signInAsDemo } from './harness';
 
+/**
+ * The app's screen in front, once the toolkit has finished showing it (titled `title` when given):
+ * while it comes in, the screen it replaces is shown beside it, with buttons and texts of the same
+ * names.
+ */
+function shownScreen(app: Page, title?: string) {
+  const screens = app.locator('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible):not(:has(.ion-page))');
+  return title === undefined ? screens : screens.filter({ has: app.locator('ion-title', { hasText: new RegExp(`^\\s*${title}\\s*$`) }) });
+}
+
 let listener: SmtpListener;
 beforeAll(async () => {
   listener = await SmtpListener.start();
@@ -123,12 +133,13 @@ describe("the institutions' console", () => {
     const { page: app, context } = await newPage(browser);
     await signInAsDemo(app, kindora.url);
     await app.locator('ion-menu ion-item').filter({ hasText: 'Demandas' }).click();
-    await app.locator('ion-button:visible').filter({ hasText: 'Actualizar' }).click();
+    await shownScreen(app, 'Demandas').locator('ion-button').filter({ hasText: 'Actualizar' }).click();
     const row = app.locator('.virtual-list-row').filter({ hasText: demandName });
     await row.click();
     await app.waitForURL(new RegExp(`/app/tabDemands/demand/${demandId}$`));
-    await app.getByText(`${appDay(start)}-${appDay(end)}`).filter({ visible: true }).waitFor();
-    await app.locator('ion-button:visible').filter({ hasText: 'Apúntame' }).click();
+    const detail = shownScreen(app).filter({ has: app.locator('ion-button', { hasText: 'Apúntame' }) });
+    await detail.getByText(`${appDay(start)}-${appDay(end)}`).waitFor();
+    await detail.locator('ion-button').filter({ hasText: 'Apúntame' }).click();
     await app.locator('ion-alert').filter({ hasText: 'Una vez registrado' }).getByRole('button', { name: 'OK' }).click();
     const thanks = app.locator('ion-alert').filter({ hasText: 'Te has registrado en esta demanda' });
     await thanks.getByRole('button').last().click();
@@ -179,7 +190,7 @@ describe("the institutions' console", () => {
     const { page: app, context } = await newPage(browser);
     await signInAsDemo(app, kindora.url);
     await app.locator('ion-menu ion-item').filter({ hasText: 'Demandas' }).click();
-    await app.locator('ion-button:visible').filter({ hasText: 'Actualizar' }).click();
+    await shownScreen(app, 'Demandas').locator('ion-button').filter({ hasText: 'Actualizar' }).click();
     await app.locator('.virtual-list-row').filter({ hasText: demandName }).filter({ hasText: `${appDay(movedStart)}-${appDay(movedEnd)}` }).waitFor();
     await context.close();
   });
