@@ -22,6 +22,7 @@ import { censorItem, openReports, resolveReport } from '../domain/reports.js';
 import { listMail, retryMail } from '../domain/mail.js';
 import { activityRecord } from '../domain/notices.js';
 import { queueActivityNotices } from '../mail/notices.js';
+import { queueActivityPushes, queueAlertPushes } from '../push/notices.js';
 
 // The admin command line: what the app itself cannot do. Every command prints one JSON value on
 // standard output; errors go to standard error with exit code 1.
@@ -204,7 +205,8 @@ async function run(db: Kysely<Database>, config: ServerConfig, command: string, 
       const provinceId = given ?? contentProvince ?? undefined;
       const message = required(v.message, 'message');
       const subject = v.subject ?? stripMarkup(message).slice(0, 80);
-      return { id: await createAlert(db, { subject, message, newsId, demandId, provinceId }, now) };
+      const alertId = await createAlert(db, { subject, message, newsId, demandId, provinceId }, now);
+      return { id: alertId, pushed: await queueAlertPushes(db, { id: alertId, subject, message, provinceId: provinceId ?? null }, now) };
     }
     case 'demand add':
     case 'job add': {
@@ -223,14 +225,18 @@ async function run(db: Kysely<Database>, config: ServerConfig, command: string, 
       const after = await activityRecord(db, id());
       // The volunteers are told of what changes their plans: the dates and the place.
       const told = before && after && (before.startDate !== after.startDate || before.endDate !== after.endDate || before.institution !== after.institution);
-      return { ...done, notified: told ? await queueActivityNotices(db, config, id(), 'changed', now) : 0 };
+      if (!told) return { ...done, notified: 0, pushed: 0 };
+      const pushed = await queueActivityPushes(db, id(), 'changed', now);
+      return { ...done, notified: await queueActivityNotices(db, config, id(), 'changed', now), pushed };
     }
     case 'demand cancel':
     case 'job cancel': {
       const kind = command.split(' ')[0] as ActivityKind;
       const activity = await activityRecord(db, id());
       if (!activity || activity.kind !== kind) throw new UsageError(`no ${kind} with id ${v.id}`);
-      return { id: id(), notified: await queueActivityNotices(db, config, id(), 'cancelled', now) };
+      // Before the notices, whose cancellation removes the activity and its sign-ups.
+      const pushed = await queueActivityPushes(db, id(), 'cancelled', now);
+      return { id: id(), notified: await queueActivityNotices(db, config, id(), 'cancelled', now), pushed };
     }
     case 'mail list':
       return (await listMail(db)).map((entry) => ({

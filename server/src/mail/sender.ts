@@ -5,6 +5,7 @@ import type { MailSettings } from '../config.js';
 import type { Engine } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { claimNextMail, mailAttemptedSince, markMailFailed, markMailRetry, markMailSent, nextMailDue, releaseMailClaims, type ClaimedMail } from '../domain/mail.js';
+import { QueueLoop } from '../queueLoop.js';
 import type { MailTransport } from './transport.js';
 
 /** How long a claimed message is this sender's: far longer than the transport's own timeouts. */
@@ -41,10 +42,7 @@ function describe(error: unknown): string {
  */
 export class MailSender {
   private readonly claimant = `${process.pid}-${randomBytes(6).toString('hex')}`;
-  private timer: NodeJS.Timeout | undefined;
-  private running: Promise<void> | undefined;
-  private stopped = true;
-  private again = false;
+  private readonly loop: QueueLoop;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -53,52 +51,29 @@ export class MailSender {
     private readonly transport: MailTransport,
     private readonly log: FastifyBaseLogger,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.loop = new QueueLoop(() => this.drain(), (error) => this.log.error({ err: error }, 'the mail queue could not be read'), IDLE_MS);
+  }
 
   start(): void {
-    this.stopped = false;
-    this.schedule(0);
+    this.loop.start();
   }
 
   /** Something was queued: look now rather than at the next poll. */
   wake(): void {
-    if (this.stopped) return;
-    if (this.running) this.again = true;
-    else this.schedule(0);
+    this.loop.wake();
   }
 
   /** Stops taking messages, waits for the one being sent and gives back any claim left. */
   async stop(): Promise<void> {
-    this.stopped = true;
-    clearTimeout(this.timer);
-    await this.running;
+    await this.loop.stop();
     await releaseMailClaims(this.db, this.claimant).catch(() => undefined);
     this.transport.close();
   }
 
-  private schedule(ms: number): void {
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.running = this.drain()
-        .catch((error: unknown) => {
-          this.log.error({ err: error }, 'the mail queue could not be read');
-          return IDLE_MS;
-        })
-        .then((wait) => {
-          this.running = undefined;
-          if (this.stopped) return;
-          const next = this.again ? 0 : wait;
-          this.again = false;
-          this.schedule(next);
-        });
-    }, ms);
-    // A test or a stopping server never waits for the queue's next look.
-    this.timer.unref();
-  }
-
   /** Sends what is due; answers how long to wait before looking again. */
   private async drain(): Promise<number> {
-    while (!this.stopped) {
+    while (!this.loop.stopped) {
       const now = this.now();
       if ((await mailAttemptedSince(this.db, now - 60_000)) >= this.settings.perMinute) return IDLE_MS;
       const message = await claimNextMail(this.db, this.engine, this.claimant, now, now + CLAIM_MS);

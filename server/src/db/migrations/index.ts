@@ -8,6 +8,7 @@ import * as forumAuthorsOutliveAccounts from './0007_forum_authors_outlive_accou
 import * as calendarFeedChanges from './0008_calendar_feed_changes.js';
 import * as signInsInFlight from './0009_sign_ins_in_flight.js';
 import * as mailQueue from './0010_mail_queue.js';
+import * as webPush from './0013_web_push.js';
 
 /** Every schema version, in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '0008_calendar_feed_changes': calendarFeedChanges,
   '0009_sign_ins_in_flight': signInsInFlight,
   '0010_mail_queue': mailQueue,
+  '0013_web_push': webPush,
 };
