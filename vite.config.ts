@@ -4,6 +4,8 @@ import { START_KEYS } from './src/i18n/startKeys';
 import { FIXED_SETTINGS } from './src/core/settings';
 import { WEB_APP_BUILD, webAppPlugins } from './build/webApp';
 import { SERVER_PATH, SERVER_PATH_PREFIXES } from './server/src/http/serverPaths';
+import { webPushWorkerScript } from './src/notifications/noticeRoutes';
+import { APP_ICONS } from './build/appIcons';
 
 export default defineConfig({
   plugins: webAppPlugins({
@@ -17,6 +19,8 @@ export default defineConfig({
     themeColour: '#0f766e',
     plugins: [earlyReadsScript(), startTables(START_KEYS, FIXED_SETTINGS.DEFAULT_LANG), contentPolicyMeta()],
     serverPaths: [SERVER_PATH],
+    // Push messages reach the installed app through its worker, with the page closed.
+    workerScripts: [{ fileName: 'sw-push.js', source: webPushWorkerScript(APP_ICONS[0].src) }],
     // The start screens and the welcome's slider are kept at install with the shell; the other
     // screens once the first synchronisation has ended, so that they never cross the link with it.
     startModules: ['src/app/ui/startScreens.ts', 'src/session/welcomeSlider.ts'],

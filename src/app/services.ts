@@ -143,12 +143,24 @@ export function createServices(layers: PlatformLayers, installation: Installatio
       ...features,
       camera: layers.camera ?? module.noCamera,
       files: layers.fileSaver ?? module.noFileSaver,
-      signOut: (volunteer) => session.AuthenticationService.logout(volunteer),
+      signOut: (volunteer) => {
+        forgetWebPush(volunteer);
+        session.AuthenticationService.logout(volunteer);
+      },
     });
     loaded = { data, space, content: module.createContent(features), forum: module.createForum(features) };
     // After the features, which read the volunteer's stored lists to find what is theirs.
     user.keepsForVolunteer('stored lists', (volunteerId) => data.ResourcesCache.forgetFilteredLists('volunteerId', volunteerId));
     return data;
+  };
+  // The browser's push subscription ends with the sign-in (and the account): the server is told
+  // while the token is still at hand, and the browser gives the subscription up either way.
+  const forgetWebPush = (volunteer: Volunteer | null) => {
+    const accessToken = user.restoreToken()?.access_token;
+    if (!isBrowserPlatform(platform) || volunteer?.id === undefined || volunteer?.id === null) return;
+    void import('../notifications/webPush')
+      .then(({ WebPushService }) => new WebPushService({ http, settings }).disable(volunteer.id, accessToken))
+      .catch((error: unknown) => log(`Web push: ${String(error)}`));
   };
   // A failed load (no connection) is tried again by the next screen that needs the lists.
   const loadLists = (): Promise<DataServices> =>
