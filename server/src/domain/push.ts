@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Engine } from '../db/database.js';
-import type { Database, MailState, PushUrgency } from '../db/schema.js';
+import type { Database, PushUrgency } from '../db/schema.js';
 
 // Browsers' push subscriptions and the push queue. The queue claims, retries and gives up as the
 // mail queue does (domain/mail.ts); a row is one message for one subscription.
@@ -249,18 +249,4 @@ export async function nextPushDue(db: Db): Promise<number | undefined> {
     .where('state', '=', 'queued')
     .executeTakeFirst();
   return row?.at === null || row?.at === undefined ? undefined : Number(row.at);
-}
-
-export interface PushListEntry {
-  id: number;
-  kind: string;
-  topic: string;
-  state: MailState;
-  attempts: number;
-  lastError: string | null;
-}
-
-export async function listPush(db: Db, limit = 200): Promise<PushListEntry[]> {
-  const rows = await db.selectFrom('push_queue').select(['id', 'kind', 'topic', 'state', 'attempts', 'last_error']).orderBy('id', 'desc').limit(limit).execute();
-  return rows.map((row) => ({ id: row.id, kind: row.kind, topic: row.topic, state: row.state, attempts: row.attempts, lastError: row.last_error }));
 }
