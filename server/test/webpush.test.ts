@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { runCli } from '../src/admin/cli.js';
 import { loadConfig } from '../src/config.js';
 import { queueReminderPushes } from '../src/push/notices.js';
-import { endpointRefusal, isPrivateAddress } from '../src/push/endpoints.js';
+import { endpointRefusal, guardedLookup, isPrivateAddress } from '../src/push/endpoints.js';
+import { SUBSCRIPTIONS_PER_VOLUNTEER } from '../src/domain/push.js';
 import { retryAfterMs } from '../src/push/sender.js';
 import { formatDay } from '../src/dates.js';
 import { createTestDatabase, createTestServer, testEngines, type TestDatabase, type TestServer } from '../src/testing.js';
@@ -78,7 +79,7 @@ describe.each(testEngines)('web push on %s', (engine) => {
     await subscribe(elsewhere.api, elsewhere.volunteerId, service.browser('elsewhere'));
 
     const province = (demo.me.category as { id: number }).id;
-    const launched = await cli(env, 'alert', 'add', '--message', '<p>Faltan manos <b>hoy</b></p>', '--subject', 'Recogida urgente', '--province', String(province));
+    const launched = await cli(env, 'alert', 'add', '--message', '<p>Faltan manos <b>hoy</b> &amp; mañana</p>', '--subject', 'Recogida urgente', '--province', String(province));
     expect(launched.pushed).toBe(1);
 
     const [request] = await service.waitFor(1);
@@ -91,7 +92,7 @@ describe.each(testEngines)('web push on %s', (engine) => {
     expect(request.claims.exp).toBeLessThanOrEqual(now + 24 * 60 * 60);
     expect(request.claims.sub).toBe('mailto:support@kindora.test');
     expect(request.headers).toMatchObject({ urgency: 'high', ttl: '86400', topic: `alert-${launched.id}`, 'content-encoding': 'aes128gcm' });
-    expect(browser.read(request.body)).toEqual({ title: 'Recogida urgente', body: 'Faltan manos hoy', type: 'ALERT', id: launched.id });
+    expect(browser.read(request.body)).toEqual({ title: 'Recogida urgente', body: 'Faltan manos hoy & mañana', type: 'ALERT', id: launched.id });
 
     await until(async () => (await count(server, 'push_queue', sql`state = 'sent'`)) === 1);
     await new Promise((done) => setTimeout(done, 300));
@@ -179,6 +180,13 @@ describe.each(testEngines)('web push on %s', (engine) => {
     const other = await makeVolunteer(server, 'otra@kindora.test');
     expect((await other.api.post(`/api/private/volunteers/${demo.me.id}/webpush`, { endpoint: 'https://push.example.org/o', keys })).statusCode).toBe(403);
     expect(await count(server, 'push_subscriptions')).toBe(2);
+
+    // A volunteer keeps their newest few browsers: an alert is not sent a thousand times over.
+    for (let i = 0; i < SUBSCRIPTIONS_PER_VOLUNTEER + 2; i++) {
+      const res = await demo.api.post(`/api/private/volunteers/${demo.me.id}/webpush`, { endpoint: `https://push.example.org/many-${i}`, keys });
+      expect(res.statusCode).toBe(201);
+    }
+    expect(await count(server, 'push_subscriptions', sql`volunteer_id = ${demo.me.id}`)).toBe(SUBSCRIPTIONS_PER_VOLUNTEER);
   });
 
   it('removes the subscription on the volunteer’s word and with the account, and lists it in their data without its address or keys', async () => {
@@ -227,6 +235,13 @@ describe('web push settings', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it('connects to a name that leads to a private address only when that address is listed', async () => {
+    const resolve = (hosts: string[]) =>
+      new Promise<string>((done) => guardedLookup(hosts)('localhost', { family: 4 }, (error, address) => done(error ? String((error as NodeJS.ErrnoException).code) : String(address))));
+    await expect(resolve(['localhost'])).resolves.toBe('EPRIVATE');
+    await expect(resolve(['localhost', '127.0.0.1'])).resolves.toBe('127.0.0.1');
   });
 
   it('reads which addresses are private and how long a Retry-After asks for', () => {

@@ -7,6 +7,9 @@ import type { Database, PushUrgency } from '../db/schema.js';
 
 type Db = Kysely<Database>;
 
+/** Browsers one volunteer may receive push messages in. */
+export const SUBSCRIPTIONS_PER_VOLUNTEER = 10;
+
 export interface SubscriptionInput {
   endpoint: string;
   p256dh: string;
@@ -28,6 +31,21 @@ export async function saveSubscription(db: Db, volunteerId: number, input: Subsc
       .values({ ...values, endpoint: input.endpoint, created_at: now })
       .onConflict((oc) => oc.column('endpoint').doUpdateSet(values))
       .execute();
+    // Every alert is sent once per subscription: a volunteer keeps their newest few browsers only.
+    const older = await trx
+      .selectFrom('push_subscriptions')
+      .select('id')
+      .where('volunteer_id', '=', volunteerId)
+      .orderBy('updated_at', 'desc')
+      .orderBy('id', 'desc')
+      .offset(SUBSCRIPTIONS_PER_VOLUNTEER)
+      .limit(1000)
+      .execute();
+    const ids = older.map((row) => row.id);
+    if (ids.length > 0) {
+      await trx.deleteFrom('push_queue').where('subscription_id', 'in', ids).execute();
+      await trx.deleteFrom('push_subscriptions').where('id', 'in', ids).execute();
+    }
   });
 }
 

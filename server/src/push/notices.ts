@@ -18,11 +18,13 @@ const HOUR = 60 * 60;
 /** An alert is urgent, and stale after a day; a reminder once its day has begun; a change within a week. */
 const TTL = { alert: 24 * HOUR, reminder: 12 * HOUR, change: 7 * 24 * HOUR };
 
+const ENTITIES: Record<string, string> = { nbsp: ' ', amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" };
+
 /** The notification's text: markup taken away, one line, short enough for any push service. */
 function plain(text: string, length = 160): string {
   const line = text
     .replace(/<[^>]*>/g, ' ')
-    .replace(/&nbsp;/g, ' ')
+    .replace(/&(nbsp|amp|lt|gt|quot|#39);/g, (_, name: string) => ENTITIES[name])
     .replace(/\s+/g, ' ')
     .trim();
   return line.length > length ? `${line.slice(0, length - 1)}…` : line;
