@@ -62,4 +62,18 @@ describe('push messages in the installed web app', () => {
     await expect(shownNotifications(page)).resolves.toEqual([]);
     await context.close();
   });
+
+  it('asks for the permission only on the tap, and shows a refusal with how to allow the notices again', async () => {
+    const { page, context } = await newPage(browser, { serviceWorkers: 'allow' });
+    await signInAsDemo(page, kindora.url);
+    await page.waitForURL(/\/app\/news$/, { timeout: 30_000 });
+    await page.goto(`${kindora.url}/app/tabProfile/profile`);
+    const toggle = page.locator('ion-toggle').filter({ hasText: 'Avisos en este navegador' });
+    await toggle.waitFor({ timeout: 15_000 });
+    await expect(page.evaluate(() => Notification.permission)).resolves.toBe('default');
+    await toggle.click();
+    await page.getByText('Este navegador tiene bloqueados los avisos de Kindora').waitFor({ timeout: 10_000 });
+    await expect(toggle.evaluate((element) => (element as HTMLElement & { checked: boolean }).checked)).resolves.toBe(false);
+    await context.close();
+  });
 });
