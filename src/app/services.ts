@@ -143,10 +143,7 @@ export function createServices(layers: PlatformLayers, installation: Installatio
       ...features,
       camera: layers.camera ?? module.noCamera,
       files: layers.fileSaver ?? module.noFileSaver,
-      signOut: (volunteer) => {
-        forgetWebPush(volunteer);
-        session.AuthenticationService.logout(volunteer);
-      },
+      signOut: (volunteer) => session.AuthenticationService.logout(volunteer),
     });
     loaded = { data, space, content: module.createContent(features), forum: module.createForum(features) };
     // After the features, which read the volunteer's stored lists to find what is theirs.
@@ -155,11 +152,12 @@ export function createServices(layers: PlatformLayers, installation: Installatio
   };
   // The browser's push subscription ends with the sign-in (and the account): the server is told
   // while the token is still at hand, and the browser gives the subscription up either way.
-  const forgetWebPush = (volunteer: Volunteer | null) => {
+  const forgetWebPush = () => {
     const accessToken = user.restoreToken()?.access_token;
-    if (!isBrowserPlatform(platform) || volunteer?.id === undefined || volunteer?.id === null) return;
+    const volunteerId = appState.user?.id;
+    if (!isBrowserPlatform(platform)) return;
     void import('../notifications/webPush')
-      .then(({ WebPushService }) => new WebPushService({ http, settings }).disable(volunteer.id, accessToken))
+      .then(({ WebPushService }) => new WebPushService({ http, settings }).disable(volunteerId ?? null, accessToken))
       .catch((error: unknown) => log(`Web push: ${String(error)}`));
   };
   // A failed load (no connection) is tried again by the next screen that needs the lists.
@@ -186,6 +184,7 @@ export function createServices(layers: PlatformLayers, installation: Installatio
     diary,
     tabLock: layers.tabLock ?? new MemoryTabLock(),
     handlersModule: layers.sessionHandlers,
+    signingOut: forgetWebPush,
   });
   if (layers.listServices) build(layers.listServices);
   user.keepsForVolunteer('use-app reminder', (volunteerId) => reminders.cancelLocalNotification({ id: reminders.useAppReminderId(volunteerId) }));

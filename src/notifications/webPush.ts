@@ -93,18 +93,20 @@ export class WebPushService {
   }
 
   /** Tells the server to stop, then gives the browser's subscription up. */
-  async disable(volunteerId: number | string, accessToken?: string): Promise<WebPushOutcome> {
+  async disable(volunteerId: number | string | null, accessToken?: string): Promise<WebPushOutcome> {
     const subscription = await this.subscription().catch(() => null);
     if (!subscription) return 'off';
-    await this.deps.http
-      .request({
-        method: 'DELETE',
-        url: this.address(volunteerId),
-        data: { endpoint: subscription.endpoint },
-        // At the sign-out the session's header may be gone already: the token is handed in.
-        ...(accessToken ? { ignoreAuthModule: true, headers: { Authorization: `Bearer ${accessToken}` } } : {}),
-      })
-      .catch(() => undefined);
+    if (volunteerId !== null) {
+      await this.deps.http
+        .request({
+          method: 'DELETE',
+          url: this.address(volunteerId),
+          data: { endpoint: subscription.endpoint },
+          // At the sign-out the session's header may be gone already: the token is handed in.
+          ...(accessToken ? { ignoreAuthModule: true, headers: { Authorization: `Bearer ${accessToken}` } } : {}),
+        })
+        .catch(() => undefined);
+    }
     // Even when the server could not be told: the push service then refuses its messages, and
     // the server forgets the subscription at the first one.
     await subscription.unsubscribe().catch(() => undefined);
