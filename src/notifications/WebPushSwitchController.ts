@@ -18,9 +18,11 @@ export class WebPushSwitchController {
     this.service = new WebPushService(deps);
   }
 
-  /** Reads the browser's state; asks nothing. */
+  /** Reads the browser's state, sending a standing subscription again for this volunteer; asks nothing. */
   async load(): Promise<void> {
-    this.state.status = await this.service.state().catch((): WebPushState => 'off');
+    const volunteerId = this.deps.appState.user?.id;
+    const read = volunteerId === undefined || volunteerId === null ? this.service.state() : this.service.renew(volunteerId);
+    this.state.status = await read.catch((): WebPushState => 'off');
   }
 
   get shown(): boolean {

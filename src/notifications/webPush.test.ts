@@ -92,6 +92,15 @@ describe('the switch for push messages in this browser', () => {
     expect(controller.state.status).toBe('off');
   });
 
+  it('sends a standing subscription again for the volunteer signed in now, asking nothing', async () => {
+    const { browser, asked } = browserWith({ permission: 'granted', existing: keyBytes(SERVER_KEY) });
+    const { controller, requests } = switchFor(browser);
+    await controller.load();
+    expect(asked).toEqual([]);
+    expect(requests).toMatchObject([{ method: 'POST', url: 'https://k.example/api/private/volunteers/7/webpush', data: { endpoint: 'https://push.example/old' } }]);
+    expect(controller.state.status).toBe('on');
+  });
+
   it('shows a refusal, then and on the next visit, without subscribing', async () => {
     const refused = browserWith({ answer: 'denied' });
     const { controller, requests } = switchFor(refused.browser);
@@ -109,9 +118,12 @@ describe('the switch for push messages in this browser', () => {
     const { browser, asked, current } = browserWith({ permission: 'granted', existing: OTHER_KEY });
     const { controller } = switchFor(browser, SERVER_KEY, true);
     await controller.load();
-    expect(controller.state.status).toBe('on');
+    // Sent again on the way in, asking nothing; the server refuses it here.
+    expect(asked).toEqual(['unsubscribe https://push.example/old', 'subscribe']);
+    expect(controller.state.status).toBe('off');
+    asked.length = 0;
     await controller.toggle(true);
-    expect(asked).toEqual(['permission', 'unsubscribe https://push.example/old', 'subscribe']);
+    expect(asked).toEqual(['permission']);
     expect(current()?.endpoint).toBe('https://push.example/new');
     expect(controller.state).toMatchObject({ status: 'off', failed: true });
   });

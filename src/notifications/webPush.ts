@@ -74,6 +74,20 @@ export class WebPushService {
     const permission = await this.browser.notification!.requestPermission();
     if (permission === 'denied') return 'denied';
     if (permission !== 'granted') return 'off';
+    return this.subscribeAndSend(volunteerId);
+  }
+
+  /**
+   * With the permission given before: sends the browser's subscription again, so that the server
+   * holds it for the volunteer signed in now and under the server's present key. Asks nothing.
+   */
+  async renew(volunteerId: number | string): Promise<WebPushState> {
+    const state = await this.state();
+    if (state !== 'on') return state;
+    return (await this.subscribeAndSend(volunteerId)) === 'on' ? 'on' : 'off';
+  }
+
+  private async subscribeAndSend(volunteerId: number | string): Promise<WebPushOutcome> {
     const key = keyBytes(this.deps.settings.PUSH_VAPID_PUBLIC_KEY ?? '');
     try {
       const registration = await this.registration();
