@@ -259,6 +259,7 @@ describe('web push settings', () => {
     ];
     for (const [address, private_] of cases) expect(isPrivateAddress(address), address).toBe(private_);
     expect(endpointRefusal('https://127.0.0.1:8443/x', ['127.0.0.1'])).toBeNull();
+    expect(endpointRefusal('https://[::1]:8443/x', ['[::1]'])).toBeNull();
     expect(endpointRefusal('https://10.0.0.5/x', ['*.0.0.5'])).toMatch(/private/);
     const now = Date.UTC(2030, 0, 1);
     expect(retryAfterMs('120', now)).toBe(120_000);

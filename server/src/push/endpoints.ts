@@ -63,7 +63,7 @@ export function endpointRefusal(endpoint: string, hosts: string[]): string | nul
   if (url.username || url.password) return 'an address with credentials';
   if (!listed(url.hostname, hosts)) return `the host ${url.hostname} is not a push service of this server`;
   const host = bare(url.hostname);
-  if (isIP(host) && isPrivateAddress(host) && !hosts.includes(host)) return `the address ${host} is a private one`;
+  if (isIP(host) && isPrivateAddress(host) && !hosts.map(bare).includes(host)) return `the address ${host} is a private one`;
   return null;
 }
 
@@ -72,13 +72,14 @@ export function endpointRefusal(endpoint: string, hosts: string[]): string | nul
  * not name, so that a listed name pointed elsewhere later reaches no further than the list says.
  */
 export function guardedLookup(hosts: string[]): LookupFunction {
+  const addresses = new Set(hosts.map(bare));
   return (hostname, options, callback) => {
-    lookup(hostname, { ...options, all: true }, (error, addresses) => {
+    lookup(hostname, { ...options, all: true }, (error, found) => {
       if (error) return callback(error, '', 0);
-      const refused = addresses.find((entry) => isPrivateAddress(entry.address) && !hosts.includes(entry.address.toLowerCase()));
+      const refused = found.find((entry) => isPrivateAddress(entry.address) && !addresses.has(entry.address.toLowerCase()));
       if (refused) return callback(Object.assign(new Error(`${hostname} leads to the private address ${refused.address}`), { code: 'EPRIVATE' }), '', 0);
-      if (options.all) return (callback as unknown as (e: null, a: typeof addresses) => void)(null, addresses);
-      callback(null, addresses[0].address, addresses[0].family);
+      if (options.all) return (callback as unknown as (e: null, a: typeof found) => void)(null, found);
+      callback(null, found[0].address, found[0].family);
     });
   };
 }
