@@ -11,18 +11,24 @@ import { createTestDatabase, createTestServer, testEngines, type TestDatabase, t
 import { count, makeVolunteer, signedIn, TEST_PASSWORD } from './helpers.js';
 import { TestPushService, type TestBrowser } from './pushService.js';
 
-/** The admin command line on the test server's database, PostgreSQL's schema named in the address. */
-function cliEnv(server: TestServer, database: TestDatabase): Record<string, string> {
-  const url = database.schema ? `${database.url}${database.url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${database.schema}`)}` : database.url;
-  return { KINDORA_DATA_DIR: server.config.dataDir, DATABASE_URL: url, LOG_LEVEL: 'silent' };
+interface CliTarget {
+  env: Record<string, string>;
+  database: TestDatabase;
 }
 
-async function cli(env: Record<string, string>, ...argv: string[]): Promise<Record<string, unknown>> {
+/** The admin command line on the test server's database, PostgreSQL's schema named in the address. */
+function cliTarget(server: TestServer, database: TestDatabase): CliTarget {
+  const url = database.schema ? `${database.url}${database.url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${database.schema}`)}` : database.url;
+  return { env: { KINDORA_DATA_DIR: server.config.dataDir, DATABASE_URL: url, LOG_LEVEL: 'silent' }, database };
+}
+
+async function cli(target: CliTarget, ...argv: string[]): Promise<Record<string, unknown>> {
   const printed: string[] = [];
   const log = vi.spyOn(console, 'log').mockImplementation((text: string) => void printed.push(text));
   const error = vi.spyOn(console, 'error').mockImplementation((text: string) => void printed.push(text));
   try {
-    const code = await runCli(argv, env);
+    // Its start runs the migrations, which must not meet another test's schema being dropped.
+    const code = await target.database.migrating(() => runCli(argv, target.env));
     if (code !== 0) throw new Error(`${argv.join(' ')}: ${printed.join('\n')}`);
     return JSON.parse(printed.pop()!);
   } finally {
@@ -60,7 +66,7 @@ describe.each(testEngines)('web push on %s', (engine) => {
     databases.push(database);
     const server = await createTestServer({ engine, database, pushCa: service.ca, env: { PUSH_SERVICE_HOSTS: '127.0.0.1', PUSH_RETRY_FIRST: '0.05', ...env } });
     servers.push(server);
-    return { server, env: cliEnv(server, database) };
+    return { server, env: cliTarget(server, database) };
   };
 
   const subscribe = async (api: Awaited<ReturnType<typeof signedIn>>['api'], volunteerId: number, browser: TestBrowser) => {
