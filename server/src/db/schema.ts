@@ -362,6 +362,7 @@ export interface PushQueueTable {
   next_attempt_at: number;
   claimed_until: Generated<number>;
   claimed_by: string | null;
+  last_attempt_at: number | null;
   last_error: string | null;
   created_at: number;
   sent_at: number | null;

@@ -1,9 +1,10 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Engine } from '../db/database.js';
 import type { Database, PushUrgency } from '../db/schema.js';
+import { claimDueRow, markRowRetry, nextRowDue, releaseRowClaims } from './queueRows.js';
 
 // Browsers' push subscriptions and the push queue. The queue claims, retries and gives up as the
-// mail queue does (domain/mail.ts); a row is one message for one subscription.
+// mail queue does (queueRows.ts); a row is one message for one subscription.
 
 type Db = Kysely<Database>;
 
@@ -194,37 +195,23 @@ export interface ClaimedPush {
   attempts: number;
 }
 
-/** Claims the oldest due message for `claimant` until `until`, counting the attempt (as claimNextMail does). */
+/** Claims the oldest due message for `claimant` until `until`, counting the attempt, with where it goes. */
 export async function claimNextPush(db: Db, engine: Engine, claimant: string, now: number, until: number): Promise<ClaimedPush | undefined> {
-  let due = db
-    .selectFrom('push_queue')
-    .select('id')
-    .where('state', '=', 'queued')
-    .where('next_attempt_at', '<=', now)
-    .where('claimed_until', '<', now)
-    .orderBy('id')
-    .limit(1);
-  if (engine === 'postgres') due = due.forUpdate().skipLocked();
+  const id = await claimDueRow(db, engine, 'push_queue', claimant, now, until);
+  if (id === undefined) return undefined;
   const row = await db
-    .updateTable('push_queue')
-    .set((eb) => ({ claimed_until: until, claimed_by: claimant, attempts: eb('attempts', '+', 1) }))
-    .where('id', '=', (eb) => eb.selectFrom(due.as('due')).select('due.id'))
-    .where('state', '=', 'queued')
-    .where('claimed_until', '<', now)
-    .returning(['id', 'subscription_id', 'payload', 'topic', 'urgency', 'ttl', 'attempts'])
+    .selectFrom('push_queue')
+    .innerJoin('push_subscriptions', 'push_subscriptions.id', 'push_queue.subscription_id')
+    .select(['push_queue.id', 'push_queue.subscription_id', 'push_subscriptions.endpoint', 'push_subscriptions.p256dh', 'push_subscriptions.auth', 'push_queue.payload', 'push_queue.topic', 'push_queue.urgency', 'push_queue.ttl', 'push_queue.attempts'])
+    .where('push_queue.id', '=', id)
     .executeTakeFirst();
-  if (!row) return undefined;
-  const subscription = await db.selectFrom('push_subscriptions').select(['endpoint', 'p256dh', 'auth']).where('id', '=', row.subscription_id).executeTakeFirst();
-  if (!subscription) {
-    // Its subscription went meanwhile; the row goes with it.
-    await db.deleteFrom('push_queue').where('id', '=', row.id).execute();
-    return claimNextPush(db, engine, claimant, now, until);
-  }
+  // Its subscription went meanwhile, and the row with it.
+  if (!row) return claimNextPush(db, engine, claimant, now, until);
   return {
     id: row.id,
     subscriptionId: row.subscription_id,
-    endpoint: subscription.endpoint,
-    keys: { p256dh: subscription.p256dh, auth: subscription.auth },
+    endpoint: row.endpoint,
+    keys: { p256dh: row.p256dh, auth: row.auth },
     payload: row.payload,
     topic: row.topic,
     urgency: row.urgency,
@@ -243,12 +230,7 @@ export async function markPushSent(db: Db, id: number, claimant: string, now: nu
 }
 
 export async function markPushRetry(db: Db, id: number, claimant: string, error: string, at: number): Promise<void> {
-  await db
-    .updateTable('push_queue')
-    .set({ next_attempt_at: at, claimed_until: 0, claimed_by: null, last_error: error })
-    .where('id', '=', id)
-    .where('claimed_by', '=', claimant)
-    .execute();
+  await markRowRetry(db, 'push_queue', id, claimant, error, at);
 }
 
 export async function markPushFailed(db: Db, id: number, claimant: string, error: string): Promise<void> {
@@ -256,15 +238,10 @@ export async function markPushFailed(db: Db, id: number, claimant: string, error
 }
 
 export async function releasePushClaims(db: Db, claimant: string): Promise<void> {
-  await db.updateTable('push_queue').set({ claimed_until: 0, claimed_by: null }).where('claimed_by', '=', claimant).where('state', '=', 'queued').execute();
+  await releaseRowClaims(db, 'push_queue', claimant);
 }
 
 /** When the next queued message is due, or nothing when none is queued. */
 export async function nextPushDue(db: Db): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('push_queue')
-    .select((eb) => eb.fn.min(sql<number>`case when claimed_until > next_attempt_at then claimed_until else next_attempt_at end`).as('at'))
-    .where('state', '=', 'queued')
-    .executeTakeFirst();
-  return row?.at === null || row?.at === undefined ? undefined : Number(row.at);
+  return nextRowDue(db, 'push_queue');
 }
