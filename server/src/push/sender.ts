@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import type { Agent } from 'node:https';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -7,7 +6,7 @@ import type { PushSettings } from '../config.js';
 import type { Engine } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { claimNextPush, dropSubscription, markPushFailed, markPushRetry, markPushSent, nextPushDue, releasePushClaims, type ClaimedPush } from '../domain/push.js';
-import { QueueLoop } from '../queueLoop.js';
+import { QueueSender } from '../queueSender.js';
 import { endpointRefusal, pushAgent } from './endpoints.js';
 
 /** A claim outlasts the request's timeout many times over. */
@@ -48,50 +47,34 @@ function describe(error: unknown): string {
 }
 
 /** Takes due push messages from the queue one at a time and hands them to the push services. */
-export class PushSender {
-  private readonly claimant = `${process.pid}-${randomBytes(6).toString('hex')}`;
-  private readonly loop: QueueLoop;
+export class PushSender extends QueueSender<ClaimedPush> {
   private readonly agent: Agent;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly engine: Engine,
     private readonly settings: PushSettings,
-    private readonly log: FastifyBaseLogger,
-    private readonly now: () => number,
+    log: FastifyBaseLogger,
+    now: () => number,
   ) {
+    super(log, now, 'push', IDLE_MS);
     this.agent = pushAgent(settings.serviceHosts, settings.ca);
-    this.loop = new QueueLoop(() => this.drain(), (error) => this.log.error({ err: error }, 'the push queue could not be read'), IDLE_MS);
   }
 
-  start(): void {
-    this.loop.start();
+  protected claim(now: number): Promise<ClaimedPush | undefined> {
+    return claimNextPush(this.db, this.engine, this.claimant, now, now + CLAIM_MS);
   }
 
-  wake(): void {
-    this.loop.wake();
+  protected nextDue(): Promise<number | undefined> {
+    return nextPushDue(this.db);
   }
 
-  async stop(): Promise<void> {
-    await this.loop.stop();
+  protected async release(): Promise<void> {
     await releasePushClaims(this.db, this.claimant).catch(() => undefined);
     this.agent.destroy();
   }
 
-  private async drain(): Promise<number> {
-    while (!this.loop.stopped) {
-      const now = this.now();
-      const message = await claimNextPush(this.db, this.engine, this.claimant, now, now + CLAIM_MS);
-      if (!message) {
-        const due = await nextPushDue(this.db);
-        return due === undefined ? IDLE_MS : Math.min(IDLE_MS, Math.max(10, due - this.now()));
-      }
-      await this.sendOne(message);
-    }
-    return IDLE_MS;
-  }
-
-  private async sendOne(message: ClaimedPush): Promise<void> {
+  protected async send(message: ClaimedPush): Promise<void> {
     // The list may have changed since the subscription was taken.
     const refusal = endpointRefusal(message.endpoint, this.settings.serviceHosts);
     if (refusal) {
