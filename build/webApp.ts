@@ -71,7 +71,7 @@ export function webAppPlugins(app: WebApp): PluginOption[] {
           globIgnores: [LATER_FILES_SCRIPT, ...ownScripts],
           manifestTransforms: [(entries) => ({ manifest: entries.filter((entry) => !later.files.has(entry.url)), warnings: [] })],
         }),
-        importScripts: [...(later ? [LATER_FILES_SCRIPT] : []), ...ownScripts],
+        ...(later || ownScripts.length ? { importScripts: [...(later ? [LATER_FILES_SCRIPT] : []), ...ownScripts] } : {}),
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: app.serverPaths ?? [],
