@@ -5,6 +5,8 @@ import { FIXED_SETTINGS } from './src/core/settings';
 import { WEB_APP_BUILD, webAppPlugins } from './build/webApp';
 import { CONSOLE_FILES, consolePage } from './build/consolePage';
 import { CONSOLE_PATH, SERVER_PATH, SERVER_PATH_PREFIXES } from './server/src/http/serverPaths';
+import { webPushWorkerScript } from './src/notifications/noticeRoutes';
+import { APP_ICONS } from './build/appIcons';
 
 export default defineConfig({
   plugins: webAppPlugins({
@@ -21,6 +23,8 @@ export default defineConfig({
     ignoredFiles: CONSOLE_FILES,
     // The console is a page of its own, which the server hands out for every address under it.
     serverPaths: [SERVER_PATH, CONSOLE_PATH],
+    // Push messages reach the installed app through its worker, with the page closed.
+    workerScripts: [{ fileName: 'sw-push.js', source: webPushWorkerScript(APP_ICONS[0].src) }],
     // The start screens and the welcome's slider are kept at install with the shell; the other
     // screens once the first synchronisation has ended, so that they never cross the link with it.
     startModules: ['src/app/ui/startScreens.ts', 'src/session/welcomeSlider.ts'],

@@ -36,6 +36,8 @@ export interface WebApp {
    * page's word or on first use (see laterFiles).
    */
   startModules?: string[];
+  /** Classic scripts of the app's own that the worker imports beside its own (push messages). */
+  workerScripts?: { fileName: string; source: string }[];
 }
 
 // Every screen's code and styles, so that a screen never opened before opens offline.
@@ -44,6 +46,7 @@ const KEPT_FILE = /\.(?:js|css|html|json|png|jpg|svg|woff2)$/;
 
 export function webAppPlugins(app: WebApp): PluginOption[] {
   const later = app.startModules ? laterFiles(app.startModules) : null;
+  const ownScripts = (app.workerScripts ?? []).map((script) => script.fileName);
   return [
     vue(),
     ionicElementsWithTheirScreens(),
@@ -66,12 +69,12 @@ export function webAppPlugins(app: WebApp): PluginOption[] {
       },
       workbox: {
         globPatterns: KEPT_FILES,
-        globIgnores: app.ignoredFiles ?? [],
+        globIgnores: [...ownScripts, ...(app.ignoredFiles ?? [])],
         ...(later && {
-          globIgnores: [LATER_FILES_SCRIPT, ...(app.ignoredFiles ?? [])],
+          globIgnores: [LATER_FILES_SCRIPT, ...ownScripts, ...(app.ignoredFiles ?? [])],
           manifestTransforms: [(entries) => ({ manifest: entries.filter((entry) => !later.files.has(entry.url)), warnings: [] })],
-          importScripts: [LATER_FILES_SCRIPT],
         }),
+        ...(later || ownScripts.length ? { importScripts: [...(later ? [LATER_FILES_SCRIPT] : []), ...ownScripts] } : {}),
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: app.serverPaths ?? [],
@@ -100,6 +103,7 @@ export function webAppPlugins(app: WebApp): PluginOption[] {
       },
     }),
     ...(later ? [later.plugin] : []),
+    ...(app.workerScripts?.length ? [workerScriptsPlugin(app.workerScripts)] : []),
     pageWithoutComments(),
     precompressedFiles(),
   ];
@@ -156,6 +160,17 @@ export function laterFiles(startModules: string[]): { files: Set<string>; plugin
     },
   };
   return { files, plugin };
+}
+
+/** The worker's scripts of the app's own, written beside it. */
+function workerScriptsPlugin(scripts: { fileName: string; source: string }[]): Plugin {
+  return {
+    name: 'web-app-worker-scripts',
+    apply: 'build',
+    generateBundle() {
+      for (const script of scripts) this.emitFile({ type: 'asset', fileName: script.fileName, source: script.source });
+    },
+  };
 }
 
 /** The worker's part that keeps the later files; a classic script, as the worker imports it. */

@@ -22,6 +22,7 @@ import { RouterNavigator } from './app/ui/navigator';
 import { startScreenAt } from './app/ui/startScreens';
 import { createServices, type Services } from './app/services';
 import { isNativeRuntime } from './platform';
+import { noticeTarget, OPEN_NOTICE } from './notifications/noticeRoutes';
 
 const loadRouting = () => import('./app/ui/routedApp');
 
@@ -95,6 +96,13 @@ function handOverOnFirstNavigation(app: VueApp, navigator: RouterNavigator, serv
 /** The worker that keeps the web app's files; not in the device's web view, which has them. */
 function registerWebAppWorker(services: Services): void {
   if (isNativeRuntime() || !('serviceWorker' in navigator)) return;
+  // A clicked push notification while the app is open: it moves to the notice's screen.
+  navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+    const data = event.data as { type?: string; notice?: { type?: unknown; id?: unknown } } | null;
+    if (data?.type !== OPEN_NOTICE) return;
+    const target = noticeTarget(data.notice?.type, data.notice?.id);
+    if (target) services.navigator.go(target.route, target.params);
+  });
   // After the page's own loads, so that keeping the shell never competes with the first screen;
   // the other files are kept once the first synchronisation has ended, which may come before the
   // worker is registered. Its offer of a new version may show before the whole table would have

@@ -39,6 +39,9 @@ import { invitationRoutes } from './routes/invitations.js';
 import { MailSender } from './mail/sender.js';
 import { createMailTransport } from './mail/transport.js';
 import { queueReminders } from './mail/notices.js';
+import { PushSender } from './push/sender.js';
+import { queueReminderPushes } from './push/notices.js';
+import { webPushRoutes } from './routes/webpush.js';
 
 /** How often each instance queues the reminders of the next day; the queue keeps one per sign-up and day. */
 const REMINDER_INTERVAL_MS = 15 * 60 * 1000;
@@ -160,7 +163,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
         }
         done(null, payload);
       });
-      for (const routes of [volunteerRoutes, contentRoutes, participationRoutes, offerRoutes, wiseGroupRoutes, reportRoutes, alertRoutes, mediaFormatRoutes, deviceRoutes, privacyRoutes, calendarRoutes]) {
+      for (const routes of [volunteerRoutes, contentRoutes, participationRoutes, offerRoutes, wiseGroupRoutes, reportRoutes, alertRoutes, mediaFormatRoutes, deviceRoutes, privacyRoutes, calendarRoutes, webPushRoutes]) {
         await routes(scope, ctx);
       }
     },
@@ -198,10 +201,15 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   app.decorate('mailDestination', transport.destination);
   const sender = new MailSender(handle.db, handle.engine, config.mail, transport, app.log, config.now);
   ctx.mail = sender;
+  const pushSender = new PushSender(handle.db, handle.engine, config.push, app.log, config.now);
+  ctx.push = pushSender;
   const queueTomorrows = () => {
     queueReminders(handle.db, config, config.now())
       .then((queued) => queued > 0 && sender.wake())
       .catch((error: unknown) => app.log.error({ err: error }, 'the reminders could not be queued'));
+    queueReminderPushes(handle.db, config.now())
+      .then((queued) => queued > 0 && pushSender.wake())
+      .catch((error: unknown) => app.log.error({ err: error }, 'the push reminders could not be queued'));
   };
   // A first look soon after the start, so that a server restarted often still sends them.
   const firstReminders = setTimeout(queueTomorrows, REMINDER_FIRST_MS);
@@ -212,9 +220,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   app.addHook('preClose', async () => {
     clearTimeout(firstReminders);
     clearInterval(reminders);
-    await sender.stop();
+    await Promise.all([sender.stop(), pushSender.stop()]);
   });
   await app.ready();
   sender.start();
+  pushSender.start();
   return app;
 }

@@ -1,4 +1,4 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { createECDH, randomBytes, randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +22,20 @@ export interface MailSettings {
   retryFirstMs: number;
   /** Signs the unsubscribe links. */
   secret: string;
+}
+
+export interface PushSettings {
+  /** The VAPID key pair: the public key as an uncompressed point, the private key as 32 bytes, both base64url. */
+  publicKey: string;
+  privateKey: string;
+  /** Who the push services may write to about this sender: a `mailto:` or `https:` address. */
+  subject: string;
+  /** Host names a subscription's endpoint may name; `*.name` for any host under it. */
+  serviceHosts: string[];
+  /** The wait before the second attempt, milliseconds; each further one waits twice as long. */
+  retryFirstMs: number;
+  /** Certificates trusted beside the system's for the push services' connections (PEM). */
+  ca?: string;
 }
 
 export interface ServerConfig {
@@ -61,6 +75,7 @@ export interface ServerConfig {
   /** Topics the forum's list shows, newest first; older ones stay reachable by id. */
   wiseGroupListMax: number;
   mail: MailSettings;
+  push: PushSettings;
   logLevel: string;
   /** Milliseconds since the epoch; injected so that tests can move time. */
   now: () => number;
@@ -75,6 +90,18 @@ const CLIENT_ID_PATTERN = /^[0-9]_[a-z0-9]{50}$/;
 const SECRET_PATTERN = /^[a-z0-9]{50}$/;
 const SENDER_ID_PATTERN = /^[0-9]{12}$/;
 const INSTALLATION_ID_PATTERN = /^[a-z0-9]{20}$/;
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+/** A P-256 public key as an uncompressed point (65 bytes, the first 0x04), base64url. */
+export function isVapidPublicKey(text: string): boolean {
+  if (!BASE64URL.test(text)) return false;
+  const bytes = Buffer.from(text, 'base64url');
+  return bytes.length === 65 && bytes[0] === 4;
+}
+const isVapidPrivateKey = (text: string) => BASE64URL.test(text) && Buffer.from(text, 'base64url').length === 32;
+
+/** The browsers' push services. */
+const DEFAULT_PUSH_HOSTS = 'fcm.googleapis.com,updates.push.services.mozilla.com,*.push.apple.com,*.notify.windows.com';
 
 const seconds = (fallback: number) => z.coerce.number().int().positive().default(fallback);
 
@@ -155,6 +182,18 @@ const EnvSchema = z.object({
   MAIL_DKIM_KEY_FILE: z.string().optional(),
   MAIL_PER_MINUTE: z.coerce.number().int().positive().default(60),
   MAIL_RETRY_FIRST: z.coerce.number().positive().default(60),
+  PUSH_VAPID_PUBLIC_KEY: z.string().refine(isVapidPublicKey, 'a P-256 public key as an uncompressed point, base64url').optional(),
+  PUSH_VAPID_PRIVATE_KEY: z.string().refine(isVapidPrivateKey, 'a P-256 private key of 32 bytes, base64url').optional(),
+  PUSH_VAPID_SUBJECT: z
+    .string()
+    .regex(/^(mailto:[^\s]+|https:\/\/[^\s]+)$/, 'a mailto: or https: address')
+    .optional(),
+  PUSH_SERVICE_HOSTS: z
+    .string()
+    .default(DEFAULT_PUSH_HOSTS)
+    .transform((text) => text.split(',').map((host) => host.trim().toLowerCase()).filter(Boolean))
+    .pipe(z.array(z.string().regex(/^(\*\.)?[a-z0-9.-]+$|^\[[0-9a-f:.]+\]$/, 'host names, *.name or addresses, separated by commas'))),
+  PUSH_RETRY_FIRST: z.coerce.number().positive().default(60),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   // For tests only: milliseconds added to the machine's clock, so that a suite can run on any day.
   KINDORA_TEST_CLOCK_OFFSET: z.coerce.number().int().default(0),
@@ -169,6 +208,8 @@ interface InstallationSettings {
   pushSenderId: string;
   installationId: string;
   mailSecret: string;
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
 }
 
 const LOWER_ALNUM = 'abcdefghijklmnopqrstuvwxyz0123456789';
@@ -180,7 +221,10 @@ function randomText(length: number, alphabet: string): string {
 }
 
 function generateInstallation(): InstallationSettings {
+  const vapid = generateVapidKeys();
   return {
+    vapidPublicKey: vapid.publicKey,
+    vapidPrivateKey: vapid.privateKey,
     oauthClientId: `${randomInt(10)}_${randomText(50, LOWER_ALNUM)}`,
     oauthSecret: randomText(50, LOWER_ALNUM),
     pushSenderId: randomText(12, '0123456789'),
@@ -201,6 +245,10 @@ function loadInstallation(dataDir: string): InstallationSettings {
       pushSenderId: SENDER_ID_PATTERN.test(stored.pushSenderId ?? '') ? stored.pushSenderId! : fresh.pushSenderId,
       installationId: INSTALLATION_ID_PATTERN.test(stored.installationId ?? '') ? stored.installationId! : fresh.installationId,
       mailSecret: SECRET_PATTERN.test(stored.mailSecret ?? '') ? stored.mailSecret! : fresh.mailSecret,
+      // The two halves of one pair, or a new pair: the browsers' subscriptions are bound to the public one.
+      ...(isVapidPublicKey(stored.vapidPublicKey ?? '') && isVapidPrivateKey(stored.vapidPrivateKey ?? '')
+        ? { vapidPublicKey: stored.vapidPublicKey!, vapidPrivateKey: stored.vapidPrivateKey! }
+        : { vapidPublicKey: fresh.vapidPublicKey, vapidPrivateKey: fresh.vapidPrivateKey }),
     };
     if (JSON.stringify(merged) !== JSON.stringify(stored)) writeInstallation(file, merged);
     return merged;
@@ -251,6 +299,28 @@ function mailSettings(e: z.infer<typeof EnvSchema>, dataDir: string, secret: str
     perMinute: e.MAIL_PER_MINUTE,
     retryFirstMs: Math.round(e.MAIL_RETRY_FIRST * 1000),
     secret,
+  };
+}
+
+/** A VAPID key pair (RFC 8292): a P-256 key, its public half as an uncompressed point. */
+function generateVapidKeys(): { publicKey: string; privateKey: string } {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  // A private key with leading zero bytes comes back shorter: it is written at its full 32.
+  const privateKey = Buffer.concat([Buffer.alloc(32), ecdh.getPrivateKey()]).subarray(-32);
+  return { publicKey: ecdh.getPublicKey().toString('base64url'), privateKey: privateKey.toString('base64url') };
+}
+
+function pushSettings(e: z.infer<typeof EnvSchema>, installation: InstallationSettings): PushSettings {
+  if (Boolean(e.PUSH_VAPID_PUBLIC_KEY) !== Boolean(e.PUSH_VAPID_PRIVATE_KEY)) {
+    throw new ConfigError('Invalid settings: PUSH_VAPID_PUBLIC_KEY and PUSH_VAPID_PRIVATE_KEY go together');
+  }
+  return {
+    publicKey: e.PUSH_VAPID_PUBLIC_KEY ?? installation.vapidPublicKey,
+    privateKey: e.PUSH_VAPID_PRIVATE_KEY ?? installation.vapidPrivateKey,
+    subject: e.PUSH_VAPID_SUBJECT ?? `mailto:${e.SUPPORT_EMAIL}`,
+    serviceHosts: e.PUSH_SERVICE_HOSTS,
+    retryFirstMs: Math.round(e.PUSH_RETRY_FIRST * 1000),
   };
 }
 
@@ -316,6 +386,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
     wiseGroupListMax: e.WISEGROUP_LIST_MAX,
     mail: mailSettings(e, dataDir, installation.mailSecret),
+    push: pushSettings(e, installation),
     logLevel: e.LOG_LEVEL,
     now: offset === 0 ? Date.now : () => Date.now() + offset,
     ...overrides,

@@ -22,6 +22,8 @@ export interface AppContext {
   answers: AnswerCache;
   /** The mail queue's sender: told when something was queued, so that it need not wait for its next look. */
   mail: { wake(): void };
+  /** The push queue's sender, told likewise. */
+  push: { wake(): void };
 }
 
 export function createContext(config: ServerConfig, db: Kysely<Database>, engine: Engine): AppContext {
@@ -34,6 +36,7 @@ export function createContext(config: ServerConfig, db: Kysely<Database>, engine
     hasher: new PasswordHasher(config.passwordHashCost),
     answers: new AnswerCache(),
     mail: { wake: () => undefined },
+    push: { wake: () => undefined },
     throttle: new LoginThrottle(
       db,
       { maxFailures: config.loginMaxFailures, window: config.loginFailureWindow, firstBlock: config.loginFirstBlock, block: config.loginBlockDuration },

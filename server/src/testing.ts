@@ -56,6 +56,8 @@ export interface TestServerOptions {
   poolSize?: number;
   /** A database another test server uses too; it is left standing when this one closes. */
   database?: TestDatabase;
+  /** A certificate the push sender trusts beside the system's: a push service the test runs. */
+  pushCa?: string;
 }
 
 /** An empty database of its own for one test: a SQLite file in a new folder, or a new PostgreSQL schema. */
@@ -128,6 +130,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
     },
     options.clock ? { now: options.clock.now } : {},
   );
+  if (options.pushCa) config.push.ca = options.pushCa;
   const database = openDatabase(config.databaseUrl, { schema, poolSize: options.poolSize });
   const app = await fresh.migrating(() => buildServer(config, { database, seed: options.seed ?? true, logger: false }));
   return {

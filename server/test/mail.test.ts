@@ -457,9 +457,9 @@ describe('mail from the admin command line', () => {
       await listener.waitFor(1);
 
       expect(await runCli(['demand', 'change', '--id', String(demand.id), '--description', 'Otra descripción'], env)).toBe(0);
-      expect(JSON.parse(printed.pop()!)).toEqual({ id: demand.id, notified: 0 });
+      expect(JSON.parse(printed.pop()!)).toEqual({ id: demand.id, notified: 0, pushed: 0 });
       expect(await runCli(['demand', 'change', '--id', String(demand.id), '--start', '2031-05-06'], env)).toBe(0);
-      expect(JSON.parse(printed.pop()!)).toEqual({ id: demand.id, notified: 1 });
+      expect(JSON.parse(printed.pop()!)).toEqual({ id: demand.id, notified: 1, pushed: 0 });
       // The server's sender finds what the command line queued at its next look.
       await settled(server);
       expect(await runCli(['mail', 'list'], env)).toBe(0);
@@ -475,7 +475,7 @@ describe('mail from the admin command line', () => {
 
       expect(await runCli(['job', 'cancel', '--id', String(demand.id)], env)).toBe(1);
       expect(await runCli(['demand', 'cancel', '--id', String(demand.id)], env)).toBe(0);
-      expect(JSON.parse(printed.pop()!)).toEqual({ id: demand.id, notified: 1 });
+      expect(JSON.parse(printed.pop()!)).toEqual({ id: demand.id, notified: 1, pushed: 0 });
       expect(await count(server, 'mail_queue', sql`kind = 'cancellation'`)).toBe(1);
     } finally {
       log.mockRestore();

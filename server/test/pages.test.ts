@@ -107,6 +107,7 @@ describe('server pages, the built app and the admin command line', () => {
         OAUTH_CLIENT_ID: server.config.oauthClientId,
         OAUTH_SECRET: server.config.oauthSecret,
         PUSH_SENDER_ID: server.config.pushSenderId,
+        PUSH_VAPID_PUBLIC_KEY: server.config.push.publicKey,
         SUPPORT_EMAIL: server.config.supportEmail,
         MAP_TILE_URL: '',
         MAP_TILE_ATTRIBUTION: '',

@@ -5,11 +5,11 @@ import type { Failure, LoadingService } from '../core/LoadingService';
 import { formatDate } from '../core/DateService';
 import type { Navigator } from '../core/states';
 import { sameId, type IdLike } from '../core/records';
-import type { AlertsService, StoredAlert } from './AlertsService';
+import { ALERT_NOT_STORED, type AlertsService, type StoredAlert } from './AlertsService';
 
 export interface AlertPageDeps {
   appState: AppState;
-  AlertsService: Pick<AlertsService, 'get' | 'notSeenAlerts'>;
+  AlertsService: Pick<AlertsService, 'get' | 'notSeenAlerts' | 'synchronize'>;
   loading: Pick<LoadingService, 'show' | 'hide' | 'showConnectionError'>;
   navigator: Navigator;
   dates: DateService;
@@ -23,7 +23,7 @@ export class AlertController {
 
   constructor(private readonly deps: AlertPageDeps) {}
 
-  open(alertId: IdLike): void {
+  open(alertId: IdLike, checked = false): void {
     const { appState, AlertsService: alerts, loading } = this.deps;
     this.state.alert = null;
     loading.show();
@@ -38,6 +38,21 @@ export class AlertController {
         loading.hide();
       },
       (error) => {
+        // Opened from a push message before the check brought the alert: the check runs first.
+        if (error === ALERT_NOT_STORED && !checked) {
+          alerts.synchronize(
+            null,
+            () => {
+              loading.hide();
+              this.open(alertId, true);
+            },
+            (failure) => {
+              loading.hide();
+              void loading.showConnectionError(failure as Failure);
+            },
+          );
+          return;
+        }
         loading.hide();
         void loading.showConnectionError(error as Failure);
       },

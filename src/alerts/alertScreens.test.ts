@@ -19,7 +19,9 @@ async function setup(kind: 'browser' | 'android' = 'browser') {
   const { services, server } = root;
   services.appState.isBrowser = kind === 'browser';
   const single: Record<number, Alert> = {};
-  server.on('GET', '/api/private/alerts', () => ({ body: [] }));
+  /** What the server's check lists: nothing new unless a test adds some. */
+  const listed: Alert[] = [];
+  server.on('GET', '/api/private/alerts', () => ({ body: listed }));
   server.on('GET', /^\/api\/private\/alerts\/\d+$/, (request) => {
     const found = single[Number(request.path.split('/').pop())];
     return found ? { body: found } : { status: 404, body: {} };
@@ -35,7 +37,7 @@ async function setup(kind: 'browser' | 'android' = 'browser') {
   const list = () => new AlertsListController(services.alerts);
   const page = () => new AlertController(services.alerts);
   const rows = () => (services.appState.alerts ?? []).map((a) => `${a.id}:${a.seen}`);
-  return { ...root, single, refreshes, list, page, rows };
+  return { ...root, single, listed, refreshes, list, page, rows };
 }
 
 describe('SOS button', () => {
@@ -179,6 +181,17 @@ describe('alert page', () => {
     expect([screen.newsId, screen.demandId]).toEqual([null, 21]);
     screen.openDemand();
     expect(navigator.last).toEqual({ name: 'app.tabDemands.demand', params: { demandId: 21 } });
+  });
+
+  it('an alert opened by its address before the check brought it (a push message) is fetched by a check first', async () => {
+    const { page, single, listed, presenter } = await setup();
+    single[9] = { id: 9, subject: 'Aviso 9', launched_at: '2024-05-09 10:00:00', message: '<p>Hoy</p>', news: null, demand: null };
+    listed.push({ id: 9, subject: 'Aviso 9', launched_at: '2024-05-09 10:00:00' });
+    const screen = page();
+    screen.open('9');
+    await vi.waitFor(() => expect(screen.state.alert?.message).toBe('<p>Hoy</p>'));
+    expect(presenter.alerts).toHaveLength(0);
+    expect(presenter.loadingShown).toBe(false);
   });
 
   it.each([

@@ -153,6 +153,16 @@ export function createServices(layers: PlatformLayers, installation: Installatio
     user.keepsForVolunteer('stored lists', (volunteerId) => data.ResourcesCache.forgetFilteredLists('volunteerId', volunteerId));
     return data;
   };
+  // The browser's push subscription ends with the sign-in (and the account): the server is told
+  // while the token is still at hand, and the browser gives the subscription up either way.
+  const forgetWebPush = () => {
+    const accessToken = user.restoreToken()?.access_token;
+    const volunteerId = appState.user?.id;
+    if (!isBrowserPlatform(platform)) return;
+    void import('../notifications/webPush')
+      .then(({ WebPushService }) => new WebPushService({ http, settings }).disable(volunteerId ?? null, accessToken))
+      .catch((error: unknown) => log(`Web push: ${String(error)}`));
+  };
   // A failed load (no connection) is tried again by the next screen that needs the lists.
   const loadLists = (): Promise<DataServices> =>
     loaded
@@ -178,6 +188,7 @@ export function createServices(layers: PlatformLayers, installation: Installatio
     tabLock: layers.tabLock ?? new MemoryTabLock(),
     pageLife: layers.pageLife ?? stayingPage,
     handlersModule: layers.sessionHandlers,
+    signingOut: forgetWebPush,
   });
   if (layers.listServices) build(layers.listServices);
   user.keepsForVolunteer('use-app reminder', (volunteerId) => reminders.cancelLocalNotification({ id: reminders.useAppReminderId(volunteerId) }));

@@ -18,6 +18,8 @@ export interface InstallationSettings {
   PASSWORD_MIN_LENGTH?: string;
   /** What the server's calendar address names its events after, so that a downloaded file names them alike; absent: URL_BASE's host. */
   CALENDAR_UID_DOMAIN?: string;
+  /** The server's key for the browser's push messages (base64url); absent where the server sends none. */
+  PUSH_VAPID_PUBLIC_KEY?: string;
 }
 
 /** A time as persisted (ISO 8601 text in UTC) or as epoch milliseconds; null means never. */
@@ -115,6 +117,7 @@ const EMPTY_INSTALLATION: InstallationSettings = {
   MAP_TILE_ATTRIBUTION: '',
   PASSWORD_MIN_LENGTH: '',
   CALENDAR_UID_DOMAIN: '',
+  PUSH_VAPID_PUBLIC_KEY: '',
 };
 
 /** Merges what an installation supplies over the empty defaults; `URL_BASE` falls back to `origin`. */

@@ -94,6 +94,7 @@ const ALL_KEYS = [
   'profile_takePhoto_title', 'profile_takePhoto_fromCamera', 'profile_takePhoto_fromGallery',
   'profile_takePhoto_cancel', 'profile_takePhoto_addPhoto', 'profile_saved', 'profile_province',
   'profile_notifications', 'profile_emailNotifications', 'profile_pushNotifications',
+  'profile_webPush', 'profile_webPush_denied', 'profile_webPush_failed',
   'profile_academicEnvironment', 'profile_tabProfile', 'profile_photo',
   // Wise group
   'wiseGroup_title', 'wiseGroup_title_notBlank', 'wiseGroup_content_notBlank',
@@ -303,12 +304,12 @@ const QUOTED: [key: string, lang: Lang, text: string][] = [
 const sorted = (keys: string[]) => [...keys].sort()
 
 describe('translation tables', () => {
-  it('key lists hold 279 distinct keys, 275 shown in Spanish and 268 in English', () => {
+  it('key lists hold 282 distinct keys, 278 shown in Spanish and 271 in English', () => {
     // Guards the lists above against a slip when they are edited.
     expect(new Set(ALL_KEYS).size).toBe(ALL_KEYS.length)
-    expect(ALL_KEYS).toHaveLength(279)
-    expect(expectedKeys.es).toHaveLength(275)
-    expect(expectedKeys.en).toHaveLength(268)
+    expect(ALL_KEYS).toHaveLength(282)
+    expect(expectedKeys.es).toHaveLength(278)
+    expect(expectedKeys.en).toHaveLength(271)
   })
 
   it.each(['es', 'en'] as const)('the %s table holds exactly its keys', (lang) => {

@@ -28,6 +28,8 @@ export interface SessionDeps extends Kernel {
   pageLife: PageLife;
   /** The handlers' module; when not given it is loaded after the first screen, or by the first report it answers. */
   handlersModule?: typeof import('./SessionHandlers');
+  /** Told of every sign-out while the volunteer and their token are still at hand. */
+  signingOut?: () => void;
 }
 
 export function createSession(deps: SessionDeps) {
@@ -104,6 +106,7 @@ export function createSession(deps: SessionDeps) {
         events.emit('event:auth-login-failed', status, code);
       },
       logoutComplete: () => {
+        deps.signingOut?.();
         // A sign-out never waits for the handlers: nothing of the volunteer may outlast it.
         completeLogout({ ...deps, auth });
         events.emit('event:auth-logout-complete');

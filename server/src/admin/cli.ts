@@ -25,6 +25,7 @@ import { censorItem, openReports, resolveReport } from '../domain/reports.js';
 import { listMail, retryMail } from '../domain/mail.js';
 import { activityRecord } from '../domain/notices.js';
 import { mailBase, queueActivityNotices } from '../mail/notices.js';
+import { queueActivityPushes, queueAlertPushes } from '../push/notices.js';
 import { openPasswordSetup } from '../domain/accounts.js';
 import { accountIdByEmail, addMembership, membershipList, membershipsOf, removeMembership, setPasswordHash, staffAccount } from '../domain/staff.js';
 import { PasswordHasher, passwordFault } from '../auth/passwords.js';
@@ -261,20 +262,15 @@ async function run(db: Kysely<Database>, config: ServerConfig, command: string, 
     }
     case 'alert add': {
       const message = required(v.message, 'message');
+      const subject = v.subject ?? stripMarkup(message).slice(0, 80);
       const launched = await launchAlert(
         db,
-        {
-          subject: v.subject ?? stripMarkup(message).slice(0, 80),
-          message,
-          newsId: wholeNumber(v.news, 'news'),
-          demandId: wholeNumber(v.demand, 'demand'),
-          provinceId: wholeNumber(v.province, 'province'),
-        },
+        { subject, message, newsId: wholeNumber(v.news, 'news'), demandId: wholeNumber(v.demand, 'demand'), provinceId: wholeNumber(v.province, 'province') },
         now,
       );
       if ('fault' in launched) throw new UsageError(alertFaultText(launched));
       await recordCommand(db, command, 'alerts', { type: 'alert', id: launched.id }, launched.provinceId, now);
-      return { id: launched.id };
+      return { id: launched.id, pushed: await queueAlertPushes(db, { id: launched.id, subject, message, provinceId: launched.provinceId }, now) };
     }
     case 'demand add':
     case 'job add': {
@@ -293,14 +289,18 @@ async function run(db: Kysely<Database>, config: ServerConfig, command: string, 
       const after = await activityRecord(db, id());
       // The volunteers are told of what changes their plans: the dates and the place.
       const told = before && after && (before.startDate !== after.startDate || before.endDate !== after.endDate || before.institution !== after.institution);
-      return { ...done, notified: told ? await queueActivityNotices(db, config, id(), 'changed', now) : 0 };
+      if (!told) return { ...done, notified: 0, pushed: 0 };
+      const pushed = await queueActivityPushes(db, id(), 'changed', now);
+      return { ...done, notified: await queueActivityNotices(db, config, id(), 'changed', now), pushed };
     }
     case 'demand cancel':
     case 'job cancel': {
       const kind = command.split(' ')[0] as ActivityKind;
       const activity = await activityRecord(db, id());
       if (!activity || activity.kind !== kind) throw new UsageError(`no ${kind} with id ${v.id}`);
-      return { id: id(), notified: await queueActivityNotices(db, config, id(), 'cancelled', now) };
+      // Before the notices, whose cancellation removes the activity and its sign-ups.
+      const pushed = await queueActivityPushes(db, id(), 'cancelled', now);
+      return { id: id(), notified: await queueActivityNotices(db, config, id(), 'cancelled', now), pushed };
     }
     case 'mail list':
       return (await listMail(db)).map((entry) => ({

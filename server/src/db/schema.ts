@@ -428,6 +428,40 @@ export interface StaffRecoveryCodesTable {
   used_at: number | null;
 }
 
+/** One browser's address at its push service, with the keys its messages are encrypted for. */
+export interface PushSubscriptionsTable {
+  id: Id;
+  volunteer_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export type PushUrgency = 'high' | 'normal';
+
+/** Push messages on their way out, one per subscription, and those delivered or given up. */
+export interface PushQueueTable {
+  id: Id;
+  subscription_id: number;
+  kind: string;
+  payload: string;
+  topic: string;
+  urgency: PushUrgency;
+  ttl: number;
+  dedupe_key: string | null;
+  state: Generated<MailState>;
+  attempts: Generated<number>;
+  next_attempt_at: number;
+  claimed_until: Generated<number>;
+  claimed_by: string | null;
+  last_attempt_at: number | null;
+  last_error: string | null;
+  created_at: number;
+  sent_at: number | null;
+}
+
 export type VersionedKind = 'news' | 'institutions' | 'activities' | 'wisegroups';
 
 export interface ContentVersionsTable {
@@ -480,6 +514,8 @@ export interface Database {
   staff_invitations: StaffInvitationsTable;
   staff_second_factors: StaffSecondFactorsTable;
   staff_recovery_codes: StaffRecoveryCodesTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_queue: PushQueueTable;
 }
 
 export type VolunteerRow = Selectable<VolunteersTable>;

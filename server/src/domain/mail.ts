@@ -1,10 +1,11 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Engine } from '../db/database.js';
 import { isUniqueViolation } from '../db/database.js';
 import type { Database, MailState } from '../db/schema.js';
+import { claimDueRow, markRowRetry, nextRowDue, releaseRowClaims } from './queueRows.js';
 
 // The mail queue: a message is a row before it is sent. A sender claims the oldest due row for a
-// while, sends it, and marks it sent, due again later, or failed.
+// while, sends it, and marks it sent, due again later, or failed (the claims in queueRows.ts).
 
 type Db = Kysely<Database>;
 
@@ -59,31 +60,12 @@ export interface ClaimedMail {
   attempts: number;
 }
 
-/**
- * Claims the oldest due message for `claimant` until `until`, counting the attempt, or answers
- * nothing. One statement: on PostgreSQL the row is locked and rows other instances hold are
- * skipped; SQLite runs one writing statement at a time, and the claim's own condition is checked
- * again by the update.
- */
+/** Claims the oldest due message for `claimant` until `until`, counting the attempt, or answers nothing. */
 export async function claimNextMail(db: Db, engine: Engine, claimant: string, now: number, until: number): Promise<ClaimedMail | undefined> {
-  let due = db
-    .selectFrom('mail_queue')
-    .select('id')
-    .where('state', '=', 'queued')
-    .where('next_attempt_at', '<=', now)
-    .where('claimed_until', '<', now)
-    .orderBy('id')
-    .limit(1);
-  if (engine === 'postgres') due = due.forUpdate().skipLocked();
-  const row = await db
-    .updateTable('mail_queue')
-    .set((eb) => ({ claimed_until: until, claimed_by: claimant, attempts: eb('attempts', '+', 1), last_attempt_at: now }))
-    .where('id', '=', (eb) => eb.selectFrom(due.as('due')).select('due.id'))
-    .where('state', '=', 'queued')
-    .where('claimed_until', '<', now)
-    .returning(['id', 'recipient', 'subject', 'body', 'attempts'])
-    .executeTakeFirst();
-  return row ? { id: row.id, to: row.recipient, subject: row.subject, body: JSON.parse(row.body) as MailBody, attempts: row.attempts } : undefined;
+  const id = await claimDueRow(db, engine, 'mail_queue', claimant, now, until);
+  if (id === undefined) return undefined;
+  const row = await db.selectFrom('mail_queue').select(['id', 'recipient', 'subject', 'body', 'attempts']).where('id', '=', id).executeTakeFirstOrThrow();
+  return { id: row.id, to: row.recipient, subject: row.subject, body: JSON.parse(row.body) as MailBody, attempts: row.attempts };
 }
 
 /** Messages any instance began to send since `since`: the cap per minute holds for all of them together. */
@@ -104,12 +86,7 @@ export async function markMailSent(db: Db, id: number, claimant: string, now: nu
 
 /** A temporary failure: the message is due again at `at`. */
 export async function markMailRetry(db: Db, id: number, claimant: string, error: string, at: number): Promise<void> {
-  await db
-    .updateTable('mail_queue')
-    .set({ next_attempt_at: at, claimed_until: 0, claimed_by: null, last_error: error })
-    .where('id', '=', id)
-    .where('claimed_by', '=', claimant)
-    .execute();
+  await markRowRetry(db, 'mail_queue', id, claimant, error, at);
 }
 
 /** A permanent failure: the message is given up, with the reason kept. */
@@ -117,19 +94,13 @@ export async function markMailFailed(db: Db, id: number, claimant: string, error
   await db.updateTable('mail_queue').set({ state: 'failed', claimed_until: 0, claimed_by: null, last_error: error }).where('id', '=', id).where('claimed_by', '=', claimant).execute();
 }
 
-/** Gives back the claims of a sender that stops, so that the next one need not wait for them to lapse. */
 export async function releaseMailClaims(db: Db, claimant: string): Promise<void> {
-  await db.updateTable('mail_queue').set({ claimed_until: 0, claimed_by: null }).where('claimed_by', '=', claimant).where('state', '=', 'queued').execute();
+  await releaseRowClaims(db, 'mail_queue', claimant);
 }
 
 /** When the next queued message is due, or nothing when none is queued. */
 export async function nextMailDue(db: Db): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('mail_queue')
-    .select((eb) => eb.fn.min(sql<number>`case when claimed_until > next_attempt_at then claimed_until else next_attempt_at end`).as('at'))
-    .where('state', '=', 'queued')
-    .executeTakeFirst();
-  return row?.at === null || row?.at === undefined ? undefined : Number(row.at);
+  return nextRowDue(db, 'mail_queue');
 }
 
 export interface MailListEntry {

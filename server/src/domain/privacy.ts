@@ -8,6 +8,7 @@ import { DAYS } from './offers.js';
 import { VOLUNTEER_COLUMNS, choicesAndFlags, named, socialFieldsOf, volunteersWithChoices } from './volunteers.js';
 import { bumpVersions } from './versions.js';
 import { deleteMailOfAccount, mailOfAccount } from './mail.js';
+import { deleteSubscriptionsOfVolunteer, subscriptionsOfVolunteer } from './push.js';
 
 // A volunteer's copy of everything the server keeps about them, and the erasure of their account.
 // The copy names other people's content by id only and carries no secret: no password hash, no
@@ -108,6 +109,8 @@ export const VolunteerExport = z.object({
       updatedAt: Instant,
     }),
   ),
+  /** The browsers that receive push messages: their push service and since when, never their address or keys. */
+  webPush: z.array(z.object({ service: z.string(), subscribedAt: Instant, updatedAt: Instant })),
   signIns: z.array(z.object({ startedAt: Instant, endsAt: Instant, revokedAt: Instant.nullable() })),
   passwordResets: z.array(z.object({ requestedAt: Instant, expiresAt: Instant, usedAt: Instant.nullable() })),
   /** The messages queued for the account: to whom and what about, never their texts. */
@@ -204,6 +207,7 @@ export async function volunteerExport(db: Db, volunteerId: number, now: number):
     .orderBy('starts_at')
     .orderBy('id')
     .execute();
+  const subscriptions = await subscriptionsOfVolunteer(db, volunteerId);
 
   return {
     format: EXPORT_FORMAT,
@@ -306,6 +310,11 @@ export async function volunteerExport(db: Db, volunteerId: number, now: number):
       registeredAt: instant(device.created_at),
       updatedAt: instant(device.updated_at),
     })),
+    webPush: subscriptions.map((subscription) => ({
+      service: new URL(subscription.endpoint).host,
+      subscribedAt: instant(Number(subscription.created_at)),
+      updatedAt: instant(Number(subscription.updated_at)),
+    })),
     signIns: signIns.map((family) => ({ startedAt: instant(family.created_at), endsAt: instant(family.expires_at), revokedAt: optionalInstant(family.revoked_at) })),
     passwordResets: resets.map((reset) => ({ requestedAt: instant(reset.created_at), expiresAt: instant(reset.expires_at), usedAt: optionalInstant(reset.used_at) })),
     messages: messages.map((message) => ({ to: message.to, subject: message.subject, state: message.state, queuedAt: instant(Number(message.created_at)), sentAt: optionalInstant(message.sent_at === null ? null : Number(message.sent_at)) })),
@@ -397,6 +406,8 @@ function eraseInTransaction(db: Db, volunteerId: number, erasure: Erasure): Prom
     await trx.deleteFrom('offers').where('volunteer_id', '=', volunteerId).execute();
     // Without its registration the device gets no further push notice for this volunteer.
     await trx.deleteFrom('devices').where('volunteer_id', '=', volunteerId).execute();
+    // Nor any browser: its subscription and what is queued for it go.
+    await deleteSubscriptionsOfVolunteer(trx, volunteerId);
 
     // Every sign-in ends: access and refresh tokens and their families.
     await trx.deleteFrom('access_tokens').where('account_id', '=', accountId).execute();

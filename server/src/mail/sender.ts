@@ -1,10 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { MailSettings } from '../config.js';
 import type { Engine } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { claimNextMail, mailAttemptedSince, markMailFailed, markMailRetry, markMailSent, nextMailDue, releaseMailClaims, type ClaimedMail } from '../domain/mail.js';
+import { QueueSender } from '../queueSender.js';
 import type { MailTransport } from './transport.js';
 
 /** How long a claimed message is this sender's: far longer than the transport's own timeouts. */
@@ -39,79 +39,37 @@ function describe(error: unknown): string {
  * Takes due messages from the queue one at a time and hands them to the transport. Runs in every
  * instance; the claim in the database keeps two of them off one message.
  */
-export class MailSender {
-  private readonly claimant = `${process.pid}-${randomBytes(6).toString('hex')}`;
-  private timer: NodeJS.Timeout | undefined;
-  private running: Promise<void> | undefined;
-  private stopped = true;
-  private again = false;
-
+export class MailSender extends QueueSender<ClaimedMail> {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly engine: Engine,
     private readonly settings: MailSettings,
     private readonly transport: MailTransport,
-    private readonly log: FastifyBaseLogger,
-    private readonly now: () => number,
-  ) {}
-
-  start(): void {
-    this.stopped = false;
-    this.schedule(0);
+    log: FastifyBaseLogger,
+    now: () => number,
+  ) {
+    super(log, now, 'mail', IDLE_MS);
   }
 
-  /** Something was queued: look now rather than at the next poll. */
-  wake(): void {
-    if (this.stopped) return;
-    if (this.running) this.again = true;
-    else this.schedule(0);
+  /** The cap holds for every instance together: it counts the attempts any of them made. */
+  protected override async holdBack(now: number): Promise<boolean> {
+    return (await mailAttemptedSince(this.db, now - 60_000)) >= this.settings.perMinute;
   }
 
-  /** Stops taking messages, waits for the one being sent and gives back any claim left. */
-  async stop(): Promise<void> {
-    this.stopped = true;
-    clearTimeout(this.timer);
-    await this.running;
+  protected claim(now: number): Promise<ClaimedMail | undefined> {
+    return claimNextMail(this.db, this.engine, this.claimant, now, now + CLAIM_MS);
+  }
+
+  protected nextDue(): Promise<number | undefined> {
+    return nextMailDue(this.db);
+  }
+
+  protected async release(): Promise<void> {
     await releaseMailClaims(this.db, this.claimant).catch(() => undefined);
     this.transport.close();
   }
 
-  private schedule(ms: number): void {
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.running = this.drain()
-        .catch((error: unknown) => {
-          this.log.error({ err: error }, 'the mail queue could not be read');
-          return IDLE_MS;
-        })
-        .then((wait) => {
-          this.running = undefined;
-          if (this.stopped) return;
-          const next = this.again ? 0 : wait;
-          this.again = false;
-          this.schedule(next);
-        });
-    }, ms);
-    // A test or a stopping server never waits for the queue's next look.
-    this.timer.unref();
-  }
-
-  /** Sends what is due; answers how long to wait before looking again. */
-  private async drain(): Promise<number> {
-    while (!this.stopped) {
-      const now = this.now();
-      if ((await mailAttemptedSince(this.db, now - 60_000)) >= this.settings.perMinute) return IDLE_MS;
-      const message = await claimNextMail(this.db, this.engine, this.claimant, now, now + CLAIM_MS);
-      if (!message) {
-        const due = await nextMailDue(this.db);
-        return due === undefined ? IDLE_MS : Math.min(IDLE_MS, Math.max(10, due - this.now()));
-      }
-      await this.sendOne(message);
-    }
-    return IDLE_MS;
-  }
-
-  private async sendOne(message: ClaimedMail): Promise<void> {
+  protected async send(message: ClaimedMail): Promise<void> {
     try {
       await this.transport.send(message);
     } catch (error) {

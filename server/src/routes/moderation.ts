@@ -26,6 +26,7 @@ import { describeWrite } from '../http/staffRecord.js';
 import { staffOf } from '../http/staffGuard.js';
 import { answer, ErrorAnswer, IdParam, IdValue, wholeNumberText, type ZodTypeProvider } from '../http/zod.js';
 import { queueInvitationMail, mailBase } from '../mail/notices.js';
+import { queueAlertPushes } from '../push/notices.js';
 import { sanitiseMarkup } from '../markup.js';
 import { DEFAULT_RULES } from './pages.js';
 import { inertCell } from './staff.js';
@@ -384,6 +385,8 @@ export async function moderationRoutes(app: FastifyInstance, ctx: AppContext): P
         throw invalidField(launched.fault === 'no_demand' || (launched.fault === 'other_province' && launched.link === 'demand') ? 'demandId' : 'newsId', 'no such news item or demand in the province');
       }
       describeWrite(request, { item: { type: 'alert', id: launched.id } });
+      // Delivered as one launched from the command line: the app's check, and the browsers' push.
+      if ((await queueAlertPushes(db, { id: launched.id, subject: body.subject, message: sanitiseMarkup(body.message), provinceId: launched.provinceId }, config.now())) > 0) ctx.push.wake();
       reply.status(201);
       return { id: launched.id, volunteers: await alertAudience(db, provinceId) };
     },

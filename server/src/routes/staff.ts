@@ -38,6 +38,7 @@ import { encodePicture, PICTURE_MAX_BYTES, type PictureKind } from '../http/pict
 import { staffOf } from '../http/staffGuard.js';
 import { answer, Day, ErrorAnswer, IdParam, IdValue, type ZodTypeProvider } from '../http/zod.js';
 import { queueActivityNotices } from '../mail/notices.js';
+import { queueActivityPushes } from '../push/notices.js';
 
 const errors = {
   400: answer(ErrorAnswer),
@@ -277,10 +278,11 @@ export async function staffRoutes(app: FastifyInstance, ctx: AppContext): Promis
     return found;
   };
 
-  /** Tells the signed-up volunteers; answers how many were told. */
+  /** Tells the signed-up volunteers, by mail and in the browsers they asked for it; answers how many were mailed. */
   const tell = async (activityId: number, change: 'changed' | 'cancelled') => {
     const told = await queueActivityNotices(db, config, activityId, change, now(), { keep: true });
     if (told > 0) ctx.mail.wake();
+    if ((await queueActivityPushes(db, activityId, change, now())) > 0) ctx.push.wake();
     return told;
   };
 

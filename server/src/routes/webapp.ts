@@ -46,6 +46,7 @@ export async function webAppRoutes(app: FastifyInstance, ctx: AppContext): Promi
       OAUTH_CLIENT_ID: config.oauthClientId,
       OAUTH_SECRET: config.oauthSecret,
       PUSH_SENDER_ID: config.pushSenderId,
+      PUSH_VAPID_PUBLIC_KEY: config.push.publicKey,
       SUPPORT_EMAIL: config.supportEmail,
       MAP_TILE_URL: config.mapTileUrl,
       MAP_TILE_ATTRIBUTION: config.mapTileAttribution,

@@ -10,6 +10,7 @@ import * as signInsInFlight from './0009_sign_ins_in_flight.js';
 import * as mailQueue from './0010_mail_queue.js';
 import * as staff from './0011_staff.js';
 import * as moderation from './0012_moderation.js';
+import * as webPush from './0013_web_push.js';
 
 /** Every schema version, in order; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '0010_mail_queue': mailQueue,
   '0011_staff': staff,
   '0012_moderation': moderation,
+  '0013_web_push': webPush,
 };
