@@ -260,11 +260,19 @@ describe.each(testEngines)('the province\'s moderators on %s', (engine) => {
       .where('activities.kind', '=', 'demand')
       .executeTakeFirstOrThrow()).id;
     expect((await mod.api.post('/api/staff/provinces/1/alerts', { subject: 'S', message: 'M', demandId: otherDemand })).statusCode).toBe(400);
+    // A browser of a volunteer of the province that asked for push messages.
+    const demo = await signedIn(server);
+    const { id: subscriptionId } = await server.app.kindora.db
+      .insertInto('push_subscriptions')
+      .values({ volunteer_id: demo.me.id, endpoint: 'https://push.example/1', p256dh: 'k', auth: 'a', created_at: 0, updated_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const launched = await mod.api.post('/api/staff/provinces/1/alerts', { subject: 'Urgente', message: '<p>Faltan manos</p><script>x</script>' });
     expect(launched.statusCode).toBe(201);
     expect(launched.json().volunteers).toBe(expected);
+    const pushed = await server.app.kindora.db.selectFrom('push_queue').select(['payload', 'urgency']).where('subscription_id', '=', subscriptionId).execute();
+    expect(pushed.map((row) => ({ ...JSON.parse(row.payload), urgency: row.urgency }))).toEqual([expect.objectContaining({ id: launched.json().id, urgency: 'high' })]);
     clock.advance(2000);
-    const demo = await signedIn(server);
     const alerts = (await demo.api.get('/api/private/alerts?startDate=2000-01-01%2000:00:00')).json();
     expect(alerts[0]).toMatchObject({ id: launched.json().id, subject: 'Urgente' });
     const past = (await mod.api.get('/api/staff/provinces/1/alerts')).json().items;
