@@ -200,6 +200,13 @@ describe.each(testEngines)('the staff interface on %s', (engine) => {
       for (const url of ['/me', `/institutions/${institutionA}`]) expect((await client.get(url)).json().error, url).toBe('forbidden');
     });
 
+    it('lists a volunteer\'s memberships in the copy of their data', async () => {
+      const volunteer = await makeVolunteer(server, 'both@kindora.test');
+      await addMembership(server.app.kindora.db, volunteer.accountId, { role: 'staff', institutionId: institutionA }, clock.now());
+      const record = await volunteerExport(server.app.kindora.db, volunteer.volunteerId, clock.now());
+      expect(record.staffMemberships).toEqual([{ role: 'staff', institutionId: institutionA, provinceId: null, since: new Date(clock.now()).toISOString() }]);
+    });
+
     it('ends the reach at the next request once the membership is removed', async () => {
       const late = await staffMember('late@kindora.test', 'staff', { institutionId: institutionA });
       const client = staffClient(server, late.token);

@@ -97,6 +97,7 @@ export const VolunteerExport = z.object({
     }),
   ),
   forumSuspensions: z.array(z.object({ reason: z.string(), startsAt: Instant, endsAt: Instant.nullable(), liftedAt: Instant.nullable() })),
+  staffMemberships: z.array(z.object({ role: z.enum(['staff', 'moderator']), institutionId: z.number().int().nullable(), provinceId: z.number().int().nullable(), since: Instant })),
   devices: z.array(
     z.object({
       id: z.number().int(),
@@ -208,6 +209,12 @@ export async function volunteerExport(db: Db, volunteerId: number, now: number):
     .orderBy('id')
     .execute();
   const subscriptions = await subscriptionsOfVolunteer(db, volunteerId);
+  const memberships = await db
+    .selectFrom('staff_memberships')
+    .select(['role', 'institution_id', 'province_id', 'created_at'])
+    .where('account_id', '=', accountId)
+    .orderBy('id')
+    .execute();
 
   return {
     format: EXPORT_FORMAT,
@@ -292,6 +299,13 @@ export async function volunteerExport(db: Db, volunteerId: number, now: number):
       createdAt: instant(report.created_at),
       resolvedAt: optionalInstant(report.resolved_at),
       resolution: report.resolution,
+    })),
+    // The console's memberships the account holds, the same person's as the volunteer's.
+    staffMemberships: memberships.map((membership) => ({
+      role: membership.role,
+      institutionId: membership.institution_id,
+      provinceId: membership.province_id,
+      since: instant(Number(membership.created_at)),
     })),
     // The moderators' suspensions of their writing in the forum; who imposed one is not theirs to know.
     forumSuspensions: suspensions.map((suspension) => ({
