@@ -171,6 +171,7 @@ export function createServices(layers: PlatformLayers, installation: Installatio
     user,
     resources: startResources,
     data: () => loadedServices().data,
+    loadData: loadLists,
     diary,
     tabLock: layers.tabLock ?? new MemoryTabLock(),
     handlersModule: layers.sessionHandlers,
