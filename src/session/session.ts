@@ -137,7 +137,8 @@ export function createSession(deps: SessionDeps) {
     prepareSignIn(): Promise<void> {
       loading.prepare();
       void import('./Prelogin.vue').catch(() => undefined);
-      const ahead = deps.loadData?.().then((loaded) => loaded.CategoriesResource.query());
+      // A sheet opened again asks nothing more.
+      const ahead = categoriesAhead ?? deps.loadData?.().then((loaded) => loaded.CategoriesResource.query());
       if (!ahead) return Promise.resolve();
       categoriesAhead = ahead;
       return ahead.then(
