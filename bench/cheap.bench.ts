@@ -132,6 +132,22 @@ async function blankPageHeap(browser: Browser, source: Page): Promise<{ heap: nu
   }
 }
 
+/**
+ * With CHEAP_DIAG set, the sign-in's timeline is printed, counted from the tap: the page's own
+ * moments and the files it fetched, each with when it began and ended.
+ */
+async function printSignIn(page: Page, moments: Record<string, number>): Promise<void> {
+  const files = await page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((file) => ({ at: file.startTime, end: file.responseEnd, what: file.name.replace(location.origin, '') })),
+  );
+  const lines = [
+    ...Object.entries(moments).map(([what, at]) => ({ at, text: what })),
+    ...files.filter((file) => file.end >= moments.tap).map((file) => ({ at: file.at, text: `.. ${(file.end - moments.tap).toFixed(0)}  ${file.what}` })),
+  ];
+  console.log('sign-in timeline, ms from the tap:');
+  for (const line of lines.sort((a, b) => a.at - b.at)) console.log(`  ${(line.at - moments.tap).toFixed(0).padStart(6)}  ${line.text}`);
+}
+
 async function phone(browser: Browser, rate: number): Promise<{ page: Page; cdp: CDPSession; moments: Record<string, number> }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-ES' });
   const page = await context.newPage();
@@ -157,6 +173,7 @@ async function measure(browser: Browser, records: number, heap: boolean) {
     await until(() => moments.row !== undefined, 'the first news row');
     const signin = moments.row - moments.tap;
     const steps = { prelogin: moments.prelogin - moments.tap, shell: moments.shell - moments.tap };
+    if (process.env.CHEAP_DIAG) await printSignIn(page, moments);
     if (!heap) {
       await page.context().close();
       return { signin, steps };

@@ -3,8 +3,8 @@
  * each, institutions with a logo each, demands and jobs), against the same with 50, in Chromium
  * at 4x CPU slowdown over a 150 ms / 1.6 Mbit/s link (`slowLink`, outside the browser, so that the
  * worker's requests are slowed as much as the page's). The first sign-in's first
- * synchronisation must complete; its figure is the time from the signed-in shell to the first
- * painted row. Beside it: the most picture requests in flight at once, the longest main-thread
+ * synchronisation must complete; its figure is the time from the tap on the sign-in button until
+ * every list is stored, the pre-login pause included. Beside it: the most picture requests in flight at once, the longest main-thread
  * task, and a return visit (a reload signed in, lists stored) up to the first painted row.
  *
  * Chromium slows the page's own thread only: the worker that reads the synchronisation's answer
@@ -18,7 +18,7 @@ import { DEMO_EMAIL, DEMO_PASSWORD, startKindora, watchPictureRequests } from '.
 import { PICTURE_REQUESTS_IN_FLIGHT } from '../src/data/pictureQueue';
 import { figure, launchBrowser, wanted } from './lib';
 import { slowLink } from './link';
-import { reloadSignedIn, signIn, untilStored } from './session';
+import { reloadSignedIn, signIn, storedAt } from './session';
 
 const FIGURES = ['scale-first-sync', 'scale-pictures-in-flight', 'scale-main-thread-stall', 'scale-start-stored'];
 const BIG = 20_000;
@@ -29,7 +29,11 @@ const ROW = '.virtual-list-row';
 // The page reports its own moments on its console: the shell's arrival, the first news row, and
 // the longest task seen. A script text: the TypeScript runner adds helpers the page lacks.
 const PROBE = `(() => {
-  let shell = false, row = false, longest = 0;
+  let tapped = false, shell = false, row = false, longest = 0;
+  document.addEventListener('click', (event) => {
+    const button = event.target instanceof Element && event.target.closest('ion-modal ion-button, ion-modal button');
+    if (!tapped && button && button.textContent.trim() === 'Entrar') { tapped = true; console.log('bench-tap:' + performance.now()); }
+  }, true);
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       longest = Math.max(longest, entry.duration);
@@ -65,7 +69,7 @@ async function phone(browser: Browser): Promise<{ visit: Visit; cdp: CDPSession 
     const [name, value] = message.text().split(':');
     if (name === 'bench-longest') longest = Math.max(longest, Number(value));
     else if (name === 'bench-task' && process.env.SCALE_PROFILE) console.log(`  long task at ${value} ms`);
-    else if (name === 'bench-shell' || name === 'bench-row') moments[name.slice(6)] = Number(value);
+    else if (name === 'bench-tap' || name === 'bench-shell' || name === 'bench-row') moments[name.slice(6)] = Number(value);
   });
   return { visit: { page, moments, longest: () => longest }, cdp };
 }
@@ -152,8 +156,8 @@ async function measure(browser: Browser, records: number) {
     await signIn(page, link.url, DEMO_EMAIL, DEMO_PASSWORD);
     await until(() => moments.row !== undefined, 'the first news row');
     if (process.env.SCALE_PROFILE) console.log(`  ${records}: shell at ${moments.shell.toFixed(0)} ms, first row at ${moments.row.toFixed(0)} ms`);
-    const firstSync = moments.row - moments.shell;
-    await untilStored(page, undefined, 600_000);
+    const firstRow = moments.row - moments.shell;
+    const firstSync = (await storedAt(page, undefined, 600_000)) - moments.tap;
     const longest = visit.longest();
     await profile(`first-sync-${records}`);
     const firstPeak = pictures.peak;
@@ -169,7 +173,7 @@ async function measure(browser: Browser, records: number) {
     await returnProfile(`return-visit-${records}`);
     if (process.env.SCALE_DIAG) await printTimeline(page, records, returnVisit);
     await page.context().close();
-    return { firstSync, longest, peak: firstPeak, returnVisit, syncBytes };
+    return { firstSync, firstRow, longest, peak: firstPeak, returnVisit, syncBytes };
   } finally {
     await link.close();
     await kindora.stop();
@@ -184,9 +188,11 @@ export default async function run(filter?: string): Promise<void> {
     const many = await measure(browser, BIG);
     const ms = (value: number) => `${value.toFixed(0)} ms`;
     if (wanted('scale-first-sync', filter)) {
-      figure('scale-first-sync', many.firstSync / few.firstSync, '<= 3', {
-        [`shell to first painted row, first sign-in, ${BIG} per list`]: ms(many.firstSync),
-        [`shell to first painted row, first sign-in, ${SMALL} per list`]: ms(few.firstSync),
+      figure('scale-first-sync', many.firstSync / few.firstSync, '<= 2.5', {
+        [`tap on the sign-in button to every list stored, first sign-in, ${BIG} per list`]: ms(many.firstSync),
+        [`the same, ${SMALL} per list`]: ms(few.firstSync),
+        [`shell to first painted row, first sign-in, ${BIG} per list`]: ms(many.firstRow),
+        [`shell to first painted row, first sign-in, ${SMALL} per list`]: ms(few.firstRow),
         [`synchronisation answers on the link, ${BIG} per list`]: `${(many.syncBytes / 1024).toFixed(0)} KiB`,
         [`synchronisation answers on the link, ${SMALL} per list`]: `${(few.syncBytes / 1024).toFixed(0)} KiB`,
         'link': '150 ms round trip, 1.6 Mbit/s down, 4x CPU slowdown',

@@ -94,6 +94,29 @@ export async function untilStored(page: Page, keys: readonly string[] = SYNCHRON
 }
 
 /**
+ * Waits as `untilStored` does, and returns when, in the page's own clock, the store first held
+ * what it holds once its writes have settled (to within a poll).
+ */
+export async function storedAt(page: Page, keys: readonly string[] = SYNCHRONISED_KEYS, timeoutMs = 300_000): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  let last = -1;
+  let since = 0;
+  let sinceDriver = Date.now();
+  for (;;) {
+    const entries = await storedEntries(page, keys);
+    if (entries !== last) {
+      last = entries;
+      since = await page.evaluate(() => performance.now());
+      sinceDriver = Date.now();
+    } else if (entries >= 0 && Date.now() - sinceDriver >= 1000) {
+      return since;
+    }
+    if (Date.now() > deadline) throw new Error(`the page never stored ${keys.join(', ')}`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
+/**
  * Reloads a signed-in page. A stored session may open the welcome screen, whose "Entrar" leads
  * in, or `shown` itself; resolves once `shown` is in the page.
  */

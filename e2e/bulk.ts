@@ -9,6 +9,7 @@ import { openDatabase } from '../server/src/db/database';
 import type { Database } from '../server/src/db/schema';
 import { bumpVersions } from '../server/src/domain/versions';
 import { drawPicture } from '../server/src/seed/pictures';
+import { bulkText } from './bulkText';
 
 const ROWS_PER_INSERT = 200;
 
@@ -19,7 +20,7 @@ export interface ProvinceSize {
   jobs?: number;
 }
 
-/** What the news say, where the default alike short text of every item will not do. */
+/** What the news say, where the default short text of each item will not do. */
 export interface ProvinceContent {
   /** The title and HTML description of news item `n` (counted from 0). */
   news?: (n: number) => { title: string; description: string };
@@ -32,10 +33,12 @@ export interface ProvinceContent {
 const SMALL = drawPicture(160, 120, [90, 140, 200]);
 const BIG = drawPicture(320, 180, [90, 140, 200]);
 
-const paragraph = (what: string, n: number) =>
-  `<p>${what} ${n} cuenta con personas voluntarias de toda la provincia para acompañar, enseñar y cuidar. ` +
-  `Buscamos gente con ganas de ayudar unas horas a la semana; te formamos y te acompañamos desde el primer día.</p>` +
-  `<p>Más información en la sede o en el teléfono de la entidad.</p>`;
+// Each record's description is text of its own, as long as a short real one: text repeated from
+// record to record compresses a hundred times over, and a big province's lists would cross the
+// link as a fraction of what they weigh.
+const DESCRIPTION_CHARS = 300;
+const SEED = { news: 1, institutions: 2, activities: 3 };
+const paragraph = (kind: keyof typeof SEED, n: number) => bulkText(SEED[kind], n, DESCRIPTION_CHARS);
 
 async function inBatches(count: number, insert: (rows: number[]) => Promise<void>): Promise<void> {
   for (let start = 0; start < count; start += ROWS_PER_INSERT) {
@@ -82,7 +85,7 @@ export async function publishProvince(dataDir: string, size: ProvinceSize, provi
           .insertInto('news')
           .values(
             rows.map((n, i) => ({
-              ...(content.news?.(n) ?? { title: `Noticia con foto ${n}`, description: paragraph('La noticia', n) }),
+              ...(content.news?.(n) ?? { title: `Noticia con foto ${n}`, description: paragraph('news', n) }),
               province_id: provinceId,
               photo_media_id: photos[i],
               header: 0,
@@ -102,7 +105,7 @@ export async function publishProvince(dataDir: string, size: ProvinceSize, provi
             rows.map((n, i) => ({
               province_id: provinceId,
               name: `Entidad con logo ${n}`,
-              description: paragraph('La entidad', n),
+              description: paragraph('institutions', n),
               address: `Calle Mayor ${n}`,
               logo_media_id: logos[i],
               latitude: null,
@@ -136,7 +139,7 @@ export async function publishProvince(dataDir: string, size: ProvinceSize, provi
                 kind,
                 institution_id: institutionIds[n % institutionIds.length],
                 name: `${kind === 'demand' ? 'Demanda' : 'Oferta'} ${n}`,
-                description: paragraph('La actividad', n),
+                description: paragraph('activities', n + (kind === 'demand' ? 0 : 1_000_000)),
                 start_date: null,
                 end_date: null,
                 volunteers_number: 10,

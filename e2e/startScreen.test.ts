@@ -43,6 +43,30 @@ async function welcomeWithRouterHeld() {
 }
 
 describe('the welcome screen painted before the router', () => {
+  it("paints the first slide before it asks for the slider's code, which then takes the slides over", async () => {
+    const { page, context } = await newPage(browser);
+    // The start of the first frame with the first slide on show, in the page's clock.
+    await page.addInitScript(`(() => {
+      const check = () => {
+        const text = document.querySelector('[data-screen="welcome"] .welcome-slide-text');
+        if (window.slidePainted !== undefined || !text || text.closest('.ion-page-invisible, [hidden]')) return;
+        window.slidePainted = 0;
+        requestAnimationFrame(() => (window.slidePainted = performance.now()));
+      };
+      new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'hidden'] });
+    })()`);
+    await page.goto(`${kindora.url}/welcome`);
+    const slides = page.locator('[data-screen="welcome"] .welcome-slides');
+    await expect.poll(() => slides.evaluate((element) => element.classList.contains('swiper-initialized'))).toBe(true);
+    const [painted, asked] = await page.evaluate(() => [
+      (window as unknown as { slidePainted: number }).slidePainted,
+      performance.getEntriesByType('resource').find((entry) => /\/assets\/slider-(?!news-)[^/]+\.js$/.test(new URL(entry.name).pathname))?.startTime ?? -1,
+    ]);
+    expect(painted).toBeGreaterThan(0);
+    expect(asked).toBeGreaterThan(painted);
+    await context.close();
+  });
+
   it('keeps a tap made while the router loads, opens its screen once the router is there, with the heading focused, and goes back', async () => {
     const { page, context, router, welcomes } = await welcomeWithRouterHeld();
 

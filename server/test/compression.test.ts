@@ -1,7 +1,11 @@
+import { randomBytes } from 'node:crypto';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AnswerCache } from '../src/http/answerCache.js';
-import { chooseEncoding } from '../src/http/compression.js';
+import { chooseEncoding, SEND_SLICE_BYTES, sendEncoded } from '../src/http/compression.js';
 import { bumpVersions } from '../src/domain/versions.js';
 import { createTestServer, testEngines, type TestServer } from '../src/testing.js';
 import { addNews, signIn } from './helpers.js';
@@ -164,3 +168,48 @@ describe('choice of encoding', () => {
     expect(chooseEncoding(header)).toBe(expected);
   });
 });
+
+describe('a large answer sent', () => {
+  it('arrives whole and in order, its length told, written a slice per turn of the event loop', async () => {
+    const body = randomBytes(5 * SEND_SLICE_BYTES + 123);
+    const app = Fastify();
+    let turns = 0;
+    app.get('/large', (_request, reply) => {
+      // Turns of the event loop while the answer is written, in which other requests are answered.
+      let writing = true;
+      const count = () => {
+        if (!writing) return;
+        turns++;
+        setImmediate(count);
+      };
+      setImmediate(count);
+      reply.raw.on('finish', () => (writing = false));
+      return sendEncoded(reply, body, 'br');
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const received = await fetchRaw((app.server.address() as AddressInfo).port, '/large');
+      expect(received.headers['content-length']).toBe(String(body.length));
+      expect(received.headers['content-encoding']).toBe('br');
+      expect(received.body.equals(body)).toBe(true);
+      expect(turns).toBeGreaterThanOrEqual(5);
+      expect((await app.inject({ method: 'HEAD', url: '/large' })).statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+/** A GET on a local port, its body as sent (not uncompressed). */
+function fetchRaw(port: number, path: string): Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    request({ port, host: '127.0.0.1', path }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    })
+      .on('error', reject)
+      .end();
+  });
+}

@@ -184,6 +184,7 @@ export function createServices(layers: PlatformLayers, installation: Installatio
     user,
     resources: startResources,
     data: () => loadedServices().data,
+    loadData: loadLists,
     diary,
     tabLock: layers.tabLock ?? new MemoryTabLock(),
     pageLife: layers.pageLife ?? stayingPage,

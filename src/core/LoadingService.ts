@@ -55,6 +55,11 @@ export class LoadingService {
     return this.shown;
   }
 
+  /** Fetches the overlay's code ahead, where a `show` is coming, so that it does not wait for it. */
+  prepare(): void {
+    void this.presenter.prepare?.().catch(() => undefined);
+  }
+
   show(): void {
     if (this.shown) return;
     this.shown = true;

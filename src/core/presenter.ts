@@ -19,6 +19,8 @@ export interface OverlayPresenter {
    * or waiting for an answer; resolves once it is on show.
    */
   announce(text: string): Promise<void>;
+  /** Fetches the overlays' code ahead of the first one, where it comes apart from the page's. */
+  prepare?(): Promise<void>;
 }
 
 export interface LoadingOptions {

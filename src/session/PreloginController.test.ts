@@ -67,11 +67,38 @@ describe('the pre-login screen', () => {
     expect(navigator.visits).toEqual([{ name: 'app.news', afresh: true }]);
   });
 
-  it('opens the news at once when the list cannot be had', async () => {
+  it('opens the news at once, and once, when the list cannot be had', async () => {
     const { controller, navigator, presenter } = preloginRoot({ id: 3, category: 7 } as Volunteer, { status: 500, body: '' });
     await controller.build();
     expect(presenter.loadingShown).toBe(false);
     expect(navigator.visits).toEqual([{ name: 'app.news', afresh: true }]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(navigator.visits).toEqual([{ name: 'app.news', afresh: true }]);
+  });
+
+  it('begins the pause as the screen shows, the logo coming into it when the provinces answer late', async () => {
+    let answer!: () => void;
+    const late = new Promise<object>((resolve) => (answer = () => resolve({ body: CATEGORIES })));
+    const { controller, navigator } = preloginRoot({ id: 3, category: 7 } as Volunteer, late);
+    const built = controller.build();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(controller.state.category).toEqual({});
+    answer();
+    await built;
+    expect(controller.state.category.logo?.url).toBe('http://kindora.test/media/70/big.png');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(navigator.visits).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(navigator.visits).toEqual([{ name: 'app.news', afresh: true }]);
+  });
+
+  it('finds the provinces asked for while the volunteer typed, without asking again', async () => {
+    const { controller, services, server } = preloginRoot({ id: 3, category: 7 } as Volunteer);
+    await services.session.prepareSignIn();
+    expect(server.sent('/api/categories')).toHaveLength(1);
+    await controller.build();
+    expect(controller.state.category.id).toBe(7);
+    expect(server.sent('/api/categories')).toHaveLength(1);
   });
 
   it('starts the synchronisation with the pause, and opens the news once both the pause and the first rows are there', async () => {

@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
 import type { AppState } from '../core/appState';
-import type { LoadingService } from '../core/LoadingService';
 import type { Settings } from '../core/settings';
 import type { Navigator } from '../core/states';
 import type { BaseResource } from '../data/BaseResource';
@@ -13,7 +12,6 @@ export interface PreloginDeps {
   appState: AppState;
   categories: Pick<BaseResource<Category>, 'query'>;
   media: Pick<MediaService, 'setImageUrl'>;
-  loading: LoadingService;
   navigator: Navigator;
   translator: Pick<Translator, 'instant'>;
   settings: Pick<Settings, 'PRELOGIN_SPLASH'>;
@@ -36,6 +34,8 @@ export class PreloginController {
   readonly state: PreloginScreenState;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private destroyed = false;
+  private pauseEnded = false;
+  private newsOpened = false;
   /** Ends the pause for the synchronisation's overlay; a screen left early ends it too. */
   private pauseOver: () => void = () => undefined;
 
@@ -43,27 +43,32 @@ export class PreloginController {
     this.state = reactive({ text: deps.translator.instant('appAcquiredBy'), category: {} });
   }
 
-  /** Runs once per visit; resolves when the pause before the news has begun (or was skipped). */
+  /**
+   * Runs once per visit. The pause begins as the screen shows, and the province's logo comes into
+   * it once found: the provinces were asked for while the volunteer typed (see `prepareSignIn`),
+   * and the logo's address takes a request of its own. Resolves once the logo is chosen (or none
+   * can be).
+   */
   async build(): Promise<void> {
-    const { appState, categories, loading } = this.deps;
+    const { appState, categories } = this.deps;
     const user = appState.user;
     if (!user) return;
-    loading.show();
+    this.pause();
     let list: Category[];
     try {
       list = await categories.query();
     } catch {
-      loading.hide();
-      this.openNews();
+      // Without the provinces there is no connection: the news say so at once.
+      this.endPause();
       return;
     }
-    if (list.length === 0) return this.goOn(null);
+    if (list.length === 0 || this.destroyed) return;
 
     const wanted = choiceId(user.category as never);
     const match = wanted === null ? undefined : list.find((category) => sameId(category.id, wanted));
-    if (!match) return this.goOn(list[0]);
+    if (!match) return this.show(list[0]);
     await this.deps.media.setImageUrl('category', match as Record<string, unknown>, 'logo', 'big');
-    this.goOn(match);
+    this.show(match);
   }
 
   /** A screen left before its pause is over opens nothing. */
@@ -74,27 +79,35 @@ export class PreloginController {
     this.pauseOver();
   }
 
-  private goOn(chosen: Category | null): void {
-    const { appState, loading, settings } = this.deps;
-    loading.hide();
+  private show(chosen: Category): void {
+    const { appState } = this.deps;
     if (this.destroyed) return;
-    if (chosen) {
-      this.state.category = chosen;
-      if (appState.user) appState.user.category = chosen;
-    }
+    this.state.category = chosen;
+    if (appState.user) appState.user.category = chosen;
+  }
+
+  private pause(): void {
     const paused = new Promise<void>((resolve) => (this.pauseOver = resolve));
     let rowsThere = false;
-    let pauseEnded = false;
     this.startSync(paused, () => {
       rowsThere = true;
-      if (pauseEnded) this.openNews();
+      if (this.pauseEnded) this.openNews();
     });
     this.timer = setTimeout(() => {
       this.timer = null;
-      pauseEnded = true;
+      this.pauseEnded = true;
       this.pauseOver();
       if (rowsThere) this.openNews();
-    }, settings.PRELOGIN_SPLASH);
+    }, this.deps.settings.PRELOGIN_SPLASH);
+  }
+
+  /** Ends the pause before its time and opens the news without waiting for the first rows. */
+  private endPause(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.pauseEnded = true;
+    this.pauseOver();
+    this.openNews();
   }
 
   /**
@@ -110,7 +123,9 @@ export class PreloginController {
   }
 
   private openNews(): void {
-    if (this.destroyed) return;
+    // Once: the first rows may come after a pause ended early.
+    if (this.destroyed || this.newsOpened) return;
+    this.newsOpened = true;
     void this.deps.navigator.afresh('app.news');
   }
 }

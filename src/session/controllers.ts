@@ -17,9 +17,9 @@ export function loginController(s: SessionFeature): LoginController {
 export function preloginController(s: SessionFeature): PreloginController {
   return new PreloginController({
     appState: s.appState,
-    categories: s.CategoriesResource,
+    // Asked for while the volunteer typed, where they were.
+    categories: { query: () => s.takeCategoriesAhead() ?? s.CategoriesResource.query() },
     media: s.MediaService,
-    loading: s.loading,
     navigator: s.navigator,
     translator: s.translator,
     settings: s.settings,

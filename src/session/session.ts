@@ -5,7 +5,7 @@
  * anyone else who follows the session.
  */
 import type { Kernel } from '../core/kernel';
-import type { TokenRecord } from '../core/records';
+import type { Category, TokenRecord } from '../core/records';
 import type { DataServices } from '../data/catalogue';
 import type { StartResources } from '../data/startResources';
 import type { DiaryEntries } from '../screens/space/diary/diaryEntries';
@@ -23,6 +23,8 @@ export interface SessionDeps extends Kernel {
   resources: StartResources;
   /** The other data services, whose module loads after the first screen. */
   data: () => DataServices;
+  /** Loads the data services' module, where it is not yet. */
+  loadData?: () => Promise<DataServices>;
   diary: Pick<DiaryEntries, 'build'>;
   tabLock: TabLock;
   pageLife: PageLife;
@@ -37,6 +39,7 @@ export function createSession(deps: SessionDeps) {
   // Push registration is a no-op until the push service replaces it.
   const push = { registerPush: (): void => undefined };
   const sessionState = createSessionState();
+  let categoriesAhead: Promise<Category[]> | null = null;
 
   // The token requests and the 401s are answered by the handlers, whose module comes after the
   // first screen: a report made before it waits for it, and reports are answered in the order
@@ -130,6 +133,32 @@ export function createSession(deps: SessionDeps) {
     },
     /** Settles once the handlers exist; the app loads them after the first screen. */
     loadHandlers,
+    /**
+     * While the volunteer types in the login sheet, fetches what the way in after the sign-in
+     * needs: the loading overlay's code, the pre-login screen's and the provinces whose logo it
+     * shows. The pre-login screen, and with it its pause, then comes right after the answers
+     * about the volunteer instead of a second later. Settles once the provinces are in.
+     */
+    prepareSignIn(): Promise<void> {
+      loading.prepare();
+      void import('./Prelogin.vue').catch(() => undefined);
+      // A sheet opened again asks nothing more.
+      const ahead = categoriesAhead ?? deps.loadData?.().then((loaded) => loaded.CategoriesResource.query());
+      if (!ahead) return Promise.resolve();
+      categoriesAhead = ahead;
+      return ahead.then(
+        () => undefined,
+        () => {
+          if (categoriesAhead === ahead) categoriesAhead = null;
+        },
+      );
+    },
+    /** The provinces `prepareSignIn` asked for, once: a later sign-in asks again. Null where none were. */
+    takeCategoriesAhead(): Promise<Category[]> | null {
+      const ahead = categoriesAhead;
+      categoriesAhead = null;
+      return ahead;
+    },
     WelcomeService: deps.resources.WelcomeService,
     // Read when a screen is made: the welcome screen is up before the data services' module.
     get CategoriesResource() {

@@ -1,7 +1,7 @@
 /**
- * The welcome slides' slider, fetched once. The start asks for it as soon as it knows it opens on
- * the welcome, beside the screen's own code, so that the slider works about when the slides are
- * painted rather than after the rest of the start. A load that failed is tried again next time.
+ * The welcome slides' slider, fetched once, as soon as the slides are painted: before the rest
+ * of the start, but after the first screen, which does not wait for its bytes. A load that failed
+ * is tried again next time.
  */
 import type { SwiperModule } from 'swiper/types';
 import type Swiper from 'swiper';

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { brotliCompress, brotliCompressSync, brotliDecompress, constants, gunzip, gzip, gzipSync, type BrotliOptions } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -79,7 +80,33 @@ function varyByEncoding(reply: FastifyReply): void {
 export function sendEncoded(reply: FastifyReply, body: Buffer, encoding: Encoding | null): FastifyReply {
   varyByEncoding(reply);
   if (encoding) reply.header('Content-Encoding', encoding);
-  return reply.send(body);
+  if (body.length <= SEND_SLICE_BYTES) return reply.send(body);
+  reply.header('Content-Length', body.length);
+  return reply.send(inSlices(body));
+}
+
+/**
+ * Bytes handed to the socket per turn of the event loop. A large list's answer is megabytes even
+ * compressed, and the socket takes as much of one write as its buffer holds, copying it there and
+ * then while every other request waits.
+ */
+export const SEND_SLICE_BYTES = 64 * 1024;
+
+/** The body as a stream of slices, each after a turn of the event loop. */
+function inSlices(body: Buffer): Readable {
+  let offset = 0;
+  return new Readable({
+    highWaterMark: SEND_SLICE_BYTES,
+    read() {
+      if (offset >= body.length) {
+        this.push(null);
+        return;
+      }
+      const slice = body.subarray(offset, offset + SEND_SLICE_BYTES);
+      offset += slice.length;
+      setImmediate(() => this.push(slice));
+    },
+  });
 }
 
 /**

@@ -19,5 +19,6 @@ export function deferredPresenter(load: () => Promise<OverlayPresenter>): Overla
     confirm: (title, body, options) => presenter().then((each) => each.confirm(title, body, options)),
     actionSheet: (title, actions, cancelText) => presenter().then((each) => each.actionSheet(title, actions, cancelText)),
     announce: (text) => presenter().then((each) => each.announce(text)),
+    prepare: () => presenter().then((each) => each.prepare?.()),
   };
 }

@@ -51,6 +51,10 @@ export class IonicPresenter implements OverlayPresenter {
     private readonly log: (line: string) => void = (line) => console.log(line),
   ) {}
 
+  async prepare(): Promise<void> {
+    await this.controllers();
+  }
+
   showLoading(options: LoadingOptions): Promise<void> {
     this.wanted = true;
     this.options = options;

@@ -2,15 +2,10 @@
  * The screens a start can open on. Their code is asked for by the early script, while the entry
  * is still compiling, so that the app finds it loaded; they paint before the router is loaded.
  */
-import { loadSlider } from '../../session/welcomeSlider';
-
 export const loadSplash = () => import('./Splash.vue');
-// The welcome's slider is asked for with the screen's code, so that it works about when the
-// slides are painted rather than after the rest of the start.
-export const loadWelcome = () => {
-  loadSlider().catch(() => undefined);
-  return import('../../session/Welcome.vue');
-};
+// The welcome's slider is not asked for here: its slides paint as plain markup first, and the
+// slider's code is fetched right after that paint (see WelcomeSlides).
+export const loadWelcome = () => import('../../session/Welcome.vue');
 
 const BY_ADDRESS: Record<string, () => Promise<unknown>> = { '/': loadSplash, '/splash': loadSplash, '/welcome': loadWelcome };
 
