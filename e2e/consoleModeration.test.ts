@@ -142,7 +142,7 @@ describe("the moderators' console", () => {
 
     const codes = page.getByRole('region', { name: 'Tus códigos de recuperación' });
     await expect.poll(() => codes.getByRole('listitem').count()).toBe(10);
-    await expect(codes.getByRole('heading', { name: 'Tus códigos de recuperación' }).evaluate((element) => element === document.activeElement)).resolves.toBe(true);
+    await expect.poll(() => codes.getByRole('heading', { name: 'Tus códigos de recuperación' }).evaluate((element) => element === document.activeElement)).toBe(true);
     await axeClean(page, 'recovery codes');
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Descargar los códigos' }).click()]);
     const saved = readFileSync((await download.path())!, 'utf8');

@@ -4,7 +4,6 @@
  * the record of staff actions. Every call names the moderator's province; the server scopes it.
  */
 import { reactive } from 'vue';
-import QRCode from 'qrcode';
 import type {
   Activity,
   Alert,
@@ -92,6 +91,8 @@ export class SecondFactorController {
       const { secret, otpauthUri } = await this.api.mfaSetup();
       this.state.secret = secret;
       this.state.uri = otpauthUri;
+      // The drawing's code is asked for only here, once per moderator: no other screen carries it.
+      const { default: QRCode } = await import('qrcode');
       this.state.qrSvg = await QRCode.toString(otpauthUri, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
     });
   }
