@@ -172,6 +172,8 @@ export interface ReportEntry {
   author: Author | null;
   authorSuspended: boolean;
   authorSuspendedUntil: string | null;
+  /** The suspension in force, to lift it from the queue; null when there is none. */
+  authorSuspensionId: number | null;
   postedAt: string;
   firstReportedAt: string;
   reportCount: number;

@@ -25,6 +25,7 @@ function reported(fields: Partial<ReportEntry> = {}): ReportEntry {
     author: { accountId: 12, name: 'Lucía', email: 'lucia@example.org' },
     authorSuspended: false,
     authorSuspendedUntil: null,
+    authorSuspensionId: null,
     postedAt: '2027-01-04T10:00:00Z',
     firstReportedAt: '2027-01-04T11:00:00Z',
     reportCount: 2,
@@ -197,6 +198,17 @@ describe("the moderators' controllers", () => {
       expect(api.calls.find((call) => call.name === 'liftSuspension')?.args.slice(0, 2)).toEqual([PROVINCE, expect.any(Number)]);
       expect(api.calls.find((call) => call.name === 'restore')?.args.slice(0, 3)).toEqual([PROVINCE, 'comment', 42]);
       expect([done.censored, done.suspension]).toEqual([false, null]);
+    });
+
+    it("lifts a suspension in force of an item's author from the queue, with the reason typed", async () => {
+      api.reportEntries = [reported({ authorSuspended: true, authorSuspendedUntil: '2027-01-12T10:00:00Z', authorSuspensionId: 77 })];
+      const reports = new ReportsController(api, PROVINCE, notices, say);
+      await reports.list.first();
+      const [entry] = reports.list.state.items;
+      reports.choiceOf(entry).reason = 'Se equivocó de tema';
+      await reports.liftFor(entry);
+      expect(api.calls.find((call) => call.name === 'liftSuspension')?.args).toEqual([PROVINCE, 77, 'Se equivocó de tema']);
+      expect([notices.state.text, api.calls.filter((call) => call.name === 'reports').length]).toEqual(['reports_lifted', 2]);
     });
 
     it.each([

@@ -204,6 +204,18 @@ export class ReportsController {
     }
   }
 
+  /** Lifts the suspension in force of a reported item's author, made here or earlier. */
+  async liftFor(entry: ReportEntry): Promise<void> {
+    if (entry.authorSuspensionId === null) return;
+    try {
+      await this.api.liftSuspension(this.provinceId, entry.authorSuspensionId, this.choiceOf(entry).reason.trim());
+      this.notices.say(this.say('reports_lifted'));
+      await this.list.reload();
+    } catch (error) {
+      this.notices.say(failureText(error, this.say), 'error');
+    }
+  }
+
   async lift(done: Handled): Promise<void> {
     if (!done.suspension) return;
     try {
