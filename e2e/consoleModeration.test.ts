@@ -8,11 +8,11 @@
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { AxeBuilder } from '@axe-core/playwright';
 import { generateSync } from 'otplib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminWithInput, demoApi, demoToken, newPage, sharedKindora, signInAsDemo } from './harness';
+import { axeClean, heading } from './consoleChecks';
 
 const { kindora, browser } = sharedKindora();
 
@@ -31,33 +31,22 @@ function wrongCode(secret: string): string {
   return ['000000', '111111', '222222', '333333', '444444'].find((code) => !taken.has(code))!;
 }
 
-async function axeClean(page: Page, name: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa']).analyze();
-    const found = result.violations.flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')} ${node.failureSummary ?? ''}`));
-    expect(found, `${name}, ${scheme}`).toEqual([]);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
-
-async function heading(page: Page, text: string | RegExp): Promise<void> {
-  const found = page.getByRole('heading', { level: 1, name: text });
-  await found.waitFor();
-  await expect.poll(() => found.evaluate((element) => element === document.activeElement)).toBe(true);
-}
-
 const status = (page: Page, text: string) => page.getByRole('status').getByText(text).waitFor();
 const appRow = (page: Page, text: string) => page.locator('.virtual-list-row:visible').filter({ hasText: text });
 
-async function openTopic(page: Page): Promise<void> {
-  await page.locator('ion-menu ion-item').filter({ hasText: 'Grupo de sabios' }).click();
-  await page.waitForURL(/\/app\/wiseGroups$/);
+/** The topic as the forum's list, refreshed, opens it. */
+async function openTopicFromList(page: Page): Promise<void> {
   const answered = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/private/wisegroups');
   await page.locator('ion-button:visible').filter({ hasText: 'Actualizar' }).click();
   await answered;
   await appRow(page, TOPIC).click();
   await page.waitForURL(/\/app\/wiseGroups\/\d+$/);
+}
+
+async function openTopic(page: Page): Promise<void> {
+  await page.locator('ion-menu ion-item').filter({ hasText: 'Grupo de sabios' }).click();
+  await page.waitForURL(/\/app\/wiseGroups$/);
+  await openTopicFromList(page);
 }
 
 async function comment(page: Page, text: string): Promise<void> {
@@ -188,11 +177,7 @@ describe("the moderators' console", () => {
     const page = author.page;
     await page.locator('ion-back-button:visible').click();
     await page.waitForURL(/\/app\/wiseGroups$/);
-    const answered = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/private/wisegroups');
-    await page.locator('ion-button:visible').filter({ hasText: 'Actualizar' }).click();
-    await answered;
-    await appRow(page, TOPIC).click();
-    await page.waitForURL(/\/app\/wiseGroups\/\d+$/);
+    await openTopicFromList(page);
     await page.getByText('Este comentario ha sido censurado por incumplir las normas').first().waitFor();
     await expect(page.getByText(COMMENT).count()).resolves.toBe(0);
 
