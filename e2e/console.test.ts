@@ -5,12 +5,12 @@
  * Every screen of the console is checked by axe in both schemes on the way.
  */
 import { readFileSync } from 'node:fs';
-import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawPicture } from '../server/src/seed/pictures';
 import { SmtpListener } from '../server/test/smtp';
 import { adminWithInput, demoApi, DEMO_EMAIL, DEMO_PASSWORD, type Kindora, newPage, sharedKindora, signInAsDemo } from './harness';
+import { axeClean, heading } from './consoleChecks';
 
 /**
  * The app's screen in front, once the toolkit has finished showing it (titled `title` when given):
@@ -50,26 +50,6 @@ function dayFromNow(days: number): string {
   return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
 }
 const appDay = (day: string) => day.split('-').reverse().join('/');
-
-const checked: string[] = [];
-/** Axe over the screen as it is, light then dark; the violations are listed with the screen's name. */
-async function axeClean(page: Page, name: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa']).analyze();
-    const found = result.violations.flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')} ${node.failureSummary ?? ''}`));
-    expect(found, `${name}, ${scheme}`).toEqual([]);
-    checked.push(`${name} ${scheme}`);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
-
-async function heading(page: Page, text: string | RegExp): Promise<void> {
-  const found = page.getByRole('heading', { level: 1, name: text });
-  await found.waitFor();
-  // Each screen starts at its heading, for the keyboard and screen readers.
-  await expect.poll(() => found.evaluate((element) => element === document.activeElement)).toBe(true);
-}
 
 describe("the institutions' console", () => {
   let institutionId = 0;

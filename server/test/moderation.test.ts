@@ -167,7 +167,7 @@ describe.each(testEngines)('the province\'s moderators on %s', (engine) => {
 
     const queue = (await mod.api.get('/api/staff/provinces/1/reports')).json();
     expect(queue.total).toBe(2);
-    expect(queue.items[0]).toMatchObject({ item: 'comment', id: comment.id, text: '=Compra ya en spam.example', reportCount: 2, author: { email: 'autor@kindora.test' } });
+    expect(queue.items[0]).toMatchObject({ item: 'comment', id: comment.id, text: '=Compra ya en spam.example', reportCount: 2, author: { email: 'autor@kindora.test' }, authorSuspended: false, authorSuspensionId: null });
     expect(queue.items[0].reports.map((r: { reason: string }) => r.reason)).toEqual(['motivo 0', 'motivo 1']);
     expect(queue.items[1]).toMatchObject({ item: 'topic', id: topic.id, reportCount: 1 });
     expect((await otherMod.api.get('/api/staff/provinces/2/reports')).json().total).toBe(0);
@@ -175,6 +175,8 @@ describe.each(testEngines)('the province\'s moderators on %s', (engine) => {
     const censored = await mod.api.post(`/api/staff/provinces/1/comments/${comment.id}/censor`, { reason: 'Publicidad', suspend: '7d' });
     expect(censored.statusCode).toBe(200);
     expect(censored.json()).toMatchObject({ censored: true, reportsAnswered: 2, suspension: { until: new Date(clock.now() + 7 * 86_400_000).toISOString() } });
+    // The topic's entry, still open, names the author's suspension, to be lifted from the queue.
+    expect((await mod.api.get('/api/staff/provinces/1/reports')).json().items).toEqual([expect.objectContaining({ item: 'topic', authorSuspended: true, authorSuspensionId: censored.json().suspension.id })]);
     const seen = (await reporters[0].api.get(`/api/private/wisegroups/${topic.id}`)).json();
     expect(seen.comments.find((c: { id: number }) => c.id === comment.id)).toMatchObject({ censored: true, message: '' });
 

@@ -140,6 +140,160 @@ export interface Picture {
 
 export type PictureOwner = { kind: 'institution' | 'news'; id: number };
 
+export interface MfaStatus {
+  required: boolean;
+  enabled: boolean;
+  recoveryCodesLeft: number;
+  /** Whether this session's sign-in gave the code. */
+  thisSignIn: boolean;
+}
+
+export interface MfaSetup {
+  secret: string;
+  otpauthUri: string;
+}
+
+export type ForumItem = 'topic' | 'comment';
+export type Suspend = 'none' | '7d' | '30d' | 'permanent';
+
+export interface Author {
+  accountId: number;
+  name: string;
+  email: string;
+}
+
+export interface ReportEntry {
+  item: ForumItem;
+  id: number;
+  topicId: number;
+  title: string;
+  text: string;
+  censored: boolean;
+  author: Author | null;
+  authorSuspended: boolean;
+  authorSuspendedUntil: string | null;
+  /** The suspension in force, to lift it from the queue; null when there is none. */
+  authorSuspensionId: number | null;
+  postedAt: string;
+  firstReportedAt: string;
+  reportCount: number;
+  reports: Array<{ reason: string; createdAt: string }>;
+}
+
+export interface CensorOutcome {
+  censored: true;
+  reportsAnswered: number;
+  suspension: { id: number; until: string | null } | null;
+}
+
+export interface TopicSummary {
+  id: number;
+  title: string;
+  content: string;
+  censored: boolean;
+  author: Author | null;
+  publishedAt: string;
+  comments: number;
+  openReports: number;
+}
+
+export interface ForumComment {
+  id: number;
+  message: string;
+  censored: boolean;
+  author: Author | null;
+  createdAt: string;
+  openReports: number;
+}
+
+export interface Topic extends TopicSummary {
+  commentList: ForumComment[];
+}
+
+export interface Rules {
+  html: string;
+  custom: boolean;
+  updatedAt: string | null;
+}
+
+export interface AlertFields {
+  subject: string;
+  message: string;
+  newsId?: number;
+  demandId?: number;
+}
+
+export interface Alert {
+  id: number;
+  subject: string;
+  message: string;
+  launchedAt: string;
+  newsId: number | null;
+  demandId: number | null;
+}
+
+export interface Member {
+  membershipId: number;
+  accountId: number;
+  email: string;
+  role: Role;
+  institutionId: number | null;
+  institutionName: string | null;
+  createdAt: string;
+}
+
+export interface Invitation {
+  id: number;
+  email: string;
+  role: Role;
+  institutionId: number | null;
+  institutionName: string | null;
+  expiresAt: string;
+}
+
+export interface Members {
+  items: Member[];
+  invitations: Invitation[];
+}
+
+export interface InvitationFields {
+  email: string;
+  role: Role;
+  institutionId?: number;
+  language?: string;
+}
+
+/** An invitation as its link shows it, before anyone is signed in. */
+export interface InvitationInfo {
+  email: string;
+  role: Role;
+  provinceName: string;
+  institutionName: string | null;
+  accountExists: boolean;
+  expiresAt: string;
+}
+
+export type RecordKind = 'publishing' | 'attendance' | 'moderation' | 'alerts' | 'staff' | 'account';
+
+export interface RecordRow {
+  id: number;
+  at: string;
+  source: 'console' | 'command line';
+  person: { accountId: number | null; email: string | null; label: string };
+  role: Role | null;
+  institutionId: number | null;
+  action: string;
+  kind: RecordKind;
+  item: { type: string; id: number } | null;
+  note: string | null;
+  address: string | null;
+}
+
+export interface RecordQuery extends PageQuery {
+  person?: number | null;
+  kind?: RecordKind | null;
+}
+
 export interface ConsoleApi {
   me(): Promise<Me>;
   institutions(): Promise<InstitutionSummary[]>;
@@ -165,6 +319,36 @@ export interface ConsoleApi {
   /** The attendance as saved. */
   setAttendance(activityId: number, signupId: number, attendance: Attendance): Promise<Attendance>;
   socialFields(): Promise<SocialField[]>;
+
+  mfa(): Promise<MfaStatus>;
+  mfaSetup(): Promise<MfaSetup>;
+  /** The ten recovery codes, given this once. */
+  mfaConfirm(code: string): Promise<string[]>;
+
+  reports(provinceId: number, page: PageQuery): Promise<Page<ReportEntry> & { total: number }>;
+  censor(provinceId: number, item: ForumItem, id: number, reason: string, suspend: Suspend): Promise<CensorOutcome>;
+  restore(provinceId: number, item: ForumItem, id: number, reason: string): Promise<void>;
+  dismiss(provinceId: number, item: ForumItem, id: number, reason: string): Promise<number>;
+  liftSuspension(provinceId: number, suspensionId: number, reason: string): Promise<void>;
+  topics(provinceId: number, query: PageQuery & { q?: string }): Promise<Page<TopicSummary> & { total: number }>;
+  topic(provinceId: number, topicId: number): Promise<Topic>;
+  rules(provinceId: number): Promise<Rules>;
+  saveRules(provinceId: number, html: string): Promise<Rules>;
+
+  alertAudience(provinceId: number): Promise<number>;
+  launchAlert(provinceId: number, fields: AlertFields): Promise<{ id: number; volunteers: number }>;
+  alerts(provinceId: number, page: PageQuery): Promise<Page<Alert>>;
+
+  members(provinceId: number): Promise<Members>;
+  invite(provinceId: number, fields: InvitationFields): Promise<{ id: number; expiresAt: string }>;
+  withdrawInvitation(provinceId: number, invitationId: number): Promise<void>;
+  removeMember(provinceId: number, membershipId: number): Promise<void>;
+  /** The public side of an invitation's link: no session needed. */
+  invitation(secret: string): Promise<InvitationInfo>;
+  acceptInvitation(secret: string, password: string): Promise<{ email: string; accountCreated: boolean }>;
+
+  record(provinceId: number, query: RecordQuery): Promise<Page<RecordRow>>;
+  recordCsv(provinceId: number, query: Pick<RecordQuery, 'person' | 'kind'>): Promise<Blob>;
 }
 
 /** A raw request for what the JSON client does not carry: picture bytes up, a file down. */
@@ -192,6 +376,8 @@ export class HttpConsoleApi implements ConsoleApi {
     private readonly base: string,
     private readonly authorised: Authorised,
     private readonly rawFetch: RawFetch = (url, init) => fetch(url, init),
+    /** A client without the session's layer, for the invitation's link, read before any sign-in. */
+    private readonly publicHttp: HttpClient = http,
   ) {}
 
   private async call<T>(method: HttpMethod, path: string, data?: unknown, params?: Record<string, string | number | undefined | null>): Promise<T> {
@@ -272,4 +458,46 @@ export class HttpConsoleApi implements ConsoleApi {
   }
 
   socialFields = async () => (await this.call<{ items: SocialField[] }>('GET', '/socialFields')).items;
+
+  mfa = () => this.call<MfaStatus>('GET', '/mfa');
+  mfaSetup = () => this.call<MfaSetup>('POST', '/mfa/setup');
+  mfaConfirm = async (code: string) => (await this.call<{ recoveryCodes: string[] }>('POST', '/mfa/confirm', { code })).recoveryCodes;
+
+  reports = (provinceId: number, page: PageQuery) => this.call<Page<ReportEntry> & { total: number }>('GET', `/provinces/${provinceId}/reports`, undefined, { limit: page.limit, cursor: page.cursor });
+  censor = (provinceId: number, item: ForumItem, id: number, reason: string, suspend: Suspend) =>
+    this.call<CensorOutcome>('POST', `/provinces/${provinceId}/${item}s/${id}/censor`, { reason: reason || undefined, suspend });
+  restore = async (provinceId: number, item: ForumItem, id: number, reason: string) => void (await this.call('POST', `/provinces/${provinceId}/${item}s/${id}/restore`, { reason: reason || undefined }));
+  dismiss = async (provinceId: number, item: ForumItem, id: number, reason: string) =>
+    Number((await this.call<{ reportsAnswered?: number }>('POST', `/provinces/${provinceId}/${item}s/${id}/dismiss`, { reason: reason || undefined }))?.reportsAnswered ?? 0);
+  liftSuspension = async (provinceId: number, suspensionId: number, reason: string) =>
+    void (await this.call('POST', `/provinces/${provinceId}/suspensions/${suspensionId}/lift`, { reason: reason || undefined }));
+  topics = (provinceId: number, query: PageQuery & { q?: string }) =>
+    this.call<Page<TopicSummary> & { total: number }>('GET', `/provinces/${provinceId}/topics`, undefined, { limit: query.limit, cursor: query.cursor, q: query.q || undefined });
+  topic = (provinceId: number, topicId: number) => this.call<Topic>('GET', `/provinces/${provinceId}/topics/${topicId}`);
+  rules = (provinceId: number) => this.call<Rules>('GET', `/provinces/${provinceId}/rules`);
+  saveRules = (provinceId: number, html: string) => this.call<Rules>('PUT', `/provinces/${provinceId}/rules`, { html });
+
+  alertAudience = async (provinceId: number) => Number((await this.call<{ volunteers: number }>('GET', `/provinces/${provinceId}/alerts/audience`)).volunteers);
+  launchAlert = (provinceId: number, fields: AlertFields) => this.call<{ id: number; volunteers: number }>('POST', `/provinces/${provinceId}/alerts`, fields);
+  alerts = (provinceId: number, page: PageQuery) => this.call<Page<Alert>>('GET', `/provinces/${provinceId}/alerts`, undefined, { limit: page.limit, cursor: page.cursor });
+
+  members = (provinceId: number) => this.call<Members>('GET', `/provinces/${provinceId}/members`);
+  invite = (provinceId: number, fields: InvitationFields) => this.call<{ id: number; expiresAt: string }>('POST', `/provinces/${provinceId}/invitations`, fields);
+  withdrawInvitation = async (provinceId: number, invitationId: number) => void (await this.call('DELETE', `/provinces/${provinceId}/invitations/${invitationId}`));
+  removeMember = async (provinceId: number, membershipId: number) => void (await this.call('DELETE', `/provinces/${provinceId}/members/${membershipId}`));
+  invitation = async (secret: string) => (await this.publicHttp.request<InvitationInfo>({ method: 'GET', url: `${this.base}/api/invitations/${encodeURIComponent(secret)}` })).data;
+  acceptInvitation = async (secret: string, password: string) =>
+    (await this.publicHttp.request<{ email: string; accountCreated: boolean }>({ method: 'POST', url: `${this.base}/api/invitations/${encodeURIComponent(secret)}/accept`, data: { password } })).data;
+
+  record = (provinceId: number, query: RecordQuery) =>
+    this.call<Page<RecordRow>>('GET', `/provinces/${provinceId}/record`, undefined, { limit: query.limit, cursor: query.cursor, person: query.person ?? undefined, kind: query.kind ?? undefined });
+
+  async recordCsv(provinceId: number, query: Pick<RecordQuery, 'person' | 'kind'>): Promise<Blob> {
+    const params = new URLSearchParams();
+    if (query.person) params.set('person', String(query.person));
+    if (query.kind) params.set('kind', query.kind);
+    const search = params.size > 0 ? `?${params.toString()}` : '';
+    const response = await this.raw('GET', `/provinces/${provinceId}/record.csv${search}`, { headers: { Accept: 'text/csv' } });
+    return new Blob([await response.arrayBuffer()], { type: 'text/csv;charset=utf-8' });
+  }
 }

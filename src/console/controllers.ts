@@ -44,6 +44,9 @@ export class SignInController {
   readonly state = reactive({
     email: '',
     password: '',
+    /** `code`: the password was right and the account's second factor asks for its code. */
+    step: 'password' as 'password' | 'code',
+    code: '',
     busy: false,
     /** The message key of the last refusal, or null. */
     message: null as string | null,
@@ -60,24 +63,45 @@ export class SignInController {
       this.state.message = 'signin_missing';
       return false;
     }
+    const code = this.state.code.replace(/\s+/g, '');
+    if (this.state.step === 'code' && !code) {
+      this.state.message = 'signin_codeMissing';
+      return false;
+    }
     this.state.busy = true;
     let outcome: SignInOutcome;
     try {
-      outcome = await this.session.signIn(this.state.email, this.state.password);
+      outcome = await this.session.signIn(this.state.email, this.state.password, this.state.step === 'code' ? code : undefined);
     } finally {
       this.state.busy = false;
     }
     if (outcome.ok) {
       this.state.password = '';
+      this.state.code = '';
       return true;
     }
     if (outcome.reason === 'tooMany') {
       this.state.retryAfter = outcome.retryAfter;
       this.state.message = outcome.retryAfter === undefined ? 'signin_tooManyLater' : outcome.retryAfter <= 60 ? 'signin_tooManyMinute' : 'signin_tooManyMinutes';
+    } else if (outcome.reason === 'codeRequired') {
+      this.state.step = 'code';
+    } else if (outcome.reason === 'codeInvalid') {
+      this.state.step = 'code';
+      this.state.code = '';
+      this.state.message = 'signin_codeInvalid';
     } else {
+      // A wrong password (changed meanwhile in another tab) starts again from it.
+      if (outcome.reason === 'invalid' && this.state.step === 'code') this.back();
       this.state.message = { invalid: 'signin_invalid', connection: 'error_connection', refused: 'signin_refused' }[outcome.reason];
     }
     return false;
+  }
+
+  /** Back to the e-mail and password, from the code's step. */
+  back(): void {
+    this.state.step = 'password';
+    this.state.code = '';
+    this.state.password = '';
   }
 }
 

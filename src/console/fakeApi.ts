@@ -5,6 +5,20 @@
 import { HttpError } from '../platform/http';
 import type {
   Activity,
+  Alert,
+  AlertFields,
+  CensorOutcome,
+  ForumItem,
+  InvitationFields,
+  InvitationInfo,
+  Members,
+  MfaStatus,
+  RecordQuery,
+  RecordRow,
+  ReportEntry,
+  Rules,
+  Suspend,
+  Topic,
   ActivityFields,
   ActivityKind,
   Attendance,
@@ -48,6 +62,16 @@ export class FakeConsoleApi implements ConsoleApi {
   toldOnChange = 0;
   /** The requests made, as `name(args)` texts, for tests that check what was asked. */
   readonly calls: Array<{ name: string; args: unknown[] }> = [];
+  mfaStatus: MfaStatus = { required: false, enabled: false, recoveryCodesLeft: 0, thisSignIn: false };
+  reportEntries: ReportEntry[] = [];
+  topicList: Topic[] = [];
+  rulesPage: Rules = { html: '<p>Respeto.</p>', custom: false, updatedAt: null };
+  /** Volunteers of the province who may use the app. */
+  audience = 0;
+  alertList: Alert[] = [];
+  membersAnswer: Members = { items: [], invitations: [] };
+  invitations = new Map<string, InvitationInfo>();
+  recordRows: RecordRow[] = [];
   private readonly failures = new Map<string, HttpError[]>();
   private lastId = 100;
 
@@ -146,4 +170,74 @@ export class FakeConsoleApi implements ConsoleApi {
       return attendance;
     });
   socialFields = () => this.answer('socialFields', [], () => [{ id: 1, name: 'Infancia' }, { id: 2, name: 'Mayores' }]);
+
+  mfa = () => this.answer('mfa', [], () => ({ ...this.mfaStatus }));
+  mfaSetup = () => this.answer('mfaSetup', [], () => ({ secret: 'JBSWY3DPEHPK3PXP', otpauthUri: 'otpauth://totp/Kindora:mod@example.org?secret=JBSWY3DPEHPK3PXP&issuer=Kindora' }));
+  mfaConfirm = (code: string) =>
+    this.answer('mfaConfirm', [code], () => {
+      this.mfaStatus = { ...this.mfaStatus, enabled: true, recoveryCodesLeft: 10 };
+      return Array.from({ length: 10 }, (_, n) => `aaaa-bbbb-cccc-dddd-${String(n).padStart(4, '0')}`);
+    });
+
+  reports = (provinceId: number, query: PageQuery) => this.answer('reports', [provinceId, query], () => ({ ...this.page(this.reportEntries, query), total: this.reportEntries.length }));
+  censor = (provinceId: number, item: ForumItem, id: number, reason: string, suspend: Suspend) =>
+    this.answer('censor', [provinceId, item, id, reason, suspend], (): CensorOutcome => {
+      const before = this.reportEntries.length;
+      this.reportEntries = this.reportEntries.filter((entry) => !(entry.item === item && entry.id === id));
+      return { censored: true, reportsAnswered: before - this.reportEntries.length, suspension: suspend === 'none' ? null : { id: ++this.lastId, until: suspend === 'permanent' ? null : '2027-01-12T10:00:00Z' } };
+    });
+  restore = (provinceId: number, item: ForumItem, id: number, reason: string) => this.answer('restore', [provinceId, item, id, reason], () => undefined);
+  dismiss = (provinceId: number, item: ForumItem, id: number, reason: string) =>
+    this.answer('dismiss', [provinceId, item, id, reason], () => {
+      const before = this.reportEntries.length;
+      this.reportEntries = this.reportEntries.filter((entry) => !(entry.item === item && entry.id === id));
+      return before - this.reportEntries.length;
+    });
+  liftSuspension = (provinceId: number, suspensionId: number, reason: string) => this.answer('liftSuspension', [provinceId, suspensionId, reason], () => undefined);
+  topics = (provinceId: number, query: PageQuery & { q?: string }) =>
+    this.answer('topics', [provinceId, query], () => {
+      const q = (query.q ?? '').toLowerCase();
+      const found = this.topicList.filter((topic) => !q || `${topic.title} ${topic.content}`.toLowerCase().includes(q)).map(({ commentList: _comments, ...topic }) => topic);
+      return { ...this.page(found, query), total: found.length };
+    });
+  topic = (provinceId: number, topicId: number) => this.answer('topic', [provinceId, topicId], () => structuredClone(this.topicList.find((topic) => topic.id === topicId)!));
+  rules = (provinceId: number) => this.answer('rules', [provinceId], () => ({ ...this.rulesPage }));
+  saveRules = (provinceId: number, html: string) => this.answer('saveRules', [provinceId, html], () => (this.rulesPage = { html, custom: true, updatedAt: '2027-01-05T10:00:00Z' }));
+
+  alertAudience = (provinceId: number) => this.answer('alertAudience', [provinceId], () => this.audience);
+  launchAlert = (provinceId: number, fields: AlertFields) =>
+    this.answer('launchAlert', [provinceId, fields], () => {
+      const alert: Alert = { id: ++this.lastId, subject: fields.subject, message: fields.message, launchedAt: '2027-01-05T10:00:00Z', newsId: fields.newsId ?? null, demandId: fields.demandId ?? null };
+      this.alertList.unshift(alert);
+      return { id: alert.id, volunteers: this.audience };
+    });
+  alerts = (provinceId: number, query: PageQuery) => this.answer('alerts', [provinceId, query], () => this.page(this.alertList, query));
+
+  members = (provinceId: number) => this.answer('members', [provinceId], () => structuredClone(this.membersAnswer));
+  invite = (provinceId: number, fields: InvitationFields) => this.answer('invite', [provinceId, fields], () => ({ id: ++this.lastId, expiresAt: '2027-01-12T10:00:00Z' }));
+  withdrawInvitation = (provinceId: number, invitationId: number) => this.answer('withdrawInvitation', [provinceId, invitationId], () => undefined);
+  removeMember = (provinceId: number, membershipId: number) =>
+    this.answer('removeMember', [provinceId, membershipId], () => void (this.membersAnswer.items = this.membersAnswer.items.filter((member) => member.membershipId !== membershipId)));
+  invitation = (secret: string) =>
+    this.answer('invitation', [secret], () => {
+      const found = this.invitations.get(secret);
+      if (!found) throw new HttpError(404, { error: 'not_found' }, { method: 'GET', url: `/api/invitations/${secret}` });
+      return { ...found };
+    });
+  acceptInvitation = (secret: string, password: string) =>
+    this.answer('acceptInvitation', [secret, password], () => {
+      const found = this.invitations.get(secret);
+      if (!found) throw new HttpError(404, { error: 'not_found' }, { method: 'POST', url: `/api/invitations/${secret}/accept` });
+      this.invitations.delete(secret);
+      return { email: found.email, accountCreated: !found.accountExists };
+    });
+
+  record = (provinceId: number, query: RecordQuery) =>
+    this.answer('record', [provinceId, query], () =>
+      this.page(
+        this.recordRows.filter((row) => (!query.person || row.person.accountId === query.person) && (!query.kind || row.kind === query.kind)),
+        query,
+      ),
+    );
+  recordCsv = (provinceId: number, query: Pick<RecordQuery, 'person' | 'kind'>) => this.answer('recordCsv', [provinceId, query], () => new Blob(['\uFEFFat\n'], { type: 'text/csv' }));
 }

@@ -62,7 +62,7 @@ export function createConsole(layers: ConsoleLayers): ConsoleServices {
   const http = new HttpClient(layers.transport);
   const session = new ConsoleSession(layers.store, tokenHttp, { OAUTH_DOMAIN: `${layers.base}/oauth/v2/token`, ...layers.token }, now);
   http.use(session.interceptor());
-  const api = layers.api ?? new HttpConsoleApi(http, layers.base, (send) => session.authorisedFetch(send), layers.rawFetch);
+  const api = layers.api ?? new HttpConsoleApi(http, layers.base, (send) => session.authorisedFetch(send), layers.rawFetch, tokenHttp);
   const translator = new Translator(startLanguage(layers.store, layers.languages ?? []));
   translator.register('es', es);
   translator.register('en', en);

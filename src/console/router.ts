@@ -21,6 +21,16 @@ export const ROUTES: RouteRecordRaw[] = [
   { path: '/news/:id(\\d+)', name: 'news.edit', component: () => import('./views/NewsEditor.vue'), props: (route) => ({ id: Number(route.params.id), copyOf: null }) },
   ...kindRoutes('demands', 'demand'),
   ...kindRoutes('jobs', 'job'),
+  // The province's moderators' screens.
+  { path: '/reports', name: 'reports', component: () => import('./views/Reports.vue'), meta: { moderator: true } },
+  { path: '/forum', name: 'forum', component: () => import('./views/Forum.vue'), meta: { moderator: true } },
+  { path: '/forum/rules', name: 'forum.rules', component: () => import('./views/ForumRules.vue'), meta: { moderator: true } },
+  { path: '/forum/:id(\\d+)', name: 'forum.topic', component: () => import('./views/ForumTopic.vue'), props: (route) => ({ id: Number(route.params.id) }), meta: { moderator: true } },
+  { path: '/alerts', name: 'alerts', component: () => import('./views/Alerts.vue'), meta: { moderator: true } },
+  { path: '/staff', name: 'staff', component: () => import('./views/StaffMembers.vue'), meta: { moderator: true } },
+  { path: '/record', name: 'record', component: () => import('./views/StaffRecord.vue'), meta: { moderator: true } },
+  // The link of an invitation's mail: read before any sign-in, and whoever is signed in here.
+  { path: '/invitation/:secret', name: 'invitation', component: () => import('./views/Invitation.vue'), props: (route) => ({ secret: String(route.params.secret) }), meta: { open: true, public: true } },
   { path: '/:rest(.*)', redirect: '/' },
 ];
 

@@ -29,6 +29,8 @@ export interface TokenSettings {
 export type SignInOutcome =
   | { ok: true }
   | { ok: false; reason: 'invalid' | 'connection' | 'refused' }
+  /** The password was right; the account's second factor asks for a code (or a wrong one was sent). */
+  | { ok: false; reason: 'codeRequired' | 'codeInvalid' }
   | { ok: false; reason: 'tooMany'; retryAfter?: number };
 
 /** Why the session is not open: never signed in, signed out, or ended by twelve idle hours or a refused token. */
@@ -95,11 +97,13 @@ export class ConsoleSession {
     return this.stored?.token.access_token ?? null;
   }
 
-  async signIn(email: string, password: string): Promise<SignInOutcome> {
+  /** `totp`: a one-time code, or a recovery code, for an account whose second factor is set up. */
+  async signIn(email: string, password: string, totp?: string): Promise<SignInOutcome> {
     const answer = await this.grant([
       ['grant_type', 'password'],
       ['username', email.trim()],
       ['password', password],
+      ...(totp ? [['totp', totp.replace(/\s+/g, '')] as [string, string]] : []),
     ]);
     if ('token' in answer) {
       this.stored = { token: answer.token, lastActivity: this.now() };
@@ -110,6 +114,8 @@ export class ConsoleSession {
     if (answer.status === 429) return { ok: false, reason: 'tooMany', ...(answer.retryAfter === undefined ? {} : { retryAfter: answer.retryAfter }) };
     if (answer.status === 0) return { ok: false, reason: 'connection' };
     if (answer.status === 400 && answer.code === 'invalid_grant') return { ok: false, reason: 'invalid' };
+    if (answer.status === 400 && answer.code === 'mfa_required') return { ok: false, reason: 'codeRequired' };
+    if (answer.status === 400 && answer.code === 'mfa_invalid') return { ok: false, reason: 'codeInvalid' };
     return { ok: false, reason: 'refused' };
   }
 

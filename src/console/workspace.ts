@@ -17,6 +17,12 @@ export class Workspace {
     me: null as Me | null,
     institutions: [] as InstitutionSummary[],
     institutionId: null as number | null,
+    /**
+     * What a moderator's sign-in still lacks: `setup`, the second factor was never set up;
+     * `signInAgain`, it is set up but this sign-in came without its code. Until then the server
+     * answers only who is signed in and the second factor's routes.
+     */
+    secondFactor: 'ok' as 'ok' | 'setup' | 'signInAgain',
   });
 
   constructor(
@@ -36,6 +42,13 @@ export class Workspace {
     return this.state.me?.memberships.some((membership) => membership.role === 'moderator') ?? false;
   }
 
+  /** The province the moderator's screens work on: the chosen institution's, if moderated, else the first. */
+  get provinceId(): number | null {
+    const provinces = (this.state.me?.memberships ?? []).flatMap((membership) => (membership.role === 'moderator' ? [membership.provinceId] : []));
+    const chosen = this.institution?.provinceId;
+    return chosen !== undefined && provinces.includes(chosen) ? chosen : (provinces[0] ?? null);
+  }
+
   get institution(): InstitutionSummary | null {
     return this.state.institutions.find((institution) => institution.id === this.state.institutionId) ?? null;
   }
@@ -46,6 +59,17 @@ export class Workspace {
     try {
       const me = await this.api.me();
       this.state.me = me;
+      this.state.secondFactor = 'ok';
+      if (this.isModerator) {
+        const mfa = await this.api.mfa();
+        if (mfa.required && !mfa.thisSignIn) {
+          this.state.secondFactor = mfa.enabled ? 'signInAgain' : 'setup';
+          this.state.institutions = [];
+          this.state.institutionId = null;
+          this.state.status = 'done';
+          return;
+        }
+      }
       this.state.institutions = me.memberships.length > 0 ? await this.api.institutions() : [];
       const kept = Number(this.store.getItem(INSTITUTION_KEY));
       const choice = this.state.institutions.find((institution) => institution.id === kept) ?? this.state.institutions[0] ?? null;
@@ -67,6 +91,7 @@ export class Workspace {
     this.state.me = null;
     this.state.institutions = [];
     this.state.institutionId = null;
+    this.state.secondFactor = 'ok';
     this.state.status = 'idle';
     this.store.removeItem(INSTITUTION_KEY);
   }

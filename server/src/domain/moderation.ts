@@ -172,6 +172,8 @@ export interface QueueEntry {
   author: PersonFacts | null;
   /** Suspension of the author in force now, if any. */
   authorSuspendedUntil: number | null | undefined;
+  /** Its id, for lifting it from the queue; null when there is none. */
+  authorSuspensionId: number | null;
   postedAt: number;
   firstReportedAt: number;
   reports: { reason: string; createdAt: number }[];
@@ -249,6 +251,7 @@ async function itemEntry(db: Db, item: ForumItem, id: number, now: number): Prom
     const topic = await db.selectFrom('wise_groups').select(['id', 'title', 'content', 'censored', 'author_account_id', 'publication_date_start']).where('id', '=', id).executeTakeFirst();
     if (!topic) return undefined;
     const author = await person(db, topic.author_account_id);
+    const suspension = author ? await activeSuspension(db, author.accountId, now) : undefined;
     return {
       item,
       id,
@@ -257,7 +260,8 @@ async function itemEntry(db: Db, item: ForumItem, id: number, now: number): Prom
       text: topic.content,
       censored: topic.censored === 1,
       author,
-      authorSuspendedUntil: author ? suspendedUntil(await activeSuspension(db, author.accountId, now)) : undefined,
+      authorSuspendedUntil: suspendedUntil(suspension),
+    authorSuspensionId: suspension?.id ?? null,
       postedAt: topic.publication_date_start,
     };
   }
@@ -269,6 +273,7 @@ async function itemEntry(db: Db, item: ForumItem, id: number, now: number): Prom
     .executeTakeFirst();
   if (!comment) return undefined;
   const author = await person(db, comment.author_account_id);
+  const suspension = author ? await activeSuspension(db, author.accountId, now) : undefined;
   return {
     item,
     id,
@@ -277,7 +282,8 @@ async function itemEntry(db: Db, item: ForumItem, id: number, now: number): Prom
     text: comment.message,
     censored: comment.censored === 1,
     author,
-    authorSuspendedUntil: author ? suspendedUntil(await activeSuspension(db, author.accountId, now)) : undefined,
+    authorSuspendedUntil: suspendedUntil(suspension),
+    authorSuspensionId: suspension?.id ?? null,
     postedAt: comment.created_at,
   };
 }

@@ -78,6 +78,7 @@ const QueueItem = z.object({
   author: Person,
   authorSuspendedUntil: z.string().nullable().optional(),
   authorSuspended: z.boolean(),
+  authorSuspensionId: z.number().int().nullable(),
   postedAt: z.string(),
   firstReportedAt: z.string(),
   reportCount: z.number().int(),

@@ -16,7 +16,7 @@ function sources(dir: string): string[] {
 }
 
 // Texts of the key's shape that are names on the wire, not keys.
-const WIRE_NAMES = new Set(['client_id', 'client_secret', 'grant_type', 'refresh_token', 'invalid_grant', 'no_token', 'not_found', 'session_ended']);
+const WIRE_NAMES = new Set(['client_id', 'client_secret', 'grant_type', 'refresh_token', 'invalid_grant', 'no_token', 'not_found', 'session_ended', 'mfa_required', 'mfa_invalid']);
 
 // The keys the code builds from a value, with every value it builds them from.
 const BUILT_KEYS: Record<string, string[]> = {
@@ -29,6 +29,9 @@ const BUILT_KEYS: Record<string, string[]> = {
   'attendance_${row.original.attendance}Short': ['attendance_attendedShort', 'attendance_absentShort'],
   'field_${field.key}': ['name', 'address', 'web', 'telephone', 'alternatePhone', 'facebook', 'twitter'].map((key) => `field_${key}`),
   'list_${props.kind}': ['list_news', 'list_demand', 'list_job'],
+  'reportAction_${action}': ['censor', 'censor7d', 'censor30d', 'censorPermanent', 'dismiss'].map((action) => `reportAction_${action}`),
+  'recordKind_${kind}': ['publishing', 'attendance', 'moderation', 'alerts', 'staff', 'account'].map((kind) => `recordKind_${kind}`),
+  'recordKind_${row.kind}': ['publishing', 'attendance', 'moderation', 'alerts', 'staff', 'account'].map((kind) => `recordKind_${kind}`),
 };
 
 describe("the console's tables", () => {
