@@ -9,18 +9,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawPicture } from '../server/src/seed/pictures';
 import { SmtpListener } from '../server/test/smtp';
-import { adminWithInput, demoApi, DEMO_EMAIL, DEMO_PASSWORD, type Kindora, newPage, sharedKindora, signInAsDemo } from './harness';
+import { adminWithInput, demoApi, DEMO_EMAIL, DEMO_PASSWORD, type Kindora, newPage, sharedKindora, shownScreen, signInAsDemo } from './harness';
 import { axeClean, heading } from './consoleChecks';
-
-/**
- * The app's screen in front, once the toolkit has finished showing it (titled `title` when given):
- * while it comes in, the screen it replaces is shown beside it, with buttons and texts of the same
- * names.
- */
-function shownScreen(app: Page, title?: string) {
-  const screens = app.locator('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible):not(:has(.ion-page))');
-  return title === undefined ? screens : screens.filter({ has: app.locator('ion-title', { hasText: new RegExp(`^\\s*${title}\\s*$`) }) });
-}
 
 let listener: SmtpListener;
 beforeAll(async () => {

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { generateSync } from 'otplib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminWithInput, demoApi, demoToken, newPage, sharedKindora, signInAsDemo } from './harness';
+import { adminWithInput, demoApi, demoToken, newPage, sharedKindora, shownScreen, signInAsDemo } from './harness';
 import { axeClean, heading } from './consoleChecks';
 
 const { kindora, browser } = sharedKindora();
@@ -37,7 +37,7 @@ const appRow = (page: Page, text: string) => page.locator('.virtual-list-row:vis
 /** The topic as the forum's list, refreshed, opens it. */
 async function openTopicFromList(page: Page): Promise<void> {
   const answered = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/private/wisegroups');
-  await page.locator('ion-button:visible').filter({ hasText: 'Actualizar' }).click();
+  await shownScreen(page, 'Grupo de sabios').locator('ion-button').filter({ hasText: 'Actualizar' }).click();
   await answered;
   await appRow(page, TOPIC).click();
   await page.waitForURL(/\/app\/wiseGroups\/\d+$/);

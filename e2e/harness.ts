@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { LATER_FILES_CACHE, LATER_FILES_SCRIPT } from '../src/app/webAppFiles';
 import { ROOMY_LIMITS } from '../server/src/testing';
@@ -388,4 +388,14 @@ export function laterFilesMissing(page: Page, files: string[]): Promise<string[]
 export async function everyFileKept(page: Page): Promise<void> {
   const later = laterFiles();
   await expect.poll(() => laterFilesMissing(page, later), { timeout: 30_000 }).toEqual([]);
+}
+
+/**
+ * The app's screen in front, once the toolkit has finished showing it (titled `title` when given):
+ * while it comes in, the screen it replaces is shown beside it, with buttons and texts of the same
+ * names.
+ */
+export function shownScreen(app: Page, title?: string): Locator {
+  const screens = app.locator('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible):not(:has(.ion-page))');
+  return title === undefined ? screens : screens.filter({ has: app.locator('ion-title', { hasText: new RegExp(`^\\s*${title}\\s*$`) }) });
 }
