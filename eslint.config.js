@@ -4,7 +4,7 @@ import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
 // Floors, lowest first: platform < core < data < features < app. An import names the same floor
-// or a lower one; views of any floor may also use the frame's components in src/app/ui.
+// or a lower one; views of any floor may also use the frame's components in src/ui.
 // Outside src/platform and the frame's views nothing touches Ionic or Capacitor, and no module
 // imports a view.
 const uiPatterns = [
@@ -12,7 +12,7 @@ const uiPatterns = [
   { group: ['@ionic/*', '@capacitor/*'], message: 'Only views touch Ionic; only src/platform touches Capacitor.' },
 ];
 const above = (floors, message) => ({ regex: `^(\\.\\./)+(${floors.join('|')})(/|$)`, message });
-const FEATURES = ['session', 'alerts', 'notifications', 'screens'];
+const FEATURES = ['session', 'alerts', 'notifications', 'content', 'space', 'forum'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'android/**', 'ios/**', 'bench/.build/**', 'e2e/.artifacts/**'] },
@@ -36,7 +36,7 @@ export default tseslint.config(
   {
     // Every module that is not a view, whatever its name: controllers, services, factories.
     files: ['src/**/*.ts'],
-    ignores: ['src/app/ui/**', 'src/platform/**', 'src/main.ts'],
+    ignores: ['src/ui/**', 'src/app/{router,routedApp,frame,startScreens,webAppUpdates}.ts', 'src/platform/**', 'src/main.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: uiPatterns }] },
   },
   {
@@ -44,19 +44,19 @@ export default tseslint.config(
     files: ['src/core/**/*.ts'],
     ignores: ['src/core/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [...uiPatterns, above([...FEATURES, 'data', 'app'], 'The core uses no feature, data service or app module.')] }],
+      'no-restricted-imports': ['error', { patterns: [...uiPatterns, above([...FEATURES, 'data', 'ui', 'app'], 'The core uses no feature, data service, frame component or app module.')] }],
     },
   },
   {
     files: ['src/data/**/*.ts'],
     ignores: ['src/data/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [...uiPatterns, above([...FEATURES, 'app'], 'The data floor uses no feature and no app module.')] }],
+      'no-restricted-imports': ['error', { patterns: [...uiPatterns, above([...FEATURES, 'ui', 'app'], 'The data floor uses no feature, no frame component and no app module.')] }],
     },
   },
   {
     // A feature is built by its factory and used through its controllers; it never reaches for the root.
-    files: ['src/session/**/*.ts', 'src/alerts/**/*.ts', 'src/notifications/**/*.ts', 'src/screens/**/*.ts'],
+    files: FEATURES.map((feature) => `src/${feature}/**/*.ts`),
     ignores: ['src/**/*.test.ts', 'src/**/*TestRoot.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [...uiPatterns, above(['app'], 'A feature uses the kernel, the data floor and other features, never the app.')] }],
@@ -65,7 +65,7 @@ export default tseslint.config(
   {
     files: ['src/platform/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [above(['core', 'data', ...FEATURES, 'app'], 'The platform layers stand under everything else.')] }],
+      'no-restricted-imports': ['error', { patterns: [above(['core', 'data', 'ui', ...FEATURES, 'app'], 'The platform layers stand under everything else.')] }],
     },
   },
   {
@@ -74,7 +74,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: [{ name: '@ionic/vue', importNames: ['IonIcon'], message: 'Use src/app/ui/AppIcon.vue, over the icon element the entry already holds.' }] },
+        { paths: [{ name: '@ionic/vue', importNames: ['IonIcon'], message: 'Use src/ui/AppIcon.vue, over the icon element the entry already holds.' }] },
       ],
     },
   },

@@ -16,22 +16,22 @@ async function refusals(file: string, source: string): Promise<string[]> {
 
 describe('floors', () => {
   it.each([
-    ['src/core/Fixture.ts', "import Header from '../app/ui/AppHeader.vue';"],
+    ['src/core/Fixture.ts', "import Header from '../ui/AppHeader.vue';"],
     ['src/core/Fixture.ts', "import { IonButton } from '@ionic/vue';"],
     ['src/core/Fixture.ts', "import { Capacitor } from '@capacitor/core';"],
     ['src/core/Fixture.ts', "import { SessionHandlers } from '../session/SessionHandlers';"],
     ['src/core/Fixture.ts', "import { AlertsService } from '../alerts/AlertsService';"],
     ['src/core/Fixture.ts', "import type { LocalNotificationService } from '../notifications/LocalNotificationService';"],
-    ['src/core/Fixture.ts', "export { NewsController } from '../screens/content/news/NewsController';"],
+    ['src/core/Fixture.ts', "export { NewsController } from '../content/news/NewsController';"],
     ['src/core/nested/Fixture.ts', "import { BaseResource } from '../../data/BaseResource';"],
     ['src/core/Fixture.ts', "import type { Services } from '../app/services';"],
     // A controller of a feature, whatever its name.
-    ['src/screens/space/diary/diaryEntries.ts', "import { IonDatetime } from '@ionic/vue';"],
-    ['src/screens/forum/WiseGroupController.ts', "import { Camera } from '@capacitor/camera';"],
+    ['src/space/diary/diaryEntries.ts', "import { IonDatetime } from '@ionic/vue';"],
+    ['src/forum/WiseGroupController.ts', "import { Camera } from '@capacitor/camera';"],
     ['src/session/SessionController.ts', "import Welcome from './Welcome.vue';"],
     ['src/data/Fixture.ts', "import { USER_ME_PATH } from '../session/SessionHandlers';"],
-    ['src/screens/space/diary/DiaryController.ts', "import type { Services } from '../../../app/services';"],
-    ['src/alerts/controllers.ts', "import { useServices } from '../app/ui/inject';"],
+    ['src/space/diary/DiaryController.ts', "import type { Services } from '../../app/services';"],
+    ['src/alerts/controllers.ts', "import { createTestRoot } from '../app/testing';"],
     ['src/platform/fixture.ts', "import { makeSettings } from '../core/settings';"],
   ])('refuses in %s: %s', async (file, source) => {
     expect((await refusals(file, source)).length).toBeGreaterThan(0);
@@ -43,10 +43,10 @@ describe('floors', () => {
     ['src/core/Fixture.ts', "import { Translator } from '../i18n/translate';"],
     ['src/core/Fixture.ts', "import { reactive } from 'vue';"],
     ['src/data/Fixture.ts', "import type { AppState } from '../core/appState';"],
-    ['src/screens/space/SpaceFixture.ts', "import { DemandsService } from '../../data/catalogue';"],
-    ['src/screens/forum/forum.ts', "import type { UserSession } from '../../session/UserSession';"],
-    ['src/screens/space/diary/Diary.vue', "<script setup lang=\"ts\">\nimport { useSpace } from '../../../app/ui/inject';\n</script>"],
-    ['src/screens/space/Fixture.vue', "<script setup lang=\"ts\">\nimport { IonPage } from '@ionic/vue';\n</script>"],
+    ['src/space/SpaceFixture.ts', "import { DemandsService } from '../data/catalogue';"],
+    ['src/forum/forum.ts', "import type { UserSession } from '../session/UserSession';"],
+    ['src/space/diary/Diary.vue', "<script setup lang=\"ts\">\nimport { useSpace } from '../../ui/inject';\n</script>"],
+    ['src/space/Fixture.vue', "<script setup lang=\"ts\">\nimport { IonPage } from '@ionic/vue';\n</script>"],
     ['src/platform/fixture.ts', "import { Capacitor } from '@capacitor/core';"],
   ])('lets %s import: %s', async (file, source) => {
     expect(await refusals(file, source)).toEqual([]);

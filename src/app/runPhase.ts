@@ -12,7 +12,7 @@ import { LAST_CHECK_SOS_PREFIX } from '../core/keys';
 import type { Volunteer } from '../core/records';
 import type { Settings } from '../core/settings';
 import type { LocalNotificationService } from '../notifications/LocalNotificationService';
-import type { ConnectionService } from './ConnectionService';
+import type { ConnectionService } from '../core/ConnectionService';
 import type { UserSession } from '../session/UserSession';
 
 export const USEAPP_REMINDER_MESSAGE = 'Hace tiempo que no entras en Kindora...echa un vistazo a las ultimas novedades ;-)';

@@ -30,12 +30,12 @@ import { createStartResources } from '../data/startResources';
 import { LocalNotificationService } from '../notifications/LocalNotificationService';
 import { createSession } from '../session/session';
 import { UserSession } from '../session/UserSession';
-import type { ContentServices } from '../screens/content/shared/contentServices';
-import type { SpaceFeature } from '../screens/space/space';
-import type { ForumFeature } from '../screens/forum/forum';
+import type { ContentServices } from '../content/shared/contentServices';
+import type { SpaceFeature } from '../space/space';
+import type { ForumFeature } from '../forum/forum';
 import type { AlertsFeature } from '../alerts/alerts';
 import type { CameraLayer } from '../platform/camera';
-import { ConnectionService } from './ConnectionService';
+import { ConnectionService } from '../core/ConnectionService';
 import { configureHttpDefaults } from './startup';
 import type { NetworkStatus } from '../platform/network';
 
@@ -272,7 +272,7 @@ export function createServices(layers: PlatformLayers, installation: Installatio
         reminders,
         // Its own module: the run phase needs none of the later screens' code.
         armProfileReminder: (volunteer) =>
-          import('../screens/space/profile/profileReminder').then((module) => new module.ProfileReminder(kernel).arm(volunteer)),
+          import('../space/profile/profileReminder').then((module) => new module.ProfileReminder(kernel).arm(volunteer)),
         startImageCache: (options) => cache.startImageCache(options),
         now,
         log,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestRoot } from './testing';
 import { LAST_CHECK_SOS_PREFIX, USER_KEY } from '../core/keys';
-import { COMPLETE_PROFILE_KEY, PROFILE_REMINDER_MESSAGE } from '../screens/space/profile/profileReminder';
+import { COMPLETE_PROFILE_KEY, PROFILE_REMINDER_MESSAGE } from '../space/profile/profileReminder';
 import type { PlatformKind } from '../platform/device';
 import { RESOURCES_CACHE_KEY, RESOURCES_CACHE_VERSION_KEY } from '../data/BaseResource';
 import { profileReminderId, useAppReminderId } from '../notifications/LocalNotificationService';
