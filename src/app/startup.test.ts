@@ -4,7 +4,7 @@ import { LAST_CHECK_SOS_PREFIX, USER_KEY } from '../core/keys';
 import { COMPLETE_PROFILE_KEY, PROFILE_REMINDER_MESSAGE } from '../space/profile/profileReminder';
 import type { PlatformKind } from '../platform/device';
 import { RESOURCES_CACHE_KEY, RESOURCES_CACHE_VERSION_KEY } from '../data/BaseResource';
-import { profileReminderId, useAppReminderId } from '../notifications/LocalNotificationService';
+import { profileReminderId, useAppReminderId } from '../notifications/reminders';
 
 const PROFILE_7 = String(profileReminderId(7));
 const USEAPP_7 = String(useAppReminderId(7));

@@ -9,8 +9,8 @@ import { sameId, type IdLike, type WiseGroupComment, type WiseGroupTopic } from 
 import type { Translator } from '../i18n/translate';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { statusOf } from '../platform/http';
-import { displayDate } from '../content/shared/dateLine';
-import { showOpenFailure, type OpenFailureDeps } from '../content/shared/openFailure';
+import { displayDate } from '../core/dateLine';
+import { showOpenFailure, type OpenFailureDeps } from '../core/openFailure';
 import { authorId, authorName, hasProfileName, isCensored, rememberTopicChange, TOO_MANY_POSTS, unsettleStoredTopic, type TopicChangeDeps } from './topics';
 
 import { wiseGroupInterestKey } from './wiseGroupInterest';

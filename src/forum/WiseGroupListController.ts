@@ -3,7 +3,7 @@ import type { DateService } from '../core/DateService';
 import { filterList } from '../core/listFilter';
 import type { Navigator } from '../core/states';
 import type { WiseGroupTopic } from '../core/records';
-import { displayDate } from '../content/shared/dateLine';
+import { displayDate } from '../core/dateLine';
 import { isCensored, orderTopics, refreshTopics, type TopicListDeps } from './topics';
 
 export interface WiseGroupListDeps extends TopicListDeps {

@@ -4,7 +4,7 @@ import type { Failure, LoadingService } from '../core/LoadingService';
 import type { Navigator } from '../core/states';
 import type { BaseResource } from '../data/BaseResource';
 import type { WelcomeSlide } from '../core/records';
-import type { DiaryEntries } from '../space/diary/diaryEntries';
+import type { DiaryEntries } from '../data/diaryEntries';
 import { hasAccessToken, type AuthenticationService } from './AuthenticationService';
 import type { SessionState } from './SessionHandlers';
 import type { SessionFeature } from './session';

@@ -8,7 +8,7 @@ import type { Kernel } from '../core/kernel';
 import type { TokenRecord } from '../core/records';
 import type { DataServices } from '../data/catalogue';
 import type { StartResources } from '../data/startResources';
-import type { DiaryEntries } from '../space/diary/diaryEntries';
+import type { DiaryEntries } from '../data/diaryEntries';
 import type { TabLock } from '../platform/tabLock';
 import { AuthenticationService } from './AuthenticationService';
 import { AuthLayer } from './AuthLayer';

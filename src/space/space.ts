@@ -9,7 +9,7 @@ import type { LocalNotificationService } from '../notifications/LocalNotificatio
 import type { UserSession } from '../session/UserSession';
 import type { CameraLayer } from '../platform/camera';
 import type { Volunteer } from '../core/records';
-import type { DiaryEntries } from './diary/diaryEntries';
+import type { DiaryEntries } from '../data/diaryEntries';
 import type { FileSaver } from '../platform/fileSaver';
 
 export interface SpaceDeps extends Kernel {
@@ -35,7 +35,7 @@ export function createSpace(deps: SpaceDeps) {
   user.keepsForVolunteer('space', (volunteerId) => import('./account/forgetReminders').then((module) => module.forgetReminders(deps, volunteerId)));
   // It is not built before the first screen, so its code stays out of the entry.
   const diary = onFirstUse(() =>
-    import('./diary/diaryEntries').then((module) => new module.DiaryEntries({ ...deps, demands: data.DemandsService, jobs: data.JobsService })),
+    import('../data/diaryEntries').then((module) => new module.DiaryEntries({ ...deps, demands: data.DemandsService, jobs: data.JobsService })),
   );
   return {
     ...deps,

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { ALARM_ICON } from '../notifications/LocalNotificationService';
+import { ALARM_ICON } from '../notifications/reminders';
 
 describe('the overlays module', () => {
   it('registers every icon pop-up bodies name, so none is drawn blank', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contentRoot } from '../shared/contentTestRoot';
+import { contentRoot } from '../../app/contentTestRoot';
 import { DemandController } from './DemandController';
 import { DemandsListController } from './DemandsListController';
 import { MyDemandsController } from './MyDemandsController';

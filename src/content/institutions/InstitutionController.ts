@@ -3,7 +3,7 @@ import { telephoneHref, webAddressOf } from '../../core/links';
 import type { Institution } from '../../core/records';
 import type { WebWindow } from '../../platform/webWindow';
 import type { ContentServices } from '../shared/contentServices';
-import { showOpenFailure } from '../shared/openFailure';
+import { showOpenFailure } from '../../core/openFailure';
 import type { PageStatus } from '../../core/pageStatus';
 
 type Deps = Pick<ContentServices, 'loading' | 'dialogs' | 'MediaService' | 'InstitutionsService' | 'navigator'>;

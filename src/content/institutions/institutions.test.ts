@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingWebWindow } from '../../platform/webWindow';
-import { contentRoot, TEST_NOW } from '../shared/contentTestRoot';
+import { contentRoot, TEST_NOW } from '../../app/contentTestRoot';
 import { InstitutionController, socialFieldsString } from './InstitutionController';
 import { InstitutionListController } from './InstitutionListController';
 import { InstitutionMapController } from './InstitutionMapController';

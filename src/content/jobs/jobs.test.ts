@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contentRoot } from '../shared/contentTestRoot';
+import { contentRoot } from '../../app/contentTestRoot';
 import { DemandController } from '../demands/DemandController';
 import { JobController } from './JobController';
 import { JobsListController } from './JobsListController';

@@ -3,8 +3,8 @@ import type { Failure } from '../../core/LoadingService';
 import type { NewsItem } from '../../core/records';
 import { statusOf } from '../../platform/http';
 import type { ContentServices } from '../shared/contentServices';
-import { displayDate } from '../shared/dateLine';
-import { showOpenFailure } from '../shared/openFailure';
+import { displayDate } from '../../core/dateLine';
+import { showOpenFailure } from '../../core/openFailure';
 import type { PageStatus } from '../../core/pageStatus';
 
 import { newsInterestKey } from './newsInterest';

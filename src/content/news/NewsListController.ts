@@ -1,7 +1,7 @@
 import { refreshList } from '../../core/listRefresh';
 import type { NewsItem } from '../../core/records';
 import type { ContentServices } from '../shared/contentServices';
-import { displayDate } from '../shared/dateLine';
+import { displayDate } from '../../core/dateLine';
 import { splitNews } from './newsLists';
 
 /** What the controller asks of the header news slide box the view shows. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { contentRoot } from '../shared/contentTestRoot';
+import { contentRoot } from '../../app/contentTestRoot';
 import { NewsController, newsInterestKey } from './NewsController';
 import { NewsListController, type SlideBox } from './NewsListController';
 

@@ -4,7 +4,7 @@ import { DemandController } from '../demands/DemandController';
 import { InstitutionController } from '../institutions/InstitutionController';
 import { JobController } from '../jobs/JobController';
 import { NewsController } from '../news/NewsController';
-import { contentRoot } from './contentTestRoot';
+import { contentRoot } from '../../app/contentTestRoot';
 
 type Root = ReturnType<typeof contentRoot>;
 const PAGES: Array<[name: string, path: string, open: (root: Root) => Promise<void>]> = [

@@ -6,8 +6,8 @@ import type { SyncKind } from '../../data/GeneralResource';
 import type { Demand } from '../../core/records';
 import { statusOf } from '../../platform/http';
 import type { ContentServices } from './contentServices';
-import { getDateString } from './dateLine';
-import { showOpenFailure } from './openFailure';
+import { getDateString } from '../../core/dateLine';
+import { showOpenFailure } from '../../core/openFailure';
 import type { PageStatus } from '../../core/pageStatus';
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { contentRoot } from '../shared/contentTestRoot';
+import { contentRoot } from '../../app/contentTestRoot';
 import { entryCurrency, MENU_ENTRIES, MenuController } from './MenuController';
 
 function shell(category: unknown, categoryAnswer: () => { status?: number; body?: unknown } = () => ({ status: 500 })) {

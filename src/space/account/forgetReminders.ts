@@ -1,12 +1,22 @@
+import type { AppState } from '../../core/appState';
 import type { Volunteer } from '../../core/records';
+import type { DataServices } from '../../data/catalogue';
+import type { LocalNotificationService } from '../../notifications/LocalNotificationService';
+import type { KeyValueStore } from '../../platform/keyValueStore';
 import { COMPLETE_PROFILE_KEY } from '../profile/profileReminder';
-import type { SpaceDeps } from '../space';
+
+export interface ForgetRemindersDeps {
+  appState: Pick<AppState, 'myDemands' | 'myJobs' | 'events'>;
+  data: Pick<DataServices, 'DemandsService' | 'JobsService'>;
+  reminders: Pick<LocalNotificationService, 'profileReminderId' | 'cancelLocalNotification'>;
+  store: Pick<KeyValueStore, 'removeItem'>;
+}
 
 /**
  * The reminders of a volunteer whose account is gone: the profile reminder, and one per demand or
  * job they signed up for, found in what the app holds and keeps of their sign-ups.
  */
-export async function forgetReminders(deps: SpaceDeps, volunteerId: Volunteer['id']): Promise<void> {
+export async function forgetReminders(deps: ForgetRemindersDeps, volunteerId: Volunteer['id']): Promise<void> {
   const { appState, data, reminders, store } = deps;
   // Stored under the id as a number or as a text, as it was asked for.
   const stored = async (resource: typeof data.DemandsService) =>

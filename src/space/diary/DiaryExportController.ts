@@ -5,7 +5,7 @@ import type { CalendarFeed, Demand, Job } from '../../core/records';
 import type { BaseResource } from '../../data/BaseResource';
 import type { DialogService } from '../../core/DialogService';
 import type { FileSaver } from '../../platform/fileSaver';
-import { diaryEntry, type DiarySources } from './diaryEntries';
+import { diaryEntry, type DiarySources } from '../../data/diaryEntries';
 import type { CalendarDate } from './icalendar';
 
 export interface DiaryExportDeps extends Omit<DiarySources, 'appState'> {

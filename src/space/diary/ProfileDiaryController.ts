@@ -4,7 +4,7 @@ import { addressOf, type Navigator } from '../../core/states';
 import type { Volunteer } from '../../core/records';
 import type { LocalNotificationService } from '../../notifications/LocalNotificationService';
 import type { UserSession } from '../../session/UserSession';
-import { buildDiaryEntries, dayOfParam, dayText, upcomingEntries, type AgendaItem, type DiaryBuildOptions, type DiarySources } from './diaryEntries';
+import { buildDiaryEntries, dayOfParam, dayText, upcomingEntries, type AgendaItem, type DiaryBuildOptions, type DiarySources } from '../../data/diaryEntries';
 
 export interface DiaryDeps extends DiarySources {
   appState: Pick<AppState, 'events' | 'updateCalendar' | 'user'>;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestRoot, type TestRootOptions } from '../../app/testing';
 import type { Demand } from '../../core/records';
 import { RecordingFileSaver } from '../../platform/fileSaver';
-import { AGENDA_LENGTH, dayOfParam, upcomingEntries } from './diaryEntries';
+import { AGENDA_LENGTH, dayOfParam, upcomingEntries } from '../../data/diaryEntries';
 import { dayRange } from './calendarSettings';
 import { DiaryExportController } from './DiaryExportController';
 import { parseCalendar } from './icalendar';

@@ -1,7 +1,7 @@
 /** The composition root as the content screens' tests use it: signed in, tables loaded, one clock. */
-import { createTestRoot, type TestRootOptions } from '../../app/testing';
-import type { MemoryHandler } from '../../platform/http.memory';
-import type { HttpMethod } from '../../platform/http';
+import { createTestRoot, type TestRootOptions } from './testing';
+import type { MemoryHandler } from '../platform/http.memory';
+import type { HttpMethod } from '../platform/http';
 
 export const TEST_NOW = new Date(2024, 4, 20, 10, 0, 0);
 export const VOLUNTEER = { id: 31, name: 'Ana', category: { id: 2, name: 'Sevilla', logo: { id: 9, url: 'http://img/logo.png' } } };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DateService } from '../../core/DateService';
+import { DateService } from './DateService';
 import { getDateString } from './dateLine';
 
 describe('getDateString', () => {

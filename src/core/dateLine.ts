@@ -1,4 +1,4 @@
-import { DISPLAY_FORMAT, type DateService } from '../../core/DateService';
+import { DISPLAY_FORMAT, type DateService } from './DateService';
 
 export interface DatedRecord {
   startDate?: string | null;

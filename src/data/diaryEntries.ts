@@ -1,9 +1,8 @@
-import type { AppState, DiaryEntry } from '../../core/appState';
-import type { DateService } from '../../core/DateService';
-import type { Failure, LoadingService } from '../../core/LoadingService';
-import type { LocalNotificationService } from '../../notifications/LocalNotificationService';
-import type { BaseResource, ResourceOptions } from '../../data/BaseResource';
-import type { Demand, Job, Volunteer } from '../../core/records';
+import type { AppState, DiaryEntry } from '../core/appState';
+import type { DateService } from '../core/DateService';
+import type { Failure, LoadingService } from '../core/LoadingService';
+import type { BaseResource, ResourceOptions } from './BaseResource';
+import type { Demand, Job, Volunteer } from '../core/records';
 
 export const DEMAND_EVENT_CLASS = 'demandEvent';
 export const JOB_EVENT_CLASS = 'jobEvent';
@@ -152,8 +151,15 @@ export function dayOfParam(param: string | null | undefined): string | null {
   return new Date(millis).toISOString().slice(0, 10);
 }
 
+/** The date reminder of one entry, as the reminders' service takes it. */
+export interface EntryReminder {
+  id: Demand['id'] | Job['id'];
+  date: Date;
+  message: string;
+}
+
 export interface DiaryEntriesDeps extends DiarySources {
-  reminders: Pick<LocalNotificationService, 'addLocalNotification'>;
+  reminders: { addLocalNotification(reminder: EntryReminder): Promise<boolean> };
   loading: Pick<LoadingService, 'hide' | 'showConnectionError'>;
 }
 

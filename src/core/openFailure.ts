@@ -1,7 +1,7 @@
-import type { DialogService } from '../../core/DialogService';
-import type { Failure, LoadingService } from '../../core/LoadingService';
-import type { Navigator } from '../../core/states';
-import { statusOf } from '../../platform/http';
+import type { DialogService } from './DialogService';
+import type { Failure, LoadingService } from './LoadingService';
+import type { Navigator } from './states';
+import { statusOf } from '../platform/http';
 
 // The server answers these for a record that is gone or that the volunteer may not see (another
 // province's): neither is a fault of the connection.
