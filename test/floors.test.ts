@@ -33,6 +33,16 @@ describe('floors', () => {
     ['src/space/diary/DiaryController.ts', "import type { Services } from '../../app/services';"],
     ['src/alerts/controllers.ts', "import { createTestRoot } from '../app/testing';"],
     ['src/platform/fixture.ts', "import { makeSettings } from '../core/settings';"],
+    // Views are read too: a view takes its feature and the frame, never the root.
+    ['src/space/diary/Diary.vue', "<script setup lang=\"ts\">\nimport { createServices } from '../../app/services';\n</script>"],
+    ['src/ui/Fixture.vue', "<script setup lang=\"ts\">\nimport SosButton from '../alerts/SosButton.vue';\n</script>"],
+    ['src/ui/Fixture.ts', "import type { SpaceFeature } from '../space/space';"],
+    ['src/data/Fixture.ts', "import { HEADER_ACTIONS } from '../ui/inject';"],
+    // A feature uses only the features ranked before it, so no two import each other.
+    ['src/session/Fixture.ts', "import type { DiaryController } from '../space/diary/DiaryController';"],
+    ['src/notifications/Fixture.ts', "import type { AlertsService } from '../alerts/AlertsService';"],
+    ['src/content/Fixture.ts', "import { profileReminder } from '../space/profile/profileReminder';"],
+    ['src/content/news/Fixture.vue', "<script setup lang=\"ts\">\nimport { useForum } from '../../forum/inject';\n</script>"],
   ])('refuses in %s: %s', async (file, source) => {
     expect((await refusals(file, source)).length).toBeGreaterThan(0);
   });
@@ -45,7 +55,11 @@ describe('floors', () => {
     ['src/data/Fixture.ts', "import type { AppState } from '../core/appState';"],
     ['src/space/SpaceFixture.ts', "import { DemandsService } from '../data/catalogue';"],
     ['src/forum/forum.ts', "import type { UserSession } from '../session/UserSession';"],
-    ['src/space/diary/Diary.vue', "<script setup lang=\"ts\">\nimport { useSpace } from '../../ui/inject';\n</script>"],
+    ['src/space/diary/Diary.vue', "<script setup lang=\"ts\">\nimport { useSpace } from '../inject';\n</script>"],
+    ['src/space/diary/Diary.vue', "<script setup lang=\"ts\">\nimport AppHeader from '../../ui/AppHeader.vue';\n</script>"],
+    ['src/content/shell/Menu.vue', "<script setup lang=\"ts\">\nimport SosButton from '../../alerts/SosButton.vue';\n</script>"],
+    ['src/forum/Fixture.ts', "import { displayDate } from '../core/dateLine';"],
+    ['src/ui/Fixture.ts', "import type { DataServices } from '../data/catalogue';"],
     ['src/space/Fixture.vue', "<script setup lang=\"ts\">\nimport { IonPage } from '@ionic/vue';\n</script>"],
     ['src/platform/fixture.ts', "import { Capacitor } from '@capacitor/core';"],
   ])('lets %s import: %s', async (file, source) => {
