@@ -56,9 +56,9 @@ async function boot(): Promise<void> {
   // Loaded now, so that the first tap on the start screen rarely waits for it.
   if (!routing) void loadRouting().catch(() => undefined);
   void services.loadOtherTables();
-  void services.loadLists().catch((error: unknown) => console.log(`Lists: ${String(error)}`));
-  void services.loadAlerts().catch((error: unknown) => console.log(`Alerts: ${String(error)}`));
-  void services.session.loadHandlers().catch((error: unknown) => console.log(`Session: ${String(error)}`));
+  void services.later.lists.load().catch((error: unknown) => console.log(`Lists: ${String(error)}`));
+  void services.later.alerts.load().catch((error: unknown) => console.log(`Alerts: ${String(error)}`));
+  void services.session.handlers.load().catch((error: unknown) => console.log(`Session: ${String(error)}`));
   registerWebAppWorker(services);
   await services.start();
 }

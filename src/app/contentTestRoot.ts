@@ -9,7 +9,7 @@ export const VOLUNTEER = { id: 31, name: 'Ana', category: { id: 2, name: 'Sevill
 export function contentRoot(options: TestRootOptions & { signedIn?: boolean } = {}) {
   const root = createTestRoot({ now: () => TEST_NOW, ...options });
   const { services, server } = root;
-  services.cache.loadResourcesCache();
+  services.data.ResourcesCache.loadResourcesCache();
   services.appState.isBrowser = (options.kind ?? 'browser') === 'browser';
   if (options.signedIn !== false) services.appState.user = structuredClone(VOLUNTEER) as never;
   const refreshes: number[] = [];

@@ -29,7 +29,7 @@ export function createRouting(navigator: RouterNavigator, services: () => Servic
   router.beforeResolve((to) => {
     if (to.matched.length === 0 || FIRST_SCREENS.has(to.matched[0].name)) return true;
     const inApp = to.matched.some((record) => record.name === 'app');
-    return Promise.all([services().loadLists(), inApp ? services().loadAlerts() : null]).then(() => true);
+    return Promise.all([services().later.lists.load(), inApp ? services().later.alerts.load() : null]).then(() => true);
   });
   followScreens(router);
   return router;

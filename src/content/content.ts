@@ -11,8 +11,6 @@ export type ContentDeps = Omit<ContentServices, keyof ContentResources> & { data
 
 export function createContent({ data, ...kernel }: ContentDeps): ContentServices {
   kernel.user.keepsForVolunteer('news', (volunteerId) => kernel.user.removeMarkers(NEWS_INTEREST_KEY_PREFIX, volunteerId));
-  // Read when a screen is made, not now: the list services among them load after the first screen.
-  const content = { ...kernel } as ContentServices;
-  for (const name of CONTENT_RESOURCES) Object.defineProperty(content, name, { get: () => data[name], enumerable: true });
-  return content;
+  const resources = Object.fromEntries(CONTENT_RESOURCES.map((name) => [name, data[name]])) as ContentResources;
+  return { ...kernel, ...resources };
 }

@@ -36,7 +36,7 @@ const topic = (id: number, extra: Record<string, unknown> = {}) => ({
 function forumRoot(user: Record<string, unknown> | null = ANA, kind: 'browser' | 'android' = 'browser') {
   const root = createTestRoot({ now: () => NOW, kind });
   const { services, server } = root;
-  services.cache.loadResourcesCache();
+  services.data.ResourcesCache.loadResourcesCache();
   services.appState.isBrowser = kind === 'browser';
   services.appState.user = structuredClone(user) as never;
   const refreshes: number[] = [];

@@ -136,6 +136,6 @@ export function welcomeController(s: SessionFeature): WelcomeController {
     diary: s.diary,
     loading: s.loading,
     navigator: s.navigator,
-    registerPush: () => s.push.registerPush(),
+    registerPush: () => s.registerPush(),
   });
 }

@@ -17,8 +17,8 @@ export function loginController(s: SessionFeature): LoginController {
 export function preloginController(s: SessionFeature): PreloginController {
   return new PreloginController({
     appState: s.appState,
-    categories: s.CategoriesResource,
-    media: s.MediaService,
+    categories: s.data().CategoriesResource,
+    media: s.data().MediaService,
     loading: s.loading,
     navigator: s.navigator,
     translator: s.translator,
@@ -32,8 +32,8 @@ export function registerController(s: SessionFeature): RegisterController {
   return new RegisterController({
     appState: s.appState,
     session: s.sessionState,
-    categories: s.CategoriesResource,
-    registrations: s.VolunteersRegisterService,
+    categories: s.data().CategoriesResource,
+    registrations: s.data().VolunteersRegisterService,
     auth: s.AuthenticationService,
     loading: s.loading,
     dialogs: s.dialogs,

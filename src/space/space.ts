@@ -10,6 +10,7 @@ import type { UserSession } from '../session/UserSession';
 import type { CameraLayer } from '../platform/camera';
 import type { Volunteer } from '../core/records';
 import type { DiaryEntries } from '../data/diaryEntries';
+import { Later } from '../core/later';
 import type { FileSaver } from '../platform/fileSaver';
 
 export interface SpaceDeps extends Kernel {
@@ -24,23 +25,19 @@ export interface SpaceDeps extends Kernel {
   files: FileSaver;
 }
 
-/** Made on first use: the promise of one instance, its module loaded then. */
-function onFirstUse<T>(make: () => Promise<T>): () => Promise<T> {
-  let made: Promise<T> | null = null;
-  return () => (made ??= make());
-}
-
 export function createSpace(deps: SpaceDeps) {
   const { data, user } = deps;
   user.keepsForVolunteer('space', (volunteerId) => import('./account/forgetReminders').then((module) => module.forgetReminders(deps, volunteerId)));
   // It is not built before the first screen, so its code stays out of the entry.
-  const diary = onFirstUse(() =>
-    import('../data/diaryEntries').then((module) => new module.DiaryEntries({ ...deps, demands: data.DemandsService, jobs: data.JobsService })),
+  const diary = new Later(
+    'the diary',
+    () => import('../data/diaryEntries'),
+    (module) => new module.DiaryEntries({ ...deps, demands: data.DemandsService, jobs: data.JobsService }),
   );
   return {
     ...deps,
     /** The diary's entries of the volunteer's sign-ups, built on the way into the app. */
-    diary: { build: (volunteerId: Volunteer['id']) => diary().then((entries) => entries.build(volunteerId)) } satisfies Pick<DiaryEntries, 'build'>,
+    diary: { build: (volunteerId: Volunteer['id']) => diary.load().then((entries) => entries.build(volunteerId)) } satisfies Pick<DiaryEntries, 'build'>,
   };
 }
 

@@ -1,15 +1,14 @@
 import { inject, type App, type Component, type InjectionKey } from 'vue';
 import type { ConnectionService } from '../core/ConnectionService';
 import type { Kernel } from '../core/kernel';
-import type { DataServices } from '../data/catalogue';
 import type { ImageFileCache } from '../platform/imageCache';
 
 /** What the frame's own components take from the running app. */
 export interface FrameServices extends Kernel {
   connection: ConnectionService;
   imageCache: ImageFileCache;
-  /** The data services: there once their module is loaded, before any screen that shows their pictures opens. */
-  readonly data: DataServices;
+  /** A feature by its name (the data services as `data`) once its code is loaded; null before. */
+  feature(name: string): unknown;
 }
 
 const SERVICES: InjectionKey<FrameServices> = Symbol('services');
@@ -33,7 +32,10 @@ export function useServices(): FrameServices {
  * build their controllers over it, never over the root.
  */
 export function useFeature<T>(name: string): T {
-  return (useServices() as unknown as Record<string, T>)[name];
+  const feature = useServices().feature(name);
+  // Every screen waits for its feature's code before it is made: a wiring fault otherwise.
+  if (!feature) throw new Error(`the ${name} feature is used before its code was loaded`);
+  return feature as T;
 }
 
 /** What the shell puts at the end of every title bar inside it (the SOS button). */

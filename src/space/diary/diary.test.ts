@@ -16,7 +16,7 @@ type Row = Partial<Demand> & { id: number };
 function diaryRoot(options: TestRootOptions & { demands?: Row[]; jobs?: Row[] } = {}) {
   const root = createTestRoot({ now: () => new Date(2024, 4, 20, 10, 0, 0), ...options });
   const s = root.services;
-  s.cache.loadResourcesCache();
+  s.data.ResourcesCache.loadResourcesCache();
   s.appState.user = structuredClone(VOLUNTEER) as never;
   const lists = {
     demands: options.demands ?? [

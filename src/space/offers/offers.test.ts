@@ -15,7 +15,7 @@ function offer(id: number, name: string, extra: Partial<Offer> = {}): Offer {
 function offersRoot(stored: Offer[] = [offer(1, 'Clases'), offer(2, 'Paseos', { offerServices: [{ description: 'Acompañar al médico' }] })]) {
   const root = createTestRoot({ now: () => new Date(2024, 4, 20, 10, 0, 0) });
   const s = root.services;
-  s.cache.loadResourcesCache();
+  s.data.ResourcesCache.loadResourcesCache();
   s.appState.isBrowser = true;
   s.appState.user = structuredClone(VOLUNTEER) as never;
   const backend = { list: structuredClone(stored), nextId: 100, answers: [] as Array<number | 'network-error'> };

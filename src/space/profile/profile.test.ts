@@ -59,7 +59,7 @@ function answerOf(body: Record<string, unknown>, saved: Volunteer = volunteer())
 function profileRoot(user: Volunteer | null = volunteer()) {
   const root = createTestRoot();
   const { services, server } = root;
-  services.cache.loadResourcesCache();
+  services.data.ResourcesCache.loadResourcesCache();
   services.appState.user = user;
   if (user) services.store.setItem('user', JSON.stringify(user));
   const on = (method: HttpMethod, path: string | RegExp, handler: MemoryHandler) =>

@@ -25,7 +25,7 @@ const INSTITUTIONS = [11, 12, 13].map((id) => ({ id, name: `Entidad ${id}`, logo
 function listsRoot(options: { user?: Volunteer | null; stored?: Volunteer } = {}) {
   const root = createTestRoot({ now: () => NOW });
   const { services, server } = root;
-  services.cache.loadResourcesCache();
+  services.data.ResourcesCache.loadResourcesCache();
   services.appState.isBrowser = true;
   services.appState.user = options.user === undefined ? volunteer() : options.user;
   const stored = options.stored ?? services.appState.user;
