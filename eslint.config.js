@@ -85,5 +85,19 @@ export default tseslint.config(
       floor([`src/${feature}`], [...FEATURE_RANKS.slice(index).flat().filter((other) => other !== feature), 'app'], 'A feature uses the kernel, the frame, the data floor and the features ranked before it; never the app.'),
     ),
   ),
+  {
+    // The volunteer's token and record in AppState have one owner, whatever screen changes them.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/session/UserSession.ts', 'src/app/testing.ts', 'src/app/contentTestRoot.ts', ...NOT_TESTS],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...["[object.name='appState']", "[object.property.name='appState']"].map((owner) => ({
+          selector: `AssignmentExpression > MemberExpression.left[property.name=/^(user|token)$/]${owner}`,
+          message: "AppState's user and token are written through session/UserSession.ts only.",
+        })),
+      ],
+    },
+  },
   ...floor(['src/platform'], ['core', 'data', 'ui', ...FEATURES, 'app'], 'The platform layers stand under everything else.', { capacitor: true }),
 );

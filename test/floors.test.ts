@@ -65,4 +65,12 @@ describe('floors', () => {
   ])('lets %s import: %s', async (file, source) => {
     expect(await refusals(file, source)).toEqual([]);
   });
+
+  it.each([
+    ['src/session/WelcomeController.ts', 'this.deps.appState.user = user;'],
+    ['src/content/shell/MenuController.ts', 'appState.token = null;'],
+  ])('refuses in %s a write of the volunteer around their session: %s', async (file, source) => {
+    const [result] = await eslint.lintText(`${source}\n`, { filePath: resolve(ROOT, file) });
+    expect(result.messages.map((message) => message.ruleId)).toContain('no-restricted-syntax');
+  });
 });

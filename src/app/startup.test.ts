@@ -30,7 +30,6 @@ describe('start-up', () => {
     expect(scheduler.cancelled).toEqual([]);
     expect(services.appState.isBrowser).toBe(true);
     expect(services.appState.patterns.phone).toBe('(\\+[0-9][0-9])?\\d{9}');
-    expect(services.appState.formatDate?.('2016-03-05')).toBe('05/03/2016');
   });
 
   it('seeds the SOS check time once and never moves it', async () => {

@@ -8,9 +8,11 @@ import type { MediaService } from '../data/MediaService';
 import type { SyncService } from '../data/SyncService';
 import { choiceId, sameId, type Category } from '../core/records';
 import type { Translator } from '../i18n/translate';
+import type { UserSession } from './UserSession';
 
 export interface PreloginDeps {
   appState: AppState;
+  user: Pick<UserSession, 'setCategory'>;
   categories: Pick<BaseResource<Category>, 'query'>;
   media: Pick<MediaService, 'setImageUrl'>;
   loading: LoadingService;
@@ -75,12 +77,12 @@ export class PreloginController {
   }
 
   private goOn(chosen: Category | null): void {
-    const { appState, loading, settings } = this.deps;
+    const { loading, settings } = this.deps;
     loading.hide();
     if (this.destroyed) return;
     if (chosen) {
       this.state.category = chosen;
-      if (appState.user) appState.user.category = chosen;
+      this.deps.user.setCategory(chosen);
     }
     const paused = new Promise<void>((resolve) => (this.pauseOver = resolve));
     let rowsThere = false;

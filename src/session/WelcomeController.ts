@@ -61,16 +61,16 @@ export class WelcomeController {
 
   /** Runs once when the screen is built; resolves when the slides are loaded or failed. */
   async build(): Promise<void> {
-    const { appState, auth, welcomes, loading } = this.deps;
+    const { auth, welcomes, loading } = this.deps;
     this.state.welcome_message = 'welcome_description';
     const token = this.deps.user.storedToken();
     if (hasAccessToken(token)) {
-      appState.token = token;
+      this.deps.user.adoptToken(token);
       auth.installBearer(token);
     }
     const user = this.deps.user.storedUser();
     if (user) {
-      appState.user = user;
+      this.deps.user.adoptUser(user);
       this.state.welcome_message = 'welcome_title';
       this.deps.registerPush();
     }

@@ -17,6 +17,7 @@ export function loginController(s: SessionFeature): LoginController {
 export function preloginController(s: SessionFeature): PreloginController {
   return new PreloginController({
     appState: s.appState,
+    user: s.user,
     categories: s.data().CategoriesResource,
     media: s.data().MediaService,
     loading: s.loading,

@@ -28,7 +28,7 @@ export class InstitutionListController {
       () => InstitutionsService.query(undefined, { updateCache: true }),
       (list) => {
         appState.institutions = list;
-        MediaService.resolveList('institutions', appState.institutions as never, 'logo', 'small');
+        MediaService.resolveList('institutions', appState.institutions ?? [], 'logo', 'small');
         GeneralResource.updateGeneralDate('institutions');
       },
       // Opened by a reload, the list is asked for while the synchronisation shows the stored one.

@@ -18,6 +18,6 @@ export function splitNews(appState: AppState, media: Pick<MediaService, 'resolve
   for (const item of list) (isHeaderNews(item) ? header : others).push(item);
   appState.headerNews = header;
   appState.news = others;
-  media.resolveList('news', appState.headerNews as never, 'photo', 'big');
-  media.resolveList('news', appState.news as never, 'photo', 'small');
+  media.resolveList('news', appState.headerNews ?? [], 'photo', 'big');
+  media.resolveList('news', appState.news ?? [], 'photo', 'small');
 }

@@ -35,7 +35,7 @@ type Deps = Pick<ContentServices, 'appState' | 'user' | 'events' | 'loading' | '
 
 /** Resolves the institution logos of the records: a screenful now, the other rows as they come into view. */
 function resolveLogos(deps: Deps, records: readonly Demand[] | null): void {
-  deps.MediaService.resolveList('institutions', (records ?? []) as never, 'logo', 'small', { nested: 'institution' });
+  deps.MediaService.resolveList('institutions', records ?? [], 'logo', 'small', { nested: 'institution' });
 }
 
 /** All demands (or jobs): shown as the synchronisation left them; fetched only on a refresh. */

@@ -140,7 +140,7 @@ export class MenuController {
     // A bare id, or a record without logo: the cached category list answers while fresh.
     const id = record ? record.id : category;
     try {
-      user.category = (await CategoriesResource.get({ id })) as CategoryRecord;
+      this.deps.user.setCategory((await CategoriesResource.get({ id })) as CategoryRecord, user);
     } catch {
       // No retry: the menu goes without a logo until the province changes or the shell is built again.
       loading.hide();

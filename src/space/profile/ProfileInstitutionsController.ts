@@ -54,7 +54,7 @@ export class ProfileInstitutionsController {
       (list) => {
         appState.profileInstitutions = list ?? [];
         // The first screenful's logos now; the rest as their rows come into view.
-        MediaService.resolveList('institutions', appState.profileInstitutions as never, 'logo', 'small');
+        MediaService.resolveList('institutions', appState.profileInstitutions ?? [], 'logo', 'small');
         tickChosen(appState.profileInstitutions, appState.user?.institutions);
       },
     );
