@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '../platform/keyValueStore';
-import { eachInTurns, nextTurn } from '../platform/turns';
+import { eachInTurns, nextTurn } from '../core/scheduling';
 import { isRecord, type BaseResource } from './BaseResource';
 import { PictureDropped, PictureQueue } from './pictureQueue';
 

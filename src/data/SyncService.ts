@@ -4,7 +4,7 @@ import { identifierOf, isRecord, type BaseResource } from './BaseResource';
 import { NEVER_SYNCHRONISED, type DayFormatter, type GeneralAnswer, type GeneralDelta, type GeneralResource, type SyncKind } from './GeneralResource';
 import type { MediaService } from './MediaService';
 import type { NewsItem } from '../core/records';
-import { eachInTurns, nextTurn } from '../platform/turns';
+import { afterTwoFrames, eachInTurns, nextTurn } from '../core/scheduling';
 
 /**
  * The loading overlay and the error of a failed synchronisation, after which the stored lists
@@ -210,28 +210,6 @@ export function arrivedPrefix(delta: GeneralDelta<AnyRecord>, most = Infinity): 
     prefix.push(record);
   }
   return prefix;
-}
-
-/** A page in the background paints no frames; its synchronisation goes on all the same. */
-const PAINT_WAIT_MS = 250;
-
-/**
- * Settles after the second frame from now has painted: a list that had no rows builds its first
- * ones at the start of the next frame. Where nothing paints (no frames here), after a turn.
- */
-export function afterTwoFrames(): Promise<void> {
-  if (typeof requestAnimationFrame !== 'function') return nextTurn();
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, PAINT_WAIT_MS);
-    requestAnimationFrame(() =>
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          clearTimeout(timer);
-          resolve();
-        }, 0),
-      ),
-    );
-  });
 }
 
 function isHeaderItem(item: NewsItem): boolean {

@@ -4,16 +4,14 @@
  */
 import { parseList, type ListChange } from './keyValueStore';
 import { describe, isListHead, LARGE_STORE, SLICE_RECORDS, slicesFrom, slicesOf, STORE, type ListHead, type SliceStore } from './keyValueStore.layout';
-import { monotonicNow, nextTurn, timeBudget, TURN_BUDGET_MS } from './turns';
+import { monotonicNow, nextTurn, onIdle, timeBudget, TURN_BUDGET_MS } from './turns';
 
 /** The longest a background read waits for the page to be idle. */
 const IDLE_WAIT_MS = 2000;
 
 /** Settles when the page is next idle, or after a short while where it cannot tell. */
 export function whenIdle(): Promise<void> {
-  const idle = (globalThis as { requestIdleCallback?: (work: () => void, options: { timeout: number }) => unknown }).requestIdleCallback;
-  if (typeof idle === 'function') return new Promise((resolve) => void idle(() => resolve(), { timeout: IDLE_WAIT_MS }));
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => onIdle(() => resolve(), IDLE_WAIT_MS));
 }
 
 /** Equality of plain data, as JSON would tell it (the store's copies hold no undefined members). */

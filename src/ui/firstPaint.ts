@@ -5,10 +5,9 @@
  * until its content is painted; the hold is bounded, so a slow answer holds nothing for long.
  */
 import type { InjectionKey } from 'vue';
+import { afterNextPaint } from '../core/scheduling';
 
 export const FIRST_SCREEN_HOLD_MS = 3000;
-// A page in the background paints no frames; its start goes on all the same.
-const PAINT_WAIT_MS = 250;
 
 const holds: Promise<unknown>[] = [];
 let started = false;
@@ -18,37 +17,6 @@ const shown = new Promise<void>((resolve) => (goOn = resolve));
 /** Holds the rest of the start until `shown` settles; ignored once the start has gone on. */
 export function holdStartUntil(shown: Promise<unknown>): void {
   if (!started) holds.push(shown.catch(() => undefined));
-}
-
-/**
- * Settles at the start of the next frame, where what is built is drawn at once. A page in the
- * background draws no frames: it goes on after a while all the same.
- */
-export function frameStart(): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      cancelAnimationFrame(frame);
-      resolve();
-    };
-    const timer = setTimeout(done, PAINT_WAIT_MS);
-    const frame = requestAnimationFrame(done);
-  });
-}
-
-/** Settles once the next frame has been painted: a turn after that frame's start. */
-export async function afterNextPaint(): Promise<void> {
-  await frameStart();
-  await new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/**
- * Settles once the page is idle, or after `timeoutMs` all the same; where the browser cannot tell,
- * once the next frame has been painted.
- */
-export function pageIdle(timeoutMs: number): Promise<void> {
-  if (typeof requestIdleCallback !== 'function') return afterNextPaint();
-  return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: timeoutMs }));
 }
 
 /** Settles once the first screen, just mounted, has painted what it shows. */

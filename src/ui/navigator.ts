@@ -1,6 +1,7 @@
 import { nextTick, ref } from 'vue';
 import type { Router } from 'vue-router';
 import type { Navigator, StateParams } from '../core/states';
+import { nextFrame } from '../core/scheduling';
 
 /** A state's address with its parameters (`addressOf` of the navigation map). */
 export type AddressOf = (name: string, params?: StateParams) => string;
@@ -20,7 +21,7 @@ export const outletKey = ref(0);
  */
 function revealRebuiltPage(): void {
   if (typeof document === 'undefined') return;
-  requestAnimationFrame(() => {
+  void nextFrame().then(() => {
     const pages = document.querySelectorAll('ion-app > ion-router-outlet > .ion-page');
     if (pages.length === 1) pages[0].classList.remove('ion-page-invisible');
   });

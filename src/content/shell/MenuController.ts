@@ -1,5 +1,6 @@
 import type { Category } from '../../core/records';
 import type { ContentServices } from '../shared/contentServices';
+import { afterNextPaint, nextTurn, whenIdle } from '../../core/scheduling';
 import { STATES } from '../../core/states';
 
 export type Counter = 'newNewsCount' | 'newDemandsCount' | 'newJobsCount';
@@ -59,9 +60,21 @@ export type RootOpener = (state: string) => void;
 
 type CategoryRecord = Category & Record<string, unknown>;
 
+// The longest the menu's entries wait for the screen's first rows, and then for the page to be idle.
+const MENU_ROWS_WAIT_MS = 2000;
+const MENU_IDLE_WAIT_MS = 1000;
+/** The entries come over three frames, a third in each. */
+const ENTRY_STEPS = [1, 2, 3].map((third) => Math.ceil((MENU_ENTRIES.length * third) / 3));
+
 /** The shell around every signed-in screen: synchronisation, the menu's counters and the province logo. */
 export class MenuController {
+  /** How many of the menu's entries are built, from the top (see `start`). */
+  entryCount = 0;
   private unsubscribe: (() => void) | null = null;
+  private destroyed = false;
+  private stepping = false;
+  private rowsPainted: () => void = () => undefined;
+  private readonly rowsSeen = new Promise<void>((resolve) => (this.rowsPainted = resolve));
 
   constructor(
     private readonly deps: Deps,
@@ -90,8 +103,56 @@ export class MenuController {
     void this.setCategoryImage();
   }
 
+  /**
+   * Once the shell is mounted. The menu and its button are built with the shell, so that the title
+   * bar has its way out from the first paint (the toolkit hides the button until the menu exists).
+   * Its entries come later: the synchronisation starts a turn after the shell is built, and on a
+   * phone, where the menu is closed, the entries wait for the screen's first rows to be painted (at
+   * most a couple of seconds: a screen may have none) and for the page to be idle, since built
+   * before, while a long answer was on its way, they held back the first rows. They come over the
+   * frames after that, a third in each: building them all in one task held the screen too long on
+   * a slow phone. Beside the content (a wide screen), or opened before then, the menu shows them at once.
+   */
+  async start(): Promise<void> {
+    await nextTurn();
+    if (this.destroyed) return;
+    this.build();
+    await this.rowsOrTimeout();
+    if (this.destroyed) return;
+    await whenIdle(MENU_IDLE_WAIT_MS);
+    if (this.destroyed) return;
+    await this.showEntries();
+  }
+
+  /** A screen of the shell has painted its first rows. */
+  rowsShown(): void {
+    this.rowsPainted();
+  }
+
+  /** The entries, over the next three frames; once only. */
+  async showEntries(): Promise<void> {
+    if (this.stepping) return;
+    this.stepping = true;
+    for (const count of ENTRY_STEPS) {
+      await afterNextPaint();
+      if (this.destroyed) return;
+      this.entryCount = Math.max(this.entryCount, count);
+    }
+  }
+
+  /** The menu opens before its entries came: all of them at once, so that it never opens empty. */
+  showAllEntries(): void {
+    this.entryCount = MENU_ENTRIES.length;
+  }
+
+  private rowsOrTimeout(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    return Promise.race([this.rowsSeen, new Promise<void>((resolve) => (timer = setTimeout(resolve, MENU_ROWS_WAIT_MS)))]).finally(() => clearTimeout(timer));
+  }
+
   /** When the shell goes: the province subscription lives exactly as long as it. */
   destroy(): void {
+    this.destroyed = true;
     this.unsubscribe?.();
     this.unsubscribe = null;
   }

@@ -138,3 +138,37 @@ describe('the entry of the screen on show', () => {
     expect(currencies(screen)).toEqual(expected);
   });
 });
+
+describe('menu entries', () => {
+  /** Every entry count the menu is given, in order. */
+  function counts(menu: MenuController): number[] {
+    const seen: number[] = [];
+    let value = menu.entryCount;
+    Object.defineProperty(menu, 'entryCount', { get: () => value, set: (count: number) => void seen.push((value = count)) });
+    return seen;
+  }
+
+  it('come after the screen has painted its first rows, a third at a time', async () => {
+    const { root, menu } = shell(null);
+    const seen = counts(menu);
+    const started = menu.start();
+    await root.settle();
+    await root.settle();
+    expect(seen).toEqual([]);
+    menu.rowsShown();
+    await started;
+    expect(seen).toEqual([1, 2, 3].map((third) => Math.ceil((MENU_ENTRIES.length * third) / 3)));
+  });
+
+  it('all come at once when the menu opens first, and none once the shell is gone', async () => {
+    const opened = shell(null).menu;
+    opened.showAllEntries();
+    expect(opened.entryCount).toBe(MENU_ENTRIES.length);
+    const { menu } = shell(null);
+    const started = menu.start();
+    menu.destroy();
+    menu.rowsShown();
+    await started;
+    expect(menu.entryCount).toBe(0);
+  });
+});
