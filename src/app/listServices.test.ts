@@ -23,7 +23,7 @@ describe('list services loaded after the first screen', () => {
     // At once: a sign-out never waits for a module.
     expect([services.store.getItem(USER_KEY), services.store.getItem(TOKEN_KEY), services.appState.token]).toEqual([null, null, null]);
     await settle();
-    expect(logs.filter((line) => /before their module was loaded/.test(line))).toEqual([]);
+    expect(logs.filter((line) => /before its code was loaded/.test(line))).toEqual([]);
     expect([services.later.lists.ready, services.feature('content'), services.session.handlers.ready]).toEqual([null, null, null]);
   });
 

@@ -183,7 +183,7 @@ function laterAlerts(features: Features, layers: PlatformLayers, lists: Later<Li
   );
 }
 
-function dataDeps({ http, store, appState, settings, dates, loading, now, log }: Features | ReturnType<typeof createKernel>): DataServiceDeps {
+function dataDeps({ http, store, appState, settings, dates, loading, now, log }: ReturnType<typeof createKernel>): DataServiceDeps {
   return { http, store, appState, settings, dates, loading, now: () => now().getTime(), log };
 }
 
