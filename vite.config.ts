@@ -38,11 +38,11 @@ export default defineConfig({
       output: {
         codeSplitting: {
           // Every screen, the start screens first, shows the toolkit's content element, and every
-          // component of ours takes the export helper (and many the unmount check): with what they
-          // need, one chunk, not the two or three the bundler would cut them into, each one more
-          // request before a screen.
+          // component of ours takes the export helper (and many the unmount check and their
+          // feature's injection): with what they need, one chunk, not the two or three the bundler
+          // would cut them into, each one more request before a screen.
           groups: [
-            { name: 'screens', includeDependenciesRecursively: true, test: /[\\/]ion-content\.js$|plugin-vue:export-helper|[\\/]stillMounted\.ts$/ },
+            { name: 'screens', includeDependenciesRecursively: true, test: /[\\/]ion-content\.js$|plugin-vue:export-helper|[\\/]stillMounted\.ts$|[\\/]src[\\/]\w+[\\/]inject\.ts$/ },
             // The slider's modules and styles that only the news uses (src/ui/sliderNews.ts),
             // apart, so that the welcome's slides do not wait for them.
             { name: 'slider-news', priority: 2, includeDependenciesRecursively: false, test: /[\\/]node_modules[\\/]swiper[\\/](?:modules[\\/](?:pagination|keyboard)\.m?js|modules[\\/]pagination\.css)|[\\/]src[\\/]ui[\\/]sliderNews\.ts$/ },

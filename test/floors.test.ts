@@ -35,9 +35,9 @@ describe('floors', () => {
     ['src/platform/fixture.ts', "import { makeSettings } from '../core/settings';"],
     // Views are read too: a view takes its feature and the frame, never the root.
     ['src/space/diary/Diary.vue', "<script setup lang=\"ts\">\nimport { createServices } from '../../app/services';\n</script>"],
-    ['src/ui/Fixture.vue', "<script setup lang=\"ts\">\nimport SosButton from '../alerts/SosButton.vue';\n</script>"],
+    ['src/ui/Fixture.vue', "<script setup lang=\"ts\">\nimport AlertsList from '../alerts/AlertsList.vue';\n</script>"],
     ['src/ui/Fixture.ts', "import type { SpaceFeature } from '../space/space';"],
-    ['src/data/Fixture.ts', "import { HEADER_ACTIONS } from '../ui/inject';"],
+    ['src/data/Fixture.ts', "import { useFeature } from '../ui/inject';"],
     // A feature uses only the features ranked before it, so no two import each other.
     ['src/session/Fixture.ts', "import type { DiaryController } from '../space/diary/DiaryController';"],
     ['src/notifications/Fixture.ts', "import type { AlertsService } from '../alerts/AlertsService';"],
@@ -57,7 +57,7 @@ describe('floors', () => {
     ['src/forum/forum.ts', "import type { UserSession } from '../session/UserSession';"],
     ['src/space/diary/Diary.vue', "<script setup lang=\"ts\">\nimport { useSpace } from '../inject';\n</script>"],
     ['src/space/diary/Diary.vue', "<script setup lang=\"ts\">\nimport AppHeader from '../../ui/AppHeader.vue';\n</script>"],
-    ['src/content/shell/Menu.vue', "<script setup lang=\"ts\">\nimport SosButton from '../../alerts/SosButton.vue';\n</script>"],
+    ['src/content/shell/Menu.vue', "<script setup lang=\"ts\">\nimport AlertsList from '../../alerts/AlertsList.vue';\n</script>"],
     ['src/forum/Fixture.ts', "import { displayDate } from '../core/dateLine';"],
     ['src/ui/Fixture.ts', "import type { DataServices } from '../data/catalogue';"],
     ['src/space/Fixture.vue', "<script setup lang=\"ts\">\nimport { IonPage } from '@ionic/vue';\n</script>"],

@@ -1,4 +1,4 @@
-import { inject, type App, type Component, type InjectionKey } from 'vue';
+import { inject, type App, type InjectionKey } from 'vue';
 import type { ConnectionService } from '../core/ConnectionService';
 import type { Kernel } from '../core/kernel';
 import type { ImageFileCache } from '../platform/imageCache';
@@ -37,9 +37,6 @@ export function useFeature<T>(name: string): T {
   if (!feature) throw new Error(`the ${name} feature is used before its code was loaded`);
   return feature as T;
 }
-
-/** What the shell puts at the end of every title bar inside it (the SOS button). */
-export const HEADER_ACTIONS: InjectionKey<Component> = Symbol('header actions');
 
 declare module 'vue' {
   interface ComponentCustomProperties {
