@@ -27,7 +27,7 @@ export default defineConfig({
     workerScripts: [{ fileName: 'sw-push.js', source: webPushWorkerScript(APP_ICONS[0].src) }],
     // The start screens and the welcome's slider are kept at install with the shell; the other
     // screens once the first synchronisation has ended, so that they never cross the link with it.
-    startModules: ['src/app/ui/startScreens.ts', 'src/session/welcomeSlider.ts'],
+    startModules: ['src/app/startScreens.ts', 'src/session/welcomeSlider.ts'],
     // The API is never kept here: the app's own cache rules decide, and private answers must not
     // sit in a cache shared by every volunteer of the browser. Only the installation's public
     // settings are kept, so that the app can start without the server.
@@ -46,17 +46,17 @@ export default defineConfig({
       output: {
         codeSplitting: {
           // Every screen, the start screens first, shows the toolkit's content element, and every
-          // component of ours takes the export helper (and many the unmount check): with what they
-          // need, one chunk, not the two or three the bundler would cut them into, each one more
-          // request before a screen.
+          // component of ours takes the export helper (and many the unmount check and their
+          // feature's injection): with what they need, one chunk, not the two or three the bundler
+          // would cut them into, each one more request before a screen.
           groups: [
-            { name: 'screens', includeDependenciesRecursively: true, test: /[\\/]ion-content\.js$|plugin-vue:export-helper|[\\/]stillMounted\.ts$/ },
-            // The slider's modules and styles that only the news uses (src/app/ui/sliderNews.ts),
+            { name: 'screens', includeDependenciesRecursively: true, test: /[\\/]ion-content\.js$|plugin-vue:export-helper|[\\/]stillMounted\.ts$|[\\/]src[\\/]\w+[\\/]inject\.ts$/ },
+            // The slider's modules and styles that only the news uses (src/ui/sliderNews.ts),
             // apart, so that the welcome's slides do not wait for them.
-            { name: 'slider-news', priority: 2, includeDependenciesRecursively: false, test: /[\\/]node_modules[\\/]swiper[\\/](?:modules[\\/](?:pagination|keyboard)\.m?js|modules[\\/]pagination\.css)|[\\/]src[\\/]app[\\/]ui[\\/]sliderNews\.ts$/ },
-            // The slider with the modules and styles the welcome uses (src/app/ui/slider.ts): one
+            { name: 'slider-news', priority: 2, includeDependenciesRecursively: false, test: /[\\/]node_modules[\\/]swiper[\\/](?:modules[\\/](?:pagination|keyboard)\.m?js|modules[\\/]pagination\.css)|[\\/]src[\\/]ui[\\/]sliderNews\.ts$/ },
+            // The slider with the modules and styles the welcome uses (src/ui/slider.ts): one
             // request for the welcome's slides, not three.
-            { name: 'slider', priority: 1, test: /[\\/]node_modules[\\/]swiper[\\/]|[\\/]src[\\/]app[\\/]ui[\\/]slider\.ts$/ },
+            { name: 'slider', priority: 1, test: /[\\/]node_modules[\\/]swiper[\\/]|[\\/]src[\\/]ui[\\/]slider\.ts$/ },
           ],
         },
       },

@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
-import { parseCalendar } from '../src/screens/space/diary/icalendar';
-import { MONTH_NAMES } from '../src/screens/space/diary/calendarSettings';
+import { parseCalendar } from '../src/space/diary/icalendar';
+import { MONTH_NAMES } from '../src/space/diary/calendarSettings';
 import { demoToken, launchBrowser, signInAsDemo, startKindora, type Kindora } from './harness';
 
 // Each time zone gets a server of its own: the journey signs the demo volunteer up afresh.

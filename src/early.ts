@@ -5,7 +5,7 @@
  * and the entry imports it first, so the reads overlap with the entry's compiling and evaluation.
  */
 import { createPlatformLayers, readInstallationSettings } from './platform';
-import { startScreenAt, warmStartScreen } from './app/ui/startScreens';
+import { startScreenAt, warmStartScreen } from './app/startScreens';
 import { FIXED_SETTINGS, installationFrom, makeSettings } from './core/settings';
 import { askWelcomes } from './data/startResources';
 import { HttpClient } from './platform/http';

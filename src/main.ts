@@ -9,22 +9,22 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 // The toolkit's dark colours, applied when the device asks for a dark scheme; ours follow in the theme.
 import '@ionic/vue/css/palettes/dark.system.css';
-import './app/ui/theme.css';
+import './app/theme.css';
 
 import { createApp, markRaw, type App as VueApp, type Component } from 'vue';
 import type { Router } from 'vue-router';
-import App from './app/ui/App.vue';
-import { firstScreenShown } from './app/ui/firstPaint';
-import { frame } from './app/ui/frame';
-import { provideServices } from './app/ui/inject';
-import { deferredPresenter } from './app/ui/deferredPresenter';
-import { RouterNavigator } from './app/ui/navigator';
-import { startScreenAt } from './app/ui/startScreens';
+import App from './app/App.vue';
+import { firstScreenShown } from './ui/firstPaint';
+import { frame } from './app/frame';
+import { provideServices } from './ui/inject';
+import { deferredPresenter } from './ui/deferredPresenter';
+import { RouterNavigator } from './ui/navigator';
+import { startScreenAt } from './app/startScreens';
 import { createServices, type Services } from './app/services';
 import { isNativeRuntime } from './platform';
 import { noticeTarget, OPEN_NOTICE } from './notifications/noticeRoutes';
 
-const loadRouting = () => import('./app/ui/routedApp');
+const loadRouting = () => import('./app/routedApp');
 
 async function boot(): Promise<void> {
   const navigator = new RouterNavigator();
@@ -37,7 +37,7 @@ async function boot(): Promise<void> {
   const routing = startScreen ? null : routerFor(navigator, () => services!);
 
   const [[installation, base], screen] = await Promise.all([platformReading, startScreen?.()]);
-  services = createServices({ ...base, presenter: deferredPresenter(() => import('./app/ui/ionicPresenter').then((module) => new module.IonicPresenter())), navigator }, installation, welcomesAhead);
+  services = createServices({ ...base, presenter: deferredPresenter(() => import('./ui/ionicPresenter').then((module) => new module.IonicPresenter())), navigator }, installation, welcomesAhead);
   void services.configure();
   // Restored before the first navigation, so that reloading a page of the signed-in area stays
   // there instead of being sent to the welcome screen by the guard; start-up then finds it set.
@@ -57,9 +57,9 @@ async function boot(): Promise<void> {
   // Loaded now, so that the first tap on the start screen rarely waits for it.
   if (!routing) void loadRouting().catch(() => undefined);
   void services.loadOtherTables();
-  void services.loadLists().catch((error: unknown) => console.log(`Lists: ${String(error)}`));
-  void services.loadAlerts().catch((error: unknown) => console.log(`Alerts: ${String(error)}`));
-  void services.session.loadHandlers().catch((error: unknown) => console.log(`Session: ${String(error)}`));
+  void services.later.lists.load().catch((error: unknown) => console.log(`Lists: ${String(error)}`));
+  void services.later.alerts.load().catch((error: unknown) => console.log(`Alerts: ${String(error)}`));
+  void services.session.handlers.load().catch((error: unknown) => console.log(`Session: ${String(error)}`));
   registerWebAppWorker(services);
   await services.start();
 }
@@ -114,7 +114,7 @@ function registerWebAppWorker(services: Services): void {
     });
   });
   const register = () =>
-    void Promise.all([import('./app/ui/webAppUpdates'), services.translator.wholeTable()]).then(([module]) =>
+    void Promise.all([import('./app/webAppUpdates'), services.translator.wholeTable()]).then(([module]) =>
       module.registerWebAppWorker(services.translator, firstSync),
     );
   if (document.readyState === 'complete') register();

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseCalendar } from '../../src/screens/space/diary/icalendar.js';
+import { parseCalendar } from '../../src/space/diary/icalendar.js';
 import { loadConfig } from '../src/config.js';
 import { createTestServer, testClock, testEngines, type TestClock, type TestServer } from '../src/testing.js';
 import { OTHER, signedIn, TEST_PASSWORD } from './helpers.js';

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { simpleParser } from 'mailparser';
 import { runCli } from '../src/admin/cli.js';
 import { eraseVolunteer, volunteerExport } from '../src/domain/privacy.js';
-import { parseCalendar } from '../../src/screens/space/diary/icalendar.js';
+import { parseCalendar } from '../../src/space/diary/icalendar.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import { queueMail } from '../src/domain/mail.js';

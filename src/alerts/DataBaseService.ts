@@ -173,7 +173,7 @@ export class DataBaseService {
   }
 
   private held(): ObjectDatabase | null {
-    const db = this.deps.appState.db as ObjectDatabase | null;
+    const db = this.deps.appState.db;
     return db && !db.closed ? db : null;
   }
 }

@@ -1,13 +1,14 @@
 /**
- * The alerts feature: the alerts and push services, with the per-user object database under them.
- * No screen before sign-in uses them, so the app loads this module after its first screen is up
- * (tests hand it to the composition root directly). The screens' controllers are made from what
- * the factory returns (./controllers.ts).
+ * The alerts feature: the alerts service and the push notices over it, with the per-user object
+ * database under them. No screen before sign-in uses them, so the app loads this module after its
+ * first screen is up (tests hand it to the composition root directly). The screens' controllers
+ * are made from what the factory returns (./controllers.ts).
  */
 import { AlertsController } from './AlertsController';
 import { AlertsService } from './AlertsService';
 import { DataBaseService } from './DataBaseService';
-import { PushNotificationService } from '../notifications/PushNotificationService';
+import type { NotificationsFeature } from '../notifications/notifications';
+import { createPushNotices } from '../notifications/pushNotices';
 import type { ObjectDatabaseFactory } from '../platform/objectDatabase';
 import { IndexedDbObjectDatabase } from '../platform/objectDatabase.indexedDb';
 import type { PushLayer } from '../platform/push';
@@ -22,6 +23,8 @@ export interface AlertsDeps extends Kernel {
   /** The per-user object database; IndexedDB when not given. */
   objectDatabase?: ObjectDatabaseFactory;
   push: PushLayer;
+  /** The alerts' push notices are built over them here. */
+  notifications: Pick<NotificationsFeature, 'pushDeps'>;
 }
 
 export function createAlerts(deps: AlertsDeps) {
@@ -48,21 +51,9 @@ export function createAlerts(deps: AlertsDeps) {
     DataBaseService: dataBase,
     AlertsService: alerts,
     AlertsController: new AlertsController({ appState, user, alerts, loading }),
-    PushNotificationService: new PushNotificationService({
-      appState,
-      store,
-      user,
-      settings,
-      platform,
-      deviceReady,
-      push: deps.push,
-      http: deps.http,
+    PushNotificationService: createPushNotices(deps.notifications, {
       alerts,
       items: { news: data.NewsService, institutions: data.InstitutionsService, demands: data.DemandsService, jobs: data.JobsService },
-      loading,
-      dialogs: deps.dialogs,
-      navigator: deps.navigator,
-      log: deps.log,
     }),
   };
 }

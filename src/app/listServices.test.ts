@@ -23,24 +23,20 @@ describe('list services loaded after the first screen', () => {
     // At once: a sign-out never waits for a module.
     expect([services.store.getItem(USER_KEY), services.store.getItem(TOKEN_KEY), services.appState.token]).toEqual([null, null, null]);
     await settle();
-    expect(logs.filter((line) => /before their module was loaded/.test(line))).toEqual([]);
-    expect(() => services.data.SyncService).toThrow(/before their module was loaded/);
-    expect(() => services.session.SessionHandlers).toThrow(/before their module was loaded/);
+    expect(logs.filter((line) => /before its code was loaded/.test(line))).toEqual([]);
+    expect([services.later.lists.ready, services.feature('content'), services.session.handlers.ready]).toEqual([null, null, null]);
   });
 
   it('are the same instances for every feature once loaded, and loaded once', async () => {
     const { services } = createTestRoot({ listServices: false });
-    expect(() => services.session.MediaService).toThrow(/before their module was loaded/);
-    const lists = await services.loadLists();
-    expect(await services.loadLists()).toBe(lists);
-    const seen = [services.data.SyncService, services.content.SyncService, services.content.GeneralResource, services.session.MediaService];
-    const wanted = [lists.SyncService, lists.SyncService, lists.GeneralResource, lists.MediaService];
+    expect(() => services.session.data()).toThrow(/before its code was loaded/);
+    const loaded = await services.later.lists.load();
+    expect(await services.later.lists.load()).toBe(loaded);
+    const { data, content } = loaded;
+    const seen = [services.feature('data'), content.SyncService, content.GeneralResource, services.session.data().MediaService];
+    const wanted = [data, data.SyncService, data.GeneralResource, data.MediaService];
     expect(seen.map((service, at) => service === wanted[at])).toEqual([true, true, true, true]);
-    // Every one of them, the start screens' resources made before the module included.
-    const names = Object.keys(lists) as Array<keyof typeof lists>;
-    expect(names.filter((name) => services.data[name] !== lists[name])).toEqual([]);
-    expect(Object.keys(services.data).sort()).toEqual(names.sort());
-    expect(lists.WelcomeService).toBe(services.session.WelcomeService);
+    expect(data.WelcomeService).toBe(services.session.WelcomeService);
   });
 
   it('find the stored cache configuration in force when they load after the start', async () => {
@@ -48,7 +44,7 @@ describe('list services loaded after the first screen', () => {
     const store = { RESOURCES_CACHE_VERSION: '3', ResourcesCache: JSON.stringify(stored) };
     const { services } = createTestRoot({ listServices: false, store });
     await services.configure();
-    await services.loadLists();
+    await services.later.lists.load();
     expect(services.appState.RESOURCES_CACHE).toEqual(stored);
   });
 });

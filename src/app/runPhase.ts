@@ -7,12 +7,12 @@ import type { HttpClient } from '../platform/http';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { AppState } from '../core/appState';
 import { PHONE_PATTERN } from '../core/appState';
-import { formatDate, zonedDateTime, type DateService } from '../core/DateService';
+import { zonedDateTime, type DateService } from '../core/DateService';
 import { LAST_CHECK_SOS_PREFIX } from '../core/keys';
 import type { Volunteer } from '../core/records';
 import type { Settings } from '../core/settings';
 import type { LocalNotificationService } from '../notifications/LocalNotificationService';
-import type { ConnectionService } from './ConnectionService';
+import type { ConnectionService } from '../core/ConnectionService';
 import type { UserSession } from '../session/UserSession';
 
 export const USEAPP_REMINDER_MESSAGE = 'Hace tiempo que no entras en Kindora...echa un vistazo a las ultimas novedades ;-)';
@@ -65,8 +65,6 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
     if (!connected) return;
     void deps.chrome.setDefaultStatusBarStyle().catch(() => undefined);
     void deps.chrome.hideKeyboardAccessoryBar().catch(() => undefined);
-    appState.formatDate = (text) => formatDate(dates, text);
-    appState.AutoGrowTextArea = autoGrowTextArea;
   });
 }
 
@@ -83,16 +81,4 @@ async function armUseAppReminder(deps: StartupDeps, user: Volunteer, now: () => 
     useDate: true,
     useTitle: true,
   });
-}
-
-/** Grows a text area to show its whole text. */
-export function autoGrowTextArea(elementId: string): void {
-  const field = document.getElementById(elementId);
-  if (!field) return;
-  if (field.clientHeight < field.scrollHeight) {
-    field.style.height = `${field.scrollHeight}px`;
-    if (field.clientHeight < field.scrollHeight) {
-      field.style.height = `${field.scrollHeight * 2 - field.clientHeight}px`;
-    }
-  }
 }

@@ -4,9 +4,9 @@
  * module is loaded, which the app does after the first screen.
  */
 export { createDataServices } from '../data/catalogue';
-export { createContent } from '../screens/content/content';
-export { createSpace } from '../screens/space/space';
-export { createForum } from '../screens/forum/forum';
+export { createContent } from '../content/content';
+export { createSpace } from '../space/space';
+export { createForum } from '../forum/forum';
 // What the space uses where the device has no camera or no place for files.
 export { noCamera } from '../platform/camera';
 export { noFileSaver } from '../platform/fileSaver';

@@ -27,16 +27,18 @@ import { makeSettings, type InstallationSettings } from '../core/settings';
 import type { Navigator } from '../core/states';
 import type { Volunteer } from '../core/records';
 import type { DataServiceDeps, DataServices } from '../data/catalogue';
-import { createStartResources } from '../data/startResources';
-import { LocalNotificationService } from '../notifications/LocalNotificationService';
+import { createStartResources, type StartResources } from '../data/startResources';
+import { createNotifications, type NotificationsFeature } from '../notifications/notifications';
+import type { LocalNotificationService } from '../notifications/LocalNotificationService';
+import type { Kernel } from '../core/kernel';
+import { Later } from '../core/later';
 import { createSession } from '../session/session';
 import { UserSession } from '../session/UserSession';
-import type { ContentServices } from '../screens/content/shared/contentServices';
-import type { SpaceFeature } from '../screens/space/space';
-import type { ForumFeature } from '../screens/forum/forum';
-import type { AlertsFeature } from '../alerts/alerts';
+import type { ContentServices } from '../content/shared/contentServices';
+import type { SpaceDeps, SpaceFeature } from '../space/space';
+import type { ForumFeature } from '../forum/forum';
 import type { CameraLayer } from '../platform/camera';
-import { ConnectionService } from './ConnectionService';
+import { ConnectionService } from '../core/ConnectionService';
 import { configureHttpDefaults } from './startup';
 import type { NetworkStatus } from '../platform/network';
 
@@ -84,16 +86,8 @@ export interface PlatformLayers {
   log?: (line: string) => void;
 }
 
-/** What comes with the module of the screens after the first. */
-interface LoadedServices {
-  data: DataServices;
-  content: ContentServices;
-  space: SpaceFeature;
-  forum: ForumFeature;
-}
-
-/** `welcomesAhead`: the welcome's slides, asked for by the start before the services were made. */
-export function createServices(layers: PlatformLayers, installation: InstallationSettings, welcomesAhead: Promise<HttpResponse<unknown>> | null = null) {
+/** The kernel's services over the platform layers: what every feature's factory takes. */
+function createKernel(layers: PlatformLayers, installation: InstallationSettings) {
   const now = layers.now ?? (() => new Date());
   const log = layers.log ?? ((line: string) => console.log(line));
   const settings = makeSettings(installation);
@@ -103,152 +97,171 @@ export function createServices(layers: PlatformLayers, installation: Installatio
   // (a list's refresh bar, the news' slide arrows) instead of gaining it a moment later, which
   // pushed the screen down under the volunteer.
   if (isBrowserPlatform(layers.platform)) appState.isBrowser = true;
-  const events = new EventBus();
-  const http = new HttpClient(layers.transport);
   const translator = new Translator(settings.DEFAULT_LANG);
-  const dates = new DateService();
-  const loading = new LoadingService(layers.presenter, translator, layers.network);
   const dialogs = new DialogService(layers.presenter, translator);
-  const connection = new ConnectionService(layers.network);
-  const deviceReady = createDeviceReady(layers.bridgeReady);
-  const reminders = new LocalNotificationService(layers.scheduler, translator, dialogs, now, log, layers.reminderScheduling);
   const { platform, navigator, presenter } = layers;
-  // Screens hold services in reactive state; the store reached through them must stay itself, or
-  // every read of a stored list would walk its records through the views' proxies.
-  const store = markRaw(layers.store);
-  /** The signed-in volunteer's stored state, owned by the session. */
-  const user = new UserSession(appState, store, log);
+  return {
+    settings,
+    appState,
+    events: new EventBus(),
+    http: new HttpClient(layers.transport),
+    translator,
+    dates: new DateService(),
+    loading: new LoadingService(layers.presenter, translator, layers.network),
+    dialogs,
+    connection: new ConnectionService(layers.network),
+    deviceReady: createDeviceReady(layers.bridgeReady),
+    // Screens hold services in reactive state; the store reached through them must stay itself, or
+    // every read of a stored list would walk its records through the views' proxies.
+    store: markRaw(layers.store),
+    platform,
+    navigator,
+    presenter,
+    now,
+    log,
+  } satisfies Kernel & { connection: ConnectionService };
+}
 
-  const kernel = { settings, appState, events, http, translator, dates, loading, dialogs, connection, deviceReady, reminders, store, platform, navigator, presenter, now, log };
+/**
+ * The table of the language in use: only its start screens' part where the layers can read that,
+ * the whole table then registered to follow after the first screen.
+ */
+function loadStartTables(translator: Translator, layers: PlatformLayers): Promise<void> {
+  const readStart = layers.readStartTable;
+  if (!readStart) return loadTables(translator, layers.readTable, [translator.lang]);
+  translator.readsWholeTableWith(() => loadTables(translator, layers.readTable, [translator.lang]));
+  return loadTables(translator, readStart, [translator.lang], true);
+}
 
-  // --- data and features ---
-  // The first screens need only their own resources and the session. The cached resources, the
-  // list services over them (synchronisation, pictures, the lists' dates) and the features of the
-  // other screens come with one module, which the app loads after the first screen, and every
-  // other screen waits for it (`loadLists`). Reading one before then is a wiring fault.
-  const dataDeps: DataServiceDeps = { http, store, appState, settings, dates, loading, now: () => now().getTime(), log };
-  const startResources = createStartResources({ ...dataDeps, welcomesAhead });
-  let loaded: LoadedServices | null = null;
-  let screensLoading: Promise<DataServices> | null = null;
-  let cacheConfigured = false;
-  const loadedServices = (): LoadedServices => {
-    if (!loaded) throw new Error('the data services are used before their module was loaded');
-    return loaded;
-  };
-  const build = (module: typeof import('./screenServices')): DataServices => {
-    if (loaded) return loaded.data;
-    const data = module.createDataServices(dataDeps, startResources);
+function loadOtherTables(translator: Translator, layers: PlatformLayers): Promise<void> {
+  const others = loadTables(translator, layers.readTable, LANGUAGES.filter((lang) => !translator.hasTable(lang) && lang !== translator.lang));
+  return Promise.all([translator.wholeTable(), others]).then(() => undefined);
+}
+
+/** What comes with the module of the screens after the first. */
+export interface ListFeatures {
+  data: DataServices;
+  content: ContentServices;
+  space: SpaceFeature;
+  forum: ForumFeature;
+}
+
+type Features = ReturnType<typeof createKernel> & { user: UserSession; reminders: LocalNotificationService };
+
+/** Whether the start has put the cache configuration in force: lists built after it read through it at once. */
+interface CacheConfiguration {
+  configured: boolean;
+}
+
+/**
+ * The cached resources, the list services over them (synchronisation, pictures, the lists' dates)
+ * and the features of the screens after the first: one module, which the app loads after the first
+ * screen, and which every other screen waits for. The profile's sign-out goes through the session.
+ */
+function laterLists(features: Features, layers: PlatformLayers, start: StartResources, cache: CacheConfiguration, signOut: SpaceDeps['signOut']) {
+  return new Later('the lists', () => import('./screenServices'), (module): ListFeatures => {
+    const data = module.createDataServices(dataDeps(features), start);
     // Lists are read through the cache configuration: the stored one is in force before any is.
-    if (cacheConfigured) data.ResourcesCache.loadResourcesCache();
-    const features = { ...kernel, user, data };
-    // The profile's sign-out goes through the session.
-    const space = module.createSpace({
-      ...features,
-      camera: layers.camera ?? module.noCamera,
-      files: layers.fileSaver ?? module.noFileSaver,
-      signOut: (volunteer) => session.AuthenticationService.logout(volunteer),
-    });
-    loaded = { data, space, content: module.createContent(features), forum: module.createForum(features) };
+    if (cache.configured) data.ResourcesCache.loadResourcesCache();
+    const over = { ...features, data };
+    const built = {
+      data,
+      space: module.createSpace({ ...over, camera: layers.camera ?? module.noCamera, files: layers.fileSaver ?? module.noFileSaver, signOut }),
+      content: module.createContent(over),
+      forum: module.createForum(over),
+    };
     // After the features, which read the volunteer's stored lists to find what is theirs.
-    user.keepsForVolunteer('stored lists', (volunteerId) => data.ResourcesCache.forgetFilteredLists('volunteerId', volunteerId));
-    return data;
-  };
-  // The browser's push subscription ends with the sign-in (and the account): the server is told
-  // while the token is still at hand, and the browser gives the subscription up either way.
-  const forgetWebPush = () => {
-    const accessToken = user.restoreToken()?.access_token;
-    const volunteerId = appState.user?.id;
-    if (!isBrowserPlatform(platform)) return;
-    void import('../notifications/webPush')
-      .then(({ WebPushService }) => new WebPushService({ http, settings }).disable(volunteerId ?? null, accessToken))
-      .catch((error: unknown) => log(`Web push: ${String(error)}`));
-  };
-  // A failed load (no connection) is tried again by the next screen that needs the lists.
-  const loadLists = (): Promise<DataServices> =>
-    loaded
-      ? Promise.resolve(loaded.data)
-      : (screensLoading ??= import('./screenServices').then(build, (error: unknown) => {
-          screensLoading = null;
-          throw error;
-        }));
-  const imageCache = layers.imageCache;
-  const cache = {
-    loadResourcesCache: (): void => loadedServices().data.ResourcesCache.loadResourcesCache(),
-    startImageCache: (options: typeof settings.IMAGE_CACHE_OPTIONS): Promise<void> => imageCache.start(options),
-  };
+    features.user.keepsForVolunteer('stored lists', (volunteerId) => data.ResourcesCache.forgetFilteredLists('volunteerId', volunteerId));
+    return built;
+  });
+}
 
-  // The welcome's way in builds the diary before any other screen asked for the features.
-  const diary = { build: (volunteerId: Volunteer['id']) => loadLists().then(() => loadedServices().space.diary.build(volunteerId)) };
+/** The alerts and the push notices over them, which only the signed-in area uses; built over the data services, which load beside their module. */
+function laterAlerts(features: Features, layers: PlatformLayers, lists: Later<ListFeatures, typeof import('./screenServices')>, notifications: NotificationsFeature) {
+  return new Later(
+    'the alerts',
+    () => Promise.all([layers.alertServices ?? import('../alerts/alerts'), lists.load()]).then(([module]) => module),
+    (module: typeof import('../alerts/alerts')) =>
+      module.createAlerts({ ...features, data: lists.need().data, notifications, push: layers.push ?? noPush, objectDatabase: layers.objectDatabase }),
+  );
+}
+
+function dataDeps({ http, store, appState, settings, dates, loading, now, log }: ReturnType<typeof createKernel>): DataServiceDeps {
+  return { http, store, appState, settings, dates, loading, now: () => now().getTime(), log };
+}
+
+/**
+ * The browser's push subscription ends with the sign-in (and the account): the server is told
+ * while the token is still at hand, and the browser gives the subscription up either way.
+ */
+function forgetWebPush({ user, appState, platform, http, settings, log }: Features): void {
+  const accessToken = user.restoreToken()?.access_token;
+  const volunteerId = appState.user?.id;
+  if (!isBrowserPlatform(platform)) return;
+  void import('../notifications/webPush')
+    .then(({ WebPushService }) => new WebPushService({ http, settings }).disable(volunteerId ?? null, accessToken))
+    .catch((error: unknown) => log(`Web push: ${String(error)}`));
+}
+
+/** `welcomesAhead`: the welcome's slides, asked for by the start before the services were made. */
+export function createServices(layers: PlatformLayers, installation: InstallationSettings, welcomesAhead: Promise<HttpResponse<unknown>> | null = null) {
+  const kernel = createKernel(layers, installation);
+  /** The signed-in volunteer's stored state, owned by the session. */
+  const user = new UserSession(kernel.appState, kernel.store, kernel.log);
+  const notifications = createNotifications({ ...kernel, user, scheduler: layers.scheduler, push: layers.push ?? noPush, scheduling: layers.reminderScheduling });
+  const { reminders } = notifications;
+  const features: Features = { ...kernel, user, reminders };
+  // The first screens need only their own resources and the session; the rest loads later.
+  const startResources = createStartResources({ ...dataDeps(kernel), welcomesAhead });
+  const cache: CacheConfiguration = { configured: false };
+  const lists = laterLists(features, layers, startResources, cache, (volunteer) => session.AuthenticationService.logout(volunteer));
+  const alerts = laterAlerts(features, layers, lists, notifications);
   const session = createSession({
-    ...kernel,
-    user,
+    ...features,
     resources: startResources,
-    data: () => loadedServices().data,
-    loadData: loadLists,
-    diary,
+    data: () => lists.need().data,
+    loadData: () => lists.load().then((loaded) => loaded.data),
+    // The welcome's way in builds the diary before any other screen asked for the features.
+    diary: { build: (volunteerId: Volunteer['id']) => lists.load().then((loaded) => loaded.space.diary.build(volunteerId)) },
     tabLock: layers.tabLock ?? new MemoryTabLock(),
     pageLife: layers.pageLife ?? stayingPage,
     handlersModule: layers.sessionHandlers,
-    signingOut: forgetWebPush,
+    registerPush: () => {
+      // Where there are no push notices (desktop mode) there is nothing to register, nor to load.
+      if (isBrowserPlatform(kernel.platform) || !notifications.pushAvailable()) return;
+      void alerts.load().then((loaded) => loaded.PushNotificationService.registerPush(), (error: unknown) => kernel.log(`Push: ${String(error)}`));
+    },
+    signingOut: () => forgetWebPush(features),
   });
-  if (layers.listServices) build(layers.listServices);
+  if (layers.listServices) lists.from(layers.listServices);
+  if (layers.alertServices && lists.ready) alerts.from(layers.alertServices);
   user.keepsForVolunteer('use-app reminder', (volunteerId) => reminders.cancelLocalNotification({ id: reminders.useAppReminderId(volunteerId) }));
 
-  // --- alerts and push ---
-  // Only signed-in screens use them: the app loads their module after the first screen, and the
-  // signed-in area waits for it (`loadAlerts`) before it opens.
-  const pushLayer = layers.push ?? noPush;
-  let alerts: AlertsFeature | null = null;
-  let alertsLoading: Promise<AlertsFeature> | null = null;
-  const buildAlerts = (module: typeof import('../alerts/alerts')): AlertsFeature =>
-    (alerts ??= module.createAlerts({ ...kernel, user, data: loadedServices().data, objectDatabase: layers.objectDatabase, push: pushLayer }));
-  if (layers.alertServices && loaded) buildAlerts(layers.alertServices);
-  // The alerts feature is built over the data services, which load beside its module.
-  const loadAlerts = (): Promise<AlertsFeature> =>
-    alerts
-      ? Promise.resolve(alerts)
-      : (alertsLoading ??= Promise.all([layers.alertServices ?? import('../alerts/alerts'), loadLists()]).then(
-          ([module]) => buildAlerts(module),
-          (error: unknown) => {
-            alertsLoading = null;
-            throw error;
-          },
-        ));
-  session.push.registerPush = () => {
-    // Where there are no push notices (desktop mode) there is nothing to register, nor to load.
-    if (isBrowserPlatform(platform) || !pushLayer.available) return;
-    if (alerts) alerts.PushNotificationService.registerPush();
-    else void loadAlerts().then((loaded) => loaded.PushNotificationService.registerPush(), (error: unknown) => log(`Push: ${String(error)}`));
-  };
-
   return {
-    ...kernel,
-    /** The data services; refused until their module is loaded (`loadLists`). */
-    get data(): DataServices {
-      return loadedServices().data;
-    },
+    ...features,
     session,
-    /** The features of the screens after the first; refused until their module is loaded (`loadLists`). */
-    get content(): ContentServices {
-      return loadedServices().content;
+    notifications,
+    imageCache: layers.imageCache,
+    later: {
+      /** The data services and the features of the screens after the first; every screen but the first ones waits for them. */
+      lists,
+      /** The alerts feature; the signed-in area waits for it before it opens. */
+      alerts,
     },
-    get space(): SpaceFeature {
-      return loadedServices().space;
+    /** A feature by its name once its code is loaded, for its views. */
+    feature(name: string): unknown {
+      if (name === 'session') return session;
+      if (name === 'alerts') return alerts.ready;
+      return lists.ready?.[name as keyof ListFeatures] ?? null;
     },
-    get forum(): ForumFeature {
-      return loadedServices().forum;
-    },
-    imageCache,
-    cache,
-    /** The alerts feature; refused until its module is loaded (`loadAlerts`). */
-    get alerts(): AlertsFeature {
-      if (!alerts) throw new Error('the alerts services are used before their module was loaded');
-      return alerts;
-    },
-    /** Settles once the alerts and push services exist; the signed-in area waits for it. */
-    loadAlerts,
-    /** Settles once the data services and the features over them exist; every screen but the first ones waits for it. */
-    loadLists,
+    ...phases(features, layers, lists, cache),
+  };
+}
+
+/** The start's phases over the built root: configuration, the other tables, the run phase. */
+function phases(features: Features, layers: PlatformLayers, lists: Later<ListFeatures, typeof import('./screenServices')>, cache: CacheConfiguration) {
+  const { appState, http, settings, translator, reminders, user } = features;
+  return {
     /**
      * Configuration phase: HTTP defaults, the cache configuration and the table of the language in
      * use (nothing waits for it). The cache configuration is one read of the store, which is in
@@ -257,42 +270,26 @@ export function createServices(layers: PlatformLayers, installation: Installatio
     configure(): Promise<void> {
       configureHttpDefaults(http, user);
       appState.RESOURCES_CACHE = JSON.parse(JSON.stringify(settings.RESOURCES_CACHE));
-      cacheConfigured = true;
-      if (loaded) cache.loadResourcesCache();
-      const readStart = layers.readStartTable;
-      if (!readStart) return loadTables(translator, layers.readTable, [translator.lang]);
-      translator.readsWholeTableWith(() => loadTables(translator, layers.readTable, [translator.lang]));
-      return loadTables(translator, readStart, [translator.lang], true);
+      cache.configured = true;
+      lists.ready?.data.ResourcesCache.loadResourcesCache();
+      return loadStartTables(translator, layers);
     },
     /**
      * The whole table in use, where only its start part was read, and the tables of the other
      * languages, which no screen shows until the language changes; read after the first screen.
      */
-    loadOtherTables(): Promise<void> {
-      const others = loadTables(translator, layers.readTable, LANGUAGES.filter((lang) => !translator.hasTable(lang) && lang !== translator.lang));
-      return Promise.all([translator.wholeTable(), others]).then(() => undefined);
-    },
+    loadOtherTables: () => loadOtherTables(translator, layers),
     /** Run phase, once per start; its module loads when the first screen is up. */
     async start(): Promise<void> {
       const { runStartup } = await import('./runPhase');
-      return runStartup({
-        settings,
-        appState,
-        store,
-        user,
-        http,
-        platform,
+      await runStartup({
+        ...features,
         chrome: layers.chrome,
-        dates,
-        connection,
-        reminders,
         // Its own module: the run phase needs none of the later screens' code.
-        armProfileReminder: (volunteer) =>
-          import('../screens/space/profile/profileReminder').then((module) => new module.ProfileReminder(kernel).arm(volunteer)),
-        startImageCache: (options) => cache.startImageCache(options),
-        now,
-        log,
-      }).then(() => reminders.installTriggerHandler(deviceReady));
+        armProfileReminder: (volunteer) => import('../space/profile/profileReminder').then((module) => new module.ProfileReminder(features).arm(volunteer)),
+        startImageCache: (options) => layers.imageCache.start(options),
+      });
+      await reminders.installTriggerHandler(features.deviceReady);
     },
   };
 }

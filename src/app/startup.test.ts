@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createTestRoot } from './testing';
 import { LAST_CHECK_SOS_PREFIX, USER_KEY } from '../core/keys';
-import { COMPLETE_PROFILE_KEY, PROFILE_REMINDER_MESSAGE } from '../screens/space/profile/profileReminder';
+import { COMPLETE_PROFILE_KEY, PROFILE_REMINDER_MESSAGE } from '../space/profile/profileReminder';
 import type { PlatformKind } from '../platform/device';
 import { RESOURCES_CACHE_KEY, RESOURCES_CACHE_VERSION_KEY } from '../data/BaseResource';
-import { profileReminderId, useAppReminderId } from '../notifications/LocalNotificationService';
+import { profileReminderId, useAppReminderId } from '../notifications/reminders';
 
 const PROFILE_7 = String(profileReminderId(7));
 const USEAPP_7 = String(useAppReminderId(7));
@@ -30,7 +30,6 @@ describe('start-up', () => {
     expect(scheduler.cancelled).toEqual([]);
     expect(services.appState.isBrowser).toBe(true);
     expect(services.appState.patterns.phone).toBe('(\\+[0-9][0-9])?\\d{9}');
-    expect(services.appState.formatDate?.('2016-03-05')).toBe('05/03/2016');
   });
 
   it('seeds the SOS check time once and never moves it', async () => {

@@ -14,7 +14,8 @@ import { MemoryImageCache } from '../platform/imageCache.memory';
 import { MemoryCamera } from '../platform/camera';
 import { MemoryNetwork } from '../platform/network';
 import { RecordingNavigator } from '../core/states';
-import { createServices } from './services';
+import { createServices, type ListFeatures, type Services } from './services';
+import type { AlertsFeature } from '../alerts/alerts';
 import * as alertServices from '../alerts/alerts';
 import * as listServices from './screenServices';
 import * as sessionHandlers from '../session/SessionHandlers';
@@ -50,6 +51,13 @@ export interface TestRootOptions {
 }
 
 export const TEST_URL_BASE = 'http://kindora.test';
+
+/**
+ * The root as tests read it: the features that load late are there beside the others, built at
+ * once where their modules are given (the default); a test that leaves one to load reads it
+ * through `later`.
+ */
+export type TestServices = Services & ListFeatures & { alerts: AlertsFeature };
 
 export function createTestRoot(options: TestRootOptions = {}) {
   const store = new MemoryKeyValueStore(options.store, options.tabs);
@@ -97,5 +105,6 @@ export function createTestRoot(options: TestRootOptions = {}) {
     services.translator.register('es', es);
     services.translator.register('en', en);
   }
-  return { services, store, server, scheduler, presenter, navigator, logs, indexedDb, push, camera, files, network };
+  const features = { ...services, ...services.later.lists.ready, alerts: services.later.alerts.ready } as TestServices;
+  return { services: features, store, server, scheduler, presenter, navigator, logs, indexedDb, push, camera, files, network };
 }

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { Alert, Demand, Institution, Job, NamedChoice, NewsItem, Offer, SocialField, TokenRecord, Volunteer, WiseGroupTopic } from './records';
+import type { ObjectDatabase } from '../platform/objectDatabase';
 import type { ResourcesCacheConfig } from './settings';
 
 /** The telephone pattern of the forms, set into AppState at start. */
@@ -42,7 +43,7 @@ export interface AppStateShape {
   alerts: Alert[] | null;
   notSeenAlerts: number;
   /** The open per-user object database (held by the alerts subsystem). */
-  db: unknown;
+  db: ObjectDatabase | null;
   events: DiaryEntry[] | null;
   /** Absent or true: the diary rebuilds `events` at its next request for entries. */
   updateCalendar?: boolean;
@@ -59,8 +60,6 @@ export interface AppStateShape {
   RESOURCES_CACHE: ResourcesCacheConfig;
   isBrowser?: boolean;
   patterns: { phone: string };
-  formatDate?: (text: string | null | undefined) => string;
-  AutoGrowTextArea?: (elementId: string) => void;
   /** Asks the news screen's header slides to rebuild after a synchronisation. */
   updateHeaderNewsSlider: boolean;
 }

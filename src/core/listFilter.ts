@@ -1,4 +1,5 @@
 import { toRaw } from 'vue';
+import { onIdle, type IdleDeadline } from './scheduling';
 
 /**
  * The search of every list screen: a record is kept when any of its values, nested ones included,
@@ -87,13 +88,9 @@ export function filterList<T>(list: readonly T[] | null | undefined, search: str
   return kept;
 }
 
-type IdleDeadline = { timeRemaining(): number };
 type IdleScheduler = (work: (deadline: IdleDeadline) => void) => void;
 
-const idle: IdleScheduler =
-  typeof globalThis.requestIdleCallback === 'function'
-    ? (work) => void globalThis.requestIdleCallback(work, { timeout: 2000 })
-    : (work) => void setTimeout(() => work({ timeRemaining: () => 8 }), 0);
+const idle: IdleScheduler = (work) => onIdle(work, 2000);
 
 /**
  * Reads the rows' values for the search while the page is idle, a few rows at a time, so that the

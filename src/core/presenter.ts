@@ -1,6 +1,6 @@
 /**
  * What the frame services need from the user-interface toolkit: one loading overlay and message
- * pop-ups. The Ionic implementation lives in src/app/ui; tests use a recording one.
+ * pop-ups. The Ionic implementation lives in src/ui; tests use a recording one.
  */
 export interface OverlayPresenter {
   showLoading(options: LoadingOptions): Promise<void>;

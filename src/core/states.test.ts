@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { addressOf, isGuarded, STATES, upAddressOf } from './states';
-import { routes } from '../app/ui/router';
+import { routes } from '../app/router';
 
 describe('the navigation map', () => {
   it('has every state once, with the parent of each dotted name defined before it', () => {

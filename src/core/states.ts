@@ -1,6 +1,6 @@
 /**
  * The navigation map: every state's name, full address and tab. Route names are the state names;
- * the view each state shows is bound in src/app/ui/router.ts.
+ * the view each state shows is bound in src/app/router.ts.
  */
 export interface StateDef {
   name: string;

@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '../platform/keyValueStore';
-import { eachInTurns, nextTurn } from '../platform/turns';
+import { eachInTurns, nextTurn } from '../core/scheduling';
 import { isRecord, type BaseResource } from './BaseResource';
 import { PictureDropped, PictureQueue } from './pictureQueue';
 
@@ -69,8 +69,10 @@ export class MediaService {
    * first slice at once), and only the first screenful that needs a formats request asks for it;
    * the rest are asked for by the screens when their rows come into view.
    */
-  resolveList(prefix: string, list: readonly Record<string, unknown>[], field: string, size: ImageSize, options: ResolveListOptions = {}): void {
+  resolveList(prefix: string, records: readonly object[], field: string, size: ImageSize, options: ResolveListOptions = {}): void {
     const { nested } = options;
+    // The server's records as they came, whatever type the screen reads them as.
+    const list = records as readonly Record<string, unknown>[];
     const waiting: number[] = [];
     // Many demands share an institution: each media's stored address is read once per list.
     const known = new Map<unknown, string>();

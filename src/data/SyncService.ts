@@ -1,9 +1,10 @@
 import type { AppState } from '../core/appState';
+import type { Failure } from '../core/LoadingService';
 import { identifierOf, isRecord, type BaseResource } from './BaseResource';
 import { NEVER_SYNCHRONISED, type DayFormatter, type GeneralAnswer, type GeneralDelta, type GeneralResource, type SyncKind } from './GeneralResource';
 import type { MediaService } from './MediaService';
 import type { NewsItem } from '../core/records';
-import { eachInTurns, nextTurn } from '../platform/turns';
+import { afterTwoFrames, eachInTurns, nextTurn } from '../core/scheduling';
 
 /**
  * The loading overlay and the error of a failed synchronisation, after which the stored lists
@@ -12,10 +13,18 @@ import { eachInTurns, nextTurn } from '../platform/turns';
 export interface SyncIndicator {
   show(): void;
   hide(): void;
-  showRefreshError(error: never, then?: () => void): unknown;
+  showRefreshError(error: Failure, then?: () => void): unknown;
 }
 
 type AnyRecord = Record<string, unknown>;
+
+/**
+ * The screens' list of a kind, which the synchronisation alone writes: the records come from the
+ * server and the store as they are, and AppState names the record type each screen reads.
+ */
+function showList(appState: AppState, kind: SyncKind, list: AnyRecord[]): void {
+  (appState as Record<SyncKind, AnyRecord[] | null>)[kind] = list;
+}
 type KindService = Pick<BaseResource<AnyRecord>, 'query' | 'updateCacheList' | 'readStoredStart'>;
 /** What the news screens hold: news shown ahead of the merge are taken off by putting it back. */
 type ShownNews = { news: NewsItem[] | null; headerNews: NewsItem[] | null };
@@ -201,28 +210,6 @@ export function arrivedPrefix(delta: GeneralDelta<AnyRecord>, most = Infinity): 
     prefix.push(record);
   }
   return prefix;
-}
-
-/** A page in the background paints no frames; its synchronisation goes on all the same. */
-const PAINT_WAIT_MS = 250;
-
-/**
- * Settles after the second frame from now has painted: a list that had no rows builds its first
- * ones at the start of the next frame. Where nothing paints (no frames here), after a turn.
- */
-export function afterTwoFrames(): Promise<void> {
-  if (typeof requestAnimationFrame !== 'function') return nextTurn();
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, PAINT_WAIT_MS);
-    requestAnimationFrame(() =>
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          clearTimeout(timer);
-          resolve();
-        }, 0),
-      ),
-    );
-  });
 }
 
 function isHeaderItem(item: NewsItem): boolean {
@@ -523,7 +510,7 @@ export class SyncService {
         if (arrived.has(kind)) continue;
         // The screens' copies: the stored records are the store's own.
         const copies = await detachedList(stored);
-        this.deps.appState[kind] = copies as never;
+        showList(this.deps.appState, kind, copies);
         this.postProcess(kind, copies);
         setNow.push(kind);
         // One list a turn: the screens paint between two lists.
@@ -591,17 +578,17 @@ export class SyncService {
         // stored list: what the store keeps itself, the screens get copies of.
         const kept = service.updateCacheList(rebuilt, undefined, added.length > 0, true);
         const shown = kept ? await detachedList(rebuilt) : rebuilt;
-        appState[kind] = shown as never;
+        showList(appState, kind, shown);
         show(shown);
         return shown;
       }
     }
 
     const checked = await detachedList(list);
-    appState[kind] = checked as never;
+    showList(appState, kind, checked);
     try {
       const reloaded = await service.query(undefined, { updateCache: true });
-      appState[kind] = reloaded as never;
+      showList(appState, kind, reloaded);
       show(reloaded);
       return reloaded;
     } catch (error) {
@@ -636,7 +623,7 @@ export class SyncService {
 
   private popUp(error: unknown): unknown {
     try {
-      return this.deps.loading.showRefreshError(error as never);
+      return this.deps.loading.showRefreshError(error as Failure);
     } catch (failure) {
       this.log(`SyncService: could not show the error: ${String(failure)}`);
       return undefined;

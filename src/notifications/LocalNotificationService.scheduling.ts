@@ -5,7 +5,7 @@
 import type { DialogService } from '../core/DialogService';
 import type { Translator } from '../i18n/translate';
 import type { LocalNotificationScheduler, ScheduledNotice } from '../platform/scheduler';
-import { ALARM_ICON, type ReminderRequest } from './LocalNotificationService';
+import { ALARM_ICON, type ReminderRequest } from './reminders';
 
 export class ReminderScheduling {
   private takenTitle: string | null = null;

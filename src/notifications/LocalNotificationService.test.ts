@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestRoot } from '../app/testing';
 import { schedulerId } from '../platform/scheduler.capacitor';
-import { ALARM_ICON, profileReminderId, useAppReminderId } from './LocalNotificationService';
+import { ALARM_ICON, profileReminderId, useAppReminderId } from './reminders';
 
 const NOW = new Date(2026, 11, 22, 10, 0, 0);
 

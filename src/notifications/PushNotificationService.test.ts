@@ -201,7 +201,7 @@ describe('registerPush', () => {
 
   it('is what the session calls after a sign-in', async () => {
     const { services, push, settle } = setup();
-    services.session.push.registerPush();
+    services.session.registerPush();
     await settle();
     expect(push.registrations).toHaveLength(1);
   });

@@ -5,7 +5,6 @@ import type { Failure, LoadingService } from '../core/LoadingService';
 import type { Settings } from '../core/settings';
 import type { UserSession } from '../session/UserSession';
 import type { Navigator } from '../core/states';
-import type { AlertsService } from '../alerts/AlertsService';
 import type { ResourceOptions } from '../data/BaseResource';
 import { isBrowserPlatform, type DevicePlatform } from '../platform/device';
 import type { HttpClient } from '../platform/http';
@@ -21,6 +20,16 @@ interface ItemService {
   get(params: Record<string, unknown>, options?: ResourceOptions): Promise<unknown>;
 }
 
+/**
+ * The alerts as an alert's notice uses them: the notice is kept with the stored alerts, and the list
+ * read anew. The alerts feature hands its service in when it builds the push notices over it.
+ */
+export interface AlertNotices {
+  synchronize(incoming: unknown, success: () => void, failure: (error: unknown) => void): void;
+  query(success: (alerts: NonNullable<AppState['alerts']>) => void, failure: (error: unknown) => void): void;
+  readonly notSeenAlerts: number;
+}
+
 export interface PushNotificationServiceDeps {
   appState: AppState;
   store: KeyValueStore;
@@ -30,7 +39,7 @@ export interface PushNotificationServiceDeps {
   deviceReady: DeviceReady;
   push: PushLayer;
   http: HttpClient;
-  alerts: Pick<AlertsService, 'synchronize' | 'query' | 'notSeenAlerts'>;
+  alerts: AlertNotices;
   items: { news: ItemService; institutions: ItemService; demands: ItemService; jobs: ItemService };
   loading: LoadingService;
   dialogs: DialogService;

@@ -2,37 +2,16 @@
  * The stored lists' slices: how a list is written to and read from IndexedDB a few slices per turn.
  * No start screen reads or writes a list, so this loads apart from the store, with the first one.
  */
-import { parseList, type ChangeChannel, type ListChange } from './keyValueStore';
-import { describe, isListHead, LARGE_STORE, SLICE_RECORDS, slicesFrom, slicesOf, STORE, type ListHead } from './keyValueStore.indexedDb';
-import { monotonicNow, nextTurn, timeBudget, TURN_BUDGET_MS } from './turns';
+import { parseList, type ListChange } from './keyValueStore';
+import { describe, isListHead, LARGE_STORE, SLICE_RECORDS, slicesFrom, slicesOf, STORE, type ListHead, type SliceStore } from './keyValueStore.layout';
+import { monotonicNow, nextTurn, onIdle, timeBudget, TURN_BUDGET_MS } from './turns';
 
 /** The longest a background read waits for the page to be idle. */
 const IDLE_WAIT_MS = 2000;
 
 /** Settles when the page is next idle, or after a short while where it cannot tell. */
 export function whenIdle(): Promise<void> {
-  const idle = (globalThis as { requestIdleCallback?: (work: () => void, options: { timeout: number }) => unknown }).requestIdleCallback;
-  if (typeof idle === 'function') return new Promise((resolve) => void idle(() => resolve(), { timeout: IDLE_WAIT_MS }));
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/** What of the store the slices' reads and writes work on (see `IndexedDbKeyValueStore`). */
-export interface SliceStore {
-  db(): IDBDatabase | null;
-  /** Settles once the database is open, while it is still opening. */
-  opening(): Promise<void> | null;
-  readonly entries: Map<string, string>;
-  /** The lists as they stand in this run. */
-  readonly lists: Map<string, unknown[]>;
-  /** For each list key, the list storage holds (or will once the writes made commit, in order). */
-  readonly storedLists: Map<string, unknown[]>;
-  readonly largeAwaited: Set<string>;
-  readonly sliced: Set<string>;
-  channel(): ChangeChannel | null;
-  readonly tab: string;
-  readonly log: (line: string) => void;
-  isCurrent(key: string, turn: number): boolean;
-  giveWay(key: string): Promise<void>;
+  return new Promise((resolve) => onIdle(() => resolve(), IDLE_WAIT_MS));
 }
 
 /** Equality of plain data, as JSON would tell it (the store's copies hold no undefined members). */

@@ -1,7 +1,8 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
-import { IndexedDbKeyValueStore, LARGE_VALUE_CHARS, SLICE_RECORDS } from './keyValueStore.indexedDb';
+import { IndexedDbKeyValueStore } from './keyValueStore.indexedDb';
+import { LARGE_VALUE_CHARS, SLICE_RECORDS } from './keyValueStore.layout';
 import { readJson, type ChangeChannel, type StoreChange } from './keyValueStore';
 import { MemoryKeyValueStore } from './keyValueStore.memory';
 

@@ -75,3 +75,24 @@ export async function eachInTurns(count: number, step: (index: number) => void, 
     }
   }
 }
+
+/** What the page's idle time leaves of a turn. */
+export interface IdleDeadline {
+  timeRemaining(): number;
+}
+
+/**
+ * Runs `work` once the page is idle, or after `timeoutMs` all the same. Where the platform cannot
+ * tell (no requestIdleCallback), `otherwise` says when (a timer's turn unless given), and the work
+ * has a turn's budget.
+ */
+export function onIdle(work: (deadline: IdleDeadline) => void, timeoutMs: number, otherwise?: () => Promise<void>): void {
+  const idle = (globalThis as { requestIdleCallback?: (work: (deadline: IdleDeadline) => void, options: { timeout: number }) => unknown }).requestIdleCallback;
+  if (typeof idle === 'function') {
+    idle(work, { timeout: timeoutMs });
+    return;
+  }
+  const budget: IdleDeadline = { timeRemaining: () => TURN_BUDGET_MS };
+  if (otherwise) void otherwise().then(() => work(budget));
+  else setTimeout(() => work(budget), 0);
+}

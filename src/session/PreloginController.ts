@@ -7,9 +7,11 @@ import type { MediaService } from '../data/MediaService';
 import type { SyncService } from '../data/SyncService';
 import { choiceId, sameId, type Category } from '../core/records';
 import type { Translator } from '../i18n/translate';
+import type { UserSession } from './UserSession';
 
 export interface PreloginDeps {
   appState: AppState;
+  user: Pick<UserSession, 'setCategory'>;
   categories: Pick<BaseResource<Category>, 'query'>;
   media: Pick<MediaService, 'setImageUrl'>;
   navigator: Navigator;
@@ -80,10 +82,9 @@ export class PreloginController {
   }
 
   private show(chosen: Category): void {
-    const { appState } = this.deps;
     if (this.destroyed) return;
     this.state.category = chosen;
-    if (appState.user) appState.user.category = chosen;
+    this.deps.user.setCategory(chosen);
   }
 
   private pause(): void {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestRoot } from '../app/testing';
 import { DateService } from '../core/DateService';
 import type { MemoryHandler } from '../platform/http.memory';
@@ -27,7 +27,7 @@ function signedOutRoot(
 ) {
   const root = createTestRoot({ sessionHandlers });
   const pushes: number[] = [];
-  root.services.session.push.registerPush = () => void pushes.push(1);
+  vi.spyOn(root.services.session, 'registerPush').mockImplementation(() => void pushes.push(1));
   root.server.on('POST', TOKEN_PATH, () => tokenAnswer);
   root.server.on('GET', ME_PATH, () => meAnswer);
   const controller = loginController(root.services.session);

@@ -107,9 +107,19 @@ export class UserSession {
     this.appState.token = token;
   }
 
-  /** AppState takes the token another tab of the browser stored. */
+  /** AppState takes a token already stored: by another tab of the browser, or by an earlier start. */
   adoptToken(token: TokenRecord): void {
     this.appState.token = token;
+  }
+
+  /** AppState takes the stored volunteer, as stored. */
+  adoptUser(user: Volunteer): void {
+    this.appState.user = user;
+  }
+
+  /** The volunteer's province, in AppState's record (or the one given, read before a wait); stored with the next `saveUser`. */
+  setCategory(category: Volunteer['category'], volunteer: Volunteer | null = this.appState.user): void {
+    if (volunteer) volunteer.category = category;
   }
 
   /** Reads the volunteer and token again from what every tab of the browser stored. */

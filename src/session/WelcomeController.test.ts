@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestRoot, type TestRootOptions } from '../app/testing';
 import { TOKEN_KEY, USER_KEY } from '../core/keys';
 import { welcomeController } from './controllers';
@@ -10,7 +10,7 @@ function welcomeRoot(options: TestRootOptions = {}) {
   const root = createTestRoot({ now: () => new Date(2030, 0, 1), ...options });
   const s = root.services;
   let pushes = 0;
-  s.session.push.registerPush = () => void pushes++;
+  vi.spyOn(s.session, 'registerPush').mockImplementation(() => void pushes++);
   root.server.on('GET', '/api/welcomes', () => ({ body: [{ id: 1, description: 'Uno' }, { id: 2, description: 'Dos' }] }));
   const make = () => welcomeController(s.session);
   return { ...root, make, pushes: () => pushes };

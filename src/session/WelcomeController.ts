@@ -4,7 +4,7 @@ import type { Failure, LoadingService } from '../core/LoadingService';
 import type { Navigator } from '../core/states';
 import type { BaseResource } from '../data/BaseResource';
 import type { WelcomeSlide } from '../core/records';
-import type { DiaryEntries } from '../screens/space/diary/diaryEntries';
+import type { DiaryEntries } from '../data/diaryEntries';
 import { hasAccessToken, type AuthenticationService } from './AuthenticationService';
 import type { SessionState } from './SessionHandlers';
 import type { SessionFeature } from './session';
@@ -61,16 +61,16 @@ export class WelcomeController {
 
   /** Runs once when the screen is built; resolves when the slides are loaded or failed. */
   async build(): Promise<void> {
-    const { appState, auth, welcomes, loading } = this.deps;
+    const { auth, welcomes, loading } = this.deps;
     this.state.welcome_message = 'welcome_description';
     const token = this.deps.user.storedToken();
     if (hasAccessToken(token)) {
-      appState.token = token;
+      this.deps.user.adoptToken(token);
       auth.installBearer(token);
     }
     const user = this.deps.user.storedUser();
     if (user) {
-      appState.user = user;
+      this.deps.user.adoptUser(user);
       this.state.welcome_message = 'welcome_title';
       this.deps.registerPush();
     }
@@ -136,6 +136,6 @@ export function welcomeController(s: SessionFeature): WelcomeController {
     diary: s.diary,
     loading: s.loading,
     navigator: s.navigator,
-    registerPush: () => s.push.registerPush(),
+    registerPush: () => s.registerPush(),
   });
 }

@@ -17,9 +17,10 @@ export function loginController(s: SessionFeature): LoginController {
 export function preloginController(s: SessionFeature): PreloginController {
   return new PreloginController({
     appState: s.appState,
+    user: s.user,
     // Asked for while the volunteer typed, where they were.
-    categories: { query: () => s.takeCategoriesAhead() ?? s.CategoriesResource.query() },
-    media: s.MediaService,
+    categories: { query: () => s.takeCategoriesAhead() ?? s.data().CategoriesResource.query() },
+    media: s.data().MediaService,
     navigator: s.navigator,
     translator: s.translator,
     settings: s.settings,
@@ -32,8 +33,8 @@ export function registerController(s: SessionFeature): RegisterController {
   return new RegisterController({
     appState: s.appState,
     session: s.sessionState,
-    categories: s.CategoriesResource,
-    registrations: s.VolunteersRegisterService,
+    categories: s.data().CategoriesResource,
+    registrations: s.data().VolunteersRegisterService,
     auth: s.AuthenticationService,
     loading: s.loading,
     dialogs: s.dialogs,

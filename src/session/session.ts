@@ -8,9 +8,10 @@ import type { Kernel } from '../core/kernel';
 import type { Category, TokenRecord } from '../core/records';
 import type { DataServices } from '../data/catalogue';
 import type { StartResources } from '../data/startResources';
-import type { DiaryEntries } from '../screens/space/diary/diaryEntries';
+import type { DiaryEntries } from '../data/diaryEntries';
 import type { TabLock } from '../platform/tabLock';
 import type { PageLife } from '../platform/pageLife';
+import { Later } from '../core/later';
 import { AuthenticationService } from './AuthenticationService';
 import { AuthLayer } from './AuthLayer';
 import type { SessionHandlers } from './SessionHandlers';
@@ -30,43 +31,35 @@ export interface SessionDeps extends Kernel {
   pageLife: PageLife;
   /** The handlers' module; when not given it is loaded after the first screen, or by the first report it answers. */
   handlersModule?: typeof import('./SessionHandlers');
+  /** Registers the device for push notices, once a volunteer is in. */
+  registerPush: () => void;
   /** Told of every sign-out while the volunteer and their token are still at hand. */
   signingOut?: () => void;
 }
 
 export function createSession(deps: SessionDeps) {
-  const { events, http, data, loading, log } = deps;
-  // Push registration is a no-op until the push service replaces it.
-  const push = { registerPush: (): void => undefined };
+  const { events, http, loading, log } = deps;
   const sessionState = createSessionState();
   let categoriesAhead: Promise<Category[]> | null = null;
 
   // The token requests and the 401s are answered by the handlers, whose module comes after the
   // first screen: a report made before it waits for it, and reports are answered in the order
   // they came. Where it cannot be fetched, the report ends as a request without a connection.
-  let handlers: SessionHandlers | null = null;
-  let handlersLoading: Promise<SessionHandlers> | null = null;
+  const handlers: Later<SessionHandlers, typeof import('./SessionHandlers')> = new Later(
+    'the session handlers',
+    // With the token requests' module, so that a sign-in does not wait for it either.
+    () => Promise.all([import('./SessionHandlers'), import('./tokenGrants')]).then(([module]) => module),
+    (module) => new module.SessionHandlers({ ...deps, auth, session: sessionState, registerPush: () => feature.registerPush() }),
+  );
   let waiting = 0;
-  const buildHandlers = (module: typeof import('./SessionHandlers')): SessionHandlers =>
-    (handlers ??= new module.SessionHandlers({ ...deps, auth, session: sessionState, registerPush: () => push.registerPush() }));
-  const loadHandlers = (): Promise<SessionHandlers> =>
-    handlers
-      ? Promise.resolve(handlers)
-      : // With the token requests' module, so that a sign-in does not wait for it either.
-        (handlersLoading ??= Promise.all([import('./SessionHandlers'), import('./tokenGrants')]).then(
-          ([module]) => buildHandlers(module),
-          (error: unknown) => {
-            handlersLoading = null;
-            throw error;
-          },
-        ));
   const report = (answer: (loaded: SessionHandlers) => unknown, unanswered: () => void): void => {
-    if (handlers && waiting === 0) {
-      answer(handlers);
+    if (handlers.ready && waiting === 0) {
+      answer(handlers.ready);
       return;
     }
     waiting++;
-    void loadHandlers()
+    void handlers
+      .load()
       .then(answer, (error: unknown) => {
         log(`Session: ${String(error)}`);
         deps.appState.callAuthService = false;
@@ -117,22 +110,16 @@ export function createSession(deps: SessionDeps) {
     },
     authLayer,
   );
-  if (deps.handlersModule) buildHandlers(deps.handlersModule);
+  if (deps.handlersModule) handlers.from(deps.handlersModule);
   // The tabs of the browser share the sign-in: a renewal or a sign-out in another reaches this one.
   deps.user.onTokenStoredElsewhere((token) => followTokenStoredElsewhere({ ...deps, auth }, token));
-  return {
+  const feature = {
     ...deps,
-    push,
     authLayer,
     AuthenticationService: auth,
     sessionState,
-    /** The handlers; refused until their module is loaded (`loadHandlers`). */
-    get SessionHandlers(): SessionHandlers {
-      if (!handlers) throw new Error('the session handlers are used before their module was loaded');
-      return handlers;
-    },
-    /** Settles once the handlers exist; the app loads them after the first screen. */
-    loadHandlers,
+    /** The handlers, whose module the app loads after the first screen. */
+    handlers,
     /**
      * While the volunteer types in the login sheet, fetches what the way in after the sign-in
      * needs: the loading overlay's code, the pre-login screen's and the provinces whose logo it
@@ -160,17 +147,8 @@ export function createSession(deps: SessionDeps) {
       return ahead;
     },
     WelcomeService: deps.resources.WelcomeService,
-    // Read when a screen is made: the welcome screen is up before the data services' module.
-    get CategoriesResource() {
-      return data().CategoriesResource;
-    },
-    get MediaService() {
-      return data().MediaService;
-    },
-    get VolunteersRegisterService() {
-      return data().VolunteersRegisterService;
-    },
   };
+  return feature;
 }
 
 export type SessionFeature = ReturnType<typeof createSession>;

@@ -14,7 +14,7 @@ export interface SliderCode {
 let loading: Promise<SliderCode> | null = null;
 
 async function fetchSlider(): Promise<SliderCode> {
-  const { Swiper, Autoplay, A11y } = await import('../app/ui/slider');
+  const { Swiper, Autoplay, A11y } = await import('../ui/slider');
   return { Swiper, modules: [Autoplay, A11y] };
 }
 

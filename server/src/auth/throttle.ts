@@ -1,7 +1,7 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { admitAttempt, deleteQuietKeys, settleUncounted, settleWrong } from '../domain/signInThrottle.js';
+import { admitAttempt, deleteQuietKeys, settleUncounted, settleWrong, throttleKey } from '../domain/signInThrottle.js';
 
 export interface ThrottleSettings {
   /** Attempts a name gets before each further one waits for a block to end. */
@@ -53,7 +53,7 @@ export class LoginThrottle {
   ) {}
 
   static keyFor(username: string): string {
-    return createHash('sha256').update(`login:${username.trim().toLowerCase()}`).digest('base64url');
+    return throttleKey(username);
   }
 
   /**

@@ -1,9 +1,9 @@
-import { createHash } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import { randomToken } from '../config.js';
 import type { Database } from '../db/schema.js';
 import {
   accessTokenOwner,
+  hashToken,
   claimRefreshToken,
   deleteExpiredTokens,
   insertTokenFamily,
@@ -12,11 +12,6 @@ import {
   refreshTokenRow,
   revokeTokenFamily,
 } from '../domain/tokens.js';
-
-/** Tokens are 256 random bits; only their SHA-256 is stored, so a copy of the database grants nothing. */
-export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('base64url');
-}
 
 export interface TokenLifetimes {
   accessTokenTtl: number;

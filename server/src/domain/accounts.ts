@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { hashToken } from '../auth/tokens.js';
+import { hashToken } from './tokens.js';
 import { randomToken } from '../config.js';
 import { isUniqueViolation } from '../db/database.js';
 import type { Database } from '../db/schema.js';

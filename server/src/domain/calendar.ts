@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from '../config.js';
 import type { Database } from '../db/schema.js';
-import type { CalendarDate } from '../../../src/screens/space/diary/icalendar.js';
+import type { CalendarDate } from '../../../src/space/diary/icalendar.js';
 
 // A volunteer's private calendar address: a long random secret that calendar applications send
 // instead of a token. Only its hash is kept; renewing it replaces the hash, which revokes the old

@@ -1,5 +1,4 @@
 import { sql, type Kysely } from 'kysely';
-import { LoginThrottle } from '../auth/throttle.js';
 import { z } from 'zod';
 import { emptyWriteAheadLog } from '../db/database.js';
 import type { Database, VersionedKind } from '../db/schema.js';
@@ -9,6 +8,7 @@ import { VOLUNTEER_COLUMNS, choicesAndFlags, named, socialFieldsOf, volunteersWi
 import { bumpVersions } from './versions.js';
 import { deleteMailOfAccount, mailOfAccount } from './mail.js';
 import { deleteSubscriptionsOfVolunteer, subscriptionsOfVolunteer } from './push.js';
+import { throttleKey } from './signInThrottle.js';
 
 // A volunteer's copy of everything the server keeps about them, and the erasure of their account.
 // The copy names other people's content by id only and carries no secret: no password hash, no
@@ -430,7 +430,7 @@ function eraseInTransaction(db: Db, volunteerId: number, erasure: Erasure): Prom
     await trx.deleteFrom('password_resets').where('account_id', '=', accountId).execute();
     // Queued messages too: an address and a subject are the volunteer's data.
     await deleteMailOfAccount(trx, accountId);
-    await trx.deleteFrom('login_throttle').where('key', '=', LoginThrottle.keyFor(volunteer.email)).execute();
+    await trx.deleteFrom('login_throttle').where('key', '=', throttleKey(volunteer.email)).execute();
 
     await trx.deleteFrom('volunteers').where('id', '=', volunteerId).execute();
     await trx.deleteFrom('accounts').where('id', '=', accountId).execute();

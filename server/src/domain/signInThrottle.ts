@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 
@@ -5,6 +6,11 @@ import type { Database } from '../db/schema.js';
 // flight. Each change is one statement, so that instances sharing the database count together.
 
 type Db = Kysely<Database>;
+
+/** The row's key of a user name: its hash, whatever its case and surrounding spaces. */
+export function throttleKey(username: string): string {
+  return createHash('sha256').update(`login:${username.trim().toLowerCase()}`).digest('base64url');
+}
 
 const big = (value: number) => sql<number>`cast(${value} as bigint)`;
 

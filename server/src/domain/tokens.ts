@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 
@@ -6,6 +7,11 @@ import type { Database } from '../db/schema.js';
 
 type Db = Kysely<Database>;
 type Trx = Transaction<Database>;
+
+/** Tokens are 256 random bits; only their SHA-256 is stored, so a copy of the database grants nothing. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
+}
 
 export async function insertTokenFamily(trx: Trx, familyId: string, accountId: number, now: number, expiresAt: number, secondFactor = false): Promise<void> {
   await trx

@@ -5,7 +5,7 @@ import { formatDay } from '../dates.js';
 import { calendarUidDomain } from '../domain/calendar.js';
 import { queueMail } from '../domain/mail.js';
 import { accountLanguage, activityRecord, raiseActivitySequence, removeActivity, signedUpRecipients, signupsStartingOn, volunteerRecipient, type ActivityRecord, type Recipient } from '../domain/notices.js';
-import { calendarLink, diaryCalendar } from '../../../src/screens/space/diary/icalendar.js';
+import { calendarLink, diaryCalendar } from '../../../src/space/diary/icalendar.js';
 import { changeMessage, invitationMessage, languageOf, reminderMessage, resetMessage, signupMessage, unsubscribePath, welcomeMessage, type ActivityFacts, type Composed, type NoticeContext } from './messages.js';
 
 // Composes the messages and queues them. The sender loop of any instance sends what is queued,

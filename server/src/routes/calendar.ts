@@ -8,7 +8,7 @@ import { forbidden, notFound } from '../http/errors.js';
 import { volunteerOf } from '../http/bearer.js';
 import { enforceLimits } from '../http/limits.js';
 import { answer, ErrorAnswer, IdParam, type ZodTypeProvider } from '../http/zod.js';
-import { CALENDAR_CONTENT_TYPE, diaryCalendar } from '../../../src/screens/space/diary/icalendar.js';
+import { CALENDAR_CONTENT_TYPE, diaryCalendar } from '../../../src/space/diary/icalendar.js';
 
 const errors = { 400: answer(ErrorAnswer), 403: answer(ErrorAnswer), 404: answer(ErrorAnswer) };
 
