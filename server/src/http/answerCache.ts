@@ -4,7 +4,7 @@ import type { Database, VersionedKind } from '../db/schema.js';
 import { readyList, type ReadyList } from '../domain/content.js';
 import { currentVersions } from '../domain/versions.js';
 import { buildOnListThread } from './listThread.js';
-import { chooseEncoding, compress, COMPRESS_MIN_BYTES, decompress, sendEncoded, type Encoding } from './compression.js';
+import { chooseEncoding, compress, COMPRESS_MIN_BYTES, decompress, sendEncoded, type BuiltAnswer, type Encoding } from './compression.js';
 
 /** One ready answer: its JSON text, and each compressed form once a client has asked for it. */
 export interface ReadyAnswer {
@@ -18,11 +18,6 @@ export interface ReadyAnswer {
   readonly encoded: Map<Encoding, Promise<Buffer>>;
 }
 
-/**
- * A built answer: the JSON text, or only its form compressed for the request that asked for it,
- * so that a list built on the list thread brings this thread a fraction of its bytes.
- */
-export type BuiltAnswer = { length: number } & ({ plain: Buffer; encoded?: undefined } | { plain?: undefined; encoded: { encoding: Encoding; body: Buffer } });
 
 /**
  * Ready JSON answers of large lists, each stored under a key that includes the content versions

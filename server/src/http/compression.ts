@@ -126,3 +126,9 @@ export async function compressAnswer(request: FastifyRequest, reply: FastifyRepl
   reply.removeHeader('Content-Length');
   return packed;
 }
+
+/**
+ * A built answer: the JSON text, or only its form compressed for the request that asked for it,
+ * so that a list built on the list thread brings this thread a fraction of its bytes.
+ */
+export type BuiltAnswer = { length: number } & ({ plain: Buffer; encoded?: undefined } | { plain?: undefined; encoded: { encoding: Encoding; body: Buffer } });

@@ -3,8 +3,7 @@ import type { Kysely } from 'kysely';
 import { readerSourceOf, type ReaderSource } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import type { ReadyList } from '../domain/content.js';
-import type { BuiltAnswer } from './answerCache.js';
-import type { Encoding } from './compression.js';
+import type { BuiltAnswer, Encoding } from './compression.js';
 
 export type AnswerSchema = Record<string, unknown>;
 
