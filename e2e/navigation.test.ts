@@ -126,6 +126,33 @@ describe('navigation', () => {
     await context.close();
   });
 
+  // The outlet of the tabs a menu entry leaves answered the new address too: it built the screen
+  // chosen a second time, inside the leaving tabs, two forms of the profile in the page at once.
+  it.each([
+    ['a demand of the demands\' tabs', '/app/tabDemands/demand/1', 'Mi espacio', /\/app\/tabProfile\/profile$/],
+    ['the profile\'s tabs', '/app/tabProfile/profile', 'Formación - Empleo', /\/app\/tabJobs\/jobs$/],
+  ] as const)('builds the screen a menu entry opens from %s once, nothing of it in the tabs left', async (_, from, entry, to) => {
+    const { page, context } = await newPage(browser);
+    await signInAsDemo(page, kindora.url);
+    await page.goto(`${kindora.url}${from}`);
+    const leaving = page.locator('ion-tabs').filter({ visible: true });
+    await leaving.locator('.ion-page').filter({ visible: true }).first().waitFor();
+    // Every page built inside the leaving tabs from the tap on, counted as it comes in.
+    await leaving.evaluate((tabs) => {
+      const built: string[] = ((window as unknown as { builtInLeaving: string[] }).builtInLeaving = []);
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes) if (node instanceof Element && node.matches('.ion-page')) built.push(node.querySelector('ion-title')?.textContent?.trim() ?? node.tagName);
+      }).observe(tabs, { subtree: true, childList: true });
+      tabs.setAttribute('data-leaving', '');
+    });
+    await page.locator('ion-menu ion-item').filter({ hasText: entry }).click();
+    await page.waitForURL(to);
+    await page.locator('[data-leaving]').waitFor({ state: 'detached' });
+    await expect(page.evaluate(() => (window as unknown as { builtInLeaving: string[] }).builtInLeaving)).resolves.toEqual([]);
+    await context.close();
+  });
+
   it('keeps the side menu beside the content on tablets, portrait included, and folds it away on phones', async () => {
     const { page, context } = await newPage(browser);
     await signInAsDemo(page, kindora.url);
