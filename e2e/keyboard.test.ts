@@ -72,7 +72,8 @@ describe('the keyboard alone', () => {
     await tabTo(page, /^Demandas\s*\d*$/);
     await page.keyboard.press('Enter');
     await page.waitForURL(/\/app\/tabDemands\/demands$/);
-    await expect.poll(async () => (await focused(page)).name, { timeout: 15_000 }).toBe('Demandas');
+    // The menu entry is named as the screen's heading: the heading itself must have the focus.
+    await expect.poll(() => focused(page), { timeout: 15_000 }).toMatchObject({ name: 'Demandas', tag: 'h1' });
 
     await tabTo(page, new RegExp(`^${demand.name}`));
     await page.keyboard.press('Enter');

@@ -40,8 +40,11 @@ export function followScreens(router: Router): void {
   // The heading shown when a navigation starts belongs to the screen being left, unless that
   // screen stays (the same screen with other parameters): it counts only once the outlet is done.
   let leaving: HTMLElement | null = null;
+  // Where the focus was when the navigation started: the control that asked for it, as a rule.
+  let origin: Element | null = null;
   router.beforeEach(() => {
     leaving = activeScreenTitle();
+    origin = document.activeElement;
     return true;
   });
 
@@ -59,7 +62,12 @@ export function followScreens(router: Router): void {
       const found = activeScreenTitle();
       const heading = found === leaving && Date.now() - started < LEAVING_MS ? null : found;
       if (heading && heading !== shownHeading && heading.textContent?.trim()) {
-        const lostFocus = !shownHeading || !shownHeading.isConnected || document.activeElement === shownHeading || document.activeElement === document.body;
+        const active = document.activeElement;
+        // A volunteer who went on into the new screen before its heading showed (a slow phone
+        // animates it in late) keeps their place: taking the focus back then made the Enter meant
+        // for a row land on the heading.
+        const movedOn = !!active && active !== origin && active !== heading && !!heading.closest('.ion-page')?.contains(active);
+        const lostFocus = !movedOn && (!shownHeading || !shownHeading.isConnected || active === shownHeading || active === document.body);
         shownHeading = heading;
         document.title = titleOf(heading);
         // Names loaded after the screen opened (a demand's) reach the document's title too.
