@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
 import type { Router } from 'vue-router';
 import { addressOf } from '../core/states';
 import { RouterNavigator } from './navigator';
@@ -87,5 +88,18 @@ describe('a step back', () => {
     navigator.attach(fakeRouter(calls, { behind, up }), addressOf);
     navigator.back();
     expect(calls).toEqual([expected]);
+  });
+});
+
+describe('a navigation afresh', () => {
+  it('asked through a reactive holder of the navigator (the shell signed out) lets the next one run', async () => {
+    const calls: string[] = [];
+    const navigator = new RouterNavigator();
+    navigator.attach(fakeRouter(calls), addressOf);
+    const held = reactive({ navigator });
+    await held.navigator.afresh('welcome');
+    await navigator.afresh('prelogin');
+    await held.navigator.afresh('app.news');
+    expect(calls).toEqual(['replace /welcome', 'replace /prelogin', 'replace /app/news']);
   });
 });

@@ -1,4 +1,4 @@
-import { nextTick, ref } from 'vue';
+import { markRaw, nextTick, ref } from 'vue';
 import type { Router } from 'vue-router';
 import type { Navigator, StateParams } from '../core/states';
 import { nextFrame } from '../core/scheduling';
@@ -35,6 +35,15 @@ export class RouterNavigator implements Navigator {
   };
   private summon: (() => Promise<boolean>) | null = null;
   private summoning: Promise<boolean> | null = null;
+
+  /**
+   * Kept out of Vue's reactivity: a controller made reactive (the shell's) hands its deps out as
+   * proxies, and a rebuild begun through one would meet its own proxy where it ends, never be let
+   * go, and hold every later navigation afresh, the news after the next sign-in among them.
+   */
+  constructor() {
+    markRaw(this);
+  }
 
   /**
    * The router is made after the services, whose state its guard reads. The navigation map comes
