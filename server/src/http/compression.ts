@@ -88,9 +88,10 @@ export function sendEncoded(reply: FastifyReply, body: Buffer, encoding: Encodin
 /**
  * Bytes handed to the socket per turn of the event loop. A large list's answer is megabytes even
  * compressed, and the socket takes as much of one write as its buffer holds, copying it there and
- * then while every other request waits.
+ * then while every other request waits. A megabyte is copied in well under a millisecond, while
+ * slices of 64 KB cost a turn each: they halved the answers per second of a 700 KB list.
  */
-export const SEND_SLICE_BYTES = 64 * 1024;
+export const SEND_SLICE_BYTES = 1024 * 1024;
 
 /** The body as a stream of slices, each after a turn of the event loop. */
 function inSlices(body: Buffer): Readable {
