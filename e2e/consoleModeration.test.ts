@@ -300,6 +300,59 @@ describe("the moderators' console", () => {
     expect(bytes.toString('utf8')).toContain(MODERATOR.email);
     expect(bytes.toString('utf8')).not.toContain('/comments/:commentId/censor');
   });
+
+  it('lets a moderator who is also a volunteer into the app without a code, and into moderation with one', async () => {
+    const both = { email: 'modera-voluntaria@kindora.test', password: 'Voluntaria-Modera-1' };
+    const registered = await fetch(`${kindora.url}/api/volunteers/registers`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({ name: 'Marta', systemUser: { email: both.email, plainPassword: { first: both.password, second: both.password } }, category: provinceId, telephone: '+34600111555' }),
+    });
+    expect(registered.status).toBe(201);
+    await adminWithInput(kindora, '', 'staff', 'add', '--email', both.email, '--province', String(provinceId), '--role', 'moderator');
+    // The factor set up as the console sets it up, through the staff routes.
+    const headers = { Authorization: `Bearer ${await demoToken(kindora, both.email, both.password)}` };
+    const setup = (await (await fetch(`${kindora.url}/api/staff/mfa/setup`, { method: 'POST', headers })).json()) as { secret: string };
+    const confirm = await fetch(`${kindora.url}/api/staff/mfa/confirm`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify({ code: codeOf(setup.secret) }) });
+    expect(confirm.status).toBe(200);
+    const { recoveryCodes } = (await confirm.json()) as { recoveryCodes: string[] };
+
+    const app = await newPage(browser);
+    await signInAsDemo(app.page, kindora.url, both.email, both.password);
+    await app.page.waitForURL(/\/app\/news$/, { timeout: 30_000 });
+    await app.context.close();
+
+    const { page, context } = await newPage(browser);
+    await page.goto(`${kindora.url}/console/`);
+    await page.getByLabel('Correo electrónico').fill(both.email);
+    await page.getByLabel('Contraseña').fill(both.password);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    // Only the code is asked: the password is the one just typed.
+    await heading(page, 'Vuelve a entrar con tu código');
+    const code = page.getByLabel('Código de verificación');
+    await code.waitFor();
+    expect(await page.getByLabel('Contraseña').count()).toBe(0);
+    await axeClean(page, 'code of a session opened without it');
+    await code.fill(codeOf(setup.secret, 1));
+    await page.getByRole('button', { name: 'Verificar y entrar' }).click();
+    await heading(page, 'Próximas demandas y actividades');
+    await page.getByRole('link', { name: 'Denuncias', exact: true }).click();
+    await heading(page, 'Denuncias');
+
+    // Signed in again without the code and the page reloaded: the password is asked with it.
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.getByLabel('Correo electrónico').fill(both.email);
+    await page.getByLabel('Contraseña').fill(both.password);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await heading(page, 'Vuelve a entrar con tu código');
+    await page.reload();
+    await heading(page, 'Vuelve a entrar con tu código');
+    await page.getByLabel('Contraseña').fill(both.password);
+    await page.getByLabel('Código de verificación').fill(recoveryCodes[0]);
+    await page.getByRole('button', { name: 'Verificar y entrar' }).click();
+    await heading(page, 'Próximas demandas y actividades');
+    await context.close();
+  });
 });
 
 /** The invitation link of the newest message to `to` in the server's outbox, if one is there. */

@@ -154,6 +154,46 @@ describe.each(testEngines)('the province\'s moderators on %s', (engine) => {
     expect((await mod.api.post('/api/staff/mfa/setup')).statusCode).toBe(409);
   });
 
+  it('lets a moderator who is a volunteer into the app without the code, and into moderation only with it', async () => {
+    const { db, config } = server.app.kindora;
+    const volunteerToo = async (who: Staffer) => {
+      const now = config.now();
+      await db.insertInto('volunteers').values({ account_id: who.accountId, name: who.email.split('@')[0], province_id: null, created_at: now, updated_at: now }).execute();
+    };
+    const both = await member('both@kindora.test', { role: 'moderator', provinceId: 1 });
+    await volunteerToo(both);
+    clock.advance(STEP_MS);
+    const plain = await grant(both.email);
+    expect(plain.statusCode).toBe(200);
+    const app = client(server, plain.json().access_token);
+    expect((await app.get('/api/private/user/me')).statusCode).toBe(200);
+    expect((await app.get('/api/staff/me')).statusCode).toBe(200);
+    expect((await app.get('/api/staff/mfa')).json()).toMatchObject({ required: true, enabled: true, thisSignIn: false });
+    expect((await app.get('/api/staff/provinces/1/reports')).json()).toMatchObject({ error: 'mfa_required' });
+    // A refresh keeps what the sign-in gave.
+    const renewed = await tokenRequest(server, { grant_type: 'refresh_token', client_id: server.config.oauthClientId, client_secret: server.config.oauthSecret, refresh_token: plain.json().refresh_token });
+    expect((await client(server, renewed.json().access_token).get('/api/staff/provinces/1/reports')).statusCode).toBe(403);
+    // With the code, checked as ever.
+    const code = codeAt(both.secret!);
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    expect((await grant(both.email, wrong)).json()).toMatchObject({ error: 'mfa_invalid' });
+    const full = await grant(both.email, code);
+    expect(full.statusCode).toBe(200);
+    expect((await client(server, full.json().access_token).get('/api/staff/provinces/1/reports')).statusCode).toBe(200);
+    expect((await grant(both.email, code)).json()).toMatchObject({ error: 'mfa_invalid' });
+
+    // Staff of an institution who chose the codes are not held to /me by their token: they are asked still.
+    const chooser = await member('chooser@kindora.test', { role: 'staff', institutionId: await institutionOf(1) });
+    await volunteerToo(chooser);
+    const chosen = (await chooser.api.post('/api/staff/mfa/setup')).json().secret;
+    expect((await chooser.api.post('/api/staff/mfa/confirm', { code: codeAt(chosen) })).statusCode).toBe(200);
+    expect((await grant(chooser.email)).json()).toMatchObject({ error: 'mfa_required' });
+    // So is a moderator whose volunteer may not sign in.
+    await db.updateTable('accounts').set({ app_access: 0 }).where('id', '=', both.accountId).execute();
+    expect((await grant(both.email)).json()).toMatchObject({ error: 'mfa_required' });
+    for (const who of [both, chooser]) await db.deleteFrom('staff_memberships').where('account_id', '=', who.accountId).execute();
+  });
+
   it('queues reported items once each, censors and suspends, and lets the author write again when the suspension ends', async () => {
     const author = await makeVolunteer(server, 'autor@kindora.test');
     const reporters = [await makeVolunteer(server, 'r1@kindora.test'), await makeVolunteer(server, 'r2@kindora.test')];

@@ -47,11 +47,22 @@ export class SignInController {
     /** `code`: the password was right and the account's second factor asks for its code. */
     step: 'password' as 'password' | 'code',
     code: '',
+    /** The code's step asks for the password too: the one of the sign-in is no longer known. */
+    passwordToo: false,
     busy: false,
     /** The message key of the last refusal, or null. */
     message: null as string | null,
     retryAfter: undefined as number | undefined,
   });
+
+  /**
+   * The password of a sign-in without a code, kept until the console knows whether the account's
+   * second factor asks for the code after all (a moderator who is also a volunteer gets a token
+   * without it, which only the code completes), so that the code's step need not ask it again.
+   */
+  private held: { email: string; password: string } | null = null;
+  /** The code's step completes a session signed in without the code (see `askCode`). */
+  private completing = false;
 
   constructor(private readonly session: ConsoleSession) {}
 
@@ -76,8 +87,12 @@ export class SignInController {
       this.state.busy = false;
     }
     if (outcome.ok) {
+      this.held = this.state.step === 'password' ? { email: this.state.email, password: this.state.password } : null;
       this.state.password = '';
       this.state.code = '';
+      this.state.step = 'password';
+      this.state.passwordToo = false;
+      this.completing = false;
       return true;
     }
     if (outcome.reason === 'tooMany') {
@@ -90,8 +105,12 @@ export class SignInController {
       this.state.code = '';
       this.state.message = 'signin_codeInvalid';
     } else {
-      // A wrong password (changed meanwhile in another tab) starts again from it.
-      if (outcome.reason === 'invalid' && this.state.step === 'code') this.back();
+      // A wrong password (changed meanwhile in another tab) starts again from it: on the sign-in's
+      // page, back to it; for a session that lacks only the code, in the code's step beside it.
+      if (outcome.reason === 'invalid' && this.state.step === 'code') {
+        if (this.completing) Object.assign(this.state, { password: '', passwordToo: true });
+        else this.back();
+      }
       this.state.message = { invalid: 'signin_invalid', connection: 'error_connection', refused: 'signin_refused' }[outcome.reason];
     }
     return false;
@@ -102,7 +121,51 @@ export class SignInController {
     this.state.step = 'password';
     this.state.code = '';
     this.state.password = '';
+    this.state.passwordToo = false;
+    this.completing = false;
   }
+
+  /**
+   * The code's step for the account signed in without it: with the password of that sign-in when
+   * it is still held, else (after a reload) asking for the password again.
+   */
+  askCode(email: string): void {
+    const held = this.held !== null && sameAddress(this.held.email, email) ? this.held : null;
+    this.held = null;
+    this.state.email = held?.email ?? email;
+    this.state.password = held?.password ?? '';
+    this.state.passwordToo = held === null;
+    this.state.step = 'code';
+    this.state.code = '';
+    this.state.message = null;
+    this.completing = true;
+  }
+
+  /** Drops the held password: the sign-in needs nothing more. */
+  forget(): void {
+    this.held = null;
+  }
+
+  /** Everything typed, gone: the session ended. */
+  reset(): void {
+    this.held = null;
+    this.back();
+    this.state.email = '';
+    this.state.message = null;
+    this.state.retryAfter = undefined;
+  }
+}
+
+function sameAddress(a: string, b: string): boolean {
+  return a.trim().toLowerCase() === b.trim().toLowerCase();
+}
+
+/** The text of the sign-in's last refusal, or ''. */
+export function signInMessage(controller: SignInController, t: Say): string {
+  const { message, retryAfter } = controller.state;
+  if (!message) return '';
+  if (message === 'signin_tooManyMinutes') return t(message, Math.ceil((retryAfter ?? 0) / 60));
+  return t(message);
 }
 
 /** The first screen: the coming demands and jobs, those short of volunteers first. */

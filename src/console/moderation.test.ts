@@ -43,22 +43,30 @@ describe("the moderators' controllers", () => {
     notices = new Notices();
   });
 
+  const CODE = '123456';
+  const RECOVERY = 'aaaa-bbbb-cccc-dddd-eeee';
+  /**
+   * The token endpoint of an account with the factor set up: the code after a right password, or,
+   * for a moderator who is a volunteer too, a token without the code and the full one with it.
+   */
+  const tokenEndpoint = (withoutCode: boolean) => {
+    const server = new MemoryHttp();
+    server.on('POST', '/oauth/v2/token', (request) => {
+      const form = new URLSearchParams(request.body);
+      if (form.get('password') !== 'right') return { status: 400, body: { error: 'invalid_grant' } };
+      const totp = form.get('totp');
+      if (totp === null && !withoutCode) return { status: 400, body: { error: 'mfa_required' } };
+      if (totp !== null && totp !== CODE && totp !== RECOVERY) return { status: 400, body: { error: 'mfa_invalid' } };
+      return { body: { access_token: totp === null ? 'without' : 'with', refresh_token: 'refresh', expires_in: 3600 } };
+    });
+    return server;
+  };
+
   describe('the sign-in with the second factor', () => {
     let server: MemoryHttp;
-    const CODE = '123456';
-    const RECOVERY = 'aaaa-bbbb-cccc-dddd-eeee';
 
     beforeEach(() => {
-      server = new MemoryHttp();
-      // The token endpoint of an account with the factor set up: the code after a right password.
-      server.on('POST', '/oauth/v2/token', (request) => {
-        const form = new URLSearchParams(request.body);
-        if (form.get('password') !== 'right') return { status: 400, body: { error: 'invalid_grant' } };
-        const totp = form.get('totp');
-        if (totp === null) return { status: 400, body: { error: 'mfa_required' } };
-        if (totp !== CODE && totp !== RECOVERY) return { status: 400, body: { error: 'mfa_invalid' } };
-        return { body: { access_token: 'access', refresh_token: 'refresh', expires_in: 3600 } };
-      });
+      server = tokenEndpoint(false);
     });
     const signIn = () => {
       const session = new ConsoleSession(new MemoryKeyValueStore(), new HttpClient(server.transport), { OAUTH_DOMAIN: 'https://kindora.test/oauth/v2/token', OAUTH_CLIENT_ID: 'id', OAUTH_SECRET: 'secret' });
@@ -105,6 +113,60 @@ describe("the moderators' controllers", () => {
       await other.submit();
       other.back();
       expect([other.state.step, other.state.code, other.state.password]).toEqual(['password', '', '']);
+    });
+  });
+
+  describe('a session opened without the code, as a moderator who is a volunteer too signs in', () => {
+    let server: MemoryHttp;
+
+    beforeEach(() => {
+      server = tokenEndpoint(true);
+      api.meAnswer = MODERATOR;
+      api.mfaStatus = { required: true, enabled: true, thisSignIn: false, recoveryCodesLeft: 10 };
+    });
+    const sent = () => server.sent('/oauth/v2/token', 'POST').map((request) => Object.fromEntries(new URLSearchParams(request.body)));
+    const session = () => new ConsoleSession(new MemoryKeyValueStore(), new HttpClient(server.transport), { OAUTH_DOMAIN: 'https://kindora.test/oauth/v2/token', OAUTH_CLIENT_ID: 'id', OAUTH_SECRET: 'secret' });
+
+    it('asks only the code after the sign-in, the password being the one just typed', async () => {
+      const signedIn = session();
+      const controller = new SignInController(signedIn);
+      Object.assign(controller.state, { email: 'Mod@example.org ', password: 'right' });
+      expect(await controller.submit()).toBe(true);
+      const workspace = new Workspace(api, new MemoryKeyValueStore());
+      await workspace.load();
+      expect(workspace.state.secondFactor).toBe('signInAgain');
+
+      controller.askCode(MODERATOR.account.email);
+      expect([controller.state.step, controller.state.passwordToo, controller.state.password]).toEqual(['code', false, 'right']);
+      controller.state.code = '654321';
+      expect(await controller.submit()).toBe(false);
+      expect([controller.state.step, controller.state.message]).toEqual(['code', 'signin_codeInvalid']);
+      controller.state.code = CODE;
+      expect(await controller.submit()).toBe(true);
+      expect(signedIn.accessToken).toBe('with');
+      expect(sent().map((form) => [form.password, form.totp])).toEqual([['right', undefined], ['right', '654321'], ['right', CODE]]);
+      expect([controller.state.password, controller.state.code]).toEqual(['', '']);
+    });
+
+    it('asks the password with the code when the sign-in is no longer in memory, and keeps to that step on a wrong one', async () => {
+      // After a sign-in of another address, as after a reload.
+      const other = new SignInController(session());
+      Object.assign(other.state, { email: 'other@example.org', password: 'right' });
+      expect(await other.submit()).toBe(true);
+      const controller = new SignInController(session());
+      for (const asked of [other, controller]) {
+        asked.askCode(MODERATOR.account.email);
+        expect([asked.state.step, asked.state.passwordToo, asked.state.email, asked.state.password]).toEqual(['code', true, MODERATOR.account.email, '']);
+      }
+      controller.state.code = CODE;
+      expect(await controller.submit()).toBe(false);
+      expect(controller.state.message).toBe('signin_missing');
+      controller.state.password = 'wrong';
+      expect(await controller.submit()).toBe(false);
+      expect([controller.state.step, controller.state.passwordToo, controller.state.password, controller.state.message]).toEqual(['code', true, '', 'signin_invalid']);
+      Object.assign(controller.state, { password: 'right', code: CODE });
+      expect(await controller.submit()).toBe(true);
+      expect(sent().at(-1)).toMatchObject({ username: MODERATOR.account.email, password: 'right', totp: CODE });
     });
   });
 

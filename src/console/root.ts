@@ -11,7 +11,7 @@ import { Drafts } from './drafts';
 import { Notices } from './notices';
 import { ConsoleSession, type TokenSettings } from './staffSession';
 import { Workspace } from './workspace';
-import { SocialFieldOptions, type Say } from './controllers';
+import { SignInController, SocialFieldOptions, type Say } from './controllers';
 import es from './i18n/es.json';
 import en from './i18n/en.json';
 
@@ -21,6 +21,8 @@ export const CONSOLE_LANGUAGES = ['es', 'en'] as const;
 export interface ConsoleServices {
   api: ConsoleApi;
   session: ConsoleSession;
+  /** The sign-in, one for the console: its code's step also completes a session opened without the code. */
+  signIn: SignInController;
   drafts: Drafts;
   notices: Notices;
   workspace: Workspace;
@@ -69,9 +71,12 @@ export function createConsole(layers: ConsoleLayers): ConsoleServices {
   const t: Say = (key, value) => translator.instant(key, value);
   const drafts = new Drafts(layers.store, now);
   const workspace = new Workspace(api, layers.store);
+  const signIn = new SignInController(session);
+  session.onEnd(() => signIn.reset());
   return {
     api,
     session,
+    signIn,
     drafts,
     notices: new Notices(),
     workspace,

@@ -18,6 +18,18 @@ export async function accountForSignIn(db: Db, username: string): Promise<{ id: 
   return db.selectFrom('accounts').select(['id', 'password_hash']).where('email', '=', username).executeTakeFirst();
 }
 
+/** Whether the account signs in to the app: it has a volunteer, and may sign in. */
+export async function usesTheApp(db: Db, accountId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('volunteers')
+    .innerJoin('accounts', 'accounts.id', 'volunteers.account_id')
+    .select('volunteers.id')
+    .where('volunteers.account_id', '=', accountId)
+    .where('accounts.app_access', '=', 1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** The address and password hash of an account, when it still exists. */
 export async function accountCredentials(db: Db, accountId: number): Promise<{ email: string; password_hash: string } | undefined> {
   return db.selectFrom('accounts').select(['email', 'password_hash']).where('id', '=', accountId).executeTakeFirst();

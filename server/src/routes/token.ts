@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { MAX_PASSWORD_LENGTH } from '../auth/passwords.js';
 import type { AppContext } from '../context.js';
-import { accountForSignIn } from '../domain/accounts.js';
+import { accountForSignIn, usesTheApp } from '../domain/accounts.js';
+import { isModerator } from '../domain/secondFactors.js';
 import { firstRefusal } from '../http/limits.js';
 import { answer, type ZodTypeProvider } from '../http/zod.js';
 
@@ -146,7 +147,13 @@ export async function tokenRoutes(app: FastifyInstance, ctx: AppContext): Promis
             account && password.length <= MAX_PASSWORD_LENGTH ? await hasher.verify(account.password_hash, password) : await hasher.verifyNothing(password);
           if (!account || !valid) return false;
           if (!(await secondFactor.needed(account.id))) return true;
-          if (code === undefined) return 'uncounted';
+          if (code === undefined) {
+            // The volunteers' app sends no code. A moderator who is a volunteer too gets a token
+            // without the mark, which the staff routes hold to who they are and the factor's own
+            // routes (see secondFactorGate) until a sign-in with the code. Staff of an institution
+            // are not held so, and are still asked.
+            return (await usesTheApp(db, account.id)) && (await isModerator(db, account.id)) ? true : 'uncounted';
+          }
           withSecondFactor = (await secondFactor.check(account.id, code)) === 'ok';
           codeRefused = !withSecondFactor;
           return withSecondFactor;
