@@ -88,6 +88,12 @@ export function persistListNow(store: SliceStore, key: string, list: unknown[], 
  * transaction, which is made before the first wait; tells the other tabs once it is in storage.
  * `also` puts more in the same transaction, after the list.
  */
+/**
+ * The background writes whose transaction is open and still being filled, a few slices per task:
+ * a page going away must not leave its last write queued behind one that no later task will finish.
+ */
+const filling = new Map<string, () => void>();
+
 function putSlices(
   store: SliceStore,
   db: IDBDatabase,
@@ -112,9 +118,24 @@ function putSlices(
       resolve();
     };
     try {
+      // What is being filled for the key gives way: this write puts the whole list.
+      if (!Number.isFinite(budget)) for (const giveUp of [...filling.values()]) giveUp();
       const tx = db.transaction([STORE, LARGE_STORE], 'readwrite');
       const large = tx.objectStore(LARGE_STORE);
       const puts = [...texts];
+      if (Number.isFinite(budget)) {
+        filling.set(key, () => {
+          filling.delete(key);
+          if (settled) return;
+          settled = true;
+          resolve();
+          try {
+            tx.abort();
+          } catch {
+            // Already over.
+          }
+        });
+      }
       // A put copies its text at once: the slices of a long list are put a few per task, each
       // batch once the last put before it succeeded, which keeps the transaction open.
       const putSome = () => {
@@ -132,6 +153,7 @@ function putSlices(
           large.put(head, key);
           tx.objectStore(STORE).delete(key);
           also?.(tx);
+          filling.delete(key);
           // Committed now, not once the page has taken in each answer: a page reloaded or closed
           // meanwhile would lose the list, while a text stamped after it (its freshness) stays.
           tx.commit();
