@@ -196,6 +196,16 @@ export function isShort(item: { signups: number; volunteersNumber: number }): bo
  * A form over one record, saved as a draft while it is typed. `form` names the draft: a new
  * record's form is one per kind, an existing one's per record.
  */
+/** A notice's text followed, when any were told of the change, by how many volunteers were. */
+function withTold(say: Say, key: string, told: number): string {
+  return say(key) + (told > 0 ? ` ${say('told_volunteers', told)}` : '');
+}
+
+/** Tells of a request that failed by its status: the connection, the session, the server. */
+function sayFailure(notices: Notices, say: Say, error: unknown): void {
+  notices.say(say(failureKey(statusOfFailure(error))), 'error');
+}
+
 abstract class FormController<F extends object> {
   // Typed by hand: Vue's unwrapping of a generic F would leave it unassignable.
   readonly state: {
@@ -247,6 +257,27 @@ abstract class FormController<F extends object> {
     const status = statusOfFailure(error);
     this.state.errors = status === 400 ? Object.fromEntries(refusedFieldsOf(error).map((field) => [field, this.say('form_fieldRefused')])) : {};
     this.notices.say(this.say(status === 400 ? 'form_refused' : failureKey(status)), 'error');
+  }
+
+  /**
+   * Sends the form once its checks found nothing (`errors`), the saving flag up meanwhile; a
+   * refusal, here or by the server, is told on the form. Answers `nothing` when it was not saved.
+   */
+  protected async submit<T>(errors: Record<string, string>, send: () => Promise<T>, nothing: T): Promise<T> {
+    this.state.errors = errors;
+    if (Object.keys(errors).length > 0) {
+      this.notices.say(this.say('form_refused'), 'error');
+      return nothing;
+    }
+    this.state.saving = true;
+    try {
+      return await send();
+    } catch (error) {
+      this.failed(error);
+      return nothing;
+    } finally {
+      this.state.saving = false;
+    }
   }
 
   protected async loading(read: () => Promise<void>): Promise<void> {
@@ -320,24 +351,17 @@ export class InstitutionController extends FormController<InstitutionFields> {
   async save(): Promise<boolean> {
     const fields = this.state.fields;
     if (!fields || this.state.saving) return false;
-    this.state.errors = this.check(fields);
-    if (Object.keys(this.state.errors).length > 0) {
-      this.notices.say(this.say('form_refused'), 'error');
-      return false;
-    }
-    this.state.saving = true;
-    try {
-      const { record, told } = await this.api.saveInstitution(this.id, { ...fields, latitude: typedNumber(fields.latitude), longitude: typedNumber(fields.longitude) });
-      this.discardDraft();
-      this.present(institutionFieldsOf(record));
-      this.notices.say(this.say('form_saved') + (told > 0 ? ` ${this.say('told_volunteers', told)}` : ''));
-      return true;
-    } catch (error) {
-      this.failed(error);
-      return false;
-    } finally {
-      this.state.saving = false;
-    }
+    return this.submit(
+      this.check(fields),
+      async () => {
+        const { record, told } = await this.api.saveInstitution(this.id, { ...fields, latitude: typedNumber(fields.latitude), longitude: typedNumber(fields.longitude) });
+        this.discardDraft();
+        this.present(institutionFieldsOf(record));
+        this.notices.say(withTold(this.say, 'form_saved', told));
+        return true;
+      },
+      false,
+    );
   }
 
   uploadLogo(picture: Picture): Promise<boolean> {
@@ -365,7 +389,7 @@ async function uploadPicture(api: ConsoleApi, owner: PictureOwner, picture: Pict
     notices.say(say('picture_saved'));
     return true;
   } catch (error) {
-    notices.say(say(failureKey(statusOfFailure(error))), 'error');
+    sayFailure(notices, say, error);
     return false;
   } finally {
     state.uploading = false;
@@ -454,32 +478,25 @@ export class ActivityEditorController extends FormController<ActivityFields> {
   async save(institutionId: number): Promise<number | null> {
     const fields = this.state.fields;
     if (!fields || this.state.saving) return null;
-    this.state.errors = this.check(fields);
-    if (Object.keys(this.state.errors).length > 0) {
-      this.notices.say(this.say('form_refused'), 'error');
-      return null;
-    }
     const body: ActivityFields = { ...fields, kind: this.kind, name: fields.name.trim(), volunteersNumber: Number(fields.volunteersNumber) };
-    this.state.saving = true;
-    try {
-      if (this.id === null) {
-        const created = await this.api.createActivity(institutionId, body);
+    return this.submit(
+      this.check(fields),
+      async () => {
+        if (this.id === null) {
+          const created = await this.api.createActivity(institutionId, body);
+          this.discardDraft();
+          this.notices.say(this.say('form_created'));
+          return created.id;
+        }
+        const { record, told } = await this.api.saveActivity(this.id, body);
         this.discardDraft();
-        this.notices.say(this.say('form_created'));
-        return created.id;
-      }
-      const { record, told } = await this.api.saveActivity(this.id, body);
-      this.discardDraft();
-      this.record.value = record;
-      this.present(activityFieldsOf(record));
-      this.notices.say(this.say('form_saved') + (told > 0 ? ` ${this.say('told_volunteers', told)}` : ''));
-      return record.id;
-    } catch (error) {
-      this.failed(error);
-      return null;
-    } finally {
-      this.state.saving = false;
-    }
+        this.record.value = record;
+        this.present(activityFieldsOf(record));
+        this.notices.say(withTold(this.say, 'form_saved', told));
+        return record.id;
+      },
+      null,
+    );
   }
 
   async setPublished(published: boolean): Promise<void> {
@@ -487,9 +504,9 @@ export class ActivityEditorController extends FormController<ActivityFields> {
     try {
       const { record, told } = await this.api.publishActivity(this.id, published);
       this.record.value = record;
-      this.notices.say(this.say(published ? 'item_published' : 'item_unpublished') + (told > 0 ? ` ${this.say('told_volunteers', told)}` : ''));
+      this.notices.say(withTold(this.say, published ? 'item_published' : 'item_unpublished', told));
     } catch (error) {
-      this.notices.say(this.say(failureKey(statusOfFailure(error))), 'error');
+      sayFailure(this.notices, this.say, error);
     }
   }
 }
@@ -545,29 +562,23 @@ export class NewsEditorController extends FormController<NewsFields> {
   async save(institutionId: number): Promise<number | null> {
     const fields = this.state.fields;
     if (!fields || this.state.saving) return null;
-    this.state.errors = fields.title.trim() ? {} : { title: this.say('form_required') };
-    if (!fields.description.trim()) this.state.errors.description = this.say('form_required');
-    if (Object.keys(this.state.errors).length > 0) {
-      this.notices.say(this.say('form_refused'), 'error');
-      return null;
-    }
-    this.state.saving = true;
-    try {
-      const body = { ...fields, title: fields.title.trim() };
-      const saved = this.id === null ? await this.api.createNews(institutionId, body) : await this.api.saveNews(this.id, body);
-      this.discardDraft();
-      if (this.id !== null) {
-        this.record.value = saved;
-        this.present(newsFieldsOf(saved));
-      }
-      this.notices.say(this.say(this.id === null ? 'form_created' : 'form_saved'));
-      return saved.id;
-    } catch (error) {
-      this.failed(error);
-      return null;
-    } finally {
-      this.state.saving = false;
-    }
+    const errors: Record<string, string> = fields.title.trim() ? {} : { title: this.say('form_required') };
+    if (!fields.description.trim()) errors.description = this.say('form_required');
+    return this.submit(
+      errors,
+      async () => {
+        const body = { ...fields, title: fields.title.trim() };
+        const saved = this.id === null ? await this.api.createNews(institutionId, body) : await this.api.saveNews(this.id, body);
+        this.discardDraft();
+        if (this.id !== null) {
+          this.record.value = saved;
+          this.present(newsFieldsOf(saved));
+        }
+        this.notices.say(this.say(this.id === null ? 'form_created' : 'form_saved'));
+        return saved.id;
+      },
+      null,
+    );
   }
 
   async setPublished(published: boolean): Promise<void> {
@@ -576,7 +587,7 @@ export class NewsEditorController extends FormController<NewsFields> {
       this.record.value = await this.api.publishNews(this.id, published);
       this.notices.say(this.say(published ? 'item_published' : 'item_unpublished'));
     } catch (error) {
-      this.notices.say(this.say(failureKey(statusOfFailure(error))), 'error');
+      sayFailure(this.notices, this.say, error);
     }
   }
 
@@ -603,9 +614,9 @@ export class ItemListController<T extends { id: number; published: boolean }> {
     try {
       const { record, told } = await this.publish(item.id, published);
       this.list.replace((candidate) => candidate.id === item.id, record);
-      this.notices.say(this.say(published ? 'item_published' : 'item_unpublished') + (told > 0 ? ` ${this.say('told_volunteers', told)}` : ''));
+      this.notices.say(withTold(this.say, published ? 'item_published' : 'item_unpublished', told));
     } catch (error) {
-      this.notices.say(this.say(failureKey(statusOfFailure(error))), 'error');
+      sayFailure(this.notices, this.say, error);
     }
   }
 }
@@ -717,7 +728,7 @@ export class SignupsController {
       const name = `${this.say('signups_fileName')}-${this.activityId}.csv`;
       return { name, file };
     } catch (error) {
-      this.notices.say(this.say(failureKey(statusOfFailure(error))), 'error');
+      sayFailure(this.notices, this.say, error);
       return null;
     }
   }
