@@ -246,24 +246,11 @@ async function person(db: Db, accountId: number | null): Promise<PersonFacts | n
   return row ? { accountId: row.id, email: row.email, name: row.name ?? '' } : null;
 }
 
-async function itemEntry(db: Db, item: ForumItem, id: number, now: number): Promise<Omit<QueueEntry, 'firstReportedAt' | 'reports'> | undefined> {
+/** The reported item as the queue shows it: a topic, or a comment with its topic. */
+async function itemFacts(db: Db, item: ForumItem, id: number) {
   if (item === 'topic') {
     const topic = await db.selectFrom('wise_groups').select(['id', 'title', 'content', 'censored', 'author_account_id', 'publication_date_start']).where('id', '=', id).executeTakeFirst();
-    if (!topic) return undefined;
-    const author = await person(db, topic.author_account_id);
-    const suspension = author ? await activeSuspension(db, author.accountId, now) : undefined;
-    return {
-      item,
-      id,
-      topicId: id,
-      title: topic.title,
-      text: topic.content,
-      censored: topic.censored === 1,
-      author,
-      authorSuspendedUntil: suspendedUntil(suspension),
-    authorSuspensionId: suspension?.id ?? null,
-      postedAt: topic.publication_date_start,
-    };
+    return topic && { topicId: id, title: topic.title, text: topic.content, censored: topic.censored, authorAccountId: topic.author_account_id, postedAt: topic.publication_date_start };
   }
   const comment = await db
     .selectFrom('wise_group_comments')
@@ -271,20 +258,25 @@ async function itemEntry(db: Db, item: ForumItem, id: number, now: number): Prom
     .select(['wise_group_comments.message', 'wise_group_comments.censored', 'wise_group_comments.author_account_id', 'wise_group_comments.created_at', 'wise_groups.id as topic_id', 'wise_groups.title'])
     .where('wise_group_comments.id', '=', id)
     .executeTakeFirst();
-  if (!comment) return undefined;
-  const author = await person(db, comment.author_account_id);
+  return comment && { topicId: comment.topic_id, title: comment.title, text: comment.message, censored: comment.censored, authorAccountId: comment.author_account_id, postedAt: comment.created_at };
+}
+
+async function itemEntry(db: Db, item: ForumItem, id: number, now: number): Promise<Omit<QueueEntry, 'firstReportedAt' | 'reports'> | undefined> {
+  const facts = await itemFacts(db, item, id);
+  if (!facts) return undefined;
+  const author = await person(db, facts.authorAccountId);
   const suspension = author ? await activeSuspension(db, author.accountId, now) : undefined;
   return {
     item,
     id,
-    topicId: comment.topic_id,
-    title: comment.title,
-    text: comment.message,
-    censored: comment.censored === 1,
+    topicId: facts.topicId,
+    title: facts.title,
+    text: facts.text,
+    censored: facts.censored === 1,
     author,
     authorSuspendedUntil: suspendedUntil(suspension),
     authorSuspensionId: suspension?.id ?? null,
-    postedAt: comment.created_at,
+    postedAt: facts.postedAt,
   };
 }
 
