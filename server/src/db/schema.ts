@@ -338,14 +338,8 @@ export interface PasswordResetsTable {
 
 export type MailState = 'queued' | 'sent' | 'failed';
 
-/** Messages on their way out, and those sent or given up (kept without their bodies). */
-export interface MailQueueTable {
-  id: Id;
-  account_id: number | null;
-  kind: string;
-  recipient: string;
-  subject: string;
-  body: string;
+/** What a queue's sender keeps of each message: claimed by one instance at a time, retried, sent or given up. */
+export interface QueuedRow {
   dedupe_key: string | null;
   state: Generated<MailState>;
   attempts: Generated<number>;
@@ -356,6 +350,16 @@ export interface MailQueueTable {
   last_error: string | null;
   created_at: number;
   sent_at: number | null;
+}
+
+/** Messages on their way out, and those sent or given up (kept without their bodies). */
+export interface MailQueueTable extends QueuedRow {
+  id: Id;
+  account_id: number | null;
+  kind: string;
+  recipient: string;
+  subject: string;
+  body: string;
 }
 
 export type RecordSource = 'console' | 'command line';
@@ -442,7 +446,7 @@ export interface PushSubscriptionsTable {
 export type PushUrgency = 'high' | 'normal';
 
 /** Push messages on their way out, one per subscription, and those delivered or given up. */
-export interface PushQueueTable {
+export interface PushQueueTable extends QueuedRow {
   id: Id;
   subscription_id: number;
   kind: string;
@@ -450,16 +454,6 @@ export interface PushQueueTable {
   topic: string;
   urgency: PushUrgency;
   ttl: number;
-  dedupe_key: string | null;
-  state: Generated<MailState>;
-  attempts: Generated<number>;
-  next_attempt_at: number;
-  claimed_until: Generated<number>;
-  claimed_by: string | null;
-  last_attempt_at: number | null;
-  last_error: string | null;
-  created_at: number;
-  sent_at: number | null;
 }
 
 export type VersionedKind = 'news' | 'institutions' | 'activities' | 'wisegroups';
